@@ -1,0 +1,9 @@
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-reanimated').setUpTests();
+
+// Native SDKs cannot load without their native modules; tests use recording fakes.
+jest.mock('react-native-google-mobile-ads', () => require('./src/test-utils/mocks/google_mobile_ads'));
+jest.mock('react-native-onesignal', () => require('./src/test-utils/mocks/onesignal'));
+jest.mock('react-native-webview', () => require('./src/test-utils/mocks/webview'));

@@ -1,0 +1,33 @@
+import type { PlatformServices } from './types';
+
+export * from './types';
+
+let current: PlatformServices | undefined;
+
+function createDefault(): PlatformServices {
+  // Loaded on first use so that tests with fakes never load a native adapter.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { createAdService, createConsentService } = require('./ads') as typeof import('./ads');
+  const { createPushService } = require('./push') as typeof import('./push');
+  const { createClipboardService } = require('./clipboard') as typeof import('./clipboard');
+  const { createUrlLauncher, createShareService } = require('./launcher') as typeof import('./launcher');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return {
+    ads: createAdService(),
+    consent: createConsentService(),
+    push: createPushService(),
+    clipboard: createClipboardService(),
+    launcher: createUrlLauncher(),
+    share: createShareService(),
+  };
+}
+
+export function getPlatform(): PlatformServices {
+  current ??= createDefault();
+  return current;
+}
+
+/** Tests install fakes here; pass undefined to go back to the real adapters. */
+export function setPlatform(services: PlatformServices | undefined): void {
+  current = services;
+}

@@ -1,0 +1,154 @@
+// Build-time settings, checked once. Error messages name the setting, never its value.
+
+export interface Settings {
+  readonly adsEndpointUrl: string;
+  readonly adsApiKey: string;
+  readonly apiBaseUrl: string;
+  readonly apiKey: string;
+  readonly aesKeyText: string;
+  readonly aesIvText: string;
+  readonly pushAppId: string;
+  readonly siteUrl: string;
+  readonly supportUrl: string;
+  readonly shareLink: string;
+  readonly blockedUrlPrefix: string;
+}
+
+export type SettingName = keyof Settings;
+export type RawSettings = { readonly [K in SettingName]?: string | undefined };
+
+export const DEFAULT_BLOCKED_URL_PREFIX = 'https://www.youtube.com/';
+
+/** The build variable behind each setting. */
+export const SETTING_VARIABLES: { readonly [K in SettingName]: string } = {
+  adsEndpointUrl: 'EXPO_PUBLIC_ADS_ENDPOINT_URL',
+  adsApiKey: 'EXPO_PUBLIC_ADS_API_KEY',
+  apiBaseUrl: 'EXPO_PUBLIC_API_BASE_URL',
+  apiKey: 'EXPO_PUBLIC_API_KEY',
+  aesKeyText: 'EXPO_PUBLIC_AES_KEY',
+  aesIvText: 'EXPO_PUBLIC_AES_IV',
+  pushAppId: 'EXPO_PUBLIC_PUSH_APP_ID',
+  siteUrl: 'EXPO_PUBLIC_SITE_URL',
+  supportUrl: 'EXPO_PUBLIC_SUPPORT_URL',
+  shareLink: 'EXPO_PUBLIC_SHARE_LINK',
+  blockedUrlPrefix: 'EXPO_PUBLIC_BLOCKED_URL_PREFIX',
+};
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: SettingName,
+    problem: string,
+  ) {
+    super(`Setting ${setting} (${SETTING_VARIABLES[setting]}) ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+// Hand-written parsing: React Native's URL class lacks hostname and friends.
+const HOST = String.raw`(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])`;
+const PORT = String.raw`(?::([0-9]{1,5}))?`;
+const ORIGIN_RE = new RegExp(String.raw`^(https?)://(${HOST})${PORT}$`);
+const FULL_URL_RE = new RegExp(String.raw`^(https?)://(${HOST})${PORT}(/[\x21-\x7e]*)?$`);
+
+/** Hosts on the developer's machine; the Android emulator reaches the host at 10.0.2.2. */
+export function isLoopbackHost(host: string): boolean {
+  return (
+    host === 'localhost' ||
+    host === '[::1]' ||
+    host === '10.0.2.2' ||
+    /^127\.(?:[0-9]{1,3})\.(?:[0-9]{1,3})\.(?:[0-9]{1,3})$/.test(host)
+  );
+}
+
+interface ParsedUrl {
+  scheme: string;
+  host: string;
+  port: string | undefined;
+  rest: string;
+}
+
+function parseUrl(re: RegExp, value: string): ParsedUrl | null {
+  const m = re.exec(value);
+  if (!m) return null;
+  const scheme = m[1] ?? '';
+  const host = m[2] ?? '';
+  const port = m[3];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
+  // Plain http only for the reference server on the developer's own machine.
+  if (scheme === 'http' && !isLoopbackHost(host)) return null;
+  return { scheme, host, port, rest: m[4] ?? '' };
+}
+
+type Check = (value: string) => boolean;
+
+const isOrigin: Check = (v) => parseUrl(ORIGIN_RE, v) !== null;
+const isFullUrl: Check = (v) => parseUrl(FULL_URL_RE, v) !== null;
+
+const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
+  adsEndpointUrl: {
+    check: (v) => parseUrl(FULL_URL_RE, v)?.rest === '/api.php?method=get_ads',
+    form: 'an HTTPS URL whose path and query are /api.php?method=get_ads',
+  },
+  adsApiKey: { check: (v) => /^[0-9a-f]{32}$/.test(v), form: '32 lower-case hexadecimal characters' },
+  apiBaseUrl: { check: isOrigin, form: 'an HTTPS origin without path or trailing slash' },
+  apiKey: { check: (v) => /^[\x21-\x7e]{1,256}$/.test(v), form: 'visible ASCII text without spaces' },
+  aesKeyText: { check: (v) => /^[0-9a-f]{32}$/.test(v), form: '32 lower-case hexadecimal characters' },
+  aesIvText: { check: (v) => /^[0-9a-f]{16}$/.test(v), form: '16 lower-case hexadecimal characters' },
+  pushAppId: {
+    check: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(v),
+    form: 'a lower-case UUID of 36 characters',
+  },
+  siteUrl: { check: isOrigin, form: 'an HTTPS origin without path or trailing slash' },
+  supportUrl: { check: isFullUrl, form: 'a full HTTPS address' },
+  shareLink: { check: isFullUrl, form: 'a full HTTPS address' },
+  blockedUrlPrefix: {
+    check: (v) => {
+      const p = parseUrl(FULL_URL_RE, v);
+      return p !== null && p.scheme === 'https' && p.rest === '/';
+    },
+    form: 'an HTTPS root address ending in /',
+  },
+};
+
+const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
+
+/** Checks every setting; the first missing or malformed one throws a SettingsError. */
+export function parseSettings(raw: RawSettings): Settings {
+  const out: Partial<Record<SettingName, string>> = {};
+  for (const name of NAMES) {
+    let value = raw[name];
+    if ((value === undefined || value === '') && name === 'blockedUrlPrefix') {
+      value = DEFAULT_BLOCKED_URL_PREFIX;
+    }
+    if (value === undefined || value === '') throw new SettingsError(name, 'is missing');
+    const { check, form } = FORMS[name];
+    if (!check(value)) throw new SettingsError(name, `is malformed: expected ${form}`);
+    out[name] = value;
+  }
+  return Object.freeze(out as Settings);
+}
+
+/** The build's variables; each is named in full so the bundler can inline it. */
+export function readBuildSettings(): RawSettings {
+  return {
+    adsEndpointUrl: process.env.EXPO_PUBLIC_ADS_ENDPOINT_URL,
+    adsApiKey: process.env.EXPO_PUBLIC_ADS_API_KEY,
+    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
+    apiKey: process.env.EXPO_PUBLIC_API_KEY,
+    aesKeyText: process.env.EXPO_PUBLIC_AES_KEY,
+    aesIvText: process.env.EXPO_PUBLIC_AES_IV,
+    pushAppId: process.env.EXPO_PUBLIC_PUSH_APP_ID,
+    siteUrl: process.env.EXPO_PUBLIC_SITE_URL,
+    supportUrl: process.env.EXPO_PUBLIC_SUPPORT_URL,
+    shareLink: process.env.EXPO_PUBLIC_SHARE_LINK,
+    blockedUrlPrefix: process.env.EXPO_PUBLIC_BLOCKED_URL_PREFIX,
+  };
+}
+
+let cached: Settings | undefined;
+
+/** The app's settings; throws a SettingsError at the first use when the build is misconfigured. */
+export function getSettings(): Settings {
+  cached ??= parseSettings(readBuildSettings());
+  return cached;
+}
