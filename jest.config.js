@@ -25,7 +25,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esm.join('|')})/)`],
+      transformIgnorePatterns: [`node_modules/(?!(${[...esm, 'expo'].join('|')})/)`],
     },
     {
       displayName: 'app',
