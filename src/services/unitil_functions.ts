@@ -1,6 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
 import { getPlatform } from '../platform';
+import type { ConsentService } from '../platform/types';
 import { decodeBase64Strict, utf8Decode, utf8Encode } from './codec';
 import { getSettings, type Settings } from './settings';
 
@@ -38,18 +39,23 @@ export class UnitilFunctions {
   }
 
   /** Shows the consent form again and again while the consent service says it is required. */
-  static loadGDPRForm(): void {
-    const consent = getPlatform().consent;
-    consent.loadForm().then(
-      async (form) => {
-        const status = await consent.getConsentStatus();
-        if (status === 'required') {
-          consent.showForm(form, () => UnitilFunctions.loadGDPRForm());
-        }
-      },
-      () => {
-        // A form that fails to load is dropped without retry.
-      },
-    );
+  static loadGDPRForm(consent: ConsentService = getPlatform().consent): void {
+    consent
+      .loadForm()
+      .then((form) =>
+        consent.getConsentStatus().then((status) => {
+          if (status !== 'required') return;
+          let completed = false;
+          consent.showForm(form, () => {
+            // One completion per form, so a double report cannot start two loops.
+            if (completed) return;
+            completed = true;
+            UnitilFunctions.loadGDPRForm(consent);
+          });
+        }),
+      )
+      .catch(() => {
+        // A form that fails to load, or a status that cannot be read, ends the check silently.
+      });
   }
 }
