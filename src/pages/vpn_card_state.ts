@@ -1,0 +1,189 @@
+import type { LoadingOverlay, SnackBar } from '../app/feedback';
+import type { Datum } from '../models/vpn_model';
+import type { ClipboardService } from '../platform/types';
+import type { ApiService } from '../services/api_service';
+import type { Clock } from '../services/clock';
+import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure } from '../services/failures';
+import { Store } from '../services/store';
+import { parseExpiryDate } from './expiry_date';
+import { PRIVATE_ACCESS, consoleFailureText } from './vpnhome_state';
+
+export interface CardDeps {
+  api: Pick<ApiService, 'keyCounter'>;
+  clipboard: ClipboardService;
+  overlay: LoadingOverlay;
+  snackBar: SnackBar;
+  clock: Clock;
+}
+
+export const SNACK_BAR_DURATION_MS = 4000;
+export const COPIED_MESSAGE = 'VPN key copied to clipboard';
+export const COPY_FAILED_MESSAGE = 'Failed to copy key, please try again';
+
+export interface CardView {
+  /** False when limited, used or expireDate cannot be read. */
+  readable: boolean;
+  /** Null when unreadable; may be 0 or negative. */
+  devicesLeft: number | null;
+  /** Null when unreadable. */
+  expired: boolean | null;
+  /** devicesLeft >= 1 && expired === false */
+  copyAllowed: boolean;
+}
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
+/** A decimal whole number as the server sends it, or null when it cannot be read exactly. */
+export function parseWholeNumber(text: string): number | null {
+  if (!WHOLE_NUMBER.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** One key card: its devices count and its copy flow. */
+export class _VPNCardState extends Store {
+  readonly datum: Datum;
+  private _onCopy: () => void;
+  private _usedCount: string;
+  private _dialogOpen = false;
+  private _pending: { vpnKey: string; id: string } | null = null;
+
+  constructor(
+    datum: Datum,
+    onCopy: () => void,
+    private readonly deps: CardDeps,
+  ) {
+    super();
+    this.datum = datum;
+    this._onCopy = onCopy;
+    // The count starts from the record and only this card's copies raise it.
+    this._usedCount = datum.used;
+  }
+
+  get usedCount(): string {
+    return this._usedCount;
+  }
+
+  /** Evaluated at every layout; expiry is read against the clock of that moment. */
+  view(): CardView {
+    const limit = parseWholeNumber(this.datum.limited);
+    const used = parseWholeNumber(this._usedCount);
+    const expiry = parseExpiryDate(this.datum.expireDate);
+    const devicesLeft = limit !== null && used !== null ? limit - used : null;
+    const expired = expiry !== null ? this.deps.clock.nowMicros() > expiry : null;
+    const readable = devicesLeft !== null && expired !== null;
+    return {
+      readable,
+      devicesLeft,
+      expired,
+      copyAllowed: readable && devicesLeft >= 1 && expired === false,
+    };
+  }
+
+  /** The "Reward Ads" dialog of a private key. */
+  get dialogOpen(): boolean {
+    return this._dialogOpen;
+  }
+
+  /** The action of an enabled Copy button; completes at once. */
+  copyVpnKey(vpnKey: string, id: string, access: string): void {
+    if (access === PRIVATE_ACCESS) {
+      this._pending = { vpnKey, id };
+      this._dialogOpen = true;
+      this.notify();
+      return;
+    }
+    this._startCopy(vpnKey, id);
+  }
+
+  /** "Okay". */
+  confirmDialog(): void {
+    const pending = this._pending;
+    if (!this._dialogOpen || !pending) return;
+    this._closeDialog();
+    this._startCopy(pending.vpnKey, pending.id);
+  }
+
+  /** "Cancel", a tap outside the dialog or the back action. */
+  cancelDialog(): void {
+    if (!this._dialogOpen) return;
+    this._closeDialog();
+  }
+
+  private _closeDialog(): void {
+    this._dialogOpen = false;
+    this._pending = null;
+    this.notify();
+  }
+
+  private _startCopy(vpnKey: string, id: string): void {
+    try {
+      this._onCopy();
+    } catch (error) {
+      // Ads never gate the copy.
+      console.log(`Failed to start the copy ad: ${consoleFailureText(error)}`);
+    }
+    // The flow's failure has already been shown to the user; leaving it unhandled would
+    // be reported as a crash on some platforms.
+    this.incrementVpnUsed(vpnKey, id).catch((error: unknown) => {
+      console.log(`VPN key copy failed: ${consoleFailureText(error)}`);
+    });
+  }
+
+  /** Counts the copy on the server, then copies; rejects with the flow's failure. */
+  async incrementVpnUsed(vpnKey: string, id: string): Promise<void> {
+    const { api, clipboard, overlay, snackBar } = this.deps;
+    overlay.show();
+    try {
+      await api.keyCounter(id);
+    } catch (error) {
+      if (error instanceof FixedMessageFailure) {
+        snackBar.show(COPY_FAILED_MESSAGE, SNACK_BAR_DURATION_MS);
+        overlay.dismiss();
+        throw new FixedMessageFailure(FAILED_TO_UPDATE_KEY_COUNTER);
+      }
+      overlay.dismiss();
+      throw error;
+    }
+    this._raiseCount();
+    try {
+      await clipboard.setString(vpnKey);
+    } catch (error) {
+      overlay.dismiss();
+      throw error;
+    }
+    snackBar.show(COPIED_MESSAGE, SNACK_BAR_DURATION_MS);
+    overlay.dismiss();
+  }
+
+  private _raiseCount(): void {
+    // An unreadable count stays as received: its card offers no Copy anyway.
+    if (!WHOLE_NUMBER.test(this._usedCount)) return;
+    this._usedCount = (BigInt(this._usedCount) + 1n).toString();
+    this.notify();
+  }
+
+  /** The registry hands the newest action of the catalogue to a state it keeps. */
+  _setOnCopy(onCopy: () => void): void {
+    this._onCopy = onCopy;
+  }
+}
+
+/** Card states keyed by record identity, so a count stays with its record across filtering and list virtualisation. */
+export class CardStateRegistry {
+  private readonly _states = new WeakMap<Datum, _VPNCardState>();
+
+  constructor(private readonly deps: CardDeps) {}
+
+  /** Same record, same state; a new list's records are new objects and get fresh states. */
+  stateFor(datum: Datum, onCopy: () => void): _VPNCardState {
+    let state = this._states.get(datum);
+    if (!state) {
+      state = new _VPNCardState(datum, onCopy, this.deps);
+      this._states.set(datum, state);
+    } else {
+      state._setOnCopy(onCopy);
+    }
+    return state;
+  }
+}
