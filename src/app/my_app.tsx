@@ -1,0 +1,73 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Home, homeScreenOptions } from '../pages/home_page';
+import { SplashPage } from '../pages/splash_page';
+import { WebviewPage } from '../pages/webview_page';
+import { getPlatform } from '../platform';
+import { ApiService } from '../services/api_service';
+import { systemClock, systemTimers } from '../services/clock';
+import { getSettings, type Settings } from '../services/settings';
+import { AppServicesProvider, type AppServices } from './app_services';
+import { LoadingOverlayController, SnackBarController } from './feedback';
+import { LoadingOverlayHost } from './loading_overlay';
+import type { RootStackParamList } from './navigation';
+import { APP_TITLE, appTheme } from './theme';
+
+/** The real services of a run. */
+export function createAppServices(settings: Settings = getSettings()): AppServices {
+  return {
+    settings,
+    api: new ApiService(settings),
+    platform: getPlatform(),
+    clock: systemClock,
+    timers: systemTimers,
+    overlay: new LoadingOverlayController(),
+    snackBar: new SnackBarController(),
+  };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens never rename the browser tab: the app's title stays the same on every page.
+const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
+
+/** The root: providers, the navigation stack and the loading overlay above every screen. */
+export function MyApp({ services }: { services?: AppServices }) {
+  const [appServices] = useState(() => services ?? createAppServices());
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={appTheme}>
+        <AppServicesProvider services={appServices}>
+          <View style={styles.root}>
+            <NavigationContainer documentTitle={DOCUMENT_TITLE}>
+              <Stack.Navigator initialRouteName="SplashPage">
+                <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
+                <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />
+                <Stack.Screen
+                  name="WebviewPage"
+                  component={WebviewPage}
+                  options={({ route }) => ({ title: route.params.title })}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <LoadingOverlayHost />
+          </View>
+        </AppServicesProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

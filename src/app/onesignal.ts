@@ -1,0 +1,23 @@
+import { getPlatform } from '../platform';
+import type { PushService } from '../platform/types';
+import { getSettings, type Settings } from '../services/settings';
+
+/** Push registration at start-up. */
+export class OneSignalService {
+  private constructor() {}
+
+  /** Issues both calls and returns; the permission answer is not waited for. */
+  static async initOneSignal(
+    settings: Pick<Settings, 'pushAppId'> = getSettings(),
+    push: PushService = getPlatform().push,
+  ): Promise<void> {
+    push.initialize(settings.pushAppId);
+    push.requestPermission(true).catch((error: unknown) => {
+      console.log(`OneSignal permission request failed: ${describe(error)}`);
+    });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

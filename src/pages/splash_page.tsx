@@ -1,0 +1,70 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import { useAppServices } from '../app/app_services';
+import { BrandMark } from '../app/brand_mark';
+import type { RootStackParamList, ScreenProps } from '../app/navigation';
+import { BRAND_GREEN, BRAND_GREEN_LIGHT } from '../app/theme';
+import type { AdData } from '../models/ads_model';
+import { _SplashPageState } from './splash_state';
+
+export { _SplashPageState, NO_AD_SETTINGS, SPLASH_DELAY_MS } from './splash_state';
+
+export const STATUS_BOX_WIDTH = 150;
+
+type SplashNavigation = Pick<ScreenProps<'SplashPage'>['navigation'], 'replace'>;
+
+/** Replaces the splash screen with the home screen, leaving no way back to it. */
+export function _navigateToMainPage(adData: AdData, navigation: SplashNavigation): void {
+  navigation.replace('Home', { adData } satisfies RootStackParamList['Home']);
+}
+
+export function SplashPage({ navigation }: { navigation: SplashNavigation }) {
+  const { api, timers } = useAppServices();
+  const [state] = useState(() => new _SplashPageState({ api, timers }));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const status = state.status;
+
+  useEffect(() => {
+    state.start((adData) => _navigateToMainPage(adData, navigation));
+  }, [state, navigation]);
+
+  useEffect(() => {
+    if (status !== 'loaded') return;
+    // The effect runs once the loaded layout is committed; the next frame callback
+    // comes after it is on screen (and not at all while the app is hidden).
+    const frame = requestAnimationFrame(() => state.onFrameDrawn());
+    return () => cancelAnimationFrame(frame);
+  }, [status, state]);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.markArea}>
+        <BrandMark iconSize={50} fontSize={30} />
+      </View>
+      <Text style={styles.loading}>Loading...</Text>
+      <View style={styles.statusBox}>
+        {status === 'failed' ? (
+          <Text style={styles.failure}>{state.failureText}</Text>
+        ) : (
+          <ProgressBar indeterminate color="white" accessibilityLabel="Loading ad settings" />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: BRAND_GREEN, alignItems: 'center', paddingBottom: 48 },
+  markArea: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  loading: { color: 'white', fontStyle: 'italic', fontSize: 13, letterSpacing: 2, marginBottom: 12 },
+  statusBox: {
+    width: STATUS_BOX_WIDTH,
+    borderRadius: 10,
+    backgroundColor: BRAND_GREEN_LIGHT,
+    padding: 10,
+    overflow: 'hidden',
+  },
+  failure: { flexWrap: 'wrap' },
+});
