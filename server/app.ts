@@ -1,0 +1,357 @@
+// The reference server: GET /api.php?method=... with x-api-key, encrypted envelopes, the
+// server's own images and pages, and fault switches for tests.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
+import { sameSecret } from './auth';
+import { demoCatalogue } from './catalogue';
+import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
+import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
+import { parseFaults, isMethod, type Faults, type Method } from './faults';
+
+export type { Faults, Method } from './faults';
+export type { SeedData } from './catalogue_db';
+export { CatalogueDb } from './catalogue_db';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 = any free port. */
+  port?: number;
+  adsApiKey: string;
+  apiKey: string;
+  aesKeyText: string;
+  aesIvText: string;
+  /** Origin used in the catalogue's asset URLs; default the server's own URL. */
+  publicBaseUrl?: string;
+  dbPath?: string;
+  /** Applied only when the database is empty. */
+  seed?: 'demo' | 'empty' | SeedData;
+  faults?: Faults;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  db: CatalogueDb;
+  /** Every key_id value received with key_counter, in order of arrival. */
+  lastKeyIds: string[];
+  /** Replaces the fault switches for the requests that follow. */
+  setFaults(faults: Faults): void;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 8787;
+
+/** Where the badUtf8InString fault puts its malformed byte: this field of the first data entry. */
+export const BAD_UTF8_FIELD: Record<Exclude<Method, 'key_counter'>, string> = {
+  get_ads: 'banner',
+  get_keys: 'country',
+  get_sliders: 'link',
+};
+/** Without a data entry to spoil, the malformed byte goes into this extra member of the envelope. */
+export const BAD_UTF8_NOTE = 'note';
+
+const LOOPBACK_ORIGIN_RE = /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::\d{1,5})?$/;
+
+export function isLoopbackOrigin(origin: string): boolean {
+  return LOOPBACK_ORIGIN_RE.test(origin);
+}
+
+class BadRequest extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Parses a query as PHP does ('+' is a space); a malformed escape or a repeated name is refused. */
+export function parseQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const rawName = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      throw new BadRequest(400, 'Malformed query');
+    }
+    if (out.has(name)) throw new BadRequest(400, `Repeated query parameter: ${name === 'method' || name === 'key_id' ? name : 'other'}`);
+    out.set(name, value);
+  }
+  return out;
+}
+
+const SENTINEL = '\uE000\uE001\uE002';
+const SENTINEL_BYTES = Buffer.from(SENTINEL, 'utf8');
+
+/** The JSON text's bytes with every sentinel replaced by a lone 0xFF, which is never valid UTF-8. */
+function withMalformedUtf8(json: string): Buffer {
+  const bytes = Buffer.from(json, 'utf8');
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let at = bytes.indexOf(SENTINEL_BYTES); at >= 0; at = bytes.indexOf(SENTINEL_BYTES, from)) {
+    parts.push(bytes.subarray(from, at), Buffer.from([0xff]));
+    from = at + SENTINEL_BYTES.length;
+  }
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts);
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function checkOptions(o: ServerOptions): void {
+  for (const name of ['adsApiKey', 'apiKey'] as const) {
+    if (typeof o[name] !== 'string' || o[name] === '') throw new TypeError(`${name} must be a non-empty string`);
+  }
+  checkEnvelopeKeys(o);
+  if (o.port !== undefined && (!Number.isInteger(o.port) || o.port < 0 || o.port > 65535)) {
+    throw new RangeError('port must be a whole number from 0 to 65535');
+  }
+  if (o.publicBaseUrl !== undefined && !/^https?:\/\/[^\s/?#]+$/.test(o.publicBaseUrl)) {
+    throw new TypeError('publicBaseUrl must be an http(s) origin without path or trailing slash');
+  }
+}
+
+interface Context {
+  options: ServerOptions;
+  keys: EnvelopeKeys;
+  db: CatalogueDb;
+  faults: Faults;
+  lastKeyIds: string[];
+  secrets: string[];
+  pendingDelays: Set<() => void>;
+}
+
+function redact(text: string, secrets: string[]): string {
+  let out = text;
+  for (const s of secrets) if (s) out = out.split(s).join('[redacted]');
+  return out;
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  res.end(text);
+}
+
+function setCors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && isLoopbackOrigin(origin)) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Headers', 'x-api-key');
+    res.setHeader('Access-Control-Allow-Methods', 'GET');
+  }
+}
+
+function delay(ctx: Context, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      ctx.pendingDelays.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    ctx.pendingDelays.add(done);
+  });
+}
+
+function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
+  if (method === 'get_ads') return db.listAds();
+  if (method === 'get_keys') return db.listKeys();
+  return db.listSlides();
+}
+
+async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
+  const params = parseQuery(query);
+  const methodParam = params.get('method');
+  if (methodParam === undefined || methodParam === '') throw new BadRequest(400, 'Missing method');
+  if (!isMethod(methodParam)) throw new BadRequest(400, 'Unknown method');
+  const method: Method = methodParam;
+  const keyId = params.get('key_id');
+  if (method === 'key_counter' && keyId !== undefined) ctx.lastKeyIds.push(keyId);
+
+  const header = req.headers['x-api-key'];
+  const expected = method === 'get_ads' ? ctx.options.adsApiKey : ctx.options.apiKey;
+  if (!sameSecret(typeof header === 'string' ? header : undefined, expected)) {
+    sendText(res, 401, 'Unauthorized');
+    return;
+  }
+
+  let payload: Record<string, unknown>;
+  if (method === 'key_counter') {
+    if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
+    payload = { status: ctx.db.countCopy(keyId) };
+  } else {
+    payload = { status: 'success', data: listFor(ctx.db, method) };
+  }
+
+  // Faults are read once per request so a change in the middle cannot mix two settings.
+  const f = ctx.faults;
+  const appStatus = f.appStatus?.[method];
+  if (appStatus !== undefined) payload.status = appStatus;
+  if (f.omitData?.includes(method)) delete payload.data;
+  const badUtf8 = f.badUtf8InString?.includes(method) ?? false;
+  if (badUtf8) {
+    const first = Array.isArray(payload.data) ? (payload.data[0] as JsonEntry | undefined) : undefined;
+    const field = method === 'key_counter' ? undefined : BAD_UTF8_FIELD[method];
+    if (first && field && typeof first[field] === 'string') {
+      payload.data = [{ ...first, [field]: `${first[field] as string}${SENTINEL}` }, ...(payload.data as JsonEntry[]).slice(1)];
+    } else {
+      payload[BAD_UTF8_NOTE] = `caf${SENTINEL}`;
+    }
+  }
+  const json = JSON.stringify(payload);
+  const plain = badUtf8 ? withMalformedUtf8(json) : Buffer.from(json, 'utf8');
+  const body = sealEnvelope(plain, ctx.keys, {
+    brokenPadding: f.brokenPadding?.includes(method),
+    notUtf8: f.notUtf8?.includes(method),
+  });
+  const wait = f.delayMs?.[method];
+  if (wait) await delay(ctx, wait);
+  if (res.destroyed) return;
+  sendText(res, f.httpStatus?.[method] ?? 200, body, { 'Cache-Control': 'no-store' });
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, ctx: Context): Promise<void> {
+  setCors(req, res);
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { 'Access-Control-Max-Age': '600' });
+    res.end();
+    return;
+  }
+  if (req.method !== 'GET') throw new BadRequest(405, 'Method not allowed');
+  const target = req.url ?? '/';
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  const query = q < 0 ? '' : target.slice(q + 1);
+  if (path === '/api.php') return handleApi(req, res, query, ctx);
+  if (path === '/') return sendText(res, 200, 'NimboLux reference server\n');
+  if (path === '/about' || path === '/privacy') {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(path === '/about' ? ABOUT_HTML : PRIVACY_HTML);
+    return;
+  }
+  if (path.startsWith('/assets/')) {
+    const png = assetPng(path);
+    if (png) {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'public, max-age=3600' });
+      res.end(png);
+      return;
+    }
+  }
+  throw new BadRequest(404, 'Not found');
+}
+
+/** The path for the request log: the API's method name only, nothing else of the query. */
+function logTarget(req: IncomingMessage): string {
+  const target = req.url ?? '/';
+  const q = target.indexOf('?');
+  const path = q < 0 ? target : target.slice(0, q);
+  if (path !== '/api.php') return path.slice(0, 200);
+  const m = /(?:^|&)method=([a-z_]{1,20})(?:&|$)/.exec(target.slice(q + 1));
+  return m ? `${path}?method=${m[1]}` : path;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  checkOptions(options);
+  const db = new CatalogueDb(options.dbPath ?? ':memory:');
+  const ctx: Context = {
+    options,
+    keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
+    db,
+    faults: parseFaults(options.faults),
+    lastKeyIds: [],
+    secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
+    pendingDelays: new Set(),
+  };
+  const log = options.log;
+
+  const server: Server = createServer((req, res) => {
+    const started = Date.now();
+    if (log) res.on('finish', () => log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`));
+    route(req, res, ctx).catch((err: unknown) => {
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof BadRequest) {
+        const headers: Record<string, string> = err.status === 405 ? { Allow: 'GET, OPTIONS' } : {};
+        sendText(res, err.status, err.message, headers);
+        return;
+      }
+      const e = err instanceof Error ? err : new Error(String(err));
+      (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`);
+      sendText(res, 500, 'Internal server error');
+    });
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  const host = options.host ?? DEFAULT_HOST;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${hostForUrl(host)}:${port}`;
+
+  try {
+    const seed = options.seed ?? 'demo';
+    if (seed !== 'empty' && db.isEmpty()) {
+      db.insert(seed === 'demo' ? demoCatalogue(options.publicBaseUrl ?? url) : seed);
+    }
+  } catch (err) {
+    server.close();
+    db.close();
+    throw err;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    db,
+    lastKeyIds: ctx.lastKeyIds,
+    setFaults(faults: Faults) {
+      ctx.faults = parseFaults(faults);
+    },
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const release of [...ctx.pendingDelays]) release();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        // Keep-alive connections would hold close() open; delayed replies are cut off.
+        for (const s of sockets) s.destroy();
+      });
+      return closing;
+    },
+  };
+}

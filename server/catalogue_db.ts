@@ -1,0 +1,198 @@
+// The catalogue in SQLite. Each entry is kept as the JSON object the wire carries (so tests can
+// seed odd entries), with the fields the copy counter needs beside it in their own columns.
+import Database from 'better-sqlite3';
+
+import { isExpired } from './expiry';
+
+export interface SeedData {
+  ads?: object[];
+  keys?: object[];
+  slides?: object[];
+}
+
+export type CountOutcome = 'success' | 'not_found' | 'expired' | 'limit_reached' | 'failed';
+
+export type JsonEntry = Record<string, unknown>;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS keys (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT UNIQUE,
+  used TEXT,
+  limited TEXT,
+  expire_date TEXT,
+  counted INTEGER NOT NULL DEFAULT 0,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS slides (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT UNIQUE,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ads (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  doc TEXT NOT NULL
+);
+`;
+
+// A whole number in decimal that SQLite's INTEGER holds exactly; anything else fails closed.
+const WHOLE = (col: string): string =>
+  `${col} GLOB '[0-9]*' AND ${col} NOT GLOB '*[^0-9]*' AND length(${col}) <= 15`;
+
+// One statement, so concurrent copies (also from several processes on one file) never pass the limit.
+const COUNT_SQL = `
+UPDATE keys SET used = CAST(CAST(used AS INTEGER) + 1 AS TEXT), counted = counted + 1
+WHERE id = @id
+  AND ${WHOLE('used')} AND ${WHOLE('limited')}
+  AND CAST(used AS INTEGER) < CAST(limited AS INTEGER)
+  AND nl_expired(expire_date, @now) = 0`;
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+export class CatalogueDb {
+  private readonly db: Database.Database;
+  private readonly stmts: ReturnType<CatalogueDb['prepare']>;
+
+  constructor(path: string = ':memory:') {
+    this.db = new Database(path);
+    if (path !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('busy_timeout = 5000');
+    }
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`Database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
+      typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
+    );
+    this.stmts = this.prepare();
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      upsertKey: db.prepare(
+        `INSERT INTO keys (id, used, limited, expire_date, doc) VALUES (@id, @used, @limited, @expire_date, @doc)
+         ON CONFLICT(id) DO UPDATE SET used = excluded.used, limited = excluded.limited,
+           expire_date = excluded.expire_date, doc = excluded.doc`,
+      ),
+      upsertSlide: db.prepare(
+        `INSERT INTO slides (id, doc) VALUES (@id, @doc) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
+      ),
+      insertAd: db.prepare('INSERT INTO ads (doc) VALUES (?)'),
+      listKeys: db.prepare('SELECT used, doc FROM keys ORDER BY seq'),
+      listSlides: db.prepare('SELECT doc FROM slides ORDER BY seq'),
+      listAds: db.prepare('SELECT doc FROM ads ORDER BY seq'),
+      count: db.prepare(COUNT_SQL),
+      keyRow: db.prepare('SELECT used, limited, expire_date, counted, doc FROM keys WHERE id = ?'),
+      setUsed: db.prepare('UPDATE keys SET used = ? WHERE id = ?'),
+      sizes: db.prepare(
+        'SELECT (SELECT count(*) FROM keys) AS keys, (SELECT count(*) FROM slides) AS slides, (SELECT count(*) FROM ads) AS ads',
+      ),
+    };
+  }
+
+  sizes(): { keys: number; slides: number; ads: number } {
+    return this.stmts.sizes.get() as { keys: number; slides: number; ads: number };
+  }
+
+  isEmpty(): boolean {
+    const s = this.sizes();
+    return s.keys + s.slides + s.ads === 0;
+  }
+
+  /** Runs fn in one transaction: all of it or nothing. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  /**
+   * Adds the entries in order. A key or slide whose "id" is already stored replaces that entry in
+   * place; ads are appended. With `replace`, each list present in `data` first empties its table.
+   */
+  insert(data: SeedData, options: { replace?: boolean } = {}): void {
+    this.transaction(() => {
+      if (options.replace) {
+        if (data.keys) this.db.exec('DELETE FROM keys');
+        if (data.slides) this.db.exec('DELETE FROM slides');
+        if (data.ads) this.db.exec('DELETE FROM ads');
+      }
+      for (const entry of (data.keys ?? []) as JsonEntry[]) {
+        this.stmts.upsertKey.run({
+          id: textOrNull(entry.id),
+          used: textOrNull(entry.used),
+          limited: textOrNull(entry.limited),
+          expire_date: textOrNull(entry.expire_date),
+          doc: JSON.stringify(entry),
+        });
+      }
+      for (const entry of (data.slides ?? []) as JsonEntry[]) {
+        this.stmts.upsertSlide.run({ id: textOrNull(entry.id), doc: JSON.stringify(entry) });
+      }
+      for (const entry of data.ads ?? []) this.stmts.insertAd.run(JSON.stringify(entry));
+    });
+  }
+
+  listKeys(): JsonEntry[] {
+    return (this.stmts.listKeys.all() as { used: string | null; doc: string }[]).map((row) => {
+      const entry = JSON.parse(row.doc) as JsonEntry;
+      if (row.used !== null) entry.used = row.used;
+      return entry;
+    });
+  }
+
+  listSlides(): JsonEntry[] {
+    return (this.stmts.listSlides.all() as { doc: string }[]).map((row) => JSON.parse(row.doc) as JsonEntry);
+  }
+
+  listAds(): JsonEntry[] {
+    return (this.stmts.listAds.all() as { doc: string }[]).map((row) => JSON.parse(row.doc) as JsonEntry);
+  }
+
+  /** Counts one copy of a key if it is known, not expired and has devices left. */
+  countCopy(id: string, nowMicros: number = Date.now() * 1000): CountOutcome {
+    if (this.stmts.count.run({ id, now: nowMicros }).changes === 1) return 'success';
+    // Only the reason is looked up here; the decision above was atomic.
+    const row = this.stmts.keyRow.get(id) as { used: string | null; limited: string | null; expire_date: string | null } | undefined;
+    if (!row) return 'not_found';
+    if (row.expire_date === null || isExpired(row.expire_date, nowMicros)) return 'expired';
+    const whole = /^\d{1,15}$/;
+    if (row.used === null || row.limited === null || !whole.test(row.used) || !whole.test(row.limited)) return 'failed';
+    return 'limit_reached';
+  }
+
+  /** The stored key entry with its current "used", or undefined. */
+  getKey(id: string): JsonEntry | undefined {
+    const row = this.stmts.keyRow.get(id) as { used: string | null; doc: string } | undefined;
+    if (!row) return undefined;
+    const entry = JSON.parse(row.doc) as JsonEntry;
+    if (row.used !== null) entry.used = row.used;
+    return entry;
+  }
+
+  /** The current "used" text of a key. */
+  used(id: string): string | undefined {
+    return (this.stmts.keyRow.get(id) as { used: string | null } | undefined)?.used ?? undefined;
+  }
+
+  /** How many copies of the key this database has counted. */
+  counted(id: string): number {
+    return (this.stmts.keyRow.get(id) as { counted: number } | undefined)?.counted ?? 0;
+  }
+
+  /** Sets a key's devices-used text, e.g. to use it up behind the app's back in a test. */
+  setUsed(id: string, used: string): void {
+    if (this.stmts.setUsed.run(used, id).changes !== 1) throw new Error('No key with that id');
+  }
+
+  get open(): boolean {
+    return this.db.open;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

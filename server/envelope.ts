@@ -1,0 +1,81 @@
+// The reply envelope: JSON, AES-256-CBC with PKCS#7, Base64, UTF-8 bytes of that text, Base64 again.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+
+export interface EnvelopeKeys {
+  aesKeyText: string;
+  aesIvText: string;
+}
+
+export const AES_KEY_BYTES = 32;
+export const AES_IV_BYTES = 16;
+const BLOCK = 16;
+
+/** The key and IV are the UTF-8 bytes of the two texts, never hex-decoded. */
+function keyBytes(keys: EnvelopeKeys): { key: Buffer; iv: Buffer } {
+  const key = Buffer.from(keys.aesKeyText, 'utf8');
+  const iv = Buffer.from(keys.aesIvText, 'utf8');
+  // The messages name the sizes only: the texts are secrets.
+  if (key.length !== AES_KEY_BYTES) throw new RangeError(`AES key text must be ${AES_KEY_BYTES} bytes of UTF-8`);
+  if (iv.length !== AES_IV_BYTES) throw new RangeError(`AES IV text must be ${AES_IV_BYTES} bytes of UTF-8`);
+  return { key, iv };
+}
+
+/** Throws unless the keys can encrypt; used to check options up front. */
+export function checkEnvelopeKeys(keys: EnvelopeKeys): void {
+  keyBytes(keys);
+}
+
+export interface SealOptions {
+  /** Make the last plaintext byte (the pad length) 0, which no PKCS#7 decoder accepts. */
+  brokenPadding?: boolean;
+  /** Put a stray 0xFF before the inner text, so the outer Base64 decodes to bytes that are not UTF-8. */
+  notUtf8?: boolean;
+}
+
+/** Encrypts plaintext bytes into the reply body, optionally with one of the deliberate faults. */
+export function sealEnvelope(plain: Uint8Array, keys: EnvelopeKeys, options: SealOptions = {}): string {
+  const { key, iv } = keyBytes(keys);
+  let ciphertext: Buffer;
+  if (options.brokenPadding) {
+    const pad = BLOCK - (plain.length % BLOCK);
+    const padded = Buffer.concat([plain, Buffer.alloc(pad, pad)]);
+    padded[padded.length - 1] = 0;
+    const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    ciphertext = Buffer.concat([cipher.update(padded), cipher.final()]);
+  } else {
+    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
+  }
+  const inner = Buffer.from(ciphertext.toString('base64'), 'utf8');
+  const outer = options.notUtf8 ? Buffer.concat([Buffer.from([0xff]), inner]) : inner;
+  return outer.toString('base64');
+}
+
+export function encodeEnvelopeFromPlaintextBytes(plain: Uint8Array, keys: EnvelopeKeys): string {
+  return sealEnvelope(plain, keys);
+}
+
+export function encodeEnvelope(payload: unknown, keys: EnvelopeKeys): string {
+  return sealEnvelope(Buffer.from(JSON.stringify(payload), 'utf8'), keys);
+}
+
+const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Node's Buffer decoder skips bad characters silently; the reference decoder must not. */
+function strictBase64(text: string, what: string): Buffer {
+  if (!BASE64_RE.test(text)) throw new SyntaxError(`${what} is not valid Base64`);
+  return Buffer.from(text, 'base64');
+}
+
+/**
+ * The reference decoder on Node's native crypto: strict Base64, strict UTF-8, AES-256-CBC
+ * with PKCS#7, lenient UTF-8, JSON. Throws on any layer's failure.
+ */
+export function decodeEnvelope(body: string, keys: EnvelopeKeys): unknown {
+  const { key, iv } = keyBytes(keys);
+  const innerText = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(strictBase64(body, 'Reply body'));
+  const ciphertext = strictBase64(innerText, 'Ciphertext');
+  const decipher = createDecipheriv('aes-256-cbc', key, iv);
+  const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  return JSON.parse(new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain));
+}
