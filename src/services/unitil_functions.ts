@@ -2,10 +2,18 @@ import { cbc } from '@noble/ciphers/aes.js';
 
 import { getPlatform } from '../platform';
 import type { ConsentService } from '../platform/types';
-import { decodeBase64Strict, utf8Decode, utf8Encode } from './codec';
+import { decodeBase64Strict, utf8DecodeLenient, utf8Encode } from './codec';
 import { getSettings, type Settings } from './settings';
 
+export const SHARE_TEXT_PREFIX = 'Download the app from the link: ';
+
+/** An absolute address: a scheme, then no spaces or control characters. */
+const ADDRESS_RE = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s\x00-\x1f\x7f]+$/;
+
 export type AesKeys = Pick<Settings, 'aesKeyText' | 'aesIvText'>;
+
+export const AES_KEY_BYTES = 32;
+export const AES_IV_BYTES = 16;
 
 /** Stateless utility operations of the app. */
 export class UnitilFunctions {
@@ -19,23 +27,31 @@ export class UnitilFunctions {
     try {
       const key = utf8Encode(keys.aesKeyText);
       const iv = utf8Encode(keys.aesIvText);
+      // The cipher would quietly fall back to AES-128 or AES-192 on a shorter key.
+      if (key.length !== AES_KEY_BYTES) throw new RangeError(`AES key must be ${AES_KEY_BYTES} bytes`);
+      if (iv.length !== AES_IV_BYTES) throw new RangeError(`AES IV must be ${AES_IV_BYTES} bytes`);
       const bytes = decodeBase64Strict(text);
-      // A new cipher per call: CBC state must not carry over between replies.
+      // A new cipher per call: CBC state must not carry over between replies. PKCS#7 is on by default.
       const plain = cbc(key, iv).decrypt(bytes);
-      return utf8Decode(plain, { fatal: false });
+      return utf8DecodeLenient(plain);
     } catch (error) {
       return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     }
   }
 
-  /** Opens an address outside the app's own screens. */
+  /**
+   * Opens an address outside the app's own screens: a browser tab for http(s), the
+   * registered app for other schemes. Fails when the address does not parse or is refused.
+   */
   static async goUrl(url: string): Promise<void> {
+    if (!ADDRESS_RE.test(url)) throw new TypeError(`Invalid address: ${url}`);
     const opened = await getPlatform().launcher.openUrl(url);
     if (!opened) throw new Error(`Could not launch ${url}`);
   }
 
+  /** Hands the store link to the system share sheet; no subject. */
   static async shareApp(shareLink: string = getSettings().shareLink): Promise<void> {
-    await getPlatform().share.shareText(`Download the app from the link: ${shareLink}`);
+    await getPlatform().share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
   }
 
   /** Shows the consent form again and again while the consent service says it is required. */
