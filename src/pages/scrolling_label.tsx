@@ -1,0 +1,201 @@
+// One-line label that scrolls sideways for ever; used where a text is too long for its box.
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+export const SCROLL_SPEED_PX_PER_S = 50;
+/** Blank space between the end of one pass and the start of the next. */
+export const SCROLL_GAP_PX = 20;
+/** The text starts this far in from the start edge. */
+export const SCROLL_START_INSET_PX = 10;
+export const SCROLL_ACCELERATE_MS = 1000;
+export const SCROLL_DECELERATE_MS = 500;
+export const SCROLL_PAUSE_MS = 1000;
+/** Room given to the text row so that a long text is measured on one line, not squeezed into the box. */
+export const SCROLL_MEASURE_WIDTH_PX = 10000;
+
+export interface PassTimeline {
+  readonly accelerateMs: number;
+  readonly constantMs: number;
+  readonly decelerateMs: number;
+  readonly pauseMs: number;
+  readonly accelerateDistancePx: number;
+  readonly constantDistancePx: number;
+  readonly decelerateDistancePx: number;
+  /** Length of one whole pass, pause included. */
+  readonly totalMs: number;
+}
+
+const NO_PASS: PassTimeline = Object.freeze({
+  accelerateMs: 0,
+  constantMs: 0,
+  decelerateMs: 0,
+  pauseMs: 0,
+  accelerateDistancePx: 0,
+  constantDistancePx: 0,
+  decelerateDistancePx: 0,
+  totalMs: 0,
+});
+
+/** How far one pass moves: the text's width plus the blank space, so the copy behind lands where the text began. */
+export function passDistance(textWidthPx: number): number {
+  return textWidthPx + SCROLL_GAP_PX;
+}
+
+/**
+ * The phases of one pass over `distancePx`: a linear speed-up, a stretch at full speed and an
+ * ease-out slow-down, then the pause. The speed is continuous between phases, so the ramps cover
+ * speed × time / 2 each. A distance too short for both ramps gets shorter ramps of the same
+ * steepness and no full-speed stretch.
+ */
+export function passTimeline(
+  distancePx: number,
+  speedPxPerS: number = SCROLL_SPEED_PX_PER_S,
+  accelerateMs: number = SCROLL_ACCELERATE_MS,
+  decelerateMs: number = SCROLL_DECELERATE_MS,
+  pauseMs: number = SCROLL_PAUSE_MS,
+): PassTimeline {
+  if (!(distancePx > 0) || !Number.isFinite(distancePx) || !(speedPxPerS > 0)) return NO_PASS;
+  const speedPxPerMs = speedPxPerS / 1000;
+  const rampDistance = (speedPxPerMs * (accelerateMs + decelerateMs)) / 2;
+  if (distancePx >= rampDistance) {
+    const accelerateDistancePx = (speedPxPerMs * accelerateMs) / 2;
+    const decelerateDistancePx = (speedPxPerMs * decelerateMs) / 2;
+    const constantDistancePx = distancePx - accelerateDistancePx - decelerateDistancePx;
+    const constantMs = constantDistancePx / speedPxPerMs;
+    return {
+      accelerateMs,
+      constantMs,
+      decelerateMs,
+      pauseMs,
+      accelerateDistancePx,
+      constantDistancePx,
+      decelerateDistancePx,
+      totalMs: accelerateMs + constantMs + decelerateMs + pauseMs,
+    };
+  }
+  // Same acceleration, lower top speed: durations shrink by k, distances by k².
+  const k = Math.sqrt(distancePx / rampDistance);
+  const shortAccelerateMs = accelerateMs * k;
+  const shortDecelerateMs = decelerateMs * k;
+  const accelerateDistancePx = (distancePx * accelerateMs) / (accelerateMs + decelerateMs);
+  return {
+    accelerateMs: shortAccelerateMs,
+    constantMs: 0,
+    decelerateMs: shortDecelerateMs,
+    pauseMs,
+    accelerateDistancePx,
+    constantDistancePx: 0,
+    decelerateDistancePx: distancePx - accelerateDistancePx,
+    totalMs: shortAccelerateMs + shortDecelerateMs + pauseMs,
+  };
+}
+
+// The native driver is not available in the browser build.
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+
+/** Builds the endless pass loop for an offset that starts at 0. */
+export function scrollLoop(
+  offset: Animated.Value,
+  textWidthPx: number,
+  useNativeDriver: boolean = USE_NATIVE_DRIVER,
+): Animated.CompositeAnimation {
+  const distance = passDistance(textWidthPx);
+  const t = passTimeline(distance);
+  const afterAccelerate = -t.accelerateDistancePx;
+  const afterConstant = afterAccelerate - t.constantDistancePx;
+  return Animated.loop(
+    Animated.sequence([
+      // Position grows with the square of time while the speed rises linearly.
+      Animated.timing(offset, {
+        toValue: afterAccelerate,
+        duration: t.accelerateMs,
+        easing: Easing.quad,
+        useNativeDriver,
+        isInteraction: false,
+      }),
+      Animated.timing(offset, {
+        toValue: afterConstant,
+        duration: t.constantMs,
+        easing: Easing.linear,
+        useNativeDriver,
+        isInteraction: false,
+      }),
+      Animated.timing(offset, {
+        toValue: -distance,
+        duration: t.decelerateMs,
+        easing: Easing.out(Easing.quad),
+        useNativeDriver,
+        isInteraction: false,
+      }),
+      Animated.delay(t.pauseMs),
+    ]),
+  );
+}
+
+export interface ScrollingLabelProps {
+  readonly text: string;
+  /** Height of the box; the text sits at its top. */
+  readonly height: number;
+  readonly fontSize?: number;
+  /** Extra text style; the label itself sets no colour. */
+  readonly textStyle?: StyleProp<TextStyle>;
+  readonly testID?: string;
+}
+
+export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: ScrollingLabelProps) {
+  const [textWidth, setTextWidth] = useState(0);
+  const [offset] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!(textWidth > 0)) return undefined;
+    offset.setValue(0);
+    const loop = scrollLoop(offset, textWidth);
+    loop.start();
+    return () => loop.stop();
+  }, [offset, textWidth]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    setTextWidth((old) => (old === width ? old : width));
+  };
+
+  const style = [styles.text, fontSize !== undefined && { fontSize }, textStyle];
+  return (
+    <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
+      <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]} testID={testID && `${testID}-row`}>
+        <Text numberOfLines={1} style={style} onLayout={onLayout}>
+          {text}
+        </Text>
+        <View style={styles.gap} />
+        {/* The trailing copy slides into the text's place, so resetting the offset does not show. */}
+        <Text numberOfLines={1} style={style} importantForAccessibility="no">
+          {text}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', alignSelf: 'stretch', direction: 'ltr' },
+  row: {
+    position: 'absolute',
+    top: 0,
+    left: SCROLL_START_INSET_PX,
+    width: SCROLL_MEASURE_WIDTH_PX,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+  },
+  text: { fontWeight: 'bold', flexShrink: 0 },
+  gap: { width: SCROLL_GAP_PX },
+});

@@ -1,0 +1,220 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { DatumFields } from '../models/vpn_model';
+import { datum, flushPromises } from '../test-utils/fixtures';
+import { createTestServices, renderWithProviders } from '../test-utils/render';
+import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
+import { CardRegistryContext, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
+import { CardStateRegistry } from './vpn_card_state';
+
+// The fake clock stands at 2026-01-15 12:00 UTC.
+const FUTURE = '2999-12-31';
+const PAST = '2020-01-01';
+
+function renderCard(fields: Partial<DatumFields> = {}) {
+  const d = datum(fields);
+  const onCopy = jest.fn();
+  const services = createTestServices();
+  const registry = new CardStateRegistry({
+    api: services.api,
+    clipboard: services.platform.clipboard,
+    overlay: services.overlay,
+    snackBar: services.snackBar,
+    clock: services.clock,
+  });
+  const result = renderWithProviders(
+    <CardRegistryContext.Provider value={registry}>
+      <VPNCard datum={d} onCopy={onCopy} />
+    </CardRegistryContext.Provider>,
+    { services },
+  );
+  return { ...result, d, onCopy, services };
+}
+
+const copyButton = () => screen.getByRole('button', { name: 'Copy key' });
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('VPNCard layout', () => {
+  it.each([
+    // limited, used, expireDate, devices number or null for the red dot, expiry red, copy enabled
+    ['3', '2', FUTURE, '1', false, true],
+    ['5', '1', FUTURE, '4', false, true],
+    ['3', '3', FUTURE, null, false, false],
+    ['2', '5', FUTURE, null, false, false],
+    ['5', '1', PAST, '4', true, false],
+    ['3', '3', PAST, null, true, false],
+    // Unreadable values: texts as received, no Copy.
+    ['five', '1', FUTURE, null, false, false],
+    ['5', '', FUTURE, null, false, false],
+    ['5', '1', 'next week', '4', false, false],
+  ])(
+    'limited %j, used %j, expiring %j: devices %j, red date %j, Copy enabled %j',
+    (limited, used, expireDate, devices, red, enabled) => {
+      renderCard({ limited, used, expireDate });
+
+      if (devices === null) {
+        expect(screen.getByTestId('no-devices-dot')).toHaveStyle({ width: 10, height: 10, borderRadius: 5 });
+        expect(screen.getByTestId('no-devices-dot')).toHaveStyle({ backgroundColor: MESSAGE_RED });
+        expect(screen.queryByTestId('devices-left')).toBeNull();
+        // No negative or garbled number is ever shown.
+        expect(screen.queryByText(/^-?\d+$/)).toBeNull();
+      } else {
+        expect(screen.getByTestId('devices-left')).toHaveTextContent(devices, { exact: true });
+        expect(screen.getByTestId('devices-left')).toHaveStyle({ color: BRAND_GREEN, fontWeight: 'bold' });
+        expect(screen.queryByTestId('no-devices-dot')).toBeNull();
+      }
+
+      expect(screen.getByTestId('card-expiry')).toHaveTextContent(`Expire Date: ${expireDate}`);
+      expect(screen.getByTestId('card-expiry')).toHaveStyle({ color: red ? MESSAGE_RED : LABEL_BLACK });
+
+      if (enabled) {
+        expect(copyButton()).toBeEnabled();
+        expect(copyButton()).toHaveStyle({ backgroundColor: BRAND_GREEN });
+      } else {
+        expect(copyButton()).toBeDisabled();
+        expect(copyButton()).toHaveStyle({ backgroundColor: COPY_DISABLED_GREY });
+      }
+    },
+  );
+
+  it('shows the country and the Copy label in white', () => {
+    renderCard({ country: 'Japan' });
+    expect(screen.getByText('Country: Japan')).toBeOnTheScreen();
+    expect(within(copyButton()).getByText('Copy')).toHaveStyle({ color: '#FFFFFF' });
+  });
+
+  it.each([
+    [15, 'plain'],
+    [16, 'scrolling'],
+  ])('a type of %i UTF-16 units is %s', (length, kind) => {
+    const type = 'T'.repeat(length);
+    renderCard({ type });
+    if (kind === 'plain') {
+      expect(screen.getByTestId('card-type-plain')).toHaveTextContent(type, { exact: true });
+      expect(screen.getByTestId('card-type-plain')).toHaveStyle({ fontWeight: 'bold', fontSize: 16 });
+      expect(screen.queryByTestId('card-type-scrolling')).toBeNull();
+    } else {
+      expect(screen.getByTestId('card-type-scrolling')).toBeOnTheScreen();
+      expect(screen.queryByTestId('card-type-plain')).toBeNull();
+    }
+  });
+
+  it('counts UTF-16 units, not characters: 8 emoji are 16 units and scroll', () => {
+    renderCard({ type: '🔒'.repeat(8) });
+    expect(screen.getByTestId('card-type-scrolling')).toBeOnTheScreen();
+  });
+
+  it('replaces a flag that fails to load with the error icon', async () => {
+    renderCard();
+    await act(async () => {
+      fireEvent(screen.getByTestId('flag-image'), 'error', { nativeEvent: { error: 'not found' } });
+      await flushPromises();
+    });
+    expect(screen.queryByTestId('flag-image')).toBeNull();
+    expect(screen.getByTestId('flag-error')).toHaveStyle({ width: 75, height: 75 });
+  });
+
+  it('tells a screen reader type, country, expiry and devices left, never the key text', () => {
+    const { d } = renderCard({ type: 'Outline', country: 'Chile', expireDate: FUTURE, limited: '4', used: '1' });
+    const details = screen.getByTestId(`vpn-card-details-${d.id}`);
+    expect(details).toHaveAccessibleName(`Outline, Country Chile, Expire Date ${FUTURE}, 3 devices left`);
+    expect(details.props.accessibilityLabel).not.toContain(d.vpnKey);
+    expect(copyButton()).toHaveProp('accessibilityState', { disabled: false });
+  });
+
+  it('says "no devices left" when the red dot shows', () => {
+    const { d } = renderCard({ limited: '1', used: '1' });
+    expect(screen.getByTestId(`vpn-card-details-${d.id}`)).toHaveAccessibleName(/no devices left$/);
+    expect(copyButton()).toHaveProp('accessibilityState', { disabled: true });
+  });
+});
+
+describe('VPNCard copy', () => {
+  async function succeedCounter(services: ReturnType<typeof createTestServices>, n = 0) {
+    await act(async () => {
+      services.fakeApi.counters[n]!.reply.resolve();
+      await flushPromises();
+    });
+  }
+
+  it('a public key copies without a dialog; success lowers the devices left and reaches the red dot', async () => {
+    const { d, onCopy, services } = renderCard({ access: 'public', limited: '3', used: '1' });
+    expect(screen.getByTestId('devices-left')).toHaveTextContent('2', { exact: true });
+
+    fireEvent.press(copyButton());
+    expect(screen.queryByText(REWARD_DIALOG_TITLE)).toBeNull();
+    expect(onCopy).toHaveBeenCalledTimes(1);
+    expect(services.fakeApi.counters.map((c) => c.id)).toEqual([d.id]);
+    await succeedCounter(services);
+    expect(screen.getByTestId('devices-left')).toHaveTextContent('1', { exact: true });
+    expect(services.platform.clipboard.text).toBe(d.vpnKey);
+
+    fireEvent.press(copyButton());
+    await succeedCounter(services, 1);
+    expect(screen.getByTestId('no-devices-dot')).toBeOnTheScreen();
+    expect(copyButton()).toBeDisabled();
+  });
+
+  it('a disabled Copy does nothing', () => {
+    const { onCopy, services } = renderCard({ limited: '1', used: '1' });
+    fireEvent.press(copyButton());
+    expect(onCopy).not.toHaveBeenCalled();
+    expect(services.fakeApi.keyCounter).not.toHaveBeenCalled();
+  });
+
+  it('a failed count leaves the devices left as they were', async () => {
+    const { services } = renderCard({ limited: '3', used: '1' });
+    fireEvent.press(copyButton());
+    await act(async () => {
+      services.fakeApi.counters[0]!.reply.reject(new Error('offline'));
+      await flushPromises();
+    });
+    expect(screen.getByTestId('devices-left')).toHaveTextContent('2', { exact: true });
+    expect(services.platform.clipboard.writes).toEqual([]);
+  });
+
+  describe('the "Reward Ads" dialog of a private key', () => {
+    function openDialog() {
+      const rendered = renderCard({ access: 'private', limited: '3', used: '1' });
+      fireEvent.press(copyButton());
+      return rendered;
+    }
+
+    it('asks first, with "Cancel" before "Okay"', () => {
+      const { onCopy, services } = openDialog();
+      expect(screen.getByText(REWARD_DIALOG_TITLE)).toBeOnTheScreen();
+      expect(screen.getByText(REWARD_DIALOG_TEXT)).toBeOnTheScreen();
+      const actions = screen.getAllByText(/^(Cancel|Okay)$/).map((t) => t.props.children as string);
+      expect(actions).toEqual(['Cancel', 'Okay']);
+      expect(onCopy).not.toHaveBeenCalled();
+      expect(services.fakeApi.keyCounter).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+      ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ])('%s closes it with no ad and no request', (_how, dismiss) => {
+      const { onCopy, services } = openDialog();
+      act(() => dismiss());
+      expect(screen.queryByText(REWARD_DIALOG_TITLE)).toBeNull();
+      expect(onCopy).not.toHaveBeenCalled();
+      expect(services.fakeApi.keyCounter).not.toHaveBeenCalled();
+    });
+
+    it('"Okay" closes it, starts the ad and sends the count for this record', async () => {
+      const { d, onCopy, services } = openDialog();
+      fireEvent.press(screen.getByText('Okay'));
+      expect(screen.queryByText(REWARD_DIALOG_TITLE)).toBeNull();
+      expect(onCopy).toHaveBeenCalledTimes(1);
+      expect(services.fakeApi.counters.map((c) => c.id)).toEqual([d.id]);
+      await succeedCounter(services);
+      expect(screen.getByTestId('devices-left')).toHaveTextContent('1', { exact: true });
+    });
+  });
+});

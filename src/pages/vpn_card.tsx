@@ -1,0 +1,183 @@
+// One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createContext, memo, useContext, useState, useSyncExternalStore } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+
+import type { Datum } from '../models/vpn_model';
+import {
+  BRAND_GREEN,
+  CARD_BACKGROUND,
+  CARD_BORDER_WHITE,
+  CARD_BORDER_WIDTH,
+  CARD_PLAIN_MAX_UNITS,
+  CARD_RADIUS,
+  CARD_TYPE_FONT_SIZE,
+  CARD_TYPE_LINE_HEIGHT,
+  COPY_DISABLED_GREY,
+  COPY_LABEL_WHITE,
+  FLAG_SIZE,
+  LABEL_BLACK,
+  MESSAGE_RED,
+  NO_DEVICES_DOT_RADIUS,
+  NO_DEVICES_DOT_SIZE,
+  RAISED_ELEVATION,
+  fitsPlain,
+} from './catalogue_styles';
+import { ScrollingLabel } from './scrolling_label';
+import type { CardStateRegistry, CardView } from './vpn_card_state';
+
+export const REWARD_DIALOG_TITLE = 'Reward Ads';
+export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
+
+/** One registry per catalogue screen, so every card of a record shares that record's count. */
+export const CardRegistryContext = createContext<CardStateRegistry | null>(null);
+
+function useCardRegistry(): CardStateRegistry {
+  const registry = useContext(CardRegistryContext);
+  if (!registry) throw new Error('VPNCard outside CardRegistryContext');
+  return registry;
+}
+
+/** What a screen reader says for a card; never the key text. */
+export function cardAccessibilityLabel(datum: Datum, view: CardView): string {
+  const left = view.devicesLeft;
+  const devices = left !== null && left >= 1 ? `${left} ${left === 1 ? 'device' : 'devices'} left` : 'no devices left';
+  return `${datum.type}, Country ${datum.country}, Expire Date ${datum.expireDate}, ${devices}`;
+}
+
+export interface VPNCardProps {
+  readonly datum: Datum;
+  readonly onCopy: () => void;
+}
+
+function VPNCardView({ datum, onCopy }: VPNCardProps) {
+  const registry = useCardRegistry();
+  const state = registry.stateFor(datum, onCopy);
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  // Remembered per address so a record with another flag starts without the error icon.
+  const [failedFlag, setFailedFlag] = useState<string | null>(null);
+
+  const view = state.view();
+  const left = view.devicesLeft;
+  const copyAllowed = view.copyAllowed;
+
+  return (
+    <View style={styles.card} testID={`vpn-card-${datum.id}`}>
+      <View
+        style={styles.details}
+        accessible
+        accessibilityLabel={cardAccessibilityLabel(datum, view)}
+        testID={`vpn-card-details-${datum.id}`}
+      >
+        {failedFlag === datum.flag ? (
+          // The box keeps the flag's place while the icon font loads.
+          <View style={styles.flagBox} testID="flag-error">
+            <MaterialCommunityIcons name="alert-circle-outline" size={FLAG_SIZE} />
+          </View>
+        ) : (
+          <Image
+            source={{ uri: datum.flag }}
+            style={styles.flag}
+            resizeMode="cover"
+            onError={() => setFailedFlag(datum.flag)}
+            testID="flag-image"
+          />
+        )}
+        <View style={styles.info}>
+          {fitsPlain(datum.type, CARD_PLAIN_MAX_UNITS) ? (
+            <Text style={styles.type} testID="card-type-plain">
+              {datum.type}
+            </Text>
+          ) : (
+            <ScrollingLabel
+              text={datum.type}
+              height={CARD_TYPE_LINE_HEIGHT}
+              fontSize={CARD_TYPE_FONT_SIZE}
+              testID="card-type-scrolling"
+            />
+          )}
+          <Text style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]} testID="card-expiry">
+            Expire Date: {datum.expireDate}
+          </Text>
+          <Text style={styles.line}>Country: {datum.country}</Text>
+          <View style={styles.devices}>
+            <Text style={styles.line}>Devices: </Text>
+            {left !== null && left >= 1 ? (
+              <Text style={[styles.line, styles.devicesLeft]} testID="devices-left">
+                {String(left)}
+              </Text>
+            ) : (
+              <View style={styles.noDevicesDot} testID="no-devices-dot" />
+            )}
+          </View>
+        </View>
+      </View>
+      <Pressable
+        onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
+        disabled={!copyAllowed}
+        accessibilityRole="button"
+        accessibilityLabel="Copy key"
+        accessibilityState={{ disabled: !copyAllowed }}
+        style={[styles.copy, { backgroundColor: copyAllowed ? BRAND_GREEN : COPY_DISABLED_GREY }]}
+        testID="copy-button"
+      >
+        <Text style={styles.copyLabel}>Copy</Text>
+      </Pressable>
+      {/* Mounted only while open: a portal per listed card would cost every scroll a host update. */}
+      {state.dialogOpen && (
+        <Portal>
+          <Dialog visible={state.dialogOpen} onDismiss={() => state.cancelDialog()}>
+            <Dialog.Title>{REWARD_DIALOG_TITLE}</Dialog.Title>
+            <Dialog.Content>
+              <PaperText variant="bodyMedium">{REWARD_DIALOG_TEXT}</PaperText>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => state.cancelDialog()}>Cancel</Button>
+              <Button onPress={() => state.confirmDialog()}>Okay</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
+    </View>
+  );
+}
+
+/** Re-drawn only when its record or action changes, or its own state asks. */
+export const VPNCard = memo(VPNCardView);
+VPNCard.displayName = 'VPNCard';
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 8,
+    marginVertical: 4,
+    padding: 8,
+    backgroundColor: CARD_BACKGROUND,
+    borderColor: CARD_BORDER_WHITE,
+    borderWidth: CARD_BORDER_WIDTH,
+    borderRadius: CARD_RADIUS,
+    elevation: RAISED_ELEVATION,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  details: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  flagBox: { width: FLAG_SIZE, height: FLAG_SIZE, alignItems: 'center', justifyContent: 'center' },
+  flag: { width: FLAG_SIZE, height: FLAG_SIZE, borderRadius: FLAG_SIZE / 2, overflow: 'hidden' },
+  info: { flex: 1, marginHorizontal: 10, alignItems: 'flex-start' },
+  type: { fontWeight: 'bold', fontSize: CARD_TYPE_FONT_SIZE, textAlign: 'center', color: LABEL_BLACK },
+  line: { fontWeight: 'bold', color: LABEL_BLACK },
+  devices: { flexDirection: 'row', alignItems: 'center' },
+  devicesLeft: { color: BRAND_GREEN },
+  noDevicesDot: {
+    width: NO_DEVICES_DOT_SIZE,
+    height: NO_DEVICES_DOT_SIZE,
+    borderRadius: NO_DEVICES_DOT_RADIUS,
+    backgroundColor: MESSAGE_RED,
+  },
+  copy: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  copyLabel: { color: COPY_LABEL_WHITE, fontWeight: 'bold' },
+});
