@@ -1,4 +1,40 @@
-// Placeholder: the banner lands with the ads change; until then the slot takes no space.
-export function BannerSlot(_props: { state: unknown }) {
-  return null;
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { _HomeState } from '../pages/home_state';
+import { BannerView } from '../platform/banner_view';
+
+/**
+ * The banner under the catalogue: a centred box of the banner's size once it has loaded,
+ * otherwise nothing that takes space.
+ */
+export function BannerSlot({ state }: { state: _HomeState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const banner = state.bannerAd;
+  if (!banner || banner.released) return null;
+  const loaded = state.isBannerLoaded;
+  // One tree for both states: the native banner loads only while mounted, so it waits out of
+  // sight in a zero-height row and must not be remounted when it shows.
+  return (
+    <View
+      style={loaded ? styles.row : styles.hidden}
+      pointerEvents={loaded ? 'auto' : 'none'}
+      importantForAccessibility={loaded ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!loaded}
+    >
+      <View
+        testID={loaded ? 'banner-slot' : undefined}
+        accessible={loaded}
+        accessibilityLabel={loaded ? 'Advertisement' : undefined}
+        style={{ width: banner.size.width, height: banner.size.height }}
+      >
+        <BannerView banner={banner} />
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  hidden: { height: 0, overflow: 'hidden' },
+  row: { alignItems: 'center' },
+});

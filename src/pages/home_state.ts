@@ -99,5 +99,7 @@ export class _HomeState extends Store {
       // A banner the SDK refuses leaves the slot empty, like a failed load.
       this._bannerAd?.release();
     }
+    // The slot mounts the platform's banner view now, out of sight: a native banner loads only when mounted.
+    this.notify();
   }
 }
