@@ -1,0 +1,339 @@
+import { Datum } from '../models/vpn_model';
+import { systemTimers } from '../services/clock';
+import { FixedMessageFailure } from '../services/failures';
+import { FakeApi } from '../test-utils/fake_api';
+import { FakeAdService, FakeClipboard } from '../test-utils/fake_platform';
+import { FakeClock, TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
+import {
+  COPIED_MESSAGE,
+  COPY_FAILED_MESSAGE,
+  CardStateRegistry,
+  SNACK_BAR_DURATION_MS,
+  _VPNCardState,
+  type CardDeps,
+} from './vpn_card_state';
+import { _VpnHomeState } from './vpnhome_state';
+
+const NOW = Date.UTC(2026, 0, 15, 12, 0, 0) * 1000;
+
+function localMicros(y: number, mo: number, d: number): number {
+  return new Date(y, mo - 1, d).getTime() * 1000;
+}
+
+/** Services of one card; every visible effect lands in `events`, in order. */
+function services(clock = new FakeClock(NOW)) {
+  const events: string[] = [];
+  const api = new FakeApi();
+  const clipboard = new FakeClipboard();
+  const sendCounter = api.keyCounter.getMockImplementation()!;
+  api.keyCounter.mockImplementation((id: string) => {
+    events.push(`keyCounter:${id}`);
+    return sendCounter(id);
+  });
+  const deps: CardDeps = {
+    api: api.asApi(),
+    clipboard,
+    overlay: { show: () => events.push('overlay.show'), dismiss: () => events.push('overlay.dismiss') },
+    snackBar: { show: (message, ms) => events.push(`snack:${message}:${ms}`) },
+    clock,
+  };
+  return { events, api, clipboard, clock, deps };
+}
+
+function card(fields: Parameters<typeof datum>[0] = {}, clock?: FakeClock) {
+  const s = services(clock);
+  const record = datum(fields);
+  const onCopy = jest.fn(() => s.events.push(`onCopy(requests sent: ${s.api.counters.length})`));
+  const state = new _VPNCardState(record, onCopy, s.deps);
+  const notified = jest.fn();
+  state.subscribe(notified);
+  return { ...s, record, onCopy, state, notified };
+}
+
+let log: jest.SpyInstance;
+const lines = (): string[] => log.mock.calls.map((call: unknown[]) => call.join(' '));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+describe('_VPNCardState.view', () => {
+  it.each([
+    // limited, used, expireDate, now (µs) -> devices left, expired, Copy enabled
+    ['3', '2', '2999-12-31', NOW, 1, false, true],
+    ['3', '3', '2999-12-31', NOW, 0, false, false],
+    ['3', '5', '2999-12-31', NOW, -2, false, false],
+    ['+3', '02', '2999-12-31', NOW, 1, false, true],
+    ['-1', '0', '2999-12-31', NOW, -1, false, false],
+    ['9007199254740991', '0', '2999-12-31', NOW, 9007199254740991, false, true],
+    ['3', '2', '2020-01-01', NOW, 1, true, false],
+    ['3', '0', '2026-01-15T12:00:00Z', NOW, 3, false, true],
+    ['3', '0', '2026-01-15T12:00:00Z', NOW + 1, 3, true, false],
+    ['3', '0', '2026-01-15T12:00:00.000001Z', NOW + 1, 3, false, true],
+    ['3', '0', '2026-01-15T13:00:00+01:00', NOW + 1, 3, true, false],
+    ['3', '0', '2026-01-15', localMicros(2026, 1, 15), 3, false, true],
+    ['3', '0', '2026-01-15', localMicros(2026, 1, 15) + 1, 3, true, false],
+    ['3', '0', '2026-01-16', localMicros(2026, 1, 15) + 1, 3, false, true],
+  ])('limited %s, used %s, expiry %s at %d', (limited, used, expireDate, now, left, expired, copy) => {
+    const { state } = card({ limited, used, expireDate }, new FakeClock(now));
+    expect(state.view()).toEqual({ readable: true, devicesLeft: left, expired, copyAllowed: copy });
+  });
+
+  it.each([
+    ['limited', { limited: 'abc' }],
+    ['limited', { limited: '' }],
+    ['limited', { limited: ' 3' }],
+    ['limited', { limited: '3.0' }],
+    ['limited', { limited: '1e3' }],
+    ['limited', { limited: '0x10' }],
+    ['limited', { limited: '9007199254740993' }],
+    ['used', { used: '2 ' }],
+    ['used', { used: '' }],
+    ['used', { used: '-' }],
+  ])('an unreadable %s (%j) disables Copy', (_field, fields) => {
+    const { state } = card(fields);
+    expect(state.view()).toEqual({ readable: false, devicesLeft: null, expired: false, copyAllowed: false });
+  });
+
+  it.each(['2025-02-30', '2999-1-31', '31.12.2999', ''])('an unreadable expiry %j disables Copy', (expireDate) => {
+    const { state } = card({ limited: '3', used: '0', expireDate });
+    expect(state.view()).toEqual({ readable: false, devicesLeft: 3, expired: null, copyAllowed: false });
+  });
+
+  it('reads expiry against the clock at each layout', () => {
+    const clock = new FakeClock(NOW);
+    const { state } = card({ expireDate: '2026-01-15T12:00:00Z' }, clock);
+    expect(state.view().copyAllowed).toBe(true);
+    clock.setMicros(NOW + 1);
+    expect(state.view()).toMatchObject({ expired: true, copyAllowed: false });
+  });
+
+  it('starts its count from the record', () => {
+    const { state } = card({ used: '+07' });
+    expect(state.usedCount).toBe('+07');
+  });
+});
+
+describe('_VPNCardState copy flow', () => {
+  it('success: ad first, then the count, the clipboard, the snack bar, the overlay', async () => {
+    const { state, events, api, clipboard, record, notified } = card({ limited: '3', used: '2' });
+    clipboard.hold = true;
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    expect(events).toEqual(['onCopy(requests sent: 0)', 'overlay.show', `keyCounter:${record.id}`]);
+
+    api.counters[0]!.reply.resolve();
+    await flushPromises();
+    // Counted and laid out before the clipboard write is done.
+    expect(state.usedCount).toBe('3');
+    expect(notified).toHaveBeenCalled();
+    expect(state.view()).toMatchObject({ devicesLeft: 0, copyAllowed: false });
+    expect(clipboard.text).toBeUndefined();
+    expect(events).toHaveLength(3);
+
+    clipboard.release();
+    await flushPromises();
+    expect(clipboard.writes).toEqual([record.vpnKey]);
+    expect(events.slice(3)).toEqual([`snack:${COPIED_MESSAGE}:${SNACK_BAR_DURATION_MS}`, 'overlay.dismiss']);
+    expect(SNACK_BAR_DURATION_MS).toBe(4000);
+    expect(COPIED_MESSAGE).toBe('VPN key copied to clipboard');
+  });
+
+  it('a failure reply: failure snack bar, overlay dismissed, count and clipboard unchanged', async () => {
+    const { state, events, api, clipboard, record } = card({ used: '1' });
+    const flow = state.incrementVpnUsed(record.vpnKey, record.id);
+    // Whatever fixed message the reply carried, the flow ends with its own.
+    api.counters[0]!.reply.reject(new FixedMessageFailure('Invalid key id'));
+    await expect(flow).rejects.toEqual(new FixedMessageFailure('Failed to update key counter'));
+    await expect(flow).rejects.toBeInstanceOf(FixedMessageFailure);
+    expect(events).toEqual([
+      'overlay.show',
+      `keyCounter:${record.id}`,
+      `snack:${COPY_FAILED_MESSAGE}:4000`,
+      'overlay.dismiss',
+    ]);
+    expect(COPY_FAILED_MESSAGE).toBe('Failed to copy key, please try again');
+    expect(state.usedCount).toBe('1');
+    expect(clipboard.writes).toEqual([]);
+  });
+
+  it('a network error: no snack bar, overlay dismissed, the same error', async () => {
+    const { state, events, api, clipboard, record } = card({ used: '1' });
+    const error = new TypeError('Network request failed');
+    const flow = state.incrementVpnUsed(record.vpnKey, record.id);
+    api.counters[0]!.reply.reject(error);
+    await expect(flow).rejects.toBe(error);
+    expect(events).toEqual(['overlay.show', `keyCounter:${record.id}`, 'overlay.dismiss']);
+    expect(state.usedCount).toBe('1');
+    expect(clipboard.writes).toEqual([]);
+  });
+
+  it('a clipboard failure: count already raised, no snack bar, overlay dismissed', async () => {
+    const { state, events, api, clipboard, record } = card({ used: '1' });
+    const error = new Error('Clipboard unavailable');
+    clipboard.failWith = error;
+    const flow = state.incrementVpnUsed(record.vpnKey, record.id);
+    api.counters[0]!.reply.resolve();
+    await expect(flow).rejects.toBe(error);
+    expect(events).toEqual(['overlay.show', `keyCounter:${record.id}`, 'overlay.dismiss']);
+    expect(state.usedCount).toBe('2');
+    expect(clipboard.writes).toEqual([]);
+  });
+
+  it.each([
+    ['failure reply', new FixedMessageFailure('Failed to update key counter'), 'Exception: Failed to update key counter'],
+    ['network error', new TypeError('failed near "secret-key"'), 'TypeError'],
+  ])('a copy ending in a %s is written to the console once, without key text', async (_label, error, text) => {
+    const { state, api, record } = card();
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    api.counters[0]!.reply.reject(error);
+    await flushPromises();
+    expect(lines()).toEqual([`VPN key copy failed: ${text}`]);
+    expect(lines().join('\n')).not.toContain('secret-key');
+  });
+
+  it('a private key asks first; "Cancel" starts no ad and sends no request', () => {
+    const { state, events, record, notified } = card({ access: 'private' });
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    expect(state.dialogOpen).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([]);
+    state.cancelDialog();
+    expect(state.dialogOpen).toBe(false);
+    expect(events).toEqual([]);
+    // A stray "Okay" after closing does nothing either.
+    state.confirmDialog();
+    expect(events).toEqual([]);
+  });
+
+  it('"Okay" closes the dialog, then runs onCopy, then sends the request', async () => {
+    const { state, events, api, clipboard, record } = card({ access: 'private', used: '0' });
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    let openDuringAd: boolean | undefined;
+    const onCopy = jest.fn(() => {
+      openDuringAd = state.dialogOpen;
+      events.push(`onCopy(requests sent: ${api.counters.length})`);
+    });
+    state._setOnCopy(onCopy);
+    state.confirmDialog();
+    expect(openDuringAd).toBe(false);
+    expect(events).toEqual(['onCopy(requests sent: 0)', 'overlay.show', `keyCounter:${record.id}`]);
+    api.counters[0]!.reply.resolve();
+    await flushPromises();
+    expect(clipboard.text).toBe(record.vpnKey);
+    expect(state.usedCount).toBe('1');
+  });
+
+  it.each(['Private', ' private', 'public'])('access %j copies without a dialog', (access) => {
+    const { state, events, record } = card({ access });
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    expect(state.dialogOpen).toBe(false);
+    expect(events[0]).toBe('onCopy(requests sent: 0)');
+  });
+
+  it('an ad action that throws does not stop the copy', () => {
+    const { state, events, record } = card();
+    state._setOnCopy(() => {
+      throw new Error('ad broke');
+    });
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    expect(events).toEqual(['overlay.show', `keyCounter:${record.id}`]);
+  });
+
+  it('two flows at once are both counted; the first to end dismisses the overlay', async () => {
+    const { state, events, api, clipboard, record } = card({ limited: '5', used: '1' });
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    state.copyVpnKey(record.vpnKey, record.id, record.access);
+    expect(api.counters).toHaveLength(2);
+    api.counters[1]!.reply.resolve();
+    await flushPromises();
+    expect(events.slice(-2)).toEqual([`snack:${COPIED_MESSAGE}:4000`, 'overlay.dismiss']);
+    api.counters[0]!.reply.resolve();
+    await flushPromises();
+    expect(state.usedCount).toBe('3');
+    expect(clipboard.writes).toEqual([record.vpnKey, record.vpnKey]);
+    expect(events.filter((e) => e === 'overlay.show')).toHaveLength(2);
+    expect(events.filter((e) => e === 'overlay.dismiss')).toHaveLength(2);
+  });
+});
+
+describe('CardStateRegistry', () => {
+  const noop = () => {};
+
+  it('gives the same state to the same record and a fresh one to an equal copy', () => {
+    const { deps } = services();
+    const registry = new CardStateRegistry(deps);
+    const record = datum();
+    const twin = Datum.of({ ...record });
+    expect(registry.stateFor(record, noop)).toBe(registry.stateFor(record, noop));
+    expect(registry.stateFor(twin, noop)).not.toBe(registry.stateFor(record, noop));
+  });
+
+  it('keeps each count with its record across filtering, and starts again with a new list', async () => {
+    const { deps, api } = services();
+    const ads = new FakeAdService();
+    const home = new _VpnHomeState({ adData: TEST_AD_DATA, api: api.asApi(), ads, timers: systemTimers });
+    const registry = new CardStateRegistry(deps);
+    const cardsOf = (keys: readonly Datum[]) => keys.map((d) => registry.stateFor(d, home.onCopyFor(d)));
+
+    home.start();
+    const a = datum({ id: 'a', type: 'A', used: '1' });
+    const b = datum({ id: 'b', type: 'B', used: '4' });
+    api.keys[0]!.resolve([a, b]);
+    await flushPromises();
+
+    const [, cardB] = cardsOf(home.filteredKeys);
+    cardB!.copyVpnKey(b.vpnKey, b.id, b.access);
+    api.counters[0]!.reply.resolve();
+    await flushPromises();
+
+    home._selectType(0);
+    expect(cardsOf(home.filteredKeys).map((c) => [c.datum.id, c.usedCount])).toEqual([['a', '1']]);
+    home._selectType(1);
+    expect(cardsOf(home.filteredKeys).map((c) => [c.datum.id, c.usedCount])).toEqual([['b', '5']]);
+    home._selectCountry(0);
+    expect(cardsOf(home.filteredKeys).map((c) => [c.datum.id, c.usedCount])).toEqual([
+      ['a', '1'],
+      ['b', '5'],
+    ]);
+
+    void home._refreshVpnKeys();
+    api.keys[1]!.resolve([datum({ id: 'b', type: 'B', used: '5' }), datum({ id: 'a', type: 'A', used: '1' })]);
+    await flushPromises();
+    const fresh = cardsOf(home.filteredKeys);
+    expect(fresh.map((c) => [c.datum.id, c.usedCount])).toEqual([
+      ['b', '5'],
+      ['a', '1'],
+    ]);
+    expect(fresh).not.toContain(cardB);
+  });
+
+  it('a card whose request is pending when it leaves the list still copies', async () => {
+    const { deps, api, clipboard, events } = services();
+    const registry = new CardStateRegistry(deps);
+    const record = datum();
+    registry.stateFor(record, noop).copyVpnKey(record.vpnKey, record.id, record.access);
+    // The list moves on; the record is no longer listed, nothing holds the state but the flow.
+    api.counters[0]!.reply.resolve();
+    await flushPromises();
+    expect(clipboard.text).toBe(record.vpnKey);
+    expect(events.slice(-2)).toEqual([`snack:${COPIED_MESSAGE}:4000`, 'overlay.dismiss']);
+  });
+
+  it('hands the newest onCopy to a kept state', () => {
+    const { deps } = services();
+    const registry = new CardStateRegistry(deps);
+    const record = datum();
+    const first = jest.fn();
+    const second = jest.fn();
+    registry.stateFor(record, first);
+    registry.stateFor(record, second).copyVpnKey(record.vpnKey, record.id, record.access);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+});
