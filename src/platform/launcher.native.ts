@@ -3,20 +3,20 @@ import { Linking, Share } from 'react-native';
 
 import type { ShareService, UrlLauncher } from './types';
 
+const WEB_ADDRESS_RE = /^https?:/i;
+
 export function createUrlLauncher(): UrlLauncher {
   return {
+    // canOpenURL is not consulted: Android 11+ answers no for apps missing from the manifest's queries.
     openUrl: async (url) => {
-      // canOpenURL is not consulted: Android 11+ answers no for undeclared apps.
-      if (/^https?:/i.test(url)) {
-        try {
-          await WebBrowser.openBrowserAsync(url);
-          return true;
-        } catch {
-          return false;
-        }
-      }
       try {
-        await Linking.openURL(url);
+        if (WEB_ADDRESS_RE.test(url)) {
+          // A browser tab over the app (Custom Tabs); throws when no browser can take it.
+          await WebBrowser.openBrowserAsync(url);
+        } else {
+          // Rejects when no app is registered for the scheme.
+          await Linking.openURL(url);
+        }
         return true;
       } catch {
         return false;
