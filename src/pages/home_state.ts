@@ -72,8 +72,14 @@ export class _HomeState extends Store {
 
   _loadGDPRMsg(): void {
     const consent = this._consent;
-    consent
-      .requestInfoUpdate()
+    let update: Promise<void>;
+    try {
+      update = consent.requestInfoUpdate();
+    } catch {
+      // Nothing may stop the banner load that follows in the same tick.
+      return;
+    }
+    update
       .then(() => consent.isConsentFormAvailable())
       .then((available) => {
         if (available) UnitilFunctions.loadGDPRForm(consent);
@@ -90,7 +96,10 @@ export class _HomeState extends Store {
         this._isBannerLoaded = true;
         this.notify();
       },
-      onFailedToLoad: (banner) => banner.release(),
+      onFailedToLoad: (banner) => {
+        // A loaded banner stays for the rest of the run, whatever is reported later.
+        if (!this._isBannerLoaded) banner.release();
+      },
     };
     try {
       this._bannerAd = this._ads.createBanner(this._adData.banner, BANNER_SIZE, NON_PERSONALIZED_AD_REQUEST, listener);

@@ -1,0 +1,263 @@
+import { BANNER_SIZE, DEFAULT_AD_REQUEST, NON_PERSONALIZED_AD_REQUEST, type ConsentStatus, type FormError } from '../platform/types';
+import { systemTimers } from '../services/clock';
+import { FakeAdService, FakeConsentService } from '../test-utils/fake_platform';
+import { deferred, FakeClock, TEST_AD_DATA } from '../test-utils/fixtures';
+import { _HomeState, HOME_AD_DELAY_MS } from './home_state';
+
+function homeState(consent = new FakeConsentService(), ads = new FakeAdService()) {
+  const state = new _HomeState({ adData: TEST_AD_DATA, ads, consent, clock: new FakeClock(), timers: systemTimers });
+  return { state, ads, consent };
+}
+
+/** Lets the consent chain's promise steps run (each one a few microtasks deep). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const formError: FormError = { code: 2, message: 'Form unavailable' };
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('_HomeState start', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it('loads the app-open ad and listens at once, and nothing else before one second', () => {
+    const { state, ads, consent } = homeState();
+    state.start();
+
+    expect(ads.loads.map((l) => [l.kind, l.adUnitId, l.request])).toEqual([['appOpen', TEST_AD_DATA.open, DEFAULT_AD_REQUEST]]);
+    expect(ads.appState.started).toBe(1);
+    expect(ads.appState.listenerCount).toBe(1);
+    expect(state.appLifecycleReactor?.adUnitId).toBe(TEST_AD_DATA.open);
+
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS - 1);
+    expect(consent.calls).toEqual([]);
+    expect(ads.banners).toHaveLength(0);
+
+    jest.advanceTimersByTime(1);
+    expect(consent.calls).toEqual(['update']);
+    expect(ads.banners).toHaveLength(1);
+    // One-shot: nothing more happens later.
+    jest.advanceTimersByTime(60_000);
+    expect(consent.calls).toEqual(['update']);
+    expect(ads.banners).toHaveLength(1);
+    expect(ads.loads).toHaveLength(1);
+  });
+
+  it('asks for the consent update first and sends the banner request before the update has answered', () => {
+    const order: string[] = [];
+    const update = deferred<void>();
+    const consent = new FakeConsentService();
+    consent.requestInfoUpdate = () => {
+      order.push('consent update');
+      return update.promise;
+    };
+    const ads = new FakeAdService();
+    const createBanner = ads.createBanner.bind(ads);
+    ads.createBanner = (...args) => {
+      const banner = createBanner(...args);
+      const load = banner.load.bind(banner);
+      banner.load = () => {
+        order.push('banner load');
+        load();
+      };
+      return banner;
+    };
+    const { state } = homeState(consent, ads);
+    state.start();
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+
+    expect(order).toEqual(['consent update', 'banner load']);
+  });
+
+  it('feeds the app-open machinery foreground events through the reactor', () => {
+    const { state, ads } = homeState();
+    state.start();
+    ads.appState.emit('foreground');
+    expect(ads.loadsOf('appOpen')).toHaveLength(2);
+  });
+
+  it('runs once even when started twice', () => {
+    const { state, ads, consent } = homeState();
+    state.start();
+    state.start();
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    expect(ads.loads).toHaveLength(1);
+    expect(ads.appState.listenerCount).toBe(1);
+    expect(consent.calls).toEqual(['update']);
+    expect(ads.banners).toHaveLength(1);
+  });
+
+  it('still checks consent when the banner cannot even be created', () => {
+    const { state, ads, consent } = homeState();
+    ads.createBanner = () => {
+      throw new Error('no banner today');
+    };
+    state.start();
+    expect(() => jest.advanceTimersByTime(HOME_AD_DELAY_MS)).not.toThrow();
+    expect(consent.calls).toEqual(['update']);
+    expect(state.isBannerLoaded).toBe(false);
+  });
+
+  it('still loads the banner when the consent service throws outright', () => {
+    const consent = new FakeConsentService();
+    consent.requestInfoUpdate = () => {
+      throw new Error('consent service broken');
+    };
+    const { state, ads } = homeState(consent);
+    state.start();
+    expect(() => jest.advanceTimersByTime(HOME_AD_DELAY_MS)).not.toThrow();
+    expect(ads.banners).toHaveLength(1);
+  });
+});
+
+describe('_HomeState consent check', () => {
+  let unhandled: unknown[];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  beforeEach(() => {
+    unhandled = [];
+    process.on('unhandledRejection', onUnhandled);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+  });
+
+  /** Closes the open form (normally) as often as the consent service shows one. */
+  async function closeFormsWhileShown(consent: FakeConsentService, limit = 10): Promise<void> {
+    for (let i = 0; i < limit; i++) {
+      await settle();
+      const complete = consent.openForms.shift();
+      if (!complete) return;
+      complete();
+    }
+  }
+
+  it.each<[string, (c: FakeConsentService) => void, string[]]>([
+    ['an update failure ends the check', (c) => (c.updateError = formError), ['update']],
+    ['no form available ends the check', (c) => (c.formAvailable = false), ['update', 'available']],
+    ['a form that fails to load ends the check', (c) => (c.loadError = formError), ['update', 'available', 'load']],
+    ['status not required shows nothing', (c) => (c.statuses = ['notRequired']), ['update', 'available', 'load', 'status']],
+    ['status obtained shows nothing', (c) => (c.statuses = ['obtained']), ['update', 'available', 'load', 'status']],
+    ['status not yet determined shows nothing', (c) => (c.statuses = ['unknown']), ['update', 'available', 'load', 'status']],
+    ['status required shows the loaded form', (c) => (c.statuses = ['required']), ['update', 'available', 'load', 'status', 'show#1']],
+  ])('%s', async (_name, arrange, calls) => {
+    const { state, consent } = homeState();
+    arrange(consent);
+    state._loadGDPRMsg();
+    await settle();
+    expect(consent.calls).toEqual(calls);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('shows a freshly loaded form each time it is closed while consent is still required', async () => {
+    const { state, consent } = homeState();
+    consent.statuses = ['required', 'required', 'obtained'];
+    state._loadGDPRMsg();
+    await closeFormsWhileShown(consent);
+    expect(consent.calls).toEqual(['update', 'available', 'load', 'status', 'show#1', 'load', 'status', 'show#2', 'load', 'status']);
+    expect(consent.openForms).toHaveLength(0);
+  });
+
+  it('loads and shows again at once when the form fails to show while consent is required', async () => {
+    const { state, consent } = homeState();
+    consent.statuses = ['required', 'required', 'notRequired'];
+    consent.showError = formError;
+    state._loadGDPRMsg();
+    await settle();
+    await settle();
+    expect(consent.calls).toEqual(['update', 'available', 'load', 'status', 'show#1', 'load', 'status', 'show#2', 'load', 'status']);
+  });
+
+  it('ends quietly when the status cannot be read', async () => {
+    const { state, consent } = homeState();
+    consent.getConsentStatus = () => Promise.reject(formError);
+    state._loadGDPRMsg();
+    await settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(consent.calls).toEqual(['update', 'available', 'load']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('ends quietly when form availability cannot be read', async () => {
+    const { state, consent } = homeState();
+    consent.isConsentFormAvailable = () => Promise.reject(formError);
+    state._loadGDPRMsg();
+    await settle();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(consent.calls).toEqual(['update']);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('starts only one new round when a form reports its completion twice', async () => {
+    const { state, consent } = homeState();
+    const statuses: ConsentStatus[] = ['required', 'notRequired'];
+    consent.statuses = statuses;
+    state._loadGDPRMsg();
+    await settle();
+    const complete = consent.openForms.shift()!;
+    complete();
+    complete();
+    await settle();
+    expect(consent.calls.filter((c) => c === 'load')).toHaveLength(2);
+  });
+});
+
+describe('_HomeState banner', () => {
+  it('creates the banner with its unit, size and non-personalised request, stored before its load', () => {
+    const { state, ads } = homeState();
+    const createBanner = ads.createBanner.bind(ads);
+    let storedAtLoad: unknown = 'not loaded';
+    ads.createBanner = (...args) => {
+      const banner = createBanner(...args);
+      banner.load = () => {
+        storedAtLoad = state.bannerAd;
+      };
+      return banner;
+    };
+    state._loadBannerAd();
+    const banner = ads.banners[0]!;
+    expect([banner.adUnitId, banner.size, banner.request]).toEqual([TEST_AD_DATA.banner, BANNER_SIZE, NON_PERSONALIZED_AD_REQUEST]);
+    expect(storedAtLoad).toBe(banner);
+  });
+
+  it('turns loaded and tells its views once the banner reports loaded, and stays so', () => {
+    const { state, ads } = homeState();
+    state._loadBannerAd();
+    const banner = ads.banners[0]!;
+    const views = jest.fn();
+    state.subscribe(views);
+    expect(state.isBannerLoaded).toBe(false);
+
+    banner.emitLoaded();
+    expect(state.isBannerLoaded).toBe(true);
+    expect(views).toHaveBeenCalledTimes(1);
+
+    banner.emitLoaded();
+    banner.emitFailed();
+    expect(state.isBannerLoaded).toBe(true);
+    expect(banner.released).toBe(false);
+    expect(views).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases a banner that fails to load and does nothing else', () => {
+    const { state, ads } = homeState();
+    state._loadBannerAd();
+    const banner = ads.banners[0]!;
+    const views = jest.fn();
+    state.subscribe(views);
+
+    banner.emitFailed();
+    expect(banner.released).toBe(true);
+    expect(state.isBannerLoaded).toBe(false);
+    expect(state.bannerAd).toBe(banner);
+    expect(ads.banners).toHaveLength(1);
+    expect(banner.loadCount).toBe(1);
+    expect(views).not.toHaveBeenCalled();
+  });
+});
