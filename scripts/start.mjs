@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+// `npm start`: the reference server and the web preview on the demo settings. Ctrl-C stops both.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+import { demoEnv } from './with-demo-env.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+const WEB_PORT = 8081;
+const WEB_ADDRESS = `http://localhost:${WEB_PORT}`;
+const READY_LIMIT_MS = 180_000;
+
+const env = { ...demoEnv(), ...process.env };
+const serverUrl = new URL(env.EXPO_PUBLIC_API_BASE_URL);
+const serverPort = Number(env.SERVER_PORT || serverUrl.port || 80);
+
+/** Fails fast with a clear word when something else holds a port we need. */
+function assertPortFree(port, host) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) =>
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${port} is already in use (another npm start?)`) : error),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+function portAnswers(port, host) {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitForPort(port, host, child, what) {
+  const until = Date.now() + READY_LIMIT_MS;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} stopped before it was ready`);
+    if (await portAnswers(port, host)) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${what} did not open port ${port}`);
+}
+
+const children = [];
+let stopping = false;
+
+function prefixLines(stream, tag, out) {
+  createInterface({ input: stream }).on('line', (line) => out.write(`[${tag}] ${line}\n`));
+}
+
+function launch(tag, cmd, args, childEnv) {
+  if (!existsSync(cmd)) throw new Error(`${cmd.slice(root.length + 1)} is missing: run npm ci first`);
+  // Own process group, so stopping reaches everything the tool starts underneath.
+  const child = spawn(cmd, args, { cwd: root, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  prefixLines(child.stdout, tag, process.stdout);
+  prefixLines(child.stderr, tag, process.stderr);
+  child.on('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`[${tag}] stopped (${signal ?? `exit code ${code}`}); stopping the rest`);
+    stop(1);
+  });
+  children.push(child);
+  return child;
+}
+
+function stop(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+  const force = setTimeout(() => {
+    for (const child of children) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    process.exit(code);
+  }, 5000);
+  force.unref();
+  Promise.all(children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(
+    () => process.exit(code),
+  );
+}
+
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+try {
+  await assertPortFree(serverPort, '127.0.0.1');
+  await assertPortFree(WEB_PORT, '127.0.0.1');
+
+  const server = launch('server', bin('tsx'), [join('server', 'main.ts')], { ...env, SERVER_PORT: String(serverPort) });
+  await waitForPort(serverPort, '127.0.0.1', server, 'the reference server');
+
+  const web = launch('web', bin('expo'), ['start', '--web', '--port', String(WEB_PORT)], {
+    ...env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    BROWSER: 'none',
+  });
+  await waitForPort(WEB_PORT, '127.0.0.1', web, 'the web preview');
+
+  console.log('');
+  console.log(`NimboLux is running: open ${WEB_ADDRESS} in a browser (reference server on ${serverUrl.origin}; Ctrl-C stops both)`);
+  console.log('');
+} catch (error) {
+  console.error(`npm start: ${error.message}`);
+  stop(1);
+}
