@@ -24,3 +24,12 @@ export function asJsonObject(value: unknown, what: string): JsonObject {
   }
   return value as JsonObject;
 }
+
+/** Reads one key that must hold a JSON array; fails with a TypeError naming the key. */
+export function readArray(json: JsonObject, key: string): readonly unknown[] {
+  const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+  if (!Array.isArray(value)) {
+    throw new TypeError(`"${key}" must be an array but is ${kindOf(value)}`);
+  }
+  return value;
+}

@@ -1,7 +1,17 @@
-import type { AdData } from '../models/ads_model';
-import type { SliderData } from '../models/slider_model';
-import type { Datum } from '../models/vpn_model';
+import { AdData } from '../models/ads_model';
+import { asJsonObject, readArray, readString } from '../models/json';
+import { SliderData } from '../models/slider_model';
+import { Datum } from '../models/vpn_model';
+import { decodeBase64Strict, utf8DecodeStrict } from './codec';
+import {
+  FAILED_TO_LOAD_ADS,
+  FAILED_TO_LOAD_SLIDER_IMAGES,
+  FAILED_TO_LOAD_VPN_KEYS,
+  FAILED_TO_UPDATE_KEY_COUNTER,
+  FixedMessageFailure,
+} from './failures';
 import type { Settings } from './settings';
+import { UnitilFunctions, type AesKeys } from './unitil_functions';
 
 export type ApiConfig = Pick<
   Settings,
@@ -9,6 +19,82 @@ export type ApiConfig = Pick<
 >;
 
 export type FetchFn = (url: string, init: { method: 'GET'; headers: Record<string, string> }) => Promise<Response>;
+
+/** The server's method names; each request has its own fixed failure message. */
+export type RequestName = 'get_ads' | 'get_keys' | 'get_sliders' | 'key_counter';
+
+export const FIXED_MESSAGES: { readonly [R in RequestName]: string } = {
+  get_ads: FAILED_TO_LOAD_ADS,
+  get_keys: FAILED_TO_LOAD_VPN_KEYS,
+  get_sliders: FAILED_TO_LOAD_SLIDER_IMAGES,
+  key_counter: FAILED_TO_UPDATE_KEY_COUNTER,
+};
+
+export interface ReplyResults {
+  get_ads: AdData[];
+  get_keys: Datum[];
+  get_sliders: SliderData[];
+  key_counter: void;
+}
+
+export const HTTP_OK = 200;
+export const SUCCESS_STATUS = 'success';
+export const API_PATH = '/api.php';
+
+const FROM_JSON: { readonly [R in Exclude<RequestName, 'key_counter'>]: (value: unknown) => ReplyResults[R][number] } = {
+  get_ads: AdData.fromJson,
+  get_keys: Datum.fromJson,
+  get_sliders: SliderData.fromJson,
+};
+
+const JSON_VALUE_START = /[{["\-0-9tfn]/;
+
+// Engines quote a stretch of the source in their messages, which may hold key texts.
+function describeJsonFailure(text: string, nativeMessage: string): string {
+  const start = text.search(/[^ \t\n\r]/);
+  if (start < 0 || /end of (JSON )?input/i.test(nativeMessage)) return 'Unexpected end of JSON input';
+  const first = text.charAt(start);
+  if (!JSON_VALUE_START.test(first)) {
+    // Outside any string literal, so this character is never part of a key text.
+    const shown = /^[\x21-\x7e]$/.test(first)
+      ? `'${first}'`
+      : `U+${first.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+    return `Unexpected token ${shown} in JSON at position ${start}`;
+  }
+  const position = /position (\d+)/.exec(nativeMessage)?.[1];
+  return position === undefined ? 'Unexpected token in JSON' : `Unexpected token in JSON at position ${position}`;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new SyntaxError(describeJsonFailure(text, error instanceof Error ? error.message : ''));
+  }
+}
+
+/**
+ * Decodes one reply of the server: status, Base64, strict UTF-8, the AES layer, JSON,
+ * "status", then the records. Throws FixedMessageFailure, FormatError, SyntaxError or TypeError.
+ */
+export function decodeReply<R extends RequestName>(
+  status: number,
+  bodyText: string,
+  request: R,
+  keys: AesKeys,
+): ReplyResults[R] {
+  if (status !== HTTP_OK) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+  const cipherText = utf8DecodeStrict(decodeBase64Strict(bodyText));
+  const reply = asJsonObject(parseJson(UnitilFunctions.decryptAES(cipherText, keys)), 'The reply');
+  if (readString(reply, 'status') !== SUCCESS_STATUS) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+  if (request === 'key_counter') return undefined as ReplyResults[R];
+
+  const data = readArray(reply, 'data');
+  if (request === 'get_keys') console.log(`////${data.length}`);
+  const fromJson = FROM_JSON[request as Exclude<RequestName, 'key_counter'>];
+  // map() throws at the first bad element, so no partial list ever escapes.
+  return data.map((element) => fromJson(element)) as ReplyResults[R];
+}
 
 /**
  * The four server requests. Failures: FixedMessageFailure for a non-200 reply or a
@@ -21,20 +107,35 @@ export class ApiService {
   ) {}
 
   getAds(): Promise<AdData[]> {
-    throw new Error('not implemented');
+    return this._request('get_ads', this.config.adsEndpointUrl, this.config.adsApiKey);
   }
 
   getVpnKeys(): Promise<Datum[]> {
-    throw new Error('not implemented');
+    return this._request('get_keys', this._apiUrl('get_keys'), this.config.apiKey);
   }
 
   getSliderImages(): Promise<SliderData[]> {
-    throw new Error('not implemented');
+    return this._request('get_sliders', this._apiUrl('get_sliders'), this.config.apiKey);
   }
 
   /** Resolves when the server counted the copy. */
   keyCounter(id: string): Promise<void> {
-    void id;
-    throw new Error('not implemented');
+    return this._request('key_counter', `${this._apiUrl('key_counter')}&key_id=${encodeURIComponent(id)}`, this.config.apiKey);
+  }
+
+  private _apiUrl(method: Exclude<RequestName, 'get_ads'>): string {
+    return `${this.config.apiBaseUrl}${API_PATH}?method=${method}`;
+  }
+
+  private async _request<R extends RequestName>(request: R, url: string, apiKey: string): Promise<ReplyResults[R]> {
+    const response = await this.fetchFn(url, { method: 'GET', headers: { 'x-api-key': apiKey } });
+    if (response.status !== HTTP_OK) {
+      // The body of a failed reply is never decoded; dropping it frees the connection.
+      response.body?.cancel().catch(() => undefined);
+      throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+    }
+    // A byte of 0x80 or above is no Base64 character in any charset, so it fails as a FormatError below.
+    const text = await response.text();
+    return decodeReply(response.status, text, request, this.config);
   }
 }

@@ -1,15 +1,101 @@
-import { base64 } from '@scure/base';
+// Pure JavaScript codecs: the reply decoding runs on Hermes, without WebCrypto or Buffer.
+import { FormatError } from './failures';
 
-/** RFC 4648 Base64, strict: padding required, no whitespace, no stray bits. */
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 0x3d; // '='
+
+// Character code to 6-bit value, -1 outside the alphabet (including '=').
+const SEXTETS = new Int8Array(256).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTETS[ALPHABET.charCodeAt(i)] = i;
+
+// Two characters at once, indexed by (first << 8) | second: their 12 bits, or -1. Halves the lookups.
+const PAIRS = new Int16Array(1 << 16).fill(-1);
+for (let a = 0; a < ALPHABET.length; a++) {
+  for (let b = 0; b < ALPHABET.length; b++) {
+    PAIRS[(ALPHABET.charCodeAt(a) << 8) | ALPHABET.charCodeAt(b)] = (a << 6) | b;
+  }
+}
+
+const encoder = new TextEncoder();
+
+function badCharacter(offset: number): FormatError {
+  return new FormatError(`Invalid Base64 text: unexpected character at offset ${offset}`);
+}
+
+/**
+ * RFC 4648 Base64, strict: padding required, no whitespace, no stray bits. Hand-written
+ * because the library's pure-JavaScript path, the one Hermes takes, is several times slower.
+ */
 export function decodeBase64Strict(text: string): Uint8Array {
-  return base64.decode(text);
+  const bytes = encoder.encode(text);
+  if (bytes.length !== text.length) {
+    // Some character is outside ASCII, so certainly outside the alphabet.
+    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) throw badCharacter(i);
+  }
+  return decodeBase64Ascii(bytes);
+}
+
+/** Strict Base64 over the bytes of an ASCII text; any byte outside the alphabet fails. */
+export function decodeBase64Ascii(text: Uint8Array): Uint8Array {
+  const n = text.length;
+  if (n % 4 !== 0) throw new FormatError(`Invalid Base64 text: length ${n} is not a multiple of 4`);
+  if (n === 0) return new Uint8Array(0);
+  const pad = text[n - 1] !== PAD ? 0 : text[n - 2] !== PAD ? 1 : 2;
+  const out = new Uint8Array((n / 4) * 3 - pad);
+  const full = pad === 0 ? n : n - 4;
+  const pairs = PAIRS;
+  let bad = 0;
+  let j = 0;
+  for (let i = 0; i < full; i += 4) {
+    const hi = pairs[((text[i] as number) << 8) | (text[i + 1] as number)] as number;
+    const lo = pairs[((text[i + 2] as number) << 8) | (text[i + 3] as number)] as number;
+    // One test after the loop keeps the hot path free of branches.
+    bad |= hi | lo;
+    const v = (hi << 12) | lo;
+    out[j] = v >>> 16;
+    out[j + 1] = v >>> 8;
+    out[j + 2] = v;
+    j += 3;
+  }
+  if (bad < 0) {
+    for (let i = 0; i < full; i++) if ((SEXTETS[text[i] as number] as number) < 0) throw badCharacter(i);
+  }
+  if (pad > 0) {
+    const i = n - 4;
+    const s0 = SEXTETS[text[i] as number] as number;
+    const s1 = SEXTETS[text[i + 1] as number] as number;
+    const s2 = pad === 2 ? 0 : (SEXTETS[text[i + 2] as number] as number);
+    if (s0 < 0) throw badCharacter(i);
+    if (s1 < 0) throw badCharacter(i + 1);
+    if (s2 < 0) throw badCharacter(i + 2);
+    // Canonical form only: the bits that the padding cuts off must be zero.
+    if (pad === 2 ? (s1 & 0x0f) !== 0 : (s2 & 0x03) !== 0) {
+      throw new FormatError(`Invalid Base64 text: non-zero padding bits at offset ${n - pad - 1}`);
+    }
+    out[j] = (s0 << 2) | (s1 >>> 4);
+    if (pad === 1) out[j + 1] = ((s1 & 0x0f) << 4) | (s2 >>> 2);
+  }
+  return out;
 }
 
 export function utf8Encode(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
-/** Strict decoding throws a TypeError on a malformed sequence; lenient decoding yields U+FFFD. */
-export function utf8Decode(bytes: Uint8Array, options: { fatal: boolean }): string {
-  return new TextDecoder('utf-8', { fatal: options.fatal, ignoreBOM: true }).decode(bytes);
+// The byte order mark is kept as a character: these are wire bytes, not a document.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/** Fails with a FormatError on the first malformed sequence. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new FormatError('Invalid UTF-8 data: malformed byte sequence');
+  }
+}
+
+/** Every malformed sequence becomes U+FFFD; never fails. */
+export function utf8DecodeLenient(bytes: Uint8Array): string {
+  return lenientDecoder.decode(bytes);
 }

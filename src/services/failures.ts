@@ -6,6 +6,14 @@ export class FixedMessageFailure extends Error {
   }
 }
 
+/** Text that is not well-formed Base64 or UTF-8. Messages describe the fault, never the text. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
 export const FAILED_TO_LOAD_ADS = 'Failed to load ads';
 export const FAILED_TO_LOAD_VPN_KEYS = 'Failed to load VPN keys';
 export const FAILED_TO_LOAD_SLIDER_IMAGES = 'Failed to load slider images';
@@ -14,6 +22,14 @@ export const FAILED_TO_UPDATE_KEY_COUNTER = 'Failed to update key counter';
 /** The text a screen prints for a failure. */
 export function displayText(error: unknown): string {
   if (error instanceof FixedMessageFailure) return `Exception: ${error.message}`;
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
+  if (error instanceof Error) {
+    const name = error.name || 'Error';
+    return error.message ? `${name}: ${error.message}` : name;
+  }
+  try {
+    return String(error);
+  } catch {
+    // Objects without a usable toString still need a line on the screen.
+    return 'Unknown error';
+  }
 }

@@ -17,8 +17,6 @@ export interface Settings {
 export type SettingName = keyof Settings;
 export type RawSettings = { readonly [K in SettingName]?: string | undefined };
 
-export const DEFAULT_BLOCKED_URL_PREFIX = 'https://www.youtube.com/';
-
 /** The build variable behind each setting. */
 export const SETTING_VARIABLES: { readonly [K in SettingName]: string } = {
   adsEndpointUrl: 'EXPO_PUBLIC_ADS_ENDPOINT_URL',
@@ -50,13 +48,16 @@ const PORT = String.raw`(?::([0-9]{1,5}))?`;
 const ORIGIN_RE = new RegExp(String.raw`^(https?)://(${HOST})${PORT}$`);
 const FULL_URL_RE = new RegExp(String.raw`^(https?)://(${HOST})${PORT}(/[\x21-\x7e]*)?$`);
 
+const OCTET = String.raw`(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])`;
+const LOOPBACK_V4_RE = new RegExp(String.raw`^127\.${OCTET}\.${OCTET}\.${OCTET}$`);
+
 /** Hosts on the developer's machine; the Android emulator reaches the host at 10.0.2.2. */
 export function isLoopbackHost(host: string): boolean {
   return (
     host === 'localhost' ||
     host === '[::1]' ||
     host === '10.0.2.2' ||
-    /^127\.(?:[0-9]{1,3})\.(?:[0-9]{1,3})\.(?:[0-9]{1,3})$/.test(host)
+    LOOPBACK_V4_RE.test(host)
   );
 }
 
@@ -90,15 +91,19 @@ const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
     form: 'an HTTPS URL whose path and query are /api.php?method=get_ads',
   },
   adsApiKey: { check: (v) => /^[0-9a-f]{32}$/.test(v), form: '32 lower-case hexadecimal characters' },
-  apiBaseUrl: { check: isOrigin, form: 'an HTTPS origin without path or trailing slash' },
-  apiKey: { check: (v) => /^[\x21-\x7e]{1,256}$/.test(v), form: 'visible ASCII text without spaces' },
+  apiBaseUrl: { check: isOrigin, form: 'an HTTPS origin with a lower-case host, without path or trailing slash' },
+  // Sent verbatim as a header value: outer spaces would be trimmed and other bytes are not allowed.
+  apiKey: {
+    check: (v) => /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(v),
+    form: 'printable ASCII text without leading or trailing spaces',
+  },
   aesKeyText: { check: (v) => /^[0-9a-f]{32}$/.test(v), form: '32 lower-case hexadecimal characters' },
   aesIvText: { check: (v) => /^[0-9a-f]{16}$/.test(v), form: '16 lower-case hexadecimal characters' },
   pushAppId: {
-    check: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(v),
-    form: 'a lower-case UUID of 36 characters',
+    check: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v),
+    form: 'a UUID of 36 characters',
   },
-  siteUrl: { check: isOrigin, form: 'an HTTPS origin without path or trailing slash' },
+  siteUrl: { check: isOrigin, form: 'an HTTPS origin with a lower-case host, without path or trailing slash' },
   supportUrl: { check: isFullUrl, form: 'a full HTTPS address' },
   shareLink: { check: isFullUrl, form: 'a full HTTPS address' },
   blockedUrlPrefix: {
@@ -116,10 +121,7 @@ const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
 export function parseSettings(raw: RawSettings): Settings {
   const out: Partial<Record<SettingName, string>> = {};
   for (const name of NAMES) {
-    let value = raw[name];
-    if ((value === undefined || value === '') && name === 'blockedUrlPrefix') {
-      value = DEFAULT_BLOCKED_URL_PREFIX;
-    }
+    const value = raw[name];
     if (value === undefined || value === '') throw new SettingsError(name, 'is missing');
     const { check, form } = FORMS[name];
     if (!check(value)) throw new SettingsError(name, `is malformed: expected ${form}`);

@@ -1,0 +1,128 @@
+import { parseSettings, SettingsError, SETTING_VARIABLES, type RawSettings, type SettingName } from './settings';
+
+const GOOD: Required<{ [K in SettingName]: string }> = {
+  adsEndpointUrl: 'https://ads.example.test/api.php?method=get_ads',
+  adsApiKey: '0123456789abcdef0123456789abcdef',
+  apiBaseUrl: 'https://api.example.test',
+  apiKey: 'k3y-Value_01',
+  aesKeyText: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+  aesIvText: '0f1e2d3c4b5a6978',
+  pushAppId: '00000000-0000-4000-8000-000000000000',
+  siteUrl: 'https://site.example.test',
+  supportUrl: 'https://support.example.test/channel',
+  shareLink: 'https://store.example.test/apps/details?id=app.test',
+  blockedUrlPrefix: 'https://www.youtube.com/',
+};
+
+function withValue(name: SettingName, value: string | undefined): RawSettings {
+  return { ...GOOD, [name]: value };
+}
+
+describe('parseSettings', () => {
+  it('accepts a complete, well-formed set and freezes it', () => {
+    const settings = parseSettings(GOOD);
+    expect(settings).toEqual(GOOD);
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it.each<[SettingName, string]>([
+    ['adsEndpointUrl', 'http://127.0.0.1:8787/api.php?method=get_ads'],
+    ['adsEndpointUrl', 'http://10.0.2.2:8787/api.php?method=get_ads'],
+    ['adsEndpointUrl', 'https://ads.example.test:8443/api.php?method=get_ads'],
+    ['apiBaseUrl', 'http://localhost:8787'],
+    ['apiBaseUrl', 'http://[::1]:8787'],
+    ['apiBaseUrl', 'http://127.0.0.1'],
+    ['apiBaseUrl', 'https://10.1.2.3'],
+    ['apiKey', 'key with inner spaces'],
+    ['apiKey', 'x'],
+    ['pushAppId', 'ABCDEF01-2345-4789-8ABC-DEF012345678'],
+    ['siteUrl', 'http://127.255.255.254:9000'],
+    ['supportUrl', 'https://t.example.test'],
+    ['shareLink', 'http://localhost:8081/store'],
+    ['blockedUrlPrefix', 'https://m.youtube.com/'],
+  ])('accepts %s = %s', (name, value) => {
+    expect(parseSettings(withValue(name, value))[name]).toBe(value);
+  });
+
+  it.each<[SettingName, string]>([
+    ['adsEndpointUrl', 'https://ads.example.test/api.php?method=get_keys'],
+    ['adsEndpointUrl', 'https://ads.example.test/api.php?method=get_ads#x'],
+    ['adsEndpointUrl', 'https://ads.example.test/other/api.php?method=get_ads'],
+    ['adsEndpointUrl', 'http://ads.example.test/api.php?method=get_ads'],
+    ['adsApiKey', '0123456789ABCDEF0123456789ABCDEF'],
+    ['adsApiKey', '0123456789abcdef0123456789abcde'],
+    ['adsApiKey', '0123456789abcdef0123456789abcdef0'],
+    ['adsApiKey', '0123456789abcdef0123456789abcdeg'],
+    ['apiBaseUrl', 'https://api.example.test/'],
+    ['apiBaseUrl', 'https://api.example.test/v1'],
+    ['apiBaseUrl', 'https://api.example.test?x=1'],
+    ['apiBaseUrl', 'http://api.example.test'],
+    ['apiBaseUrl', 'http://10.0.2.3'],
+    ['apiBaseUrl', 'http://127.0.0.256'],
+    ['apiBaseUrl', 'http://localhost.example.test'],
+    ['apiBaseUrl', 'https://user:pass@api.example.test'],
+    ['apiBaseUrl', 'https://api.example.test:0'],
+    ['apiBaseUrl', 'https://api.example.test:65536'],
+    ['apiBaseUrl', 'ftp://api.example.test'],
+    ['apiBaseUrl', ' https://api.example.test'],
+    ['apiKey', ' k3y-Value_01'],
+    ['apiKey', 'k3y-Value_01 '],
+    ['apiKey', 'line\nbreak'],
+    ['apiKey', 'n\u00e9e'],
+    ['aesKeyText', 'a1b2c3d4e5f60718293a4b5c6d7e8f9'],
+    ['aesKeyText', 'A1B2C3D4E5F60718293A4B5C6D7E8F90'],
+    ['aesKeyText', 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1'],
+    ['aesIvText', '0f1e2d3c4b5a697'],
+    ['aesIvText', '0f1e2d3c4b5a69780'],
+    ['aesIvText', '0f1e2d3c4b5a697z'],
+    ['pushAppId', '00000000000040008000000000000000'],
+    ['pushAppId', '00000000-0000-4000-8000-00000000000'],
+    ['pushAppId', '{00000000-0000-4000-8000-000000000000}'],
+    ['siteUrl', 'https://site.example.test/'],
+    ['siteUrl', 'https://Site.Example.Test'],
+    ['supportUrl', 'http://support.example.test/channel'],
+    ['supportUrl', 'support.example.test/channel'],
+    ['shareLink', 'https://store.example.test/a b'],
+    ['blockedUrlPrefix', 'https://www.youtube.com'],
+    ['blockedUrlPrefix', 'https://www.youtube.com/watch'],
+    ['blockedUrlPrefix', 'http://localhost/'],
+  ])('rejects %s = %j, naming the setting and not the value', (name, value) => {
+    let error: unknown;
+    try {
+      parseSettings(withValue(name, value));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const failure = error as SettingsError;
+    expect(failure.setting).toBe(name);
+    expect(failure.message).toContain(name);
+    expect(failure.message).toContain(SETTING_VARIABLES[name]);
+    expect(failure.message).toContain('malformed');
+    expect(failure.message).not.toContain(value.trim());
+  });
+
+  it.each(Object.keys(GOOD) as SettingName[])('fails when %s is missing or empty', (name) => {
+    for (const value of [undefined, '']) {
+      expect(() => parseSettings(withValue(name, value))).toThrow(
+        new SettingsError(name, 'is missing'),
+      );
+    }
+  });
+
+  it('never shows any value in a message, whichever setting is wrong', () => {
+    const values = Object.values(GOOD);
+    for (const name of Object.keys(GOOD) as SettingName[]) {
+      const message = (() => {
+        try {
+          parseSettings(withValue(name, `${GOOD[name]} `));
+          return '';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      })();
+      expect(message).not.toBe('');
+      for (const value of values) expect(message).not.toContain(value);
+    }
+  });
+});
