@@ -1,8 +1,352 @@
-// Placeholder: the catalogue screen lands with its own change.
-import { View } from 'react-native';
+// The key catalogue: slider, type strip, country strip and one card per listed key.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import {
+  FlatList,
+  Image,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 
+import { useAppServices } from '../app/app_services';
 import type { AdData } from '../models/ads_model';
+import type { Datum } from '../models/vpn_model';
+import {
+  BRAND_GREEN,
+  CARD_AREA_GAP,
+  CARD_BACKGROUND,
+  CHIP_FONT_SIZE,
+  CHIP_LABEL_WHITE,
+  CHIP_MIN_WIDTH,
+  CHIP_RADIUS,
+  COUNTRY_STRIP_HEIGHT,
+  LABEL_BLACK,
+  MESSAGE_FONT_SIZE,
+  MESSAGE_RED,
+  PROGRESS_BAR_WIDTH,
+  RAISED_ELEVATION,
+  STRIP_SPACING,
+  TILE_PLAIN_MAX_UNITS,
+  TYPE_LABEL_GAP,
+  TYPE_LABEL_HEIGHT,
+  TYPE_LABEL_WIDTH,
+  TYPE_LOGO_SIZE,
+  TYPE_STRIP_HEIGHT,
+  countryChipColour,
+  fitsPlain,
+} from './catalogue_styles';
+import { ScrollingLabel } from './scrolling_label';
+import { SliderPage } from './slider_page';
+import { CardRegistryContext, VPNCard } from './vpn_card';
+import { CardStateRegistry } from './vpn_card_state';
+import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
 
-export function VpnHome(_props: { adData: AdData }) {
-  return <View style={{ flex: 1 }} />;
+export const LOAD_FAILED_TEXT = 'Something went wrong!';
+export const NO_KEYS_TEXT = 'No VPN keys found!';
+const TILE_LABEL_FONT_SIZE = 12;
+
+/** Cards drawn before the first scroll, and how many screens of cards are kept around the visible ones. */
+export const CARDS_INITIAL_RENDER = 8;
+export const CARDS_PER_BATCH = 10;
+export const CARDS_WINDOW_SIZE = 11;
+
+// List keys follow record identity, so a card's view stays with its record when the list is filtered.
+const listKeys = new WeakMap<Datum, string>();
+let nextListKey = 0;
+function keyOf(datum: Datum): string {
+  let key = listKeys.get(datum);
+  if (key === undefined) {
+    nextListKey += 1;
+    key = `d${nextListKey}`;
+    listKeys.set(datum, key);
+  }
+  return key;
 }
+
+// No props, so re-layouts of the catalogue never draw it again; it keeps its slides.
+const StableSlider = memo(function StableSlider() {
+  return <SliderPage />;
+});
+
+export function VpnHome({ adData }: { adData: AdData }) {
+  const services = useAppServices();
+  const [state] = useState(
+    () => new _VpnHomeState({ adData, api: services.api, ads: services.platform.ads, timers: services.timers }),
+  );
+  const [registry] = useState(
+    () =>
+      new CardStateRegistry({
+        api: services.api,
+        clipboard: services.platform.clipboard,
+        overlay: services.overlay,
+        snackBar: services.snackBar,
+        clock: services.clock,
+      }),
+  );
+  useEffect(() => {
+    // start() ignores a second call, so a re-run effect cannot fetch twice.
+    state.start();
+  }, [state]);
+  // Every notification of the model is a new layout of the page.
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  const shown = state.shownList;
+  if (state.fetchState === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.message}>{LOAD_FAILED_TEXT}</Text>
+      </View>
+    );
+  }
+  if (shown === null) {
+    return (
+      <View style={styles.centre} testID="catalogue-loading">
+        <View style={styles.progress} testID="catalogue-progress-box">
+          <ProgressBar indeterminate color={BRAND_GREEN} testID="catalogue-progress" />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <CardRegistryContext.Provider value={registry}>
+      <CataloguePage state={state} shown={shown} />
+    </CardRegistryContext.Provider>
+  );
+}
+
+interface CataloguePageProps {
+  readonly state: _VpnHomeState;
+  readonly shown: readonly Datum[];
+}
+
+function CataloguePage({ state, shown }: CataloguePageProps) {
+  const [refreshing, setRefreshing] = useState(false);
+  // The card area takes its first list over right after the page's first layout; a layout
+  // effect does it before that layout is drawn, so the no-keys text never flashes over real keys.
+  const [handedOver, setHandedOver] = useState(false);
+  useLayoutEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a one-time hand-over, not derived state
+    setHandedOver(true);
+  }, []);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    state
+      ._refreshVpnKeys()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  }, [state]);
+  const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
+  const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
+  const renderCard: ListRenderItem<Datum> = useCallback(
+    ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,
+    [state],
+  );
+
+  const groups = state._groupKeys(shown);
+  const header = (
+    <CatalogueHeader
+      groups={groups}
+      selectedTypeIndex={state.selectedTypeIndex}
+      onSelectType={onSelectType}
+      onSelectCountry={onSelectCountry}
+    />
+  );
+
+  return (
+    <FlatList
+      testID="catalogue-list"
+      style={styles.page}
+      data={handedOver ? state.filteredKeys : null}
+      keyExtractor={keyOf}
+      renderItem={renderCard}
+      ListHeaderComponent={header}
+      ListEmptyComponent={handedOver ? null : <NoKeysText />}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND_GREEN]} />}
+      // Card heights follow their texts, and the slider above them changes height as it loads,
+      // so item offsets cannot be computed ahead (no getItemLayout).
+      initialNumToRender={CARDS_INITIAL_RENDER}
+      maxToRenderPerBatch={CARDS_PER_BATCH}
+      windowSize={CARDS_WINDOW_SIZE}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+}
+
+function NoKeysText() {
+  return <Text style={[styles.message, styles.noKeys]}>{NO_KEYS_TEXT}</Text>;
+}
+
+interface CatalogueHeaderProps {
+  readonly groups: KeyGroups;
+  readonly selectedTypeIndex: number | null;
+  readonly onSelectType: (index: number) => void;
+  readonly onSelectCountry: (index: number) => void;
+}
+
+function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCountry }: CatalogueHeaderProps) {
+  const tiles: ReactElement[] = [];
+  let i = 0;
+  for (const [type, records] of groups.keysByType) {
+    tiles.push(
+      <TypeTile
+        key={type}
+        index={i}
+        type={type}
+        logo={records[0]?.typeLogo ?? ''}
+        selected={selectedTypeIndex === i}
+        onSelect={onSelectType}
+      />,
+    );
+    i += 1;
+  }
+  const chips: ReactElement[] = [];
+  let j = 0;
+  for (const country of groups.keysByCountry.keys()) {
+    chips.push(<CountryChip key={country} index={j} country={country} onSelect={onSelectCountry} />);
+    j += 1;
+  }
+  return (
+    <View>
+      <StableSlider />
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.typeStrip}
+        contentContainerStyle={styles.stripContent}
+        testID="type-strip"
+      >
+        {tiles}
+      </ScrollView>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.countryStrip}
+        contentContainerStyle={styles.stripContent}
+        testID="country-strip"
+      >
+        {chips}
+      </ScrollView>
+      <View style={styles.gap} />
+    </View>
+  );
+}
+
+interface TypeTileProps {
+  readonly index: number;
+  readonly type: string;
+  readonly logo: string;
+  readonly selected: boolean;
+  readonly onSelect: (index: number) => void;
+}
+
+const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect }: TypeTileProps) {
+  return (
+    <Pressable
+      onPress={() => onSelect(index)}
+      accessibilityRole="button"
+      accessibilityLabel={`Type ${type}`}
+      accessibilityState={{ selected }}
+      style={styles.tile}
+      testID={`type-tile-${index}`}
+    >
+      {/* No stand-in when the logo cannot be loaded. */}
+      <Image source={{ uri: logo }} style={styles.logo} resizeMode="cover" testID={`type-logo-${index}`} />
+      <View style={styles.tileLabel}>
+        {fitsPlain(type, TILE_PLAIN_MAX_UNITS) ? (
+          <Text
+            style={[styles.tileText, { color: selected ? BRAND_GREEN : LABEL_BLACK }]}
+            testID={`type-label-${index}`}
+          >
+            {type}
+          </Text>
+        ) : (
+          // Carries no colour of its own: a chosen long type is not shown in green.
+          <ScrollingLabel
+            text={type}
+            height={TYPE_LABEL_HEIGHT}
+            fontSize={TILE_LABEL_FONT_SIZE}
+            testID={`type-scrolling-${index}`}
+          />
+        )}
+      </View>
+    </Pressable>
+  );
+});
+
+interface CountryChipProps {
+  readonly index: number;
+  readonly country: string;
+  readonly onSelect: (index: number) => void;
+}
+
+const CountryChip = memo(function CountryChip({ index, country, onSelect }: CountryChipProps) {
+  return (
+    <Pressable
+      onPress={() => onSelect(index)}
+      accessibilityRole="button"
+      accessibilityLabel={`Country ${country}`}
+      style={[styles.chip, { backgroundColor: countryChipColour(index) }]}
+      testID={`country-chip-${index}`}
+    >
+      <Text style={styles.chipText}>{country}</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  progress: { width: PROGRESS_BAR_WIDTH },
+  message: { fontWeight: 'bold', fontSize: MESSAGE_FONT_SIZE, color: MESSAGE_RED, textAlign: 'center' },
+  noKeys: { alignSelf: 'center', marginTop: CARD_AREA_GAP },
+  page: { flex: 1 },
+  typeStrip: { height: TYPE_STRIP_HEIGHT, flexGrow: 0, alignSelf: 'stretch' },
+  countryStrip: { height: COUNTRY_STRIP_HEIGHT, flexGrow: 0, alignSelf: 'stretch' },
+  stripContent: { alignItems: 'center', paddingHorizontal: STRIP_SPACING / 2 },
+  gap: { height: CARD_AREA_GAP },
+  tile: {
+    alignItems: 'center',
+    marginHorizontal: STRIP_SPACING / 2,
+    paddingHorizontal: 4,
+    paddingVertical: 3,
+    borderRadius: 8,
+    backgroundColor: CARD_BACKGROUND,
+    elevation: RAISED_ELEVATION,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  logo: { width: TYPE_LOGO_SIZE, height: TYPE_LOGO_SIZE, borderRadius: TYPE_LOGO_SIZE / 2, overflow: 'hidden' },
+  tileLabel: {
+    width: TYPE_LABEL_WIDTH,
+    height: TYPE_LABEL_HEIGHT,
+    marginTop: TYPE_LABEL_GAP,
+    justifyContent: 'flex-start',
+  },
+  tileText: { fontWeight: 'bold', textAlign: 'center', fontSize: TILE_LABEL_FONT_SIZE },
+  chip: {
+    minWidth: CHIP_MIN_WIDTH,
+    borderRadius: CHIP_RADIUS,
+    marginHorizontal: STRIP_SPACING / 2,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipText: { color: CHIP_LABEL_WHITE, fontWeight: 'bold', fontSize: CHIP_FONT_SIZE },
+});

@@ -1,0 +1,396 @@
+import type * as React from 'react';
+import type * as ReactNative from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import type { Datum } from '../models/vpn_model';
+import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
+import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
+import { VpnHome } from './vpnhome_page';
+
+// The real slider fetches its own slides; here it only counts how often it is made.
+const sliderMounts = { count: 0 };
+jest.mock('./slider_page', () => {
+  const { useEffect } = jest.requireActual<typeof React>('react');
+  const { View } = jest.requireActual<typeof ReactNative>('react-native');
+  return {
+    SliderPage: function SliderPage() {
+      useEffect(() => {
+        sliderMounts.count += 1;
+      }, []);
+      return <View testID="slider" />;
+    },
+  };
+});
+
+beforeEach(() => {
+  // The list renders its cells in timed batches; fake timers keep those inside act.
+  jest.useFakeTimers();
+  sliderMounts.count = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function renderHome(services: TestServices = createTestServices()) {
+  return renderWithProviders(<VpnHome adData={TEST_AD_DATA} />, { services });
+}
+
+async function deliver(services: TestServices, keys: Datum[], fetch = services.fakeApi.keys.length - 1) {
+  await act(async () => {
+    services.fakeApi.keys[fetch]!.resolve(keys);
+    await flushPromises();
+  });
+}
+
+async function failFetch(services: TestServices, fetch = services.fakeApi.keys.length - 1) {
+  await act(async () => {
+    services.fakeApi.keys[fetch]!.reject(new Error('offline'));
+    await flushPromises();
+  });
+}
+
+function pullToRefresh() {
+  const control = screen.getByTestId('catalogue-list').props.refreshControl as { props: { onRefresh(): void } };
+  act(() => control.props.onRefresh());
+}
+
+const refreshing = () =>
+  (screen.getByTestId('catalogue-list').props.refreshControl as { props: { refreshing: boolean } }).props.refreshing;
+
+const tapType = (name: string) => fireEvent.press(screen.getByRole('button', { name: `Type ${name}` }));
+const tapCountry = (name: string) => fireEvent.press(screen.getByRole('button', { name: `Country ${name}` }));
+const cardIds = () => screen.queryAllByTestId(/^vpn-card-k\d+$/).map((c) => String(c.props.testID).slice(9));
+const card = (d: Datum) => within(screen.getByTestId(`vpn-card-${d.id}`));
+
+describe('VpnHome states', () => {
+  it('shows only a progress bar 100 wide in brand green while the first list is on its way', () => {
+    renderHome();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    const bar = screen.UNSAFE_getByType(ProgressBar);
+    expect(bar.props).toMatchObject({ indeterminate: true, color: BRAND_GREEN });
+    expect(screen.getByTestId('catalogue-progress-box')).toHaveStyle({ width: 100 });
+    expect(screen.getByTestId('catalogue-loading')).toHaveStyle({ alignItems: 'center', justifyContent: 'center' });
+    expect(screen.queryByTestId('catalogue-list')).toBeNull();
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  it('fetches once on start, however often the screen is laid out', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [datum()]);
+    tapType('WireGuard');
+    expect(services.fakeApi.getVpnKeys).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed first fetch shows only the red error text, for good, without pull-to-refresh', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await failFetch(services);
+
+    const message = screen.getByText('Something went wrong!');
+    expect(message).toHaveStyle({ fontWeight: 'bold', fontSize: 15, color: MESSAGE_RED });
+    expect(screen.UNSAFE_queryAllByType(RefreshControl)).toHaveLength(0);
+    expect(screen.queryByTestId('catalogue-list')).toBeNull();
+    expect(screen.queryByTestId('catalogue-progress')).toBeNull();
+
+    await act(async () => {
+      await flushPromises(20);
+    });
+    expect(screen.getByText('Something went wrong!')).toBeOnTheScreen();
+    expect(services.fakeApi.getVpnKeys).toHaveBeenCalledTimes(1);
+  });
+
+  it('a delivered list shows the slider, the strips in order and one card per key', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    const a = datum({ type: 'WireGuard', country: 'Germany' });
+    const b = datum({ type: 'OpenVPN', country: 'France' });
+    const c = datum({ type: 'WireGuard', country: 'Japan' });
+    await deliver(services, [a, b, c]);
+
+    expect(screen.getByTestId('slider')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('type-strip')).getAllByRole('button').map((t) => t.props.accessibilityLabel)).toEqual([
+      'Type WireGuard',
+      'Type OpenVPN',
+    ]);
+    expect(
+      within(screen.getByTestId('country-strip')).getAllByRole('button').map((t) => t.props.accessibilityLabel),
+    ).toEqual(['Country Germany', 'Country France', 'Country Japan']);
+    expect(cardIds()).toEqual([a.id, b.id, c.id]);
+    expect(screen.queryByText('No VPN keys found!')).toBeNull();
+    expect(screen.getByTestId('type-strip')).toHaveStyle({ height: 90 });
+    expect(screen.getByTestId('country-strip')).toHaveStyle({ height: 40 });
+  });
+
+  it('an empty list shows the slider and empty strips but no card and no text', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, []);
+
+    expect(screen.getByTestId('slider')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(cardIds()).toEqual([]);
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+
+  it('takes the logo of the first record of a type', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [
+      datum({ type: 'WireGuard', typeLogo: 'https://cdn.test/first.png' }),
+      datum({ type: 'WireGuard', typeLogo: 'https://cdn.test/second.png' }),
+    ]);
+    expect(screen.getByTestId('type-logo-0')).toHaveProp('source', { uri: 'https://cdn.test/first.png' });
+    expect(screen.getByTestId('type-logo-0')).toHaveProp('resizeMode', 'cover');
+    expect(screen.getByTestId('type-logo-0')).toHaveStyle({ width: 50, height: 50, borderRadius: 25 });
+  });
+});
+
+describe('VpnHome refresh', () => {
+  it('ends the spinner at once and keeps the earlier cards, usable, until the new list arrives', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    const old = [datum({ type: 'WireGuard' }), datum({ type: 'OpenVPN' })];
+    await deliver(services, old);
+    tapType('OpenVPN');
+
+    pullToRefresh();
+    await act(async () => {
+      await flushPromises();
+    });
+    expect(refreshing()).toBe(false);
+    expect(services.fakeApi.getVpnKeys).toHaveBeenCalledTimes(2);
+    // The highlight goes at once; the listed cards stay.
+    expect(screen.getByTestId('type-label-1')).toHaveStyle({ color: LABEL_BLACK });
+    expect(cardIds()).toEqual([old[1]!.id]);
+    tapType('WireGuard');
+    expect(cardIds()).toEqual([old[0]!.id]);
+
+    const fresh = [datum(), datum(), datum()];
+    await deliver(services, fresh);
+    expect(cardIds()).toEqual(fresh.map((d) => d.id));
+  });
+
+  it('shows the spinner only until the refresh action completes', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [datum()]);
+    pullToRefresh();
+    expect(refreshing()).toBe(true);
+    await act(async () => {
+      await flushPromises();
+    });
+    expect(refreshing()).toBe(false);
+  });
+
+  it('a refresh that fails replaces the page with the error text', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [datum()]);
+    pullToRefresh();
+    await failFetch(services);
+    expect(screen.getByText('Something went wrong!')).toBeOnTheScreen();
+    expect(screen.queryByTestId('catalogue-list')).toBeNull();
+  });
+
+  it('never makes the slider again: choosing a type or a country and refreshing reuse it', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [datum({ type: 'WireGuard', country: 'Chile' }), datum({ type: 'OpenVPN' })]);
+    expect(sliderMounts.count).toBe(1);
+
+    tapType('OpenVPN');
+    tapCountry('Chile');
+    pullToRefresh();
+    await deliver(services, [datum({ type: 'Outline' })]);
+    tapType('Outline');
+
+    expect(sliderMounts.count).toBe(1);
+    expect(screen.getAllByTestId('slider')).toHaveLength(1);
+  });
+});
+
+describe('VpnHome type and country strips', () => {
+  const TYPES = ['WireGuard', 'OpenVPN', 'Outline'];
+
+  async function withTypes() {
+    const services = createTestServices();
+    renderHome(services);
+    const keys = TYPES.map((type, i) => datum({ type, country: i === 0 ? 'Chile' : 'Peru' }));
+    await deliver(services, keys);
+    return keys;
+  }
+
+  it.each([0, 1, 2])('choosing type %i turns only that label brand green and lists its keys', async (i) => {
+    const keys = await withTypes();
+    tapType(TYPES[i]!);
+    TYPES.forEach((type, j) => {
+      expect(screen.getByTestId(`type-label-${j}`)).toHaveStyle({ color: j === i ? BRAND_GREEN : LABEL_BLACK });
+      expect(screen.getByRole('button', { name: `Type ${type}` })).toHaveProp('accessibilityState', {
+        selected: j === i,
+      });
+    });
+    expect(cardIds()).toEqual([keys[i]!.id]);
+  });
+
+  it('choosing a country turns every type label black and marks no chip', async () => {
+    const keys = await withTypes();
+    tapType('OpenVPN');
+    tapCountry('Peru');
+    for (const i of TYPES.keys()) {
+      expect(screen.getByTestId(`type-label-${i}`)).toHaveStyle({ color: LABEL_BLACK });
+    }
+    expect(cardIds()).toEqual([keys[1]!.id, keys[2]!.id]);
+    for (const chip of within(screen.getByTestId('country-strip')).getAllByRole('button')) {
+      expect(chip.props.accessibilityState?.selected).toBeFalsy();
+    }
+  });
+
+  it('shows every label black before any choice', async () => {
+    await withTypes();
+    for (const i of TYPES.keys()) {
+      expect(screen.getByTestId(`type-label-${i}`)).toHaveStyle({ color: LABEL_BLACK, fontWeight: 'bold' });
+    }
+  });
+
+  it.each([
+    [10, 'plain'],
+    [11, 'scrolling'],
+  ])('a type of %i UTF-16 units on a tile is %s', async (length, kind) => {
+    const services = createTestServices();
+    renderHome(services);
+    const type = 'W'.repeat(length);
+    await deliver(services, [datum({ type })]);
+    tapType(type);
+    if (kind === 'plain') {
+      expect(screen.getByTestId('type-label-0')).toHaveTextContent(type, { exact: true });
+      expect(screen.getByTestId('type-label-0')).toHaveStyle({ color: BRAND_GREEN });
+      expect(screen.queryByTestId('type-scrolling-0')).toBeNull();
+    } else {
+      expect(screen.getByTestId('type-scrolling-0')).toBeOnTheScreen();
+      expect(screen.queryByTestId('type-label-0')).toBeNull();
+    }
+  });
+
+  it.each([
+    [0, 'red'],
+    [1, 'pink'],
+    [17, 'blue grey'],
+    [18, 'red'],
+    [19, 'pink'],
+  ])('chip %i is filled with %s', async (i) => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(
+      services,
+      Array.from({ length: 20 }, (_, n) => datum({ country: `Country${n}` })),
+    );
+    const chip = screen.getByTestId(`country-chip-${i}`);
+    expect(chip).toHaveStyle({ backgroundColor: COUNTRY_PALETTE[i % 18], borderRadius: 10, minWidth: 60 });
+    expect(within(chip).getByText(`Country${i}`)).toHaveStyle({ color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 });
+  });
+
+  it('has the 18 Material shades in order, red first and blue grey last', () => {
+    expect(COUNTRY_PALETTE).toEqual([
+      '#F44336', '#E91E63', '#9C27B0', '#673AB7', '#3F51B5', '#2196F3', '#03A9F4', '#00BCD4', '#009688',
+      '#4CAF50', '#8BC34A', '#CDDC39', '#FFEB3B', '#FFC107', '#FF9800', '#FF5722', '#795548', '#607D8B',
+    ]);
+  });
+});
+
+describe('VpnHome cards', () => {
+  async function copyOn(services: TestServices, d: Datum) {
+    fireEvent.press(card(d).getByRole('button', { name: 'Copy key' }));
+    const counter = services.fakeApi.counters.at(-1)!;
+    expect(counter.id).toBe(d.id);
+    await act(async () => {
+      counter.reply.resolve();
+      await flushPromises();
+    });
+  }
+  const devicesOf = (d: Datum) => card(d).getByTestId('devices-left').props.children as string;
+
+  it('keeps each count with its record through filtering, and starts again from a new list', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    const a = datum({ type: 'WireGuard', country: 'Chile', limited: '5', used: '1' });
+    const b = datum({ type: 'WireGuard', country: 'Peru', limited: '5', used: '1' });
+    const c = datum({ type: 'OpenVPN', country: 'Chile', limited: '5', used: '2' });
+    await deliver(services, [a, b, c]);
+
+    await copyOn(services, a);
+    expect(devicesOf(a)).toBe('3');
+
+    // Another type, then back: the raised count is still there.
+    tapType('OpenVPN');
+    expect(cardIds()).toEqual([c.id]);
+    expect(devicesOf(c)).toBe('3');
+    tapType('WireGuard');
+    expect(devicesOf(a)).toBe('3');
+    expect(devicesOf(b)).toBe('4');
+
+    // A country that lists the same record shows the same count, and its neighbour its own.
+    tapCountry('Chile');
+    expect(cardIds()).toEqual([a.id, c.id]);
+    expect(devicesOf(a)).toBe('3');
+    expect(devicesOf(c)).toBe('3');
+
+    // The same record choices again change nothing.
+    tapCountry('Chile');
+    expect(devicesOf(a)).toBe('3');
+
+    // A new list brings new records; counts start from their own used.
+    pullToRefresh();
+    const a2 = datum({ id: a.id, type: 'WireGuard', country: 'Chile', limited: '5', used: '1' });
+    await deliver(services, [a2]);
+    expect(devicesOf(a2)).toBe('4');
+  });
+
+  it.each([
+    ['public', 'interstitial'],
+    ['Private', 'interstitial'],
+    ['private', 'rewarded'],
+  ] as const)('a copy of a %s key shows the %s ad', async (access, kind) => {
+    const services = createTestServices();
+    renderHome(services);
+    const ads = services.platform.ads;
+    const interstitial = ads.pending('interstitial').succeed();
+    const rewarded = ads.pending('rewarded').succeed();
+    const d = datum({ access });
+    await deliver(services, [d]);
+
+    fireEvent.press(card(d).getByRole('button', { name: 'Copy key' }));
+    if (access === 'private') fireEvent.press(screen.getByText('Okay'));
+    expect(interstitial.showCount).toBe(kind === 'interstitial' ? 1 : 0);
+    expect(rewarded.showCount).toBe(kind === 'rewarded' ? 1 : 0);
+    expect(services.fakeApi.counters.map((x) => x.id)).toEqual([d.id]);
+  });
+
+  it('draws only a window of a long list', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    const many = Array.from({ length: 10_000 }, (_, n) => datum({ country: `C${n % 40}` }));
+    await deliver(services, many);
+    // Let the list add its batches; without a scroll it stays near the top.
+    act(() => jest.advanceTimersByTime(5000));
+    const drawn = cardIds().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+  });
+
+  it('never puts a key text in a console line', async () => {
+    const log = console.log as jest.Mock;
+    const services = createTestServices();
+    renderHome(services);
+    const d = datum();
+    await deliver(services, [d]);
+    await copyOn(services, d);
+    for (const call of log.mock.calls) expect(String(call.join(' '))).not.toContain(d.vpnKey);
+  });
+});
