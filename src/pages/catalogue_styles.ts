@@ -1,4 +1,5 @@
 // Colours and sizes of the catalogue screen and its key cards.
+import { Platform, type ViewStyle } from 'react-native';
 
 /** Progress bar, highlighted type label, devices-left number and the enabled Copy button. */
 export const BRAND_GREEN = '#3BAA34';
@@ -70,6 +71,19 @@ export const NO_DEVICES_DOT_RADIUS = 5;
 export const CARD_TYPE_LINE_HEIGHT = 22;
 /** Slightly raised: the elevation of tiles and cards. */
 export const RAISED_ELEVATION = 2;
+
+// The browser build draws shadows from boxShadow only; Android from elevation, iOS from shadow*.
+export const RAISED_STYLE: ViewStyle =
+  Platform.select<ViewStyle>({
+    web: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)' },
+    default: {
+      elevation: RAISED_ELEVATION,
+      shadowColor: '#000000',
+      shadowOpacity: 0.15,
+      shadowRadius: 2,
+      shadowOffset: { width: 0, height: 1 },
+    },
+  }) ?? {};
 
 /** Whether a text is short enough to show as plain text in a box for `maxUnits` UTF-16 units. */
 export function fitsPlain(text: string, maxUnits: number): boolean {

@@ -21,7 +21,7 @@ import {
   MESSAGE_RED,
   NO_DEVICES_DOT_RADIUS,
   NO_DEVICES_DOT_SIZE,
-  RAISED_ELEVATION,
+  RAISED_STYLE,
   fitsPlain,
 } from './catalogue_styles';
 import { ScrollingLabel } from './scrolling_label';
@@ -158,11 +158,7 @@ const styles = StyleSheet.create({
     borderColor: CARD_BORDER_WHITE,
     borderWidth: CARD_BORDER_WIDTH,
     borderRadius: CARD_RADIUS,
-    elevation: RAISED_ELEVATION,
-    shadowColor: '#000000',
-    shadowOpacity: 0.15,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
+    ...RAISED_STYLE,
   },
   details: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   flagBox: { width: FLAG_SIZE, height: FLAG_SIZE, alignItems: 'center', justifyContent: 'center' },
