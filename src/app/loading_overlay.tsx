@@ -11,6 +11,9 @@ const DOT_SIZE = 6;
 
 // The web has no native animation driver; React Native warns when asked for one there.
 const useNativeDriver = Platform.OS !== 'web';
+// The fade is one 0.2 s opacity change while the app waits on the network: the JS driver
+// is smooth enough, keeps the layer's opacity readable and works the same everywhere.
+const FADE_DRIVER = { useNativeDriver: false } as const;
 
 /** A ring of dots whose brightness runs round the circle. */
 function DotRing() {
@@ -81,17 +84,21 @@ export function LoadingOverlayHost() {
     if (shown) {
       // A show while shown starts the fade again.
       opacity.setValue(0);
-      Animated.timing(opacity, { toValue: 1, duration: OVERLAY_FADE_MS, useNativeDriver }).start();
+      Animated.timing(opacity, { toValue: 1, duration: OVERLAY_FADE_MS, ...FADE_DRIVER }).start();
       return;
     }
-    Animated.timing(opacity, { toValue: 0, duration: OVERLAY_FADE_MS, useNativeDriver }).start(({ finished }) => {
+    Animated.timing(opacity, { toValue: 0, duration: OVERLAY_FADE_MS, ...FADE_DRIVER }).start(({ finished }) => {
       if (finished) setFadedOutGeneration(generation);
     });
   }, [shown, generation, opacity]);
 
   if (!mounted) return null;
   return (
-    <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.layer, { opacity }]}>
+    <Animated.View
+      testID="loading-overlay"
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, styles.layer, { opacity }]}
+    >
       <View style={styles.box} accessibilityLabel="Loading" accessibilityLiveRegion="polite" accessibilityRole="progressbar">
         <DotRing />
         <Text style={styles.text}>Loading...</Text>
