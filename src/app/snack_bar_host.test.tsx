@@ -1,0 +1,44 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { renderWithProviders } from '../test-utils/render';
+import { SnackBarHost } from './snack_bar_host';
+
+function advance(ms: number): void {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+function setup() {
+  const { services } = renderWithProviders(<SnackBarHost />);
+  return services.snackBar;
+}
+
+describe('SnackBarHost', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the message for its time, then hides it', () => {
+    const snackBar = setup();
+    act(() => snackBar.show('VPN key copied to clipboard', 4000));
+    expect(screen.getByText('VPN key copied to clipboard')).toBeTruthy();
+    advance(3999);
+    expect(snackBar.current?.text).toBe('VPN key copied to clipboard');
+    advance(1);
+    expect(snackBar.current).toBeNull();
+    advance(1000);
+    expect(screen.queryByText('VPN key copied to clipboard')).toBeNull();
+  });
+
+  it('replaces the current message and gives the new one its full time', () => {
+    const snackBar = setup();
+    act(() => snackBar.show('VPN key copied to clipboard', 4000));
+    advance(3000);
+    act(() => snackBar.show('Failed to copy key, please try again', 4000));
+    expect(screen.queryByText('VPN key copied to clipboard')).toBeNull();
+    expect(screen.getByText('Failed to copy key, please try again')).toBeTruthy();
+    advance(3999);
+    expect(snackBar.current?.text).toBe('Failed to copy key, please try again');
+    advance(1);
+    expect(snackBar.current).toBeNull();
+  });
+
+});
