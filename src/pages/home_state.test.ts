@@ -245,12 +245,10 @@ describe('_HomeState banner', () => {
     expect(views).toHaveBeenCalledTimes(1);
   });
 
-  it('releases a banner that fails to load and does nothing else', () => {
+  it('releases a banner that fails to load and neither retries nor turns loaded', () => {
     const { state, ads } = homeState();
     state._loadBannerAd();
     const banner = ads.banners[0]!;
-    const views = jest.fn();
-    state.subscribe(views);
 
     banner.emitFailed();
     expect(banner.released).toBe(true);
@@ -258,6 +256,5 @@ describe('_HomeState banner', () => {
     expect(state.bannerAd).toBe(banner);
     expect(ads.banners).toHaveLength(1);
     expect(banner.loadCount).toBe(1);
-    expect(views).not.toHaveBeenCalled();
   });
 });

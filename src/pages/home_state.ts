@@ -98,7 +98,10 @@ export class _HomeState extends Store {
       },
       onFailedToLoad: (banner) => {
         // A loaded banner stays for the rest of the run, whatever is reported later.
-        if (!this._isBannerLoaded) banner.release();
+        if (this._isBannerLoaded) return;
+        banner.release();
+        // Lets the slot drop its hidden banner view.
+        this.notify();
       },
     };
     try {

@@ -139,7 +139,7 @@ export function createDomStage(doc: Document = document): AdStage {
       root.appendChild(styled(doc, 'div', { fontSize: '14px', opacity: '0.8' }, 'Simulated ad of the web preview'));
       const status =
         kind === 'rewarded'
-          ? root.appendChild(styled(doc, 'div', { fontSize: '18px' }, 'Reward in 3 seconds…'))
+          ? root.appendChild(styled(doc, 'div', { fontSize: '18px' }, `Reward in ${WEB_REWARD_DELAY_MS / 1000} seconds…`))
           : undefined;
       root.appendChild(button(doc, 'Close ad', onClose));
       return {

@@ -95,8 +95,12 @@ export class MockMobileAd {
     };
   }
 
+  /** Event types with a listener when load() was last called. */
+  typesAtLoad: string[] = [];
+
   load(): void {
     this.loadCalls += 1;
+    this.typesAtLoad = [...this.listeners].filter(([, set]) => set.size > 0).map(([type]) => type);
   }
 
   show(): Promise<void> {
@@ -127,7 +131,8 @@ export class MockMobileAd {
   }
 
   emitLoaded(): void {
-    this.emit(this.type === 'rewarded' ? RewardedAdEventType.LOADED : AdEventType.LOADED, this.type === 'rewarded' ? { type: 'coins', amount: 10 } : undefined);
+    if (this.type === 'rewarded') this.emit(RewardedAdEventType.LOADED, { type: 'coins', amount: 10 });
+    else this.emit(AdEventType.LOADED);
   }
 
   listenerCount(): number {

@@ -1,0 +1,52 @@
+/**
+ * @jest-environment jsdom
+ */
+import { createDomStage } from './ads.web';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+function closeButton(): HTMLButtonElement {
+  const button = document.querySelector<HTMLButtonElement>('button[aria-label="Close ad"]');
+  if (!button) throw new Error('no close button');
+  return button;
+}
+
+describe('web ad stage', () => {
+  it.each([
+    ['appOpen', 'Test Ad · App Open'],
+    ['interstitial', 'Test Ad · Interstitial'],
+    ['rewarded', 'Test Ad · Rewarded'],
+  ] as const)('covers the page with a labelled %s ad that its button closes', (kind, title) => {
+    const onClose = jest.fn();
+    createDomStage(document).showFullScreen(kind, onClose);
+    const layer = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(layer.style.position).toBe('fixed');
+    expect(layer.getAttribute('aria-label')).toBe(title);
+    expect(layer.textContent).toContain(title);
+
+    closeButton().click();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows "Reward granted" on a rewarded ad and removes the layer', () => {
+    const scene = createDomStage(document).showFullScreen('rewarded', () => {});
+    expect(document.body.textContent).not.toContain('Reward granted');
+    scene.rewardGranted();
+    expect(document.body.textContent).toContain('Reward granted');
+    scene.remove();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it.each([
+    ['Consent', 'consent'],
+    ['Close', 'close'],
+  ] as const)('the consent dialog button %s answers and closes the dialog', (label, answer) => {
+    const answers: string[] = [];
+    createDomStage(document).showConsentDialog({ onConsent: () => answers.push('consent'), onClose: () => answers.push('close') });
+    document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!.click();
+    expect(answers).toEqual([answer]);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
