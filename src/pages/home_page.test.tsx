@@ -1,0 +1,147 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../test-utils/fixtures';
+import { createTestServices, renderWithProviders } from '../test-utils/render';
+import { Home, HomeMenu } from './home_page';
+import { HOME_AD_DELAY_MS } from './home_state';
+
+const MENU = ['Share', 'Privacy Policy', 'Help & Support', 'About'];
+
+// Jest's views measure as 0 by 0, so Paper never fades the menu in: its items stay at
+// opacity 0, which the queries count as hidden.
+const ALL = { includeHiddenElements: true } as const;
+
+async function renderMenu() {
+  const navigation = { push: jest.fn() };
+  const services = createTestServices();
+  const result = renderWithProviders(<HomeMenu navigation={navigation} />, { services });
+  await settle();
+  return { ...result, navigation, services };
+}
+
+/** Runs the menu's frames, promises and animations to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+      await flushPromises();
+    });
+  }
+}
+
+async function openMenu(): Promise<void> {
+  fireEvent.press(screen.getByLabelText('Menu'));
+  await settle();
+}
+
+function menuTitles(): string[] {
+  return screen.getAllByTestId('menu-item-title', ALL).map((title) => String(title.props.children));
+}
+
+async function choose(item: string): Promise<void> {
+  await openMenu();
+  fireEvent.press(screen.getByText(item, ALL));
+  await settle();
+}
+
+describe('HomeMenu', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    log.mockRestore();
+    jest.useRealTimers();
+  });
+
+  it('lists exactly the four items in order, each 48 high', async () => {
+    await renderMenu();
+    expect(screen.queryByText('Share', ALL)).toBeNull();
+    await openMenu();
+    expect(menuTitles()).toEqual(MENU);
+    const items = screen.getAllByTestId('menu-item', ALL);
+    expect(items).toHaveLength(4);
+    for (const item of items) {
+      expect(item).toHaveStyle({ height: 48 });
+    }
+  });
+
+  it('shares the store link with the one fixed text', async () => {
+    const { services, navigation } = await renderMenu();
+    await choose('Share');
+    expect(services.platform.share.shared).toEqual([`Download the app from the link: ${TEST_SETTINGS.shareLink}`]);
+    expect(services.platform.launcher.opened).toEqual([]);
+    expect(navigation.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Privacy Policy', `${TEST_SETTINGS.siteUrl}/privacy`],
+    ['About', `${TEST_SETTINGS.siteUrl}/about`],
+  ])('"%s" pushes the web page viewer titled alike at %s', async (item, url) => {
+    const { services, navigation } = await renderMenu();
+    await choose(item);
+    expect(navigation.push).toHaveBeenCalledTimes(1);
+    expect(navigation.push).toHaveBeenCalledWith('WebviewPage', { title: item, url });
+    expect(services.platform.launcher.opened).toEqual([]);
+  });
+
+  it('"Help & Support" opens the support address outside the app', async () => {
+    const { services, navigation } = await renderMenu();
+    await choose('Help & Support');
+    expect(services.platform.launcher.opened).toEqual([TEST_SETTINGS.supportUrl]);
+    expect(navigation.push).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('closes the menu when an item is chosen', async () => {
+    await renderMenu();
+    await choose('About');
+    expect(screen.queryByText('Share', ALL)).toBeNull();
+  });
+
+  it('logs a refused launch to the console and changes nothing on screen', async () => {
+    const { services, navigation, toJSON } = await renderMenu();
+    services.platform.launcher.answer = false;
+    const before = JSON.stringify(toJSON());
+    await choose('Help & Support');
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith(`Could not launch ${TEST_SETTINGS.supportUrl}`);
+    expect(JSON.stringify(toJSON())).toBe(before);
+    expect(navigation.push).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed share to the console only', async () => {
+    const { services, toJSON } = await renderMenu();
+    services.platform.share.failWith = new Error('Sharing is not available in this browser');
+    const before = JSON.stringify(toJSON());
+    await choose('Share');
+    expect(log).toHaveBeenCalledWith('Sharing is not available in this browser');
+    expect(JSON.stringify(toJSON())).toBe(before);
+  });
+});
+
+describe('Home', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('starts its state once: the app-open load at once, consent and banner a second later', async () => {
+    const services = createTestServices();
+    const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
+    const { rerender } = renderWithProviders(<Home route={route} />, { services });
+    rerender(<Home route={route} />);
+    await act(async () => {});
+
+    const ads = services.platform.ads;
+    expect(ads.loadsOf('appOpen').map((l) => l.adUnitId)).toEqual([TEST_AD_DATA.open]);
+    expect(services.platform.consent.calls).toEqual([]);
+    expect(ads.banners).toEqual([]);
+
+    await act(async () => {
+      jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    });
+    expect(services.platform.consent.calls[0]).toBe('update');
+    expect(ads.banners.map((b) => b.adUnitId)).toEqual([TEST_AD_DATA.banner]);
+    expect(ads.loadsOf('appOpen')).toHaveLength(1);
+  });
+});
