@@ -19,10 +19,20 @@ export const FAILED_TO_LOAD_VPN_KEYS = 'Failed to load VPN keys';
 export const FAILED_TO_LOAD_SLIDER_IMAGES = 'Failed to load slider images';
 export const FAILED_TO_UPDATE_KEY_COUNTER = 'Failed to update key counter';
 
+function isErrorLike(value: unknown): value is { name: string; message: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { name?: unknown }).name === 'string' &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
 /** The text a screen prints for a failure. */
 export function displayText(error: unknown): string {
   if (error instanceof FixedMessageFailure) return `Exception: ${error.message}`;
-  if (error instanceof Error) {
+  // Duck-typed: errors of the HTTP layer may come from another realm than our Error class.
+  if (isErrorLike(error)) {
     const name = error.name || 'Error';
     return error.message ? `${name}: ${error.message}` : name;
   }
