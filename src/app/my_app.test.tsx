@@ -4,7 +4,7 @@ import { createTestServices } from '../test-utils/render';
 import { MyApp } from './my_app';
 
 // Jest has no native window metrics; without them the provider draws nothing.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 describe('MyApp', () => {
   it('opens on the splash screen and sends get_ads', async () => {

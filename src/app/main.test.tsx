@@ -1,0 +1,155 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import { setPlatform } from '../platform';
+import { getSettings, SettingsError } from '../services/settings';
+import { createFakePlatform, type FakePlatform } from '../test-utils/fake_platform';
+import { TEST_SETTINGS } from '../test-utils/fixtures';
+import { main } from './main';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('../services/settings', () => ({
+  ...jest.requireActual('../services/settings'),
+  getSettings: jest.fn(),
+}));
+// The root's get_ads goes nowhere: these tests are about what happens before it.
+jest.mock('../services/api_service', () => ({
+  ApiService: class {
+    getAds = jest.fn(() => new Promise(() => {}));
+  },
+}));
+
+const register = jest.mocked(registerRootComponent);
+const settings = jest.mocked(getSettings);
+
+let order: string[];
+let platform: FakePlatform;
+let log: jest.SpyInstance;
+
+function recordCalls(): void {
+  const { ads, push } = platform;
+  const initialize = ads.initialize.bind(ads);
+  ads.initialize = () => {
+    order.push('ads.initialize');
+    return initialize();
+  };
+  const pushInit = push.initialize.bind(push);
+  push.initialize = (appId) => {
+    order.push(`push.initialize:${appId}`);
+    pushInit(appId);
+  };
+  const permission = push.requestPermission.bind(push);
+  push.requestPermission = (fallback) => {
+    order.push(`push.requestPermission:${fallback}`);
+    return permission(fallback);
+  };
+}
+
+/** Renders what main() registered, as the platform would. */
+async function runRoot(): Promise<void> {
+  expect(register).toHaveBeenCalledTimes(1);
+  const Root = register.mock.calls[0]![0] as ComponentType;
+  render(<Root />);
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  order = [];
+  platform = createFakePlatform();
+  setPlatform(platform);
+  recordCalls();
+  register.mockReset().mockImplementation(() => {
+    order.push('register');
+  });
+  settings.mockReset().mockReturnValue(TEST_SETTINGS);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  log.mockRestore();
+  setPlatform(undefined);
+});
+
+describe('main', () => {
+  it('starts ads, then push and its permission request, then the root with the splash screen', async () => {
+    main();
+    expect(order).toEqual([
+      'ads.initialize',
+      `push.initialize:${TEST_SETTINGS.pushAppId}`,
+      'push.requestPermission:true',
+      'register',
+    ]);
+    await runRoot();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(screen.getByText('Nimbo')).toBeTruthy();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the ad service throws',
+      () => {
+        platform.ads.initialize = () => {
+          throw new Error('no native module');
+        };
+      },
+      'Mobile Ads initialisation failed: no native module',
+    ],
+    [
+      'the ad service rejects',
+      () => {
+        platform.ads.initialize = () => Promise.reject(new Error('init timed out'));
+      },
+      'Mobile Ads initialisation failed: init timed out',
+    ],
+    [
+      'the push service throws',
+      () => {
+        platform.push.initialize = () => {
+          throw new Error('OneSignal missing');
+        };
+      },
+      'OneSignal initialisation failed: OneSignal missing',
+    ],
+    [
+      'the permission request rejects',
+      () => {
+        platform.push.requestPermission = () => Promise.reject(new Error('denied by policy'));
+      },
+      'OneSignal permission request failed: denied by policy',
+    ],
+  ])('still shows the splash screen when %s, with one console line', async (_case, breakIt, line) => {
+    breakIt();
+    main();
+    expect(order).toContain('register');
+    await runRoot();
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith(line);
+  });
+
+  it('starts push even when the ad service throws', () => {
+    platform.ads.initialize = () => {
+      throw new Error('no native module');
+    };
+    main();
+    expect(order).toEqual([
+      `push.initialize:${TEST_SETTINGS.pushAppId}`,
+      'push.requestPermission:true',
+      'register',
+    ]);
+  });
+
+  it('shows the settings error instead of the app and starts no service', async () => {
+    settings.mockImplementation(() => {
+      throw new SettingsError('pushAppId', 'is missing');
+    });
+    main();
+    expect(order).toEqual(['register']);
+    await runRoot();
+    expect(screen.getByText('Setting pushAppId (EXPO_PUBLIC_PUSH_APP_ID) is missing')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+});
