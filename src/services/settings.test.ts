@@ -1,4 +1,11 @@
-import { parseSettings, SettingsError, SETTING_VARIABLES, type RawSettings, type SettingName } from './settings';
+import {
+  DEFAULT_BLOCKED_URL_PREFIX,
+  parseSettings,
+  SettingsError,
+  SETTING_VARIABLES,
+  type RawSettings,
+  type SettingName,
+} from './settings';
 
 const GOOD: Required<{ [K in SettingName]: string }> = {
   adsEndpointUrl: 'https://ads.example.test/api.php?method=get_ads',
@@ -102,11 +109,20 @@ describe('parseSettings', () => {
     expect(failure.message).not.toContain(value.trim());
   });
 
-  it.each(Object.keys(GOOD) as SettingName[])('fails when %s is missing or empty', (name) => {
+  it.each((Object.keys(GOOD) as SettingName[]).filter((n) => n !== 'blockedUrlPrefix'))(
+    'fails when %s is missing or empty',
+    (name) => {
     for (const value of [undefined, '']) {
       expect(() => parseSettings(withValue(name, value))).toThrow(
         new SettingsError(name, 'is missing'),
       );
+    }
+  },
+  );
+
+  it('takes the YouTube root as the blocked prefix when none is set', () => {
+    for (const value of [undefined, '']) {
+      expect(parseSettings(withValue('blockedUrlPrefix', value)).blockedUrlPrefix).toBe(DEFAULT_BLOCKED_URL_PREFIX);
     }
   });
 

@@ -17,6 +17,9 @@ export interface Settings {
 export type SettingName = keyof Settings;
 export type RawSettings = { readonly [K in SettingName]?: string | undefined };
 
+/** The one setting with a default: the site the in-app viewer refuses to open. */
+export const DEFAULT_BLOCKED_URL_PREFIX = 'https://www.youtube.com/';
+
 /** The build variable behind each setting. */
 export const SETTING_VARIABLES: { readonly [K in SettingName]: string } = {
   adsEndpointUrl: 'EXPO_PUBLIC_ADS_ENDPOINT_URL',
@@ -121,7 +124,8 @@ const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
 export function parseSettings(raw: RawSettings): Settings {
   const out: Partial<Record<SettingName, string>> = {};
   for (const name of NAMES) {
-    const value = raw[name];
+    let value = raw[name];
+    if ((value === undefined || value === '') && name === 'blockedUrlPrefix') value = DEFAULT_BLOCKED_URL_PREFIX;
     if (value === undefined || value === '') throw new SettingsError(name, 'is missing');
     const { check, form } = FORMS[name];
     if (!check(value)) throw new SettingsError(name, `is malformed: expected ${form}`);
