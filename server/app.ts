@@ -25,8 +25,8 @@ export interface ServerOptions {
   /** Origin used in the catalogue's asset URLs; default the server's own URL. */
   publicBaseUrl?: string;
   dbPath?: string;
-  /** Applied only when the database is empty. */
-  seed?: 'demo' | 'empty' | SeedData;
+  /** Applied only when the database is empty; a function gets the origin for asset URLs. */
+  seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
   log?: (line: string) => void;
 }
@@ -323,8 +323,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   try {
     const seed = options.seed ?? 'demo';
+    const base = options.publicBaseUrl ?? url;
     if (seed !== 'empty' && db.isEmpty()) {
-      db.insert(seed === 'demo' ? demoCatalogue(options.publicBaseUrl ?? url) : seed);
+      db.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
     }
   } catch (err) {
     server.close();

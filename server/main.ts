@@ -1,0 +1,35 @@
+// The reference server's command line: settings from the environment, one line when ready.
+import { startServer } from './app';
+import { demoCatalogue, makeKeys } from './catalogue';
+import { ConfigError, readServerConfig, type ServerConfig } from './config';
+
+async function main(): Promise<void> {
+  let config: ServerConfig;
+  try {
+    config = readServerConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const { seedKeys, ...options } = config;
+  if (seedKeys !== undefined) {
+    options.seed = (baseUrl) => ({ ...demoCatalogue(baseUrl), keys: makeKeys(seedKeys, baseUrl) });
+  }
+  const server = await startServer({ ...options, log: (line) => console.log(line) }).catch((err: unknown) => {
+    const code = (err as { code?: unknown }).code;
+    const where = `${options.host ?? '127.0.0.1'}:${options.port ?? 8787}`;
+    console.error(typeof code === 'string' ? `Cannot listen on ${where}: ${code}` : `Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
+    process.exit(1);
+  });
+  console.log(`NimboLux reference server listening on ${server.url}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,80 @@
+// Shared by the server's tests: fake settings and a plain HTTP client without keep-alive.
+import { createDecipheriv } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+
+import type { ServerOptions } from './app';
+import { decodeEnvelope } from './envelope';
+
+/** Obviously fake values of the right forms. */
+export const TEST_KEYS = {
+  adsApiKey: 'abcdefabcdefabcdefabcdefabcdefab',
+  apiKey: 'test-api-key',
+  aesKeyText: '00112233445566778899aabbccddeeff',
+  aesIvText: '0123456789abcdef',
+} as const satisfies Partial<ServerOptions>;
+
+export const ENVELOPE_KEYS = { aesKeyText: TEST_KEYS.aesKeyText, aesIvText: TEST_KEYS.aesIvText };
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+}
+
+/** Sends the path exactly as written (a URL parser would resolve "/../"). */
+export function send(url: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+  const origin = new URL(url).origin;
+  const path = url.slice(origin.length) || '/';
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const options = { host: hostname.replace(/^\[|\]$/g, ''), port, path, method: init.method ?? 'GET', headers: init.headers, agent: false };
+    const req = httpRequest(options, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('latin1') });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export function keyFor(method: string): string {
+  return method === 'get_ads' ? TEST_KEYS.adsApiKey : TEST_KEYS.apiKey;
+}
+
+/** One API call with the right key for its method. */
+export function api(baseUrl: string, method: string, query = ''): Promise<Reply> {
+  return send(`${baseUrl}/api.php?method=${method}${query}`, { headers: { 'x-api-key': keyFor(method) } });
+}
+
+export function decode(reply: Reply): { status: unknown; data?: Record<string, unknown>[]; [k: string]: unknown } {
+  return decodeEnvelope(reply.text, ENVELOPE_KEYS) as { status: unknown; data?: Record<string, unknown>[] };
+}
+
+/** The plaintext bytes of a reply, padding and all, for faults that the decoder refuses. */
+export function rawPlaintext(reply: Reply): Buffer {
+  const inner = Buffer.from(Buffer.from(reply.text, 'base64').toString('utf8'), 'base64');
+  const d = createDecipheriv('aes-256-cbc', Buffer.from(TEST_KEYS.aesKeyText), Buffer.from(TEST_KEYS.aesIvText)).setAutoPadding(false);
+  return Buffer.concat([d.update(inner), d.final()]);
+}
+
+export function key(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    country: 'Germany',
+    flag: 'http://127.0.0.1:9/assets/flags/de.png',
+    type: 'WireGuard',
+    type_logo: 'http://127.0.0.1:9/assets/logos/wireguard.png',
+    access: 'public',
+    limited: '5',
+    used: '1',
+    expire_date: '2999-12-31',
+    vpn_key: `fake-key-text-${id}`,
+    ...fields,
+  };
+}
