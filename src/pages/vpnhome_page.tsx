@@ -25,6 +25,7 @@ import { ProgressBar } from 'react-native-paper';
 import { useAppServices } from '../app/app_services';
 import type { AdData } from '../models/ads_model';
 import type { Datum } from '../models/vpn_model';
+import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';
 import {
   BRAND_GREEN,
   CARD_AREA_GAP,
@@ -142,6 +143,15 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a one-time hand-over, not derived state
     setHandedOver(true);
   }, []);
+  const cards = handedOver ? state.filteredKeys : null;
+  useLayoutEffect(() => {
+    // Every choice or fetch lists a new array, and the list always draws its first cells in
+    // the same commit, so this is the commit that shows the first card of the new list.
+    if (cards && cards.length > 0) {
+      markPerf(PERF_CARDS_COMMITTED);
+      markPerfAfterFrame(PERF_CARDS_DRAWN);
+    }
+  }, [cards]);
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
@@ -171,7 +181,7 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
     <FlatList
       testID="catalogue-list"
       style={styles.page}
-      data={handedOver ? state.filteredKeys : null}
+      data={cards}
       keyExtractor={keyOf}
       renderItem={renderCard}
       ListHeaderComponent={header}

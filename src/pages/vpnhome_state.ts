@@ -10,6 +10,7 @@ import {
 import type { ApiService } from '../services/api_service';
 import type { Timers } from '../services/clock';
 import { FixedMessageFailure, displayText } from '../services/failures';
+import { PERF_KEYS_TAKEN_UP, PERF_TYPE_SELECTED, markPerf } from '../services/perf_marks';
 import { Store } from '../services/store';
 
 export type KeysFetchState = 'loading' | 'showing' | 'refreshing' | 'failed';
@@ -123,6 +124,7 @@ export class _VpnHomeState extends Store {
       return;
     }
     if (fetch !== this._keysFuture) return;
+    markPerf(PERF_KEYS_TAKEN_UP);
     // Both change before the one notification, so the first layout of a list lists it whole.
     this._filteredKeys = keys;
     this._shownList = keys;
@@ -151,6 +153,7 @@ export class _VpnHomeState extends Store {
   }
 
   _selectType(index: number): void {
+    markPerf(PERF_TYPE_SELECTED);
     const entry = [...groupBy(this._shownList ?? [], 'type').values()][index];
     // An index outside the current grouping comes from no tile on screen.
     if (!entry) return;

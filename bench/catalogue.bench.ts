@@ -1,0 +1,293 @@
+// Catalogue drawing in headless Chromium, with 100 and with 10,000 keys served by the reference
+// server: (1) from the key list reaching the catalogue model to its first card drawn, and
+// (2) from a tap on a type tile to the first card of that type drawn. The app marks both ends
+// on the performance timeline (src/services/perf_marks.ts); decoding happens before (1) starts.
+//
+// Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--web-build DIR]
+//   --web-build DIR  an existing export built for the benchmark's server port (skips the build)
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { byLabel } from '../e2e/helpers';
+import { serveStatic, type StaticServer } from '../e2e/static_server';
+import { WebBuilds } from '../e2e/web_build';
+import support from '../scripts/test_support.js';
+import { startServer } from '../server/app';
+import {
+  PERF_CARDS_COMMITTED,
+  PERF_CARDS_DRAWN,
+  PERF_KEYS_TAKEN_UP,
+  PERF_TYPE_SELECTED,
+  type PerfLabel,
+} from '../src/services/perf_marks';
+import {
+  BENCH_SERVER_ORIGIN,
+  BENCH_SERVER_PORT,
+  BENCH_TYPES,
+  benchBuildVariant,
+  benchSeed,
+  keysPerType,
+  median,
+  secretsFromDemoEnv,
+  type ServerSecrets,
+} from './catalogue_setup';
+
+export const SIZES = [100, 10_000] as const;
+export const DEFAULT_LOADS = 9;
+export const DEFAULT_TAPS = 15;
+/** Not counted: the first load fills the browser's caches, the first taps warm the code up. */
+export const WARM_UP_LOADS = 1;
+export const WARM_UP_TAPS = 3;
+/** Both ratios 10,000 / 100 must stay at or below this. */
+export const GOAL_RATIO = 1.5;
+
+/** The journeys' phone-sized window. */
+const VIEWPORT = { width: 412, height: 915 };
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+/** A load includes the splash screen's three seconds and the transfer of the whole list. */
+const LOAD_TIMEOUT_MS = 90_000;
+const TAP_TIMEOUT_MS = 20_000;
+/** Lets images, the banner and the list's follow-up batches finish before the taps start. */
+const SETTLE_AFTER_LOAD_MS = 2_000;
+/** Lets the list render its cells beyond the first screen before the next tap. */
+const SETTLE_AFTER_TAP_MS = 700;
+/** How often the page is asked whether a mark is there; interval polling adds no frame work. */
+const POLL_MS = 25;
+
+interface Options {
+  loads: number;
+  taps: number;
+  webBuild?: string;
+}
+
+function parseArgs(argv: string[]): Options {
+  const options: Options = { loads: DEFAULT_LOADS, taps: DEFAULT_TAPS };
+  const count = (flag: string, value: string | undefined): number => {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number of at least 1`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--loads') options.loads = count(arg, argv[++i]);
+    else if (arg === '--taps') options.taps = count(arg, argv[++i]);
+    else if (arg === '--web-build') options.webBuild = argv[++i];
+    else throw new Error(`unknown argument ${arg ?? ''}; usage: [--loads N] [--taps N] [--web-build DIR]`);
+  }
+  return options;
+}
+
+/** Milliseconds from a start mark to the commit and to the drawn frame of the first card. */
+interface Timing {
+  readonly committed: number;
+  readonly drawn: number;
+}
+
+interface SizeResult {
+  readonly keys: number;
+  readonly loads: Timing[];
+  readonly taps: Timing[];
+  readonly pageErrors: number;
+}
+
+async function waitForMark(page: Page, label: PerfLabel, timeout: number): Promise<void> {
+  await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark').length > 0, label, {
+    polling: POLL_MS,
+    timeout,
+  });
+}
+
+/** Reads one start mark and its two ends; anything but one of each means the run is not sound. */
+async function readTiming(page: Page, start: PerfLabel): Promise<Timing> {
+  const read = await page.evaluate(
+    ([from, committed, drawn]) => {
+      const counts = [from, committed, drawn].map((name) => performance.getEntriesByName(name, 'mark').length);
+      if (counts.some((c) => c !== 1)) return { counts, committed: NaN, drawn: NaN };
+      return {
+        counts,
+        committed: performance.measure('bench:cards-committed', from, committed).duration,
+        drawn: performance.measure('bench:cards-drawn', from, drawn).duration,
+      };
+    },
+    [start, PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN] as const,
+  );
+  if (read.counts.some((c) => c !== 1)) {
+    throw new Error(`expected one mark each of ${start}, ${PERF_CARDS_COMMITTED}, ${PERF_CARDS_DRAWN}; found ${read.counts.join(', ')}`);
+  }
+  return { committed: read.committed, drawn: read.drawn };
+}
+
+async function measureLoad(page: Page, appUrl: string): Promise<Timing> {
+  await page.goto(appUrl);
+  await waitForMark(page, PERF_CARDS_DRAWN, LOAD_TIMEOUT_MS);
+  return readTiming(page, PERF_KEYS_TAKEN_UP);
+}
+
+/** A simulated full-screen ad would take the tap; a user closes it first. */
+async function closeAds(page: Page): Promise<void> {
+  const close = page.getByRole('button', { name: 'Close ad', exact: true });
+  while ((await close.count()) > 0 && (await close.first().isVisible())) await close.first().click();
+}
+
+/** The type named by the first card's accessibility label ("<type>, Country ..."). */
+async function firstCardType(page: Page): Promise<string | null> {
+  const label = await page.locator('[aria-label*=", Country "]').first().getAttribute('aria-label');
+  const i = label?.indexOf(', Country ') ?? -1;
+  return label && i >= 0 ? label.slice(0, i) : null;
+}
+
+async function measureTap(page: Page, type: string): Promise<Timing> {
+  await closeAds(page);
+  const tile = byLabel(page, `Type ${type}`);
+  // Brought into view first, so the tap itself does not scroll the strip.
+  await tile.scrollIntoViewIfNeeded();
+  await page.evaluate(() => {
+    performance.clearMarks();
+    performance.clearMeasures();
+  });
+  await tile.click();
+  await waitForMark(page, PERF_CARDS_DRAWN, TAP_TIMEOUT_MS);
+  const timing = await readTiming(page, PERF_TYPE_SELECTED);
+  const shown = await firstCardType(page);
+  if (shown !== type) throw new Error(`after a tap on ${type} the first card is of type ${shown ?? '(none)'}`);
+  return timing;
+}
+
+async function expectCatalogue(page: Page, keys: number): Promise<void> {
+  const tiles = await page.getByLabel(/^Type /).count();
+  const expected = Math.min(keys, BENCH_TYPES.length);
+  if (tiles !== expected) throw new Error(`the type strip has ${tiles} tiles, not ${expected}`);
+}
+
+async function measureSize(browser: Browser, appUrl: string, secrets: ServerSecrets, keys: number, options: Options): Promise<SizeResult> {
+  console.log(`  ${keys.toLocaleString('en-GB')} keys: ${options.loads} page loads, ${options.taps} type taps ...`);
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: BENCH_SERVER_PORT,
+    ...secrets,
+    publicBaseUrl: BENCH_SERVER_ORIGIN,
+    seed: benchSeed(keys),
+    faults: {},
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${BENCH_SERVER_PORT} is in use: the benchmark needs it for its own server`);
+    }
+    throw error;
+  });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  let pageErrors = 0;
+  try {
+    const page = await context.newPage();
+    // Only counted: a message could quote page data.
+    page.on('pageerror', () => {
+      pageErrors += 1;
+    });
+
+    const loads: Timing[] = [];
+    for (let run = 0; run < WARM_UP_LOADS + options.loads; run++) {
+      const timing = await measureLoad(page, appUrl);
+      if (run >= WARM_UP_LOADS) loads.push(timing);
+    }
+    await expectCatalogue(page, keys);
+    await page.waitForTimeout(SETTLE_AFTER_LOAD_MS);
+
+    // Each tap moves to the next type, so every measured tap replaces every listed card.
+    const taps: Timing[] = [];
+    for (let i = 0; i < WARM_UP_TAPS + options.taps; i++) {
+      const [type] = BENCH_TYPES[i % BENCH_TYPES.length] as readonly [string, string];
+      const timing = await measureTap(page, type);
+      if (i >= WARM_UP_TAPS) taps.push(timing);
+      await page.waitForTimeout(SETTLE_AFTER_TAP_MS);
+    }
+    return { keys, loads, taps, pageErrors };
+  } finally {
+    await context.close().catch(() => undefined);
+    await server.close().catch(() => undefined);
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const pad = (text: string, width: number) => text.padStart(width);
+
+function spread(values: readonly number[]): string {
+  return `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+}
+
+function report(small: SizeResult, large: SizeResult, options: Options): void {
+  const rows: [string, (r: SizeResult) => number[]][] = [
+    ['list taken up -> first card drawn', (r) => r.loads.map((t) => t.drawn)],
+    ['type tap -> its first card drawn', (r) => r.taps.map((t) => t.drawn)],
+    ['list taken up -> first card committed', (r) => r.loads.map((t) => t.committed)],
+    ['type tap -> its first card committed', (r) => r.taps.map((t) => t.committed)],
+  ];
+  const head = (r: SizeResult) => `${r.keys.toLocaleString('en-GB')} keys`;
+  const w = [38, 12, 12, 9];
+  console.log('');
+  console.log(`Catalogue drawing, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build`);
+  console.log(`medians of ${options.loads} page loads and ${options.taps} type taps per size (${WARM_UP_LOADS} load and ${WARM_UP_TAPS} taps of warm-up not counted)`);
+  console.log('');
+  console.log(`${'measure'.padEnd(w[0]!)}${pad(head(small), w[1]!)}${pad(head(large), w[2]!)}${pad('ratio', w[3]!)}`);
+  const ratios: number[] = [];
+  for (const [name, values] of rows) {
+    const a = median(values(small));
+    const b = median(values(large));
+    ratios.push(b / a);
+    console.log(`${name.padEnd(w[0]!)}${pad(ms(a), w[1]!)}${pad(ms(b), w[2]!)}${pad((b / a).toFixed(2), w[3]!)}`);
+  }
+  const perTap = (r: SizeResult) => `${keysPerType(r.keys, 0).toLocaleString('en-GB')}`;
+  console.log(`${'cards listed by one type tap'.padEnd(w[0]!)}${pad(perTap(small), w[1]!)}${pad(perTap(large), w[2]!)}`);
+  console.log('');
+  console.log('spread (min–max, ms):');
+  for (const [name, values] of rows.slice(0, 2)) {
+    console.log(`  ${name}: ${spread(values(small))} with ${head(small)}, ${spread(values(large))} with ${head(large)}`);
+  }
+  const errors = small.pageErrors + large.pageErrors;
+  if (errors > 0) console.log(`note: the page raised ${errors} uncaught error(s) during the runs`);
+  console.log('');
+  const goal = (what: string, ratio: number) =>
+    console.log(`Goal ${what}: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+  goal('list taken up -> first card drawn, 10,000 / 100 keys', ratios[0]!);
+  goal('type tap -> its cards drawn, 10,000 / 100 keys', ratios[1]!);
+}
+
+async function main(): Promise<number> {
+  const options = parseArgs(process.argv.slice(2));
+  const found = support.findChromium(process.env);
+  if (!found.path) {
+    console.log(found.problem);
+    return 1;
+  }
+  const secrets = secretsFromDemoEnv();
+  const work = mkdtempSync(path.join(tmpdir(), 'nimbolux-bench-'));
+  let site: StaticServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    let dir = options.webBuild;
+    if (dir !== undefined) {
+      if (!existsSync(path.join(dir, 'index.html'))) throw new Error('--web-build names no exported web app');
+    } else {
+      dir = await new WebBuilds(work).get(benchBuildVariant());
+    }
+    site = await serveStatic(dir);
+    browser = await chromium.launch({ executablePath: found.path, headless: true, args: CHROMIUM_ARGS });
+    const results: SizeResult[] = [];
+    for (const keys of SIZES) results.push(await measureSize(browser, site.url, secrets, keys, options));
+    report(results[0]!, results[1]!, options);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await site?.close().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
