@@ -79,7 +79,7 @@ const stages = [
       if (!chromium.path) {
         if (inCi) return { passed: 0, failed: 1, skipped: 0, notes: [chromium.problem] };
         console.log(`Browser tests skipped: ${chromium.problem}`);
-        return { passed: 0, failed: 0, skipped: 0, notes: ['skipped: no Chromium'], skippedStage: true };
+        return { passed: 0, failed: 0, skipped: 0, skippedStage: true };
       }
       const out = join(work, 'e2e.json');
       const env = { ...withDemo, CHROMIUM_PATH: chromium.path };
@@ -105,7 +105,11 @@ for (const stage of stages) {
   console.log(`\n=== ${stage.name} ===`);
   const counts = await stage.run();
   outcomes.push({ stage: stage.name, ...counts });
-  const verdict = counts.skippedStage ? 'skipped' : counts.failed === 0 ? 'passed' : 'FAILED';
+  if (counts.skippedStage) {
+    console.log(`=== ${stage.name}: skipped ===`);
+    continue;
+  }
+  const verdict = counts.failed === 0 ? 'passed' : 'FAILED';
   const tail = counts.notes?.length ? ` (${counts.notes.join('; ')})` : '';
   console.log(`=== ${stage.name}: ${verdict}: ${summaryLine(counts)}${tail} ===`);
 }
@@ -115,7 +119,7 @@ rmSync(work, { recursive: true, force: true });
 console.log('\nStages:');
 for (const o of outcomes) {
   const verdict = o.skippedStage ? 'skipped' : o.failed === 0 ? 'ok' : 'FAILED';
-  console.log(`  ${o.stage.padEnd(14)} ${verdict.padEnd(8)} ${summaryLine(o)}`);
+  console.log(`  ${o.stage.padEnd(14)} ${verdict.padEnd(8)} ${o.skippedStage ? 'no Chromium' : summaryLine(o)}`);
 }
 if (interrupted) console.log('  interrupted: later stages did not run');
 
