@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { ConfigError, readServerConfig } from './config';
+import { TEST_KEYS, api, decode } from './test_helpers';
+
+const ENV = {
+  EXPO_PUBLIC_ADS_API_KEY: TEST_KEYS.adsApiKey,
+  EXPO_PUBLIC_API_KEY: TEST_KEYS.apiKey,
+  EXPO_PUBLIC_AES_KEY: TEST_KEYS.aesKeyText,
+  EXPO_PUBLIC_AES_IV: TEST_KEYS.aesIvText,
+};
+
+describe('readServerConfig', () => {
+  it('reads the four secrets and the optional server variables', () => {
+    expect(
+      readServerConfig({
+        ...ENV,
+        EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8787',
+        SERVER_HOST: '0.0.0.0',
+        SERVER_PORT: '0',
+        SERVER_DB: 'catalogue.sqlite',
+        SERVER_FAULTS: '{"httpStatus":{"get_ads":500}}',
+        SERVER_SEED_KEYS: '100',
+      }),
+    ).toEqual({
+      ...TEST_KEYS,
+      publicBaseUrl: 'http://10.0.2.2:8787',
+      host: '0.0.0.0',
+      port: 0,
+      dbPath: 'catalogue.sqlite',
+      faults: { httpStatus: { get_ads: 500 } },
+      seedKeys: 100,
+    });
+    expect(readServerConfig({ ...ENV, SERVER_PORT: '' })).toEqual({ ...TEST_KEYS });
+  });
+
+  it.each([
+    ['EXPO_PUBLIC_ADS_API_KEY', undefined, 'is missing'],
+    ['EXPO_PUBLIC_ADS_API_KEY', 'ABCDEFABCDEFABCDEFABCDEFABCDEFAB', 'is malformed'],
+    ['EXPO_PUBLIC_API_KEY', '', 'is missing'],
+    ['EXPO_PUBLIC_API_KEY', 'has a space', 'is malformed'],
+    ['EXPO_PUBLIC_AES_KEY', '00112233445566778899aabbccddeef', 'is malformed'],
+    ['EXPO_PUBLIC_AES_IV', '0123456789abcdeg', 'is malformed'],
+    ['EXPO_PUBLIC_API_BASE_URL', 'http://127.0.0.1:8787/', 'is malformed'],
+    ['SERVER_PORT', '65536', 'is malformed'],
+    ['SERVER_PORT', 'eighty', 'is malformed'],
+    ['SERVER_HOST', 'local host', 'is malformed'],
+    ['SERVER_FAULTS', '{httpStatus:1}', 'is not valid JSON'],
+    ['SERVER_FAULTS', '{"omitData":"get_ads"}', 'is malformed: faults.omitData must be a list'],
+    ['SERVER_SEED_KEYS', '0', 'is malformed'],
+    ['SERVER_SEED_KEYS', '1.5', 'is malformed'],
+  ])('%s=%j → %s', (name, value, problem) => {
+    const env: Record<string, string | undefined> = { ...ENV, [name]: value };
+    let err: unknown;
+    try {
+      readServerConfig(env);
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ConfigError);
+    expect((err as ConfigError).message).toMatch(new RegExp(`^${name} ${problem}`));
+    if (value && value.length > 3) expect((err as ConfigError).message).not.toContain(value);
+  });
+});
+
+describe('main.ts', () => {
+  const root = join(__dirname, '..');
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+  /** Starts the CLI with only the given variables; resolves on its first line or its exit. */
+  function run(env: Record<string, string>) {
+    const child = spawn(tsx, ['server/main.ts'], { cwd: root, env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env } });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const ready = new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', () => {
+        const m = /NimboLux reference server listening on (\S+)\n/.exec(out);
+        if (m) resolve(m[1] as string);
+      });
+      void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));
+    });
+    ready.catch(() => undefined);
+    return { child, ready, exited, output: () => ({ out, err }) };
+  }
+
+  it('exits 1 naming a missing or malformed variable, never a value', async () => {
+    const p = run({ ...ENV, EXPO_PUBLIC_AES_IV: 'not-a-good-iv' });
+    expect(await p.exited).toBe(1);
+    expect(p.output().err.trim()).toBe('EXPO_PUBLIC_AES_IV is malformed: expected 16 lower-case hexadecimal characters');
+    for (const v of [...Object.values(ENV), 'not-a-good-iv']) expect(p.output().err + p.output().out).not.toContain(v);
+  });
+
+  it('prints the ready line, serves synthetic keys and faults from the environment, and stops on SIGTERM', async () => {
+    const p = run({ ...ENV, SERVER_PORT: '0', SERVER_SEED_KEYS: '100', SERVER_FAULTS: '{"httpStatus":{"get_ads":503}}' });
+    const url = await p.ready;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(decode(await api(url, 'get_keys')).data).toHaveLength(100);
+    expect((await api(url, 'get_ads')).status).toBe(503);
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    const log = p.output().out;
+    expect(log).toMatch(/GET \/api\.php\?method=get_keys 200/);
+    for (const v of Object.values(ENV)) expect(log).not.toContain(v);
+  }, 30_000);
+});
