@@ -6,7 +6,20 @@ import path from 'node:path';
 
 import { demoEnv } from '../scripts/with-demo-env.mjs';
 
-export const TEST_SERVER_PORT = 18787;
+export const DEFAULT_TEST_SERVER_PORT = 18787;
+
+/** E2E_SERVER_PORT moves the journeys' server (and their builds) off the default port. */
+export function testServerPort(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const raw = env.E2E_SERVER_PORT;
+  if (raw === undefined || raw === '') return DEFAULT_TEST_SERVER_PORT;
+  const port = Number(raw);
+  if (!/^\d{1,5}$/.test(raw) || port < 1024 || port > 65535) {
+    throw new Error('E2E_SERVER_PORT must be a port number from 1024 to 65535');
+  }
+  return port;
+}
+
+export const TEST_SERVER_PORT = testServerPort();
 export const TEST_SERVER_ORIGIN = `http://127.0.0.1:${TEST_SERVER_PORT}`;
 
 /** Extra build variables of one variant, e.g. { EXPO_PUBLIC_WEB_ADS_FAIL: 'load' }. */
