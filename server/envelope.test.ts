@@ -1,5 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 
+import { makeKeys } from './catalogue';
 import { decodeEnvelope, encodeEnvelope, encodeEnvelopeFromPlaintextBytes, sealEnvelope } from './envelope';
 
 // Obviously fake test keys; the texts' UTF-8 bytes are the key and IV.
@@ -75,9 +76,16 @@ describe('decodeEnvelope', () => {
   it.each([
     ['a character outside Base64', (b: string) => `${b.slice(0, 4)}*${b.slice(5)}`],
     ['a missing padding character', (b: string) => b.replace(/=+$/, '')],
+    ['a line break inside', (b: string) => `${b.slice(0, 8)}\n${b.slice(8)}`],
+    ['stray bits before the padding', (b: string) => b.replace(/[A-Za-z0-9+/](=+)$/, (_m, pad: string) => `${pad.length === 1 ? 'B' : 'R'}${pad}`)],
     ['a wrong AES key', (b: string) => b, { ...KEYS, aesKeyText: 'ffeeddccbbaa99887766554433221100' }],
   ])('fails on %s', (_name, spoil, keys = KEYS) => {
     const body = encodeEnvelope({ status: 'success', data: [{ id: '1' }] }, KEYS);
     expect(() => decodeEnvelope(spoil(body), keys)).toThrow();
+  });
+
+  it('decodes a reply of 10,000 keys (several megabytes of Base64)', () => {
+    const payload = { status: 'success', data: makeKeys(10_000, 'http://127.0.0.1:8787') };
+    expect(decodeEnvelope(encodeEnvelope(payload, KEYS), KEYS)).toEqual(payload);
   });
 });

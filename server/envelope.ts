@@ -59,12 +59,14 @@ export function encodeEnvelope(payload: unknown, keys: EnvelopeKeys): string {
   return sealEnvelope(Buffer.from(JSON.stringify(payload), 'utf8'), keys);
 }
 
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Node's Buffer decoder skips bad characters silently; the reference decoder must not. */
+/**
+ * Node's Buffer decoder skips bad characters and stray bits silently; the reference decoder
+ * must not, so only text that encodes back to itself is accepted (linear, unlike a big regex).
+ */
 function strictBase64(text: string, what: string): Buffer {
-  if (!BASE64_RE.test(text)) throw new SyntaxError(`${what} is not valid Base64`);
-  return Buffer.from(text, 'base64');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.toString('base64') !== text) throw new SyntaxError(`${what} is not valid Base64`);
+  return bytes;
 }
 
 /**
