@@ -132,6 +132,10 @@ class Runner {
 
   async run(scenario: Scenario): Promise<Result> {
     const started = Date.now();
+    // Evidence of an earlier failure must not pass for this run's.
+    for (const ext of ['.png', '.console.txt', '.server.txt']) {
+      rmSync(path.join(ARTIFACTS, slug(scenario.name) + ext), { force: true });
+    }
     const lines: string[] = [];
     const serverLog: string[] = [];
     let secrets: SecretText[] = settingSecrets(this._secrets);
