@@ -16,7 +16,7 @@ import { AppServicesProvider, type AppServices } from './app_services';
 import { LoadingOverlayController, SnackBarController } from './feedback';
 import { LoadingOverlayHost } from './loading_overlay';
 import type { RootStackParamList } from './navigation';
-import { APP_TITLE, appTheme } from './theme';
+import { APP_LOCALE, APP_TITLE, appTheme } from './theme';
 
 /** The real services of a run. */
 export function createAppServices(settings: Settings = getSettings()): AppServices {
@@ -41,7 +41,10 @@ export function MyApp({ services }: { services?: AppServices }) {
   const [appServices] = useState(() => services ?? createAppServices());
 
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = APP_TITLE;
+    // The app speaks English (United States) only.
+    document.documentElement.lang = APP_LOCALE;
   }, []);
 
   return (

@@ -8,6 +8,7 @@ export const BRAND_AMBER = '#FFCC25';
 export const BRAND_GREEN_LIGHT = '#62BC5D';
 
 export const APP_TITLE = 'NimboLux';
+export const APP_LOCALE = 'en-US';
 
 export const appTheme: MD3Theme = {
   ...MD3LightTheme,
