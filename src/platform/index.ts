@@ -1,3 +1,7 @@
+import type * as AdsModule from './ads';
+import type * as ClipboardModule from './clipboard';
+import type * as LauncherModule from './launcher';
+import type * as PushModule from './push';
 import type { PlatformServices } from './types';
 
 export * from './types';
@@ -7,10 +11,10 @@ let current: PlatformServices | undefined;
 function createDefault(): PlatformServices {
   // Loaded on first use so that tests with fakes never load a native adapter.
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const { createAdService, createConsentService } = require('./ads') as typeof import('./ads');
-  const { createPushService } = require('./push') as typeof import('./push');
-  const { createClipboardService } = require('./clipboard') as typeof import('./clipboard');
-  const { createUrlLauncher, createShareService } = require('./launcher') as typeof import('./launcher');
+  const { createAdService, createConsentService } = require('./ads') as typeof AdsModule;
+  const { createPushService } = require('./push') as typeof PushModule;
+  const { createClipboardService } = require('./clipboard') as typeof ClipboardModule;
+  const { createUrlLauncher, createShareService } = require('./launcher') as typeof LauncherModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     ads: createAdService(),
