@@ -271,6 +271,8 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect 
       accessibilityRole="button"
       accessibilityLabel={`Type ${type}`}
       accessibilityState={{ selected }}
+      // The browser build reads only the aria form of the state.
+      aria-selected={selected}
       style={styles.tile}
       testID={`type-tile-${index}`}
     >
