@@ -1,6 +1,342 @@
-// Placeholder: the promotional slider lands with its own change.
-import { View } from 'react-native';
+import { NavigationContext, useIsFocused } from '@react-navigation/native';
+import { memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  AppState,
+  Image,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type AppStateStatus,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import type { PanGesture } from 'react-native-gesture-handler';
+import { Easing, type WithTimingConfig } from 'react-native-reanimated';
+import Carousel from 'react-native-reanimated-carousel';
+import { scheduleOnRN } from 'react-native-worklets';
 
-export function SliderPage() {
-  return <View />;
+import { useAppServices } from '../app/app_services';
+import { BRAND_GREEN } from '../app/theme';
+import type { SliderData } from '../models/slider_model';
+import { _SliderPageState } from './slider_state';
+
+export const SLIDER_HEIGHT = 200;
+export const PAGE_WIDTH_FRACTION = 0.95;
+/** From one advance to the next: the pause plus the animation. */
+export const AUTO_PLAY_PERIOD_MS = 6000;
+export const ADVANCE_DURATION_MS = 800;
+/** The standard easing curve's control points (x1, y1, x2, y2). */
+export const ADVANCE_EASING = [0.4, 0, 0.2, 1] as const;
+/** A slide one page away from the centre is drawn this much of its size. */
+export const ADJACENT_SCALE = 0.95;
+/** How far a touch may wander and still be a tap on a slide. */
+export const TAP_SLOP = 10;
+const CARD_RADIUS = 8;
+const CARD_MARGIN = 4;
+const SLIDE_GREY = '#9E9E9E';
+
+export const OPEN_LINK_TITLE = 'Open Link';
+export const OPEN_LINK_MESSAGE = 'Do you want to open the link?';
+
+export interface SliderCarouselSettings {
+  readonly width: number;
+  readonly height: number;
+  readonly vertical: false;
+  readonly style: ViewStyle;
+  readonly loop: true;
+  readonly autoFillData: true;
+  readonly defaultIndex: 0;
+  readonly autoPlay: boolean;
+  readonly autoPlayReverse: false;
+  readonly autoPlayInterval: number;
+  readonly scrollAnimationDuration: number;
+  readonly withAnimation: { type: 'timing'; config: WithTimingConfig };
+  readonly pagingEnabled: false;
+  readonly snapEnabled: true;
+  readonly maxScrollDistancePerSwipe: number;
+  readonly customAnimation: (value: number) => ViewStyle;
 }
+
+/**
+ * The carousel's settings for a band `bandWidth` wide. A page is narrower than the band and
+ * shifted right by half the difference; the shrunken neighbours are drawn up against the
+ * centre page, so a strip of each shows at both sides of the band.
+ */
+export function carouselProps(bandWidth: number, { autoPlay }: { autoPlay: boolean }): SliderCarouselSettings {
+  const pageWidth = Math.round(bandWidth * PAGE_WIDTH_FRACTION);
+  const offset = (bandWidth - pageWidth) / 2;
+  const shrink = 1 - ADJACENT_SCALE;
+  // What a neighbour loses on each side when scaled about its centre.
+  const closeUp = (pageWidth * shrink) / 2;
+  const [x1, y1, x2, y2] = ADVANCE_EASING;
+  return {
+    width: pageWidth,
+    height: SLIDER_HEIGHT,
+    vertical: false,
+    // The gesture area and clip box span the whole band, not just one page.
+    style: { width: bandWidth, height: SLIDER_HEIGHT },
+    loop: true,
+    autoFillData: true,
+    defaultIndex: 0,
+    autoPlay,
+    autoPlayReverse: false,
+    // The carousel starts its next wait only after the animation has ended.
+    autoPlayInterval: AUTO_PLAY_PERIOD_MS - ADVANCE_DURATION_MS,
+    scrollAnimationDuration: ADVANCE_DURATION_MS,
+    withAnimation: { type: 'timing', config: { duration: ADVANCE_DURATION_MS, easing: Easing.bezier(x1, y1, x2, y2) } },
+    // Paging would drop a drag that stops before release, however far it went; snapping to
+    // the nearest slide keeps it, and the cap keeps a flick to one slide.
+    pagingEnabled: false,
+    snapEnabled: true,
+    maxScrollDistancePerSwipe: pageWidth,
+    customAnimation: (value: number): ViewStyle => {
+      'worklet';
+      const distance = Math.min(Math.abs(value), 1);
+      const side = value < 0 ? -1 : 1;
+      return {
+        transform: [
+          { translateX: value * pageWidth - side * distance * closeUp + offset },
+          { scale: 1 - shrink * distance },
+        ],
+      };
+    },
+  };
+}
+
+function isActive(state: AppStateStatus | null | undefined): boolean {
+  // Only a known background state pauses: an unknown state at launch counts as active.
+  return state !== 'background' && state !== 'inactive';
+}
+
+function useAppActive(): boolean {
+  const [active, setActive] = useState(() => isActive(AppState.currentState));
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => setActive(isActive(state)));
+    return () => subscription.remove();
+  }, []);
+  return active;
+}
+
+function FocusedScreen({ children }: { children: (focused: boolean) => ReactNode }) {
+  return <>{children(useIsFocused())}</>;
+}
+
+/** Outside a navigator (a bare render) the slider counts as on the top screen. */
+function WithScreenFocus({ children }: { children: (focused: boolean) => ReactNode }) {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) return <>{children(true)}</>;
+  return <FocusedScreen>{children}</FocusedScreen>;
+}
+
+type Point = { readonly x: number; readonly y: number };
+
+/** Where a press event happened, if the platform says (the browser's click carries it too). */
+function pagePoint(event: GestureResponderEvent | undefined): Point | null {
+  const { pageX, pageY } = (event?.nativeEvent ?? {}) as { pageX?: unknown; pageY?: unknown };
+  return typeof pageX === 'number' && typeof pageY === 'number' ? { x: pageX, y: pageY } : null;
+}
+
+function farApart(a: Point | null, b: Point | null): boolean {
+  return a !== null && b !== null && Math.hypot(a.x - b.x, a.y - b.y) > TAP_SLOP;
+}
+
+function Slide({
+  item,
+  onPressIn,
+  onPress,
+}: {
+  item: SliderData;
+  onPressIn: (event: GestureResponderEvent) => void;
+  onPress: (link: string, event: GestureResponderEvent) => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Promotional slide"
+      testID="slider-slide"
+      onPressIn={onPressIn}
+      onPress={(event) => onPress(item.link, event)}
+      style={styles.slide}
+    >
+      <View style={styles.cardShadow}>
+        <View style={styles.cardClip}>
+          {/* The grey box stays on its own until, or instead of, the picture. */}
+          <Image source={{ uri: item.image }} style={styles.picture} resizeMode="cover" />
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+function SlideCarousel({ slides, state, bandWidth }: { slides: readonly SliderData[]; state: _SliderPageState; bandWidth: number }) {
+  const appActive = useAppActive();
+  const [touching, setTouching] = useState(false);
+  const dragged = useRef(false);
+  const touchStart = useRef<Point | null>(null);
+  const pressStart = useRef<Point | null>(null);
+  const dialogOpen = state.dialogLink !== null;
+
+  // A finger or mouse button held on the band holds the advance; lifting it, or losing it
+  // to another gesture, starts a full period again. Kept stable: the carousel rebuilds its
+  // gesture whenever this function changes.
+  const onConfigurePanGesture = useCallback((pan: PanGesture) => {
+    const touchDown = (x: number, y: number) => {
+      touchStart.current = { x, y };
+      dragged.current = false;
+    };
+    const touchMove = (x: number, y: number) => {
+      const start = touchStart.current;
+      if (start && Math.hypot(x - start.x, y - start.y) > TAP_SLOP) dragged.current = true;
+    };
+    const markDragged = () => {
+      dragged.current = true;
+    };
+    pan
+      .onTouchesDown((event) => {
+        'worklet';
+        const touch = event.allTouches[0];
+        if (touch) scheduleOnRN(touchDown, touch.absoluteX, touch.absoluteY);
+      })
+      .onTouchesMove((event) => {
+        'worklet';
+        const touch = event.allTouches[0];
+        if (touch) scheduleOnRN(touchMove, touch.absoluteX, touch.absoluteY);
+      })
+      .onBegin(() => {
+        'worklet';
+        scheduleOnRN(setTouching, true);
+      })
+      .onStart(() => {
+        'worklet';
+        scheduleOnRN(markDragged);
+      })
+      .onFinalize(() => {
+        'worklet';
+        scheduleOnRN(setTouching, false);
+      });
+  }, []);
+
+  const onPressIn = useCallback((event: GestureResponderEvent) => {
+    pressStart.current = pagePoint(event);
+  }, []);
+  // A touch that moved is a swipe or a scroll, not a tap, even where the browser still reports
+  // a click: the gesture's own events catch a swipe (a press-in may come late, after the move
+  // began), the press's own ends catch a pointer that left the band before release.
+  const onPress = useCallback(
+    (link: string, event: GestureResponderEvent) => {
+      if (dragged.current || farApart(pressStart.current, pagePoint(event))) return;
+      state._showAlertDialog(link);
+    },
+    [state],
+  );
+
+  return (
+    <WithScreenFocus>
+      {(focused) => (
+        <Carousel
+          {...carouselProps(bandWidth, { autoPlay: focused && appActive && !dialogOpen && !touching })}
+          testID="slider-carousel"
+          onConfigurePanGesture={onConfigurePanGesture}
+          data={slides as SliderData[]}
+          renderItem={({ item }) => <Slide item={item} onPressIn={onPressIn} onPress={onPress} />}
+        />
+      )}
+    </WithScreenFocus>
+  );
+}
+
+function OpenLinkDialog({ state }: { state: _SliderPageState }) {
+  return (
+    <Portal>
+      <Dialog visible={state.dialogLink !== null} onDismiss={() => state.cancelDialog()}>
+        <Dialog.Title>{OPEN_LINK_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{OPEN_LINK_MESSAGE}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => state.cancelDialog()}>Cancel</Button>
+          <Button onPress={() => state.openDialogLink()}>Open</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function SliderBand() {
+  const { api } = useAppServices();
+  const [state] = useState(() => new _SliderPageState({ api }));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<number | null>(null);
+  const bandWidth = measured ?? window.width;
+
+  useEffect(() => {
+    state.fetchSliderImages();
+    return () => state.dispose();
+  }, [state]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const width = Math.round(event.nativeEvent.layout.width);
+    if (width > 0 && width !== measured) setMeasured(width);
+  };
+
+  const outcome = state.outcome;
+  switch (outcome.kind) {
+    case 'none':
+      return (
+        <View style={styles.progress} onLayout={onLayout} testID="slider-progress">
+          <ProgressBar indeterminate color={BRAND_GREEN} />
+        </View>
+      );
+    case 'failure':
+      return (
+        <View style={styles.failure} onLayout={onLayout}>
+          <Text style={styles.failureText}>{outcome.text}</Text>
+        </View>
+      );
+    case 'list':
+      return (
+        <View style={styles.band} onLayout={onLayout} testID="slider-band">
+          {outcome.slides.length > 0 ? <SlideCarousel slides={outcome.slides} state={state} bandWidth={bandWidth} /> : null}
+          <OpenLinkDialog state={state} />
+        </View>
+      );
+  }
+}
+
+/**
+ * The promotional slider at the top of the catalogue. It takes no props and is memoised,
+ * so the catalogue laying itself out again neither rebuilds it nor fetches the slides again.
+ */
+export const SliderPage = memo(function SliderPage() {
+  return <SliderBand />;
+});
+
+const styles = StyleSheet.create({
+  progress: { width: '100%' },
+  failure: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  failureText: { textAlign: 'center' },
+  band: { width: '100%', height: SLIDER_HEIGHT, overflow: 'hidden' },
+  slide: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  cardShadow: {
+    alignSelf: 'stretch',
+    flex: 1,
+    margin: CARD_MARGIN,
+    borderRadius: CARD_RADIUS,
+    backgroundColor: SLIDE_GREY,
+    elevation: 2,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+  },
+  cardClip: {
+    flex: 1,
+    borderRadius: CARD_RADIUS,
+    overflow: 'hidden',
+    backgroundColor: SLIDE_GREY,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: '100%', height: '100%' },
+});

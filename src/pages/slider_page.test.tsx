@@ -1,0 +1,458 @@
+import { NavigationContext } from '@react-navigation/native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { AppState, Button, Image, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { Dialog, ProgressBar } from 'react-native-paper';
+import Carousel from 'react-native-reanimated-carousel';
+
+import { BRAND_GREEN } from '../app/theme';
+import type { SliderData } from '../models/slider_model';
+import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
+import { slide } from '../test-utils/fixtures';
+import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import {
+  ADJACENT_SCALE,
+  ADVANCE_DURATION_MS,
+  ADVANCE_EASING,
+  AUTO_PLAY_PERIOD_MS,
+  carouselProps,
+  PAGE_WIDTH_FRACTION,
+  SLIDER_HEIGHT,
+  SliderPage,
+  TAP_SLOP,
+} from './slider_page';
+
+type CarouselElementProps = ComponentProps<typeof Carousel>;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Lets the fetch's continuation and the carousel's first layout pass run. */
+async function settle() {
+  await act(async () => {
+    jest.advanceTimersByTime(20);
+  });
+}
+
+function renderSlider(ui: ReactNode = <SliderPage />, services: TestServices = createTestServices()) {
+  return renderWithProviders(<>{ui}</>, { services });
+}
+
+async function showSlides(services: TestServices, slides: SliderData[], fetch = 0) {
+  await act(async () => services.fakeApi.sliders[fetch]?.resolve(slides));
+  await settle();
+}
+
+const carousel = () => screen.UNSAFE_getByType(Carousel).props as CarouselElementProps;
+const slides = () => screen.queryAllByTestId('slider-slide');
+
+describe('SliderPage band', () => {
+  it('shows a full-width green progress bar, only as tall as the bar, while the first fetch is pending', () => {
+    renderSlider();
+    const bar = screen.UNSAFE_getByType(ProgressBar);
+    expect(bar.props.indeterminate).toBe(true);
+    expect(bar.props.color).toBe(BRAND_GREEN);
+    const band = StyleSheet.flatten(screen.getByTestId('slider-progress').props.style);
+    expect(band.width).toBe('100%');
+    expect(band.height).toBeUndefined();
+    expect(screen.UNSAFE_queryByType(Carousel)).toBeNull();
+  });
+
+  it.each([
+    ['its own fixed-message failure', new FixedMessageFailure(FAILED_TO_LOAD_SLIDER_IMAGES), 'Exception: Failed to load slider images'],
+    ['a network failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+  ])('prints %s in place of the carousel', async (_name, error, text) => {
+    const { services } = renderSlider();
+    await act(async () => services.fakeApi.sliders[0]?.reject(error));
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(ProgressBar)).toBeNull();
+    expect(screen.UNSAFE_queryByType(Carousel)).toBeNull();
+  });
+
+  it('shows the slides in a 200-high carousel, in server order, each with its picture', async () => {
+    const { services } = renderSlider();
+    await showSlides(services, [slide(3), slide(1), slide(2)]);
+    expect(StyleSheet.flatten(screen.getByTestId('slider-band').props.style).height).toBe(SLIDER_HEIGHT);
+    expect(carousel().data).toEqual([slide(3), slide(1), slide(2)]);
+    expect(carousel().height).toBe(SLIDER_HEIGHT);
+    const pictures = slides().map((s) => within(s).UNSAFE_getByType(Image).props.source.uri);
+    expect(pictures).toEqual(['https://cdn.test/slides/3.png', 'https://cdn.test/slides/1.png', 'https://cdn.test/slides/2.png']);
+    expect(services.fakeApi.getSliderImages).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a blank band 200 high with nothing to tap for an empty list', async () => {
+    const { services } = renderSlider();
+    await showSlides(services, []);
+    const band = screen.getByTestId('slider-band');
+    expect(StyleSheet.flatten(band.props.style).height).toBe(SLIDER_HEIGHT);
+    expect(screen.UNSAFE_queryByType(Carousel)).toBeNull();
+    expect(slides()).toHaveLength(0);
+    expect(screen.UNSAFE_queryByType(ProgressBar)).toBeNull();
+  });
+});
+
+function Catalogue() {
+  const [selected, setSelected] = useState(0);
+  return (
+    <View>
+      <SliderPage />
+      <Button title={`type ${selected}`} onPress={() => setSelected((n) => n + 1)} />
+    </View>
+  );
+}
+
+function DiscardingList({ showSlider }: { showSlider: boolean }) {
+  return <View>{showSlider ? <SliderPage /> : null}</View>;
+}
+
+describe('SliderPage fetching', () => {
+  it('does not fetch again when the catalogue lays itself out again', async () => {
+    const { services } = renderSlider(<Catalogue />);
+    await showSlides(services, [slide(1), slide(2)]);
+    fireEvent.press(screen.getByText('type 0'));
+    fireEvent.press(screen.getByText('type 1'));
+    await settle();
+    expect(screen.getByText('type 2')).toBeTruthy();
+    expect(services.fakeApi.getSliderImages).toHaveBeenCalledTimes(1);
+    expect(carousel().data).toEqual([slide(1), slide(2)]);
+  });
+
+  it('starts afresh when made again, and the older creation\'s late reply is ignored', async () => {
+    const services = createTestServices();
+    const view = renderSlider(<DiscardingList showSlider />, services);
+    await showSlides(services, [slide(1)]);
+    expect(slides()).not.toHaveLength(0);
+
+    view.rerender(<DiscardingList showSlider={false} />);
+    view.rerender(<DiscardingList showSlider />);
+    expect(services.fakeApi.getSliderImages).toHaveBeenCalledTimes(2);
+    expect(screen.UNSAFE_getByType(ProgressBar)).toBeTruthy();
+
+    // A third creation: the second one's reply comes after it started.
+    view.rerender(<DiscardingList showSlider={false} />);
+    view.rerender(<DiscardingList showSlider />);
+    await showSlides(services, [slide(9)], 1);
+    expect(screen.UNSAFE_getByType(ProgressBar)).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(Carousel)).toBeNull();
+
+    await showSlides(services, [slide(3), slide(4)], 2);
+    expect(carousel().data).toEqual([slide(3), slide(4)]);
+  });
+});
+
+/** Bezier y for a given x by bisection, written independently of the animation library. */
+function cubicBezierAt(x: number, [x1, y1, x2, y2]: readonly number[]): number {
+  const coord = (t: number, a: number, b: number) => 3 * (1 - t) ** 2 * t * a + 3 * (1 - t) * t ** 2 * b + t ** 3;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 60; i++) {
+    const mid = (lo + hi) / 2;
+    if (coord(mid, x1 ?? 0, x2 ?? 0) < x) lo = mid;
+    else hi = mid;
+  }
+  return coord((lo + hi) / 2, y1 ?? 0, y2 ?? 0);
+}
+
+describe('carouselProps', () => {
+  const band = 400;
+  const props = carouselProps(band, { autoPlay: true });
+  const page = band * PAGE_WIDTH_FRACTION;
+  const offset = (band - page) / 2;
+  const scaleAt = (value: number) => {
+    const transform = props.customAnimation(value).transform as unknown as Record<string, number>[];
+    return { translateX: transform[0]?.translateX, scale: transform[1]?.scale };
+  };
+
+  it.each([
+    ['band height', props.height, SLIDER_HEIGHT],
+    ['page width (0.95 of the band)', props.width, 380],
+    ['clip box spans the band', props.style, { width: band, height: SLIDER_HEIGHT }],
+    ['endless both ways', props.loop, true],
+    ['horizontal', props.vertical, false],
+    ['first slide first', props.defaultIndex, 0],
+    ['forward', props.autoPlayReverse, false],
+    ['snaps to the nearest whole slide', props.snapEnabled, true],
+    ['a drag that stops before release still counts', props.pagingEnabled, false],
+    ['one slide at most per swipe', props.maxScrollDistancePerSwipe, 380],
+    ['period: wait + animation', props.autoPlayInterval + (props.withAnimation.config.duration ?? 0), AUTO_PLAY_PERIOD_MS],
+    ['animation length', props.withAnimation.config.duration, 800],
+    ['animation kind', props.withAnimation.type, 'timing'],
+    ['the advance itself takes the animation length', props.scrollAnimationDuration, ADVANCE_DURATION_MS],
+  ])('%s', (_setting, actual, expected) => {
+    expect(actual).toEqual(expected);
+  });
+
+  it('advances every 6 seconds: 5.2 s of waiting and 0.8 s of animation', () => {
+    expect(props.autoPlayInterval).toBe(5200);
+    expect(AUTO_PLAY_PERIOD_MS).toBe(6000);
+  });
+
+  it.each([0.1, 0.25, 0.5, 0.75, 0.9])('eases along the standard curve (0.4, 0, 0.2, 1) at %s', (x) => {
+    const easing = props.withAnimation.config.easing as unknown as { factory: () => (t: number) => number };
+    expect(ADVANCE_EASING).toEqual([0.4, 0, 0.2, 1]);
+    expect(easing.factory()(x)).toBeCloseTo(cubicBezierAt(x, [0.4, 0, 0.2, 1]), 3);
+  });
+
+  it.each([
+    // band 400: page 380, centred by 10; a neighbour scaled to 0.95 loses 9.5 on each side.
+    [0, 1, 10],
+    [0.5, 0.975, 195.25],
+    [1, ADJACENT_SCALE, 380.5],
+    [-1, ADJACENT_SCALE, -360.5],
+    [2, ADJACENT_SCALE, 760.5],
+    [-3, ADJACENT_SCALE, -1120.5],
+  ])('at scroll position %s a slide is drawn at scale %s, moved by %s', (value, scale, translateX) => {
+    const drawn = scaleAt(value);
+    expect(drawn.scale).toBeCloseTo(scale, 6);
+    expect(drawn.translateX).toBeCloseTo(translateX, 6);
+  });
+
+  it.each([-1, 1])('shows a strip of the neighbour at side %s, up against the centre page', (side) => {
+    // Drawn box of a page scaled about its centre.
+    const box = (value: number) => {
+      const { translateX = NaN, scale = NaN } = scaleAt(value);
+      const centre = translateX + props.width / 2;
+      return [centre - (props.width * scale) / 2, centre + (props.width * scale) / 2] as const;
+    };
+    const [centreLeft, centreRight] = box(0);
+    expect(centreLeft).toBeCloseTo(offset, 6);
+    expect(band - centreRight).toBeCloseTo(offset, 6);
+    const [left, right] = box(side);
+    if (side > 0) {
+      expect(left).toBeCloseTo(centreRight, 6);
+      expect(band - left).toBeGreaterThan(5);
+    } else {
+      expect(right).toBeCloseTo(centreLeft, 6);
+      expect(right).toBeGreaterThan(5);
+    }
+  });
+
+  it.each([true, false])('passes autoPlay %s through', (autoPlay) => {
+    expect(carouselProps(360, { autoPlay }).autoPlay).toBe(autoPlay);
+  });
+});
+
+describe('SliderPage confirmation dialog', () => {
+  async function openDialog(n = 2) {
+    const services = createTestServices();
+    renderSlider(<SliderPage />, services);
+    await showSlides(services, [slide(1), slide(2), slide(3)]);
+    const target = slides()[n - 1];
+    if (!target) throw new Error('no slide');
+    fireEvent(target, 'pressIn');
+    fireEvent.press(target);
+    return services;
+  }
+
+  const dialogOpen = () => screen.UNSAFE_getByType(Dialog).props.visible as boolean;
+
+  it('asks "Open Link" / "Do you want to open the link?" with "Cancel" then "Open"', async () => {
+    await openDialog();
+    expect(dialogOpen()).toBe(true);
+    expect(screen.getByText('Open Link')).toBeTruthy();
+    expect(screen.getByText('Do you want to open the link?')).toBeTruthy();
+    const actions = screen.UNSAFE_getByType(Dialog.Actions);
+    const labels = within(actions)
+      .getAllByRole('button')
+      .map((b) => within(b).queryAllByText(/.+/).map((t) => t.props.children).join(''));
+    expect(labels).toEqual(['Cancel', 'Open']);
+  });
+
+  it('"Open" closes the dialog and hands the tapped slide\'s link to the launcher', async () => {
+    const services = await openDialog(2);
+    fireEvent.press(screen.getByText('Open'));
+    expect(dialogOpen()).toBe(false);
+    await settle();
+    expect(services.platform.launcher.opened).toEqual(['https://promo.test/2']);
+  });
+
+  it('a refused link leaves one console line and nothing on screen', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const services = await openDialog(3);
+    services.platform.launcher.answer = false;
+    fireEvent.press(screen.getByText('Open'));
+    await settle();
+    expect(log).toHaveBeenCalledWith('Unhandled error: Error: Could not launch https://promo.test/3');
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(dialogOpen()).toBe(false);
+  });
+
+  it.each([
+    ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['a tap outside or Back', () => act(() => screen.UNSAFE_getByType(Dialog).props.onDismiss())],
+  ])('%s closes it and opens nothing', async (_how, dismiss) => {
+    const services = await openDialog();
+    dismiss();
+    await settle();
+    expect(dialogOpen()).toBe(false);
+    expect(services.platform.launcher.opened).toEqual([]);
+  });
+
+  it.each([
+    ['a swipe', [{ down: 200 }, 'onBegin', { move: 150 }, 'onStart'], false],
+    ['a touch that wandered off without swiping', [{ down: 200 }, 'onBegin', { move: 200 + TAP_SLOP + 1 }], false],
+    ['a touch that stayed within the slop', [{ down: 200 }, 'onBegin', { move: 200 + TAP_SLOP }], true],
+    ['a touch held still', [{ down: 200 }, 'onBegin'], true],
+  ] as const)('%s that ends on a slide opens the dialog: %s', async (_name, phases, opens) => {
+    const services = createTestServices();
+    renderSlider(<SliderPage />, services);
+    await showSlides(services, [slide(1), slide(2)]);
+    const target = slides()[0];
+    if (!target) throw new Error('no slide');
+
+    await pan(...(phases as readonly PanPhase[]));
+    fireEvent(target, 'pressIn');
+    fireEvent.press(target);
+    await pan('onFinalize');
+    expect(dialogOpen()).toBe(opens);
+  });
+
+  it.each([
+    ['released far from where it was pressed', 200, 100 + TAP_SLOP + 5, false],
+    ['released where it was pressed', 200, 100, true],
+    ['released within the slop', 200 + TAP_SLOP, 100, true],
+  ])('a press %s that the gesture never saw move opens the dialog: %s', async (_name, x, y, opens) => {
+    const services = createTestServices();
+    renderSlider(<SliderPage />, services);
+    await showSlides(services, [slide(1), slide(2)]);
+    const target = slides()[0];
+    if (!target) throw new Error('no slide');
+    // The browser may end the gesture when the pointer leaves the band, without a move event.
+    await pan({ down: 200 }, 'onBegin', 'onFinalize');
+    fireEvent(target, 'pressIn', { nativeEvent: { pageX: 200, pageY: 100 } });
+    fireEvent.press(target, { nativeEvent: { pageX: x, pageY: y } });
+    expect(dialogOpen()).toBe(opens);
+  });
+
+  it('takes the touch after a swipe as a tap again', async () => {
+    const services = createTestServices();
+    renderSlider(<SliderPage />, services);
+    await showSlides(services, [slide(1), slide(2)]);
+    const target = slides()[0];
+    if (!target) throw new Error('no slide');
+    await pan({ down: 300 }, 'onBegin', { move: 100 }, 'onStart', 'onFinalize');
+    await pan({ down: 200 }, 'onBegin');
+    fireEvent.press(target);
+    expect(dialogOpen()).toBe(true);
+  });
+});
+
+function panEvent() {
+  // Only the callbacks' wiring is under test; the payload is not read.
+  return { translationX: 0, translationY: 0, velocityX: 0, velocityY: 0 } as never;
+}
+
+type PanPhase = 'onBegin' | 'onStart' | 'onFinalize' | { down: number } | { move: number };
+
+function touchEvent(x: number) {
+  return { allTouches: [{ id: 0, x, y: 100, absoluteX: x, absoluteY: 100 }], changedTouches: [] } as never;
+}
+
+/** Runs the band's pan callbacks as the gesture system would, then lets their hand-off to React run. */
+async function pan(...phases: PanPhase[]) {
+  const gesture = getByGestureTestId('rnrc-gesture-handler');
+  await act(async () => {
+    for (const phase of phases) {
+      if (typeof phase === 'object') {
+        if ('down' in phase) gesture.handlers.onTouchesDown?.(touchEvent(phase.down), undefined as never);
+        else gesture.handlers.onTouchesMove?.(touchEvent(phase.move), undefined as never);
+      } else if (phase === 'onFinalize') gesture.handlers.onFinalize?.(panEvent(), false);
+      else gesture.handlers[phase]?.(panEvent());
+    }
+    // The gesture callbacks reach React through a queued microtask, faked along with the timers.
+    jest.advanceTimersByTime(1);
+  });
+}
+
+function fakeScreen(focused: boolean) {
+  const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
+  const navigation = {
+    isFocused: () => focused,
+    addListener: (type: string, listener: () => void) => {
+      listeners[type]?.push(listener);
+      return () => {};
+    },
+  };
+  const set = (next: boolean) =>
+    act(() => {
+      focused = next;
+      for (const l of listeners[next ? 'focus' : 'blur'] ?? []) l();
+    });
+  const Wrapper = ({ children }: { children: ReactNode }) => (
+    <NavigationContext.Provider value={navigation as never}>{children}</NavigationContext.Provider>
+  );
+  return { Wrapper, set };
+}
+
+function appStateListener(): (state: AppStateStatus) => void {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [string, (s: AppStateStatus) => void][];
+  const last = calls.filter(([event]) => event === 'change').at(-1);
+  if (!last) throw new Error('no app state listener');
+  return last[1];
+}
+
+describe('SliderPage automatic advance', () => {
+  async function renderOn(focused: boolean) {
+    const screenFocus = fakeScreen(focused);
+    const services = createTestServices();
+    renderSlider(
+      <screenFocus.Wrapper>
+        <SliderPage />
+      </screenFocus.Wrapper>,
+      services,
+    );
+    await showSlides(services, [slide(1), slide(2), slide(3)]);
+    return screenFocus;
+  }
+
+  it('runs while the home screen is on top and stops while another screen covers it', async () => {
+    const focus = await renderOn(true);
+    expect(carousel().autoPlay).toBe(true);
+    focus.set(false);
+    expect(carousel().autoPlay).toBe(false);
+    focus.set(true);
+    expect(carousel().autoPlay).toBe(true);
+  });
+
+  it('does not run when the slider is made under another screen', async () => {
+    await renderOn(false);
+    expect(carousel().autoPlay).toBe(false);
+  });
+
+  it('stands still while the slide\'s own dialog is open', async () => {
+    await renderOn(true);
+    const target = slides()[0];
+    if (!target) throw new Error('no slide');
+    fireEvent(target, 'pressIn');
+    fireEvent.press(target);
+    expect(carousel().autoPlay).toBe(false);
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(carousel().autoPlay).toBe(true);
+  });
+
+  it.each([
+    ['background', false],
+    ['inactive', false],
+    ['active', true],
+  ] as const)('follows the app going to %s', async (state, autoPlay) => {
+    await renderOn(true);
+    act(() => appStateListener()(state));
+    expect(carousel().autoPlay).toBe(autoPlay);
+  });
+
+  it('holds while a finger is on the band, however long, and runs again once it lifts', async () => {
+    await renderOn(true);
+    await pan('onBegin');
+    expect(carousel().autoPlay).toBe(false);
+    await act(async () => {
+      jest.advanceTimersByTime(3 * AUTO_PLAY_PERIOD_MS);
+    });
+    expect(carousel().autoPlay).toBe(false);
+    await pan('onFinalize');
+    expect(carousel().autoPlay).toBe(true);
+  });
+});

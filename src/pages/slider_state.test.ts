@@ -1,0 +1,179 @@
+import type { SliderData } from '../models/slider_model';
+import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
+import { FakeApi } from '../test-utils/fake_api';
+import { flushPromises, slide } from '../test-utils/fixtures';
+import { _SliderPageState } from './slider_state';
+
+function setUp(openUrl: (link: string) => Promise<void> = jest.fn(async () => {})) {
+  const api = new FakeApi();
+  const state = new _SliderPageState({ api, openUrl });
+  const notified = jest.fn();
+  state.subscribe(notified);
+  return { api, state, notified, openUrl };
+}
+
+function reply(api: FakeApi, n: number) {
+  const pending = api.sliders[n];
+  if (!pending) throw new Error(`no fetch #${n}`);
+  return pending;
+}
+
+describe('_SliderPageState fetching', () => {
+  it('starts with no result and asks the server once per fetch', () => {
+    const { api, state } = setUp();
+    expect(state.outcome).toEqual({ kind: 'none' });
+    expect(api.getSliderImages).not.toHaveBeenCalled();
+    state.fetchSliderImages();
+    expect(api.getSliderImages).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the list in server order', async () => {
+    const { api, state, notified } = setUp();
+    state.fetchSliderImages();
+    const slides = [slide(2), slide(1), slide(3)];
+    reply(api, 0).resolve(slides);
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'list', slides });
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the fetch of its own', new FixedMessageFailure(FAILED_TO_LOAD_SLIDER_IMAGES), 'Exception: Failed to load slider images'],
+    ['a network failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+    ['a JSON failure', new SyntaxError('Unexpected token < in JSON'), 'SyntaxError: Unexpected token < in JSON'],
+  ])('turns %s into its display text', async (_name, error, text) => {
+    const { api, state } = setUp();
+    state.fetchSliderImages();
+    reply(api, 0).reject(error);
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'failure', text });
+  });
+
+  it('fails the same way when the request throws before returning a promise', async () => {
+    const api = { getSliderImages: jest.fn((): Promise<SliderData[]> => { throw new TypeError('boom'); }) };
+    const state = new _SliderPageState({ api });
+    state.fetchSliderImages();
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'failure', text: 'TypeError: boom' });
+  });
+
+  it('ignores an older reply that arrives after a newer one, whichever way it ends', async () => {
+    const { api, state } = setUp();
+    state.fetchSliderImages();
+    state.fetchSliderImages();
+    reply(api, 1).resolve([slide(2)]);
+    await flushPromises();
+    reply(api, 0).reject(new FixedMessageFailure(FAILED_TO_LOAD_SLIDER_IMAGES));
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'list', slides: [slide(2)] });
+  });
+
+  it('ignores an older reply that arrives while the newer fetch is still pending', async () => {
+    const { api, state, notified } = setUp();
+    state.fetchSliderImages();
+    state.fetchSliderImages();
+    reply(api, 0).resolve([slide(1)]);
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'none' });
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('keeps the previous outcome while a new fetch is pending, then replaces it either way', async () => {
+    const { api, state } = setUp();
+    state.fetchSliderImages();
+    reply(api, 0).reject(new TypeError('offline'));
+    await flushPromises();
+
+    state.fetchSliderImages();
+    expect(state.outcome).toEqual({ kind: 'failure', text: 'TypeError: offline' });
+    reply(api, 1).resolve([slide(1)]);
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'list', slides: [slide(1)] });
+
+    state.fetchSliderImages();
+    reply(api, 2).reject(new TypeError('offline again'));
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'failure', text: 'TypeError: offline again' });
+  });
+
+  it('drops a reply that arrives after the view is gone', async () => {
+    const { api, state, notified } = setUp();
+    state.fetchSliderImages();
+    state.dispose();
+    reply(api, 0).resolve([slide(1)]);
+    await flushPromises();
+    expect(state.outcome).toEqual({ kind: 'none' });
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('never retries a failed fetch on its own', async () => {
+    const { api, state } = setUp();
+    state.fetchSliderImages();
+    reply(api, 0).reject(new TypeError('offline'));
+    await flushPromises(20);
+    expect(api.getSliderImages).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('_SliderPageState confirmation dialog', () => {
+  it('opens for the tapped slide and "Cancel" opens nothing', () => {
+    const { state, openUrl } = setUp();
+    state._showAlertDialog('https://promo.test/1');
+    expect(state.dialogLink).toBe('https://promo.test/1');
+    state.cancelDialog();
+    expect(state.dialogLink).toBeNull();
+    expect(openUrl).not.toHaveBeenCalled();
+  });
+
+  it('"Open" closes the dialog before handing the link over, and does not wait for it', () => {
+    const events: string[] = [];
+    let finish: () => void = () => {};
+    const openUrl = jest.fn((link: string) => {
+      events.push(`open ${link}`);
+      return new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+    });
+    const { state } = setUp(openUrl);
+    state._showAlertDialog('https://promo.test/7');
+    state.subscribe(() => events.push(state.dialogLink === null ? 'closed' : 'shown'));
+
+    state.openDialogLink();
+
+    expect(events).toEqual(['closed', 'open https://promo.test/7']);
+    expect(state.dialogLink).toBeNull();
+    finish();
+  });
+
+  it('hands the link over only once, even if "Open" is pressed again while closing', () => {
+    const { state, openUrl } = setUp();
+    state._showAlertDialog('https://promo.test/1');
+    state.openDialogLink();
+    state.openDialogLink();
+    state.cancelDialog();
+    expect(openUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('Could not launch https://promo.test/1'))],
+    [
+      'throws',
+      () => {
+        throw new Error('Could not launch https://promo.test/1');
+      },
+    ],
+  ])('writes one console line when opening the link %s', async (_how, openUrl) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { state } = setUp(openUrl as (link: string) => Promise<void>);
+      state._showAlertDialog('https://promo.test/1');
+      expect(() => state.openDialogLink()).not.toThrow();
+      await flushPromises();
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log).toHaveBeenCalledWith('Unhandled error: Error: Could not launch https://promo.test/1');
+      expect(state.dialogLink).toBeNull();
+    } finally {
+      log.mockRestore();
+    }
+  });
+});
