@@ -1,12 +1,73 @@
-// Placeholder: the web page viewer lands with its own change.
-import { Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
 
+import { useAppServices } from '../app/app_services';
 import type { ScreenProps } from '../app/navigation';
+import { BRAND_GREEN } from '../app/theme';
+import { PlatformWebView } from '../platform/webview';
+import { _WebviewPageState } from './webview_state';
 
-export function WebviewPage({ route }: ScreenProps<'WebviewPage'>) {
+export const LOADING_BAR_WIDTH = 150;
+export const LOADING_BAR_HEIGHT = 2;
+const TITLE_COLOR = '#fff';
+
+/** The in-app viewer for one page of the app's web site. */
+export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
+  const { title, url } = route.params;
+  const { settings } = useAppServices();
+  const [state] = useState(() => new _WebviewPageState({ url, blockedUrlPrefix: settings.blockedUrlPrefix }));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title,
+      headerStyle: { backgroundColor: BRAND_GREEN },
+      headerTintColor: TITLE_COLOR,
+      headerTitleStyle: { fontWeight: 'bold', color: TITLE_COLOR },
+    });
+  }, [navigation, title]);
+
+  useEffect(() => {
+    // Back leaves the viewer at once: the web view's own history is never stepped through.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigation.isFocused()) return false;
+      if (state.close()) navigation.goBack();
+      return true;
+    });
+    return () => {
+      subscription.remove();
+      state.close();
+    };
+  }, [navigation, state]);
+
+  const loading = state.isLoading;
   return (
-    <View style={{ flex: 1 }}>
-      <Text>{route.params.url}</Text>
+    <View style={styles.body}>
+      <PlatformWebView
+        testID="webview-page-web"
+        uri={state.url}
+        onNavigationRequest={state.onNavigationRequest}
+        onPageFinished={state.onPageFinished}
+        // Mounted from the start so the page loads behind the bar.
+        style={loading ? styles.hiddenWeb : styles.web}
+      />
+      {loading ? (
+        <View style={[StyleSheet.absoluteFill, styles.loadingLayer]} testID="webview-page-loading">
+          <View style={styles.loadingBar}>
+            <ProgressBar indeterminate color={BRAND_GREEN} style={styles.loadingTrack} />
+          </View>
+        </View>
+      ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  web: { flex: 1 },
+  hiddenWeb: { flex: 1, opacity: 0 },
+  loadingLayer: { alignItems: 'center', justifyContent: 'center' },
+  loadingBar: { width: LOADING_BAR_WIDTH, height: LOADING_BAR_HEIGHT },
+  loadingTrack: { width: LOADING_BAR_WIDTH, height: LOADING_BAR_HEIGHT, backgroundColor: '#fff' },
+});

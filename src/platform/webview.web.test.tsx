@@ -1,0 +1,30 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { PlatformWebView } from './webview.web';
+
+// The browser adapter renders a DOM iframe; the test renderer keeps it as a plain host element.
+function renderFrame() {
+  const onNavigationRequest = jest.fn(() => true);
+  const onPageFinished = jest.fn();
+  render(
+    <PlatformWebView testID="web" uri="https://site.test/about" onNavigationRequest={onNavigationRequest} onPageFinished={onPageFinished} />,
+  );
+  const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
+  return { frame, onNavigationRequest, onPageFinished };
+}
+
+describe('PlatformWebView in the browser', () => {
+  it('loads the address in a frame and reports each load as page finished', () => {
+    const { frame, onPageFinished } = renderFrame();
+    expect(frame.props.src).toBe('https://site.test/about');
+    frame.props.onLoad();
+    expect(onPageFinished).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs scripts but never lets the framed page navigate the app itself', () => {
+    const { frame } = renderFrame();
+    const tokens: string[] = frame.props.sandbox.split(' ');
+    expect(tokens).toContain('allow-scripts');
+    expect(tokens.some((t) => t.startsWith('allow-top-navigation'))).toBe(false);
+  });
+});

@@ -1,0 +1,27 @@
+import { createElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { PlatformWebViewProps } from './webview_types';
+
+export type { PlatformWebViewProps } from './webview_types';
+
+// No top-navigation permission: a link with target="_top" must not carry the whole app away.
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
+
+const FRAME_STYLE = { border: 0, width: '100%', height: '100%', backgroundColor: 'transparent', display: 'block' };
+
+/**
+ * The browser's stand-in: an iframe. Navigations inside a cross-origin frame cannot be
+ * seen from here, so `onNavigationRequest` is never asked (see the platform README).
+ */
+export function PlatformWebView({ uri, onPageFinished, style, testID }: PlatformWebViewProps) {
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      {createElement('iframe', { src: uri, onLoad: onPageFinished, sandbox: SANDBOX, style: FRAME_STYLE, title: uri })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: 'transparent' },
+});

@@ -1,0 +1,16 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** Our web view: one page loaded with GET, JavaScript on, transparent background. */
+export interface PlatformWebViewProps {
+  /** Absolute address (with scheme) of the page loaded first; that load is never put to the policy. */
+  readonly uri: string;
+  /**
+   * Asked before each later navigation; true lets it load. `isTopFrame` is undefined where
+   * the platform does not say (Android), which means the main frame. Must answer at once.
+   */
+  readonly onNavigationRequest: (url: string, isTopFrame: boolean | undefined) => boolean;
+  /** A page finished loading, whether or not it loaded correctly. */
+  readonly onPageFinished: () => void;
+  readonly style?: StyleProp<ViewStyle>;
+  readonly testID?: string;
+}
