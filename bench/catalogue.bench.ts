@@ -2,6 +2,7 @@
 // server: (1) from the key list reaching the catalogue model to its first card drawn, and
 // (2) from a tap on a type tile to the first card of that type drawn. The app marks both ends
 // on the performance timeline (src/services/perf_marks.ts); decoding happens before (1) starts.
+// The two sizes take turns on one page, so other work on the machine falls on both alike.
 //
 // Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--web-build DIR]
 //   --web-build DIR  an existing export built for the benchmark's server port (skips the build)
@@ -15,7 +16,7 @@ import { byLabel } from '../e2e/helpers';
 import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { WebBuilds } from '../e2e/web_build';
 import support from '../scripts/test_support.js';
-import { startServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/app';
 import {
   PERF_CARDS_COMMITTED,
   PERF_CARDS_DRAWN,
@@ -28,21 +29,23 @@ import {
   BENCH_SERVER_PORT,
   BENCH_TYPES,
   benchBuildVariant,
+  benchKeys,
   benchSeed,
-  keysPerType,
   median,
   secretsFromDemoEnv,
   type ServerSecrets,
 } from './catalogue_setup';
 
-export const SIZES = [100, 10_000] as const;
-export const DEFAULT_LOADS = 9;
-export const DEFAULT_TAPS = 15;
+const SIZES = [100, 10_000] as const;
+const DEFAULT_LOADS = 9;
+const DEFAULT_TAPS = 15;
 /** Not counted: the first load fills the browser's caches, the first taps warm the code up. */
-export const WARM_UP_LOADS = 1;
-export const WARM_UP_TAPS = 3;
+const WARM_UP_LOADS = 1;
+const WARM_UP_TAPS = 3;
+/** Taps are measured on a fresh page per size and round, each round with its own warm-up. */
+const TAP_ROUNDS = 3;
 /** Both ratios 10,000 / 100 must stay at or below this. */
-export const GOAL_RATIO = 1.5;
+const GOAL_RATIO = 1.5;
 
 /** The journeys' phone-sized window. */
 const VIEWPORT = { width: 412, height: 915 };
@@ -90,7 +93,7 @@ interface SizeResult {
   readonly keys: number;
   readonly loads: Timing[];
   readonly taps: Timing[];
-  readonly pageErrors: number;
+  pageErrors: number;
 }
 
 async function waitForMark(page: Page, label: PerfLabel, timeout: number): Promise<void> {
@@ -162,47 +165,82 @@ async function expectCatalogue(page: Page, keys: number): Promise<void> {
   if (tiles !== expected) throw new Error(`the type strip has ${tiles} tiles, not ${expected}`);
 }
 
-async function measureSize(browser: Browser, appUrl: string, secrets: ServerSecrets, keys: number, options: Options): Promise<SizeResult> {
-  console.log(`  ${keys.toLocaleString('en-GB')} keys: ${options.loads} page loads, ${options.taps} type taps ...`);
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: BENCH_SERVER_PORT,
-    ...secrets,
-    publicBaseUrl: BENCH_SERVER_ORIGIN,
-    seed: benchSeed(keys),
-    faults: {},
-  }).catch((error: unknown) => {
+async function startBenchServer(secrets: ServerSecrets): Promise<RunningServer> {
+  try {
+    return await startServer({
+      host: '127.0.0.1',
+      port: BENCH_SERVER_PORT,
+      ...secrets,
+      publicBaseUrl: BENCH_SERVER_ORIGIN,
+      seed: benchSeed(SIZES[0]),
+      faults: {},
+    });
+  } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(`port ${BENCH_SERVER_PORT} is in use: the benchmark needs it for its own server`);
     }
     throw error;
-  });
+  }
+}
+
+/** The sizes in turn, the order swapped every other round so neither always goes first. */
+function sizesInTurn(round: number): readonly number[] {
+  return round % 2 === 0 ? SIZES : [...SIZES].reverse();
+}
+
+/** How many measured taps round r of `rounds` takes, `total` in all. */
+function tapsInRound(total: number, rounds: number, r: number): number {
+  return Math.floor(total / rounds) + (r < total % rounds ? 1 : 0);
+}
+
+/**
+ * The two sizes take turns on one page and one server (whose catalogue is swapped), so the
+ * machine's other work falls on both alike.
+ */
+async function measureAll(browser: Browser, appUrl: string, secrets: ServerSecrets, options: Options): Promise<SizeResult[]> {
+  const server = await startBenchServer(secrets);
   const context = await browser.newContext({ viewport: VIEWPORT });
-  let pageErrors = 0;
+  const results = new Map<number, SizeResult>(SIZES.map((keys) => [keys, { keys, loads: [], taps: [], pageErrors: 0 }]));
+  const result = (keys: number) => results.get(keys) as SizeResult;
+  let current: number = SIZES[0];
   try {
     const page = await context.newPage();
     // Only counted: a message could quote page data.
     page.on('pageerror', () => {
-      pageErrors += 1;
+      result(current).pageErrors += 1;
     });
+    const serve = (keys: number) => {
+      server.db.insert({ keys: benchKeys(keys, BENCH_SERVER_ORIGIN) }, { replace: true });
+      current = keys;
+    };
 
-    const loads: Timing[] = [];
+    console.log(`  ${WARM_UP_LOADS + options.loads} page loads per size ...`);
     for (let run = 0; run < WARM_UP_LOADS + options.loads; run++) {
-      const timing = await measureLoad(page, appUrl);
-      if (run >= WARM_UP_LOADS) loads.push(timing);
+      for (const keys of sizesInTurn(run)) {
+        serve(keys);
+        const timing = await measureLoad(page, appUrl);
+        if (run >= WARM_UP_LOADS) result(keys).loads.push(timing);
+      }
     }
-    await expectCatalogue(page, keys);
-    await page.waitForTimeout(SETTLE_AFTER_LOAD_MS);
 
-    // Each tap moves to the next type, so every measured tap replaces every listed card.
-    const taps: Timing[] = [];
-    for (let i = 0; i < WARM_UP_TAPS + options.taps; i++) {
-      const [type] = BENCH_TYPES[i % BENCH_TYPES.length] as readonly [string, string];
-      const timing = await measureTap(page, type);
-      if (i >= WARM_UP_TAPS) taps.push(timing);
-      await page.waitForTimeout(SETTLE_AFTER_TAP_MS);
+    console.log(`  ${options.taps} type taps per size, in ${TAP_ROUNDS} rounds ...`);
+    for (let round = 0; round < TAP_ROUNDS; round++) {
+      for (const keys of sizesInTurn(round)) {
+        serve(keys);
+        await measureLoad(page, appUrl);
+        await expectCatalogue(page, keys);
+        await page.waitForTimeout(SETTLE_AFTER_LOAD_MS);
+        // Each tap moves to the next type, so every measured tap replaces every listed card.
+        const measured = tapsInRound(options.taps, TAP_ROUNDS, round);
+        for (let i = 0; i < WARM_UP_TAPS + measured; i++) {
+          const [type] = BENCH_TYPES[i % BENCH_TYPES.length] as readonly [string, string];
+          const timing = await measureTap(page, type);
+          if (i >= WARM_UP_TAPS) result(keys).taps.push(timing);
+          await page.waitForTimeout(SETTLE_AFTER_TAP_MS);
+        }
+      }
     }
-    return { keys, loads, taps, pageErrors };
+    return SIZES.map(result);
   } finally {
     await context.close().catch(() => undefined);
     await server.close().catch(() => undefined);
@@ -227,7 +265,8 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
   const w = [38, 12, 12, 9];
   console.log('');
   console.log(`Catalogue drawing, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build`);
-  console.log(`medians of ${options.loads} page loads and ${options.taps} type taps per size (${WARM_UP_LOADS} load and ${WARM_UP_TAPS} taps of warm-up not counted)`);
+  console.log(`medians of ${options.loads} page loads and ${options.taps} type taps per size, sizes taking turns`);
+  console.log(`(not counted: ${WARM_UP_LOADS} load per size, and ${WARM_UP_TAPS} taps on each fresh page)`);
   console.log('');
   console.log(`${'measure'.padEnd(w[0]!)}${pad(head(small), w[1]!)}${pad(head(large), w[2]!)}${pad('ratio', w[3]!)}`);
   const ratios: number[] = [];
@@ -237,7 +276,9 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
     ratios.push(b / a);
     console.log(`${name.padEnd(w[0]!)}${pad(ms(a), w[1]!)}${pad(ms(b), w[2]!)}${pad((b / a).toFixed(2), w[3]!)}`);
   }
-  const perTap = (r: SizeResult) => `${keysPerType(r.keys, 0).toLocaleString('en-GB')}`;
+  const first = BENCH_TYPES[0]?.[0];
+  const perTap = (r: SizeResult) =>
+    benchKeys(r.keys, BENCH_SERVER_ORIGIN).filter((k) => k.type === first).length.toLocaleString('en-GB');
   console.log(`${'cards listed by one type tap'.padEnd(w[0]!)}${pad(perTap(small), w[1]!)}${pad(perTap(large), w[2]!)}`);
   console.log('');
   console.log('spread (min–max, ms):');
@@ -273,9 +314,8 @@ async function main(): Promise<number> {
     }
     site = await serveStatic(dir);
     browser = await chromium.launch({ executablePath: found.path, headless: true, args: CHROMIUM_ARGS });
-    const results: SizeResult[] = [];
-    for (const keys of SIZES) results.push(await measureSize(browser, site.url, secrets, keys, options));
-    report(results[0]!, results[1]!, options);
+    const [small, large] = await measureAll(browser, site.url, secrets, options);
+    report(small as SizeResult, large as SizeResult, options);
   } finally {
     await browser?.close().catch(() => undefined);
     await site?.close().catch(() => undefined);

@@ -32,12 +32,6 @@ export function benchKeys(n: number, baseUrl: string): Record<string, string>[] 
   });
 }
 
-/** How many keys of each type `benchKeys(n)` holds. */
-export function keysPerType(n: number, typeIndex: number): number {
-  const types = BENCH_TYPES.length;
-  return Math.floor(n / types) + (typeIndex < n % types ? 1 : 0);
-}
-
 /** The demo slides and ad units around `n` synthetic keys. */
 export function benchSeed(n: number): (baseUrl: string) => SeedData {
   return (baseUrl) => ({ ...demoCatalogue(baseUrl), keys: benchKeys(n, baseUrl) });
