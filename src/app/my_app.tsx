@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -48,6 +49,8 @@ export function MyApp({ services }: { services?: AppServices }) {
   }, []);
 
   return (
+    // Gestures (the slider's swipes) need one root view above every screen on Android.
+    <GestureHandlerRootView style={styles.root}>
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <AppServicesProvider services={appServices}>
@@ -68,6 +71,7 @@ export function MyApp({ services }: { services?: AppServices }) {
         </AppServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 
