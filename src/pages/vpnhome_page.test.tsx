@@ -8,7 +8,7 @@ import type { Datum } from '../models/vpn_model';
 import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
 import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
-import { VpnHome } from './vpnhome_page';
+import { CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
 
 // The real slider fetches its own slides; here it only counts how often it is made.
 const sliderMounts = { count: 0 };
@@ -382,6 +382,35 @@ describe('VpnHome cards', () => {
     const drawn = cardIds().length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
+  });
+
+  it('hands a long new list over in two steps, the whole list a frame after the first cards', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    const many = Array.from({ length: 40 }, (_, n) => datum({ type: n % 2 ? 'Odd' : 'Even' }));
+    await deliver(services, many);
+    const listed = () => (screen.getByTestId('catalogue-list').props.data as Datum[]).length;
+    act(() => jest.advanceTimersByTime(100));
+    expect(listed()).toBe(40);
+
+    tapType('Odd');
+    expect(listed()).toBe(CARDS_FIRST_STAGE);
+    act(() => jest.advanceTimersByTime(100));
+    expect(listed()).toBe(20);
+    expect((screen.getByTestId('catalogue-list').props.data as Datum[]).every((d) => d.type === 'Odd')).toBe(true);
+  });
+
+  it('keeps a long new list whole when the page is scrolled down', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    const many = Array.from({ length: 40 }, (_, n) => datum({ type: n % 2 ? 'Odd' : 'Even' }));
+    await deliver(services, many);
+    act(() => jest.advanceTimersByTime(100));
+    fireEvent.scroll(screen.getByTestId('catalogue-list'), {
+      nativeEvent: { contentOffset: { y: 2000 }, contentSize: { height: 5000, width: 390 }, layoutMeasurement: { height: 800, width: 390 } },
+    });
+    tapType('Odd');
+    expect((screen.getByTestId('catalogue-list').props.data as Datum[]).length).toBe(20);
   });
 
   it('never puts a key text in a console line', async () => {

@@ -4,6 +4,8 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -64,6 +66,15 @@ const TILE_LABEL_FONT_SIZE = 12;
 export const CARDS_INITIAL_RENDER = 8;
 export const CARDS_PER_BATCH = 10;
 export const CARDS_WINDOW_SIZE = 11;
+
+/**
+ * A long new list is handed to the card list in two steps: first this many cards, the rest one
+ * frame later. The list keeps the render window it had grown to, so otherwise a choice that lists
+ * thousands of keys would mount a whole window of new cards before the first one is drawn.
+ */
+export const CARDS_FIRST_STAGE = 12;
+/** Only near the top of the page: a short first step must not pull a deeply scrolled page up. */
+export const CARDS_STAGING_MAX_OFFSET = 400;
 
 // List keys follow record identity, so a card's view stays with its record when the list is filtered.
 const listKeys = new WeakMap<Datum, string>();
@@ -143,15 +154,31 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a one-time hand-over, not derived state
     setHandedOver(true);
   }, []);
-  const cards = handedOver ? state.filteredKeys : null;
+  const full = handedOver ? state.filteredKeys : null;
+  const scrollOffset = useRef(0);
+  const [completeFor, setCompleteFor] = useState<readonly Datum[] | null>(null);
+  const staged = useMemo(
+    () =>
+      // eslint-disable-next-line react-hooks/refs -- the scroll position at the moment a new list arrives, read once per list
+      full !== null && full.length > CARDS_FIRST_STAGE && scrollOffset.current <= CARDS_STAGING_MAX_OFFSET
+        ? full.slice(0, CARDS_FIRST_STAGE)
+        : null,
+    [full],
+  );
+  const cards = staged !== null && completeFor !== full ? staged : full;
+  useEffect(() => {
+    if (staged === null || completeFor === full) return undefined;
+    const frame = requestAnimationFrame(() => setCompleteFor(full));
+    return () => cancelAnimationFrame(frame);
+  }, [staged, full, completeFor]);
   useLayoutEffect(() => {
     // Every choice or fetch lists a new array, and the list always draws its first cells in
     // the same commit, so this is the commit that shows the first card of the new list.
-    if (cards && cards.length > 0) {
+    if (full && full.length > 0) {
       markPerf(PERF_CARDS_COMMITTED);
       markPerfAfterFrame(PERF_CARDS_DRAWN);
     }
-  }, [cards]);
+  }, [full]);
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
@@ -193,6 +220,10 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}
       removeClippedSubviews={Platform.OS === 'android'}
+      onScroll={(e) => {
+        scrollOffset.current = e.nativeEvent.contentOffset.y;
+      }}
+      scrollEventThrottle={32}
     />
   );
 }
