@@ -187,7 +187,8 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
 }
 
 const styles = StyleSheet.create({
-  box: { overflow: 'hidden', alignSelf: 'stretch', direction: 'ltr' },
+  // Left to right whatever the locale; the browser build spells this writingDirection.
+  box: { overflow: 'hidden', alignSelf: 'stretch', ...(Platform.OS === 'web' ? {} : { direction: 'ltr' as const }) },
   row: {
     position: 'absolute',
     top: 0,
