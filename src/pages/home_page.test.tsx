@@ -4,6 +4,7 @@ import { flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../test-utils/fixtur
 import { createTestServices, renderWithProviders } from '../test-utils/render';
 import { Home, HomeMenu } from './home_page';
 import { HOME_AD_DELAY_MS } from './home_state';
+import { captureConsoleLines } from '../test-utils/console_lines';
 
 const MENU = ['Share', 'Privacy Policy', 'Help & Support', 'About'];
 
@@ -45,15 +46,7 @@ async function choose(item: string): Promise<void> {
 }
 
 describe('HomeMenu', () => {
-  let log: jest.SpyInstance;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    log.mockRestore();
-    jest.useRealTimers();
-  });
+  const { spy: log } = captureConsoleLines();
 
   it('lists exactly the four items in order, each 48 high', async () => {
     await renderMenu();
@@ -91,7 +84,7 @@ describe('HomeMenu', () => {
     await choose('Help & Support');
     expect(services.platform.launcher.opened).toEqual([TEST_SETTINGS.supportUrl]);
     expect(navigation.push).not.toHaveBeenCalled();
-    expect(log).not.toHaveBeenCalled();
+    expect(log()).not.toHaveBeenCalled();
   });
 
   it('closes the menu when an item is chosen', async () => {
@@ -105,8 +98,8 @@ describe('HomeMenu', () => {
     services.platform.launcher.answer = false;
     const before = JSON.stringify(toJSON());
     await choose('Help & Support');
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith(`Could not launch ${TEST_SETTINGS.supportUrl}`);
+    expect(log()).toHaveBeenCalledTimes(1);
+    expect(log()).toHaveBeenCalledWith(`Could not launch ${TEST_SETTINGS.supportUrl}`);
     expect(JSON.stringify(toJSON())).toBe(before);
     expect(navigation.push).not.toHaveBeenCalled();
   });
@@ -116,7 +109,7 @@ describe('HomeMenu', () => {
     services.platform.share.failWith = new Error('Sharing is not available in this browser');
     const before = JSON.stringify(toJSON());
     await choose('Share');
-    expect(log).toHaveBeenCalledWith('Sharing is not available in this browser');
+    expect(log()).toHaveBeenCalledWith('Sharing is not available in this browser');
     expect(JSON.stringify(toJSON())).toBe(before);
   });
 });

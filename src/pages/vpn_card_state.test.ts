@@ -13,6 +13,7 @@ import {
   type CardDeps,
 } from './vpn_card_state';
 import { _VpnHomeState } from './vpnhome_state';
+import { captureConsoleLines } from '../test-utils/console_lines';
 
 const NOW = Date.UTC(2026, 0, 15, 12, 0, 0) * 1000;
 
@@ -50,18 +51,7 @@ function card(fields: Parameters<typeof datum>[0] = {}, clock?: FakeClock) {
   return { ...s, record, onCopy, state, notified };
 }
 
-let log: jest.SpyInstance;
-const lines = (): string[] => log.mock.calls.map((call: unknown[]) => call.join(' '));
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  log.mockRestore();
-  jest.useRealTimers();
-});
+const { lines } = captureConsoleLines();
 
 describe('_VPNCardState.view', () => {
   it.each([

@@ -6,6 +6,7 @@ import { FakeApi } from '../test-utils/fake_api';
 import { FakeAdService, adError, type FakeFullScreenAd } from '../test-utils/fake_platform';
 import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
 import { MAX_FAILED_LOAD_ATTEMPTS, _VpnHomeState, type KeysFetchState } from './vpnhome_state';
+import { captureConsoleLines } from '../test-utils/console_lines';
 
 interface Snapshot {
   fetchState: KeysFetchState;
@@ -31,18 +32,7 @@ function setup() {
   return { api, ads, state, layouts };
 }
 
-let log: jest.SpyInstance;
-const lines = (): string[] => log.mock.calls.map((call: unknown[]) => call.join(' '));
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterEach(() => {
-  log.mockRestore();
-  jest.useRealTimers();
-});
+const { lines } = captureConsoleLines();
 
 /** Starts the screen and delivers the first key list. */
 async function showing(keys: Datum[]) {

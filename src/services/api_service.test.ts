@@ -5,6 +5,7 @@ import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
 import { ApiService, decodeReply, type ApiConfig, type FetchFn, type RequestName } from './api_service';
 import { FixedMessageFailure, FormatError } from './failures';
+import { seededRandom } from '../test-utils/random';
 
 const CONFIG: ApiConfig = {
   adsEndpointUrl: 'https://ads.example.test/api.php?method=get_ads',
@@ -173,20 +174,9 @@ describe('key_counter address', () => {
   });
 });
 
-/** A small seeded generator so every run sees the same cases. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe('decoding arbitrary bodies', () => {
-  const random = mulberry32(20260115);
+  const random = seededRandom(20260115);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
   const FIELDS = ['id', 'country', 'flag', 'type', 'type_logo', 'access', 'limited', 'used', 'expire_date', 'vpn_key', 'admob_id', 'banner', 'inter', 'open', 'reward', 'image', 'link'];
 

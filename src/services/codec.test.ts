@@ -2,18 +2,8 @@ import { base64 } from '@scure/base';
 
 import { decodeBase64Ascii, decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict } from './codec';
 import { FormatError } from './failures';
+import { seededRandom } from '../test-utils/random';
 
-/** A small seeded generator so every run sees the same cases. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function formatErrorOf(run: () => unknown): FormatError {
   try {
@@ -27,7 +17,7 @@ function formatErrorOf(run: () => unknown): FormatError {
 
 describe('decodeBase64Strict', () => {
   it('decodes what Node encodes, for every length up to three blocks', () => {
-    const random = mulberry32(1);
+    const random = seededRandom(1);
     for (let length = 0; length <= 48; length++) {
       const bytes = Uint8Array.from({ length }, () => Math.floor(random() * 256));
       expect(decodeBase64Strict(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
@@ -64,7 +54,7 @@ describe('decodeBase64Strict', () => {
   });
 
   it('agrees with the strict reference library on thousands of mutated texts', () => {
-    const random = mulberry32(2);
+    const random = seededRandom(2);
     const noise = 'AQgw+/=_- \n\u00e9\uFFFD';
     for (let round = 0; round < 3000; round++) {
       const bytes = Uint8Array.from({ length: Math.floor(random() * 20) }, () => Math.floor(random() * 256));
