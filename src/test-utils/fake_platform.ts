@@ -202,7 +202,7 @@ export class FakeConsentService implements ConsentService {
   readonly calls: string[] = [];
   private _formSerial = 0;
   /** Completions of shown forms, for the test to close them. */
-  readonly openForms: Array<(error?: FormError) => void> = [];
+  readonly openForms: ((error?: FormError) => void)[] = [];
 
   async requestInfoUpdate(): Promise<void> {
     this.calls.push('update');
@@ -239,7 +239,7 @@ export class FakeClipboard implements ClipboardService {
   failWith: Error | undefined;
   /** When set, writes wait until release() is called. */
   hold = false;
-  private _held: Array<() => void> = [];
+  private _held: (() => void)[] = [];
 
   async setString(text: string): Promise<void> {
     if (this.hold) await new Promise<void>((resolve) => this._held.push(resolve));
