@@ -172,6 +172,16 @@ describe('key_counter address', () => {
     await api.keyCounter(id);
     expect(urls).toEqual([`https://api.example.test/api.php?method=key_counter&key_id=${encoded}`]);
   });
+
+  it('an id that cannot be percent-encoded gives a failed request, not a throw, and sends nothing', async () => {
+    const { api, urls } = serving(envelope({ status: 'success' }));
+    let pending: Promise<void> | undefined;
+    expect(() => {
+      pending = api.keyCounter('a\uD800b');
+    }).not.toThrow();
+    expect(await failureOf(pending as Promise<void>)).toBeInstanceOf(URIError);
+    expect(urls).toEqual([]);
+  });
 });
 
 

@@ -118,8 +118,8 @@ export class ApiService {
     return this._request('get_sliders', this._apiUrl('get_sliders'), this.config.apiKey);
   }
 
-  /** Resolves when the server counted the copy. */
-  keyCounter(id: string): Promise<void> {
+  /** Resolves when the server counted the copy. Async so an id that cannot be encoded rejects, never throws. */
+  async keyCounter(id: string): Promise<void> {
     return this._request('key_counter', `${this._apiUrl('key_counter')}&key_id=${encodeURIComponent(id)}`, this.config.apiKey);
   }
 
