@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BAD_UTF8_FIELD, BAD_UTF8_NOTE, startServer, type RunningServer, type ServerOptions } from './app';
+import { BAD_UTF8_FIELD, BAD_UTF8_NOTE, MAX_KEY_IDS, startServer, type RunningServer, type ServerOptions } from './app';
 import type { Faults } from './faults';
 import { TEST_KEYS, api, decode, key, keyFor, rawPlaintext, send } from './test_helpers';
 
@@ -299,6 +299,18 @@ describe('key_counter', () => {
     // '+' in a query means a space, as PHP reads it.
     expect(decode(await api(s.url, 'key_counter', '&key_id=a%26b%3Dc+d%2Be')).status).toBe('success');
     expect(s.db.used('a&b=c d+e')).toBe('2');
+  });
+
+  it('keeps only the latest key_ids, however many requests without a key arrive', async () => {
+    const total = MAX_KEY_IDS + 5;
+    for (let from = 0; from < total; from += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, total - from) }, (_, i) => send(`${s.url}/api.php?method=key_counter&key_id=x${from + i}`)),
+      );
+    }
+    expect(s.lastKeyIds).toHaveLength(MAX_KEY_IDS);
+    expect(new Set(s.lastKeyIds).size).toBe(MAX_KEY_IDS);
+    expect(s.lastKeyIds).toContain(`x${total - 1}`);
   });
 
   it('never counts past the limit under many parallel requests', async () => {

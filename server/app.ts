@@ -36,7 +36,7 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   db: CatalogueDb;
-  /** Every key_id value received with key_counter, in order of arrival. */
+  /** The key_id values received with key_counter, in order of arrival; the latest MAX_KEY_IDS only. */
   lastKeyIds: string[];
   /** Replaces the fault switches for the requests that follow. */
   setFaults(faults: Faults): void;
@@ -44,6 +44,8 @@ export interface RunningServer {
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
+/** A deployed server keeps running; its record of key_ids, filled before any key check, must not grow without end. */
+export const MAX_KEY_IDS = 1000;
 
 /** Where the badUtf8InString fault puts its malformed byte: this field of the first data entry. */
 export const BAD_UTF8_FIELD: Record<Exclude<Method, 'key_counter'>, string> = {
@@ -182,7 +184,10 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   if (!isMethod(methodParam)) throw new BadRequest(400, 'Unknown method');
   const method: Method = methodParam;
   const keyId = params.get('key_id');
-  if (method === 'key_counter' && keyId !== undefined) ctx.lastKeyIds.push(keyId);
+  if (method === 'key_counter' && keyId !== undefined) {
+    ctx.lastKeyIds.push(keyId);
+    if (ctx.lastKeyIds.length > MAX_KEY_IDS) ctx.lastKeyIds.splice(0, ctx.lastKeyIds.length - MAX_KEY_IDS);
+  }
 
   const header = req.headers['x-api-key'];
   const expected = method === 'get_ads' ? ctx.options.adsApiKey : ctx.options.apiKey;
