@@ -60,6 +60,11 @@ describe('HomeMenu', () => {
     }
   });
 
+  it('draws no focus ring on the menu button, which its round clip would cut into arcs', async () => {
+    await renderMenu();
+    expect(screen.getByLabelText('Menu')).toHaveStyle({ outlineWidth: 0 });
+  });
+
   it('shares the store link with the one fixed text', async () => {
     const { services, navigation } = await renderMenu();
     await choose('Share');

@@ -47,6 +47,7 @@ export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
         <IconButton
           icon={({ size, color }) => <MaterialCommunityIcons name="menu" size={size} color={color} />}
           iconColor="white"
+          contentStyle={styles.menuButton}
           accessibilityLabel="Menu"
           onPress={() => setOpen(true)}
         />
@@ -119,4 +120,7 @@ export function Home({ route }: Pick<ScreenProps<'Home'>, 'route'>) {
 const styles = StyleSheet.create({
   body: { flex: 1 },
   item: { height: MENU_ITEM_HEIGHT },
+  // The menu hands focus back to its button, and the browser's square focus ring, cut by the
+  // button's round clip, showed as black arcs around the icon.
+  menuButton: { outlineStyle: 'solid', outlineWidth: 0 },
 });
