@@ -11,6 +11,7 @@ import type { SliderData } from '../models/slider_model';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
 import { slide } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import { dialogCover } from './dialog_cover';
 import {
   ADJACENT_SCALE,
   ADVANCE_DURATION_MS,
@@ -431,6 +432,23 @@ describe('SliderPage automatic advance', () => {
     fireEvent.press(target);
     expect(carousel().autoPlay).toBe(false);
     fireEvent.press(screen.getByText('Cancel'));
+    expect(carousel().autoPlay).toBe(true);
+  });
+
+  it('stands still while any other dialog lies over the screen, and runs again once it closes', async () => {
+    await renderOn(true);
+    let closeFirst = () => {};
+    let closeSecond = () => {};
+    act(() => {
+      closeFirst = dialogCover.open();
+    });
+    expect(carousel().autoPlay).toBe(false);
+    act(() => {
+      closeSecond = dialogCover.open();
+    });
+    act(() => closeFirst());
+    expect(carousel().autoPlay).toBe(false);
+    act(() => closeSecond());
     expect(carousel().autoPlay).toBe(true);
   });
 

@@ -21,6 +21,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { useAppServices } from '../app/app_services';
 import { BRAND_GREEN } from '../app/theme';
 import type { SliderData } from '../models/slider_model';
+import { useAnyDialogOpen } from './dialog_cover';
 import { _SliderPageState } from './slider_state';
 
 export const SLIDER_HEIGHT = 200;
@@ -177,7 +178,8 @@ function SlideCarousel({ slides, state, bandWidth }: { slides: readonly SliderDa
   const dragged = useRef(false);
   const touchStart = useRef<Point | null>(null);
   const pressStart = useRef<Point | null>(null);
-  const dialogOpen = state.dialogLink !== null;
+  // Any dialog over the screen holds the advance, not only the slide's own.
+  const dialogOpen = useAnyDialogOpen() || state.dialogLink !== null;
 
   // A finger or mouse button held on the band holds the advance; lifting it, or losing it
   // to another gesture, starts a full period again. Kept stable: the carousel rebuilds its

@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import type { Datum } from '../models/vpn_model';
+import { useDialogCover } from './dialog_cover';
 import {
   BRAND_GREEN,
   CARD_BACKGROUND,
@@ -55,6 +56,8 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   const registry = useCardRegistry();
   const state = registry.stateFor(datum, onCopy);
   useSyncExternalStore(state.subscribe, state.getVersion);
+  // The slider stands still while this dialog lies over the screen.
+  useDialogCover(state.dialogOpen);
   // Remembered per address so a record with another flag starts without the error icon.
   const [failedFlag, setFailedFlag] = useState<string | null>(null);
 
