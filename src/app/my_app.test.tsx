@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { HOME_SLIDE_DURATION_MS } from '../pages/home_page';
 import { SPLASH_DELAY_MS } from '../pages/splash_page';
 import { TEST_AD_DATA } from '../test-utils/fixtures';
 import { createTestServices } from '../test-utils/render';
@@ -46,6 +47,16 @@ describe('MyApp', () => {
     expect(screen.queryByLabelText('Loading ad settings')).toBeNull();
     // The home screen started its ads for the record handed on.
     expect(services.platform.ads.loadsOf('appOpen').map((l) => l.adUnitId)).toEqual([TEST_AD_DATA.open]);
+
+    // Once the slide is over, not even the hidden copy of the splash is left.
+    advance(HOME_SLIDE_DURATION_MS + 50);
+    const all = { includeHiddenElements: true } as const;
+    expect(screen.queryByText('Loading...', all)).toBeNull();
+    expect(screen.queryByTestId('splash-backdrop', all)).toBeNull();
+    // The home screen's own title bar is the only one: the stack draws no header over it.
+    expect(screen.getAllByLabelText('NimboLux', all)).toHaveLength(1);
+    expect(screen.getAllByLabelText('Menu', all)).toHaveLength(1);
+    expect(screen.queryByText('Home', all)).toBeNull();
   });
 
   it('hosts the loading overlay above the screens', async () => {

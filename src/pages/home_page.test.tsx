@@ -1,8 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
-import { Home, HomeMenu } from './home_page';
+import {
+  Home,
+  HOME_SLIDE_DURATION_MS,
+  HOME_SLIDE_EASING,
+  HomeMenu,
+  homeScreenOptions,
+  HomeTitleBar,
+  TITLE_BAR_HEIGHT,
+} from './home_page';
 import { HOME_AD_DELAY_MS } from './home_state';
 import { captureConsoleLines } from '../test-utils/console_lines';
 
@@ -126,8 +136,9 @@ describe('Home', () => {
   it('starts its state once: the app-open load at once, consent and banner a second later', async () => {
     const services = createTestServices();
     const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
-    const { rerender } = renderWithProviders(<Home route={route} />, { services });
-    rerender(<Home route={route} />);
+    const navigation = { push: jest.fn() };
+    const { rerender } = renderWithProviders(<Home route={route} navigation={navigation} />, { services });
+    rerender(<Home route={route} navigation={navigation} />);
     await act(async () => {});
 
     const ads = services.platform.ads;
@@ -141,5 +152,114 @@ describe('Home', () => {
     expect(services.platform.consent.calls[0]).toBe('update');
     expect(ads.banners.map((b) => b.adUnitId)).toEqual([TEST_AD_DATA.banner]);
     expect(ads.loadsOf('appOpen')).toHaveLength(1);
+  });
+});
+
+describe('Home arriving from the splash', () => {
+  const realTiming = Animated.timing;
+  let timing: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    // Jest's native animated module is a stub that ends every animation after one frame and
+    // never reports values, so the slide runs on the JS driver here, with the same curve.
+    timing = jest
+      .spyOn(Animated, 'timing')
+      .mockImplementation((value, config) => realTiming(value, { ...config, useNativeDriver: false }));
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  function renderHome() {
+    const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
+    let width = 0;
+    function Measured() {
+      width = useWindowDimensions().width;
+      return <Home route={route} navigation={{ push: jest.fn() }} />;
+    }
+    renderWithProviders(<Measured />);
+    return { width };
+  }
+
+  function offset(): number {
+    const style = StyleSheet.flatten(screen.getByTestId('home-screen').props.style);
+    const [move] = (style.transform ?? []) as { translateX?: number }[];
+    return move?.translateX ?? 0;
+  }
+
+  const backdrop = () => screen.queryByTestId('splash-backdrop', ALL);
+
+  function advance(ms: number): void {
+    act(() => jest.advanceTimersByTime(ms));
+  }
+
+  it('starts one full width to the right, over a copy of the splash', () => {
+    const { width } = renderHome();
+    expect(width).toBeGreaterThan(0);
+    expect(offset()).toBe(width);
+    expect(backdrop()).not.toBeNull();
+    expect(screen.getByText('Loading...', ALL)).toBeTruthy();
+    expect(screen.getByLabelText('Loading ad settings', ALL)).toBeTruthy();
+  });
+
+  it('keeps the copy away from screen readers, which see one screen only', () => {
+    renderHome();
+    expect(backdrop()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(backdrop()).toHaveProp('aria-hidden', true);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByLabelText('Menu')).toBeTruthy();
+  });
+
+  it('eases in along the standard curve, not at an even speed', () => {
+    const { width } = renderHome();
+    advance(HOME_SLIDE_DURATION_MS / 2);
+    const expected = width * (1 - Easing.bezier(0.25, 0.1, 0.25, 1)(0.5));
+    // One frame's worth of slack either way.
+    expect(Math.abs(offset() - expected)).toBeLessThan(width * 0.06);
+    expect(backdrop()).not.toBeNull();
+  });
+
+  it('arrives at its place after the duration, and only then drops the copy', () => {
+    renderHome();
+    advance(HOME_SLIDE_DURATION_MS - 20);
+    expect(offset()).toBeGreaterThan(0);
+    expect(backdrop()).not.toBeNull();
+    advance(40);
+    expect(offset()).toBe(0);
+    expect(backdrop()).toBeNull();
+    expect(screen.queryByText('Loading...', ALL)).toBeNull();
+  });
+
+  it('asks for the duration, curve and the native driver off the web', () => {
+    renderHome();
+    expect(HOME_SLIDE_EASING).toEqual([0.25, 0.1, 0.25, 1]);
+    // The splash copy's progress bar runs animations of its own.
+    const slides = timing.mock.calls.filter(([, config]) => config.duration === HOME_SLIDE_DURATION_MS);
+    expect(slides).toHaveLength(1);
+    expect(slides[0]?.[1]).toMatchObject({ toValue: 0, useNativeDriver: true });
+  });
+
+  it('is not animated again by the stack, nor swiped away', () => {
+    expect(homeScreenOptions).toMatchObject({ animation: 'none', headerShown: false, gestureEnabled: false });
+  });
+});
+
+describe('HomeTitleBar', () => {
+  it('shows the brand mark and the menu, with no back arrow, 56 high below the status bar', () => {
+    const insets = { top: 24, left: 0, right: 0, bottom: 0 };
+    renderWithProviders(
+      <SafeAreaInsetsContext.Provider value={insets}>
+        <HomeTitleBar navigation={{ push: jest.fn() }} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const bar = screen.getByTestId('home-title-bar');
+    expect(bar).toHaveStyle({ height: TITLE_BAR_HEIGHT + 24, paddingTop: 24, backgroundColor: '#3BAA34' });
+    expect(screen.getByRole('header', { name: 'NimboLux' })).toBeTruthy();
+    expect(screen.getByText('Nimbo')).toHaveStyle({ color: 'white' });
+    expect(screen.getByLabelText('Menu')).toBeTruthy();
+    // Nothing else can be pressed: no back arrow before the brand mark.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Menu']);
   });
 });

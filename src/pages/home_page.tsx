@@ -1,8 +1,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { DefaultTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads/banner_slot';
 import { useAppServices } from '../app/app_services';
@@ -12,9 +14,17 @@ import { SnackBarHost } from '../app/snack_bar_host';
 import { BRAND_GREEN } from '../app/theme';
 import { UnitilFunctions } from '../services/unitil_functions';
 import { _HomeState } from './home_state';
+import { SplashBackdrop } from './splash_page';
 import { VpnHome } from './vpnhome_page';
 
 export const MENU_ITEM_HEIGHT = 48;
+export const TITLE_BAR_HEIGHT = 56;
+/** The gap before the brand mark, as the stack's header left it. */
+export const TITLE_INSET = 16;
+/** The platform's standard page-transition duration. */
+export const HOME_SLIDE_DURATION_MS = 300;
+/** The standard ease curve's control points. */
+export const HOME_SLIDE_EASING = [0.25, 0.1, 0.25, 1] as const;
 
 type HomeNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Home'>, 'push'>;
 
@@ -79,45 +89,100 @@ export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
   );
 }
 
-function HomeTitle() {
-  return <BrandMark iconSize={24} fontSize={24} />;
+/** The home screen draws its own title bar, so the whole screen slides in as one. */
+export const homeScreenOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  animation: 'none',
+  gestureEnabled: false,
+};
+
+/** The title bar: brand mark on the left, no back arrow, the menu on the right. */
+export function HomeTitleBar({ navigation }: { navigation: HomeNavigation }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      testID="home-title-bar"
+      style={[
+        styles.titleBar,
+        {
+          height: TITLE_BAR_HEIGHT + insets.top,
+          paddingTop: insets.top,
+          paddingLeft: insets.left + TITLE_INSET,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <BrandMark iconSize={24} fontSize={24} />
+      <HomeMenu navigation={navigation} />
+    </View>
+  );
 }
 
-/** The title bar: brand mark, no back arrow, the menu; the home screen cannot be swiped away. */
-export function homeScreenOptions({ navigation }: { navigation: HomeNavigation }): NativeStackNavigationOptions {
-  return {
-    headerTitle: HomeTitle,
-    headerTitleAlign: 'left',
-    headerBackVisible: false,
-    headerStyle: { backgroundColor: BRAND_GREEN },
-    headerTintColor: 'white',
-    headerRight: () => <HomeMenu navigation={navigation} />,
-    animation: 'slide_from_right',
-    gestureEnabled: false,
-  };
+/** Slides the home screen in from the right over a copy of the splash; the copy goes once it has arrived. */
+function useSlideIn(): { translateX: Animated.Value; sliding: boolean } {
+  const { width } = useWindowDimensions();
+  const [translateX] = useState(() => new Animated.Value(width));
+  const [sliding, setSliding] = useState(true);
+
+  useEffect(() => {
+    const slide = Animated.timing(translateX, {
+      toValue: 0,
+      duration: HOME_SLIDE_DURATION_MS,
+      easing: Easing.bezier(...HOME_SLIDE_EASING),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start(({ finished }) => {
+      if (finished) setSliding(false);
+    });
+    return () => slide.stop();
+  }, [translateX]);
+
+  return { translateX, sliding };
 }
 
-export function Home({ route }: Pick<ScreenProps<'Home'>, 'route'>) {
+export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route']; navigation: HomeNavigation }) {
   const { adData } = route.params;
   const { platform, clock, timers } = useAppServices();
   const [homeState] = useState(
     () => new _HomeState({ adData, ads: platform.ads, consent: platform.consent, clock, timers }),
   );
+  const { translateX, sliding } = useSlideIn();
 
   useEffect(() => {
     homeState.start();
   }, [homeState]);
 
   return (
-    <View style={styles.body}>
-      <VpnHome adData={adData} />
-      <BannerSlot state={homeState} />
-      <SnackBarHost />
+    <View style={styles.root}>
+      {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
+      <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
+        <HomeTitleBar navigation={navigation} />
+        <View style={styles.body}>
+          <VpnHome adData={adData} />
+          <BannerSlot state={homeState} />
+          <SnackBarHost />
+        </View>
+      </Animated.View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
+  // Opaque, so the splash copy underneath shows only where the screen has not yet arrived.
+  screen: { flex: 1, backgroundColor: DefaultTheme.colors.background },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: BRAND_GREEN,
+    // The stack's own header drew the same edge under the bar.
+    ...Platform.select({
+      android: { elevation: 4 },
+      default: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: DefaultTheme.colors.border },
+    }),
+    zIndex: 1,
+  },
   body: { flex: 1 },
   item: { height: MENU_ITEM_HEIGHT },
   // The menu hands focus back to its button, and the browser's square focus ring, cut by the

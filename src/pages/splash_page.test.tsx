@@ -1,11 +1,14 @@
 import { act, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { BRAND_GREEN } from '../app/theme';
 
 import { AdData } from '../models/ads_model';
 import { FixedMessageFailure } from '../services/failures';
 import { TEST_AD_DATA } from '../test-utils/fixtures';
 import { renderWithProviders } from '../test-utils/render';
-import { SPLASH_DELAY_MS, SplashPage } from './splash_page';
+import { SPLASH_DELAY_MS, SplashBackdrop, SplashPage } from './splash_page';
 
 const second = AdData.of({ banner: 'b2', inter: 'i2', open: 'o2', reward: 'r2' });
 const third = AdData.of({ banner: 'b3', inter: 'i3', open: 'o3', reward: 'r3' });
@@ -154,5 +157,37 @@ describe('SplashPage after the list arrived', () => {
     drawFrame();
     advance(SPLASH_DELAY_MS * 3);
     expect(navigation.replace).toHaveBeenCalledTimes(1);
+  });
+});
+
+type Drawn = ReturnType<typeof screen.toJSON>;
+type DrawnNode = Drawn | string | (Drawn | string)[];
+
+/** The drawn splash layout: the first view on the brand green, wherever its wrappers put it. */
+function splashTree(node: DrawnNode): Drawn {
+  if (node === null || typeof node === 'string') return null;
+  if (Array.isArray(node)) return node.map(splashTree).find((found) => found !== null) ?? null;
+  if (StyleSheet.flatten(node.props.style)?.backgroundColor === BRAND_GREEN) return node;
+  return splashTree(node.children ?? null);
+}
+
+describe('SplashBackdrop', () => {
+  it('draws the loaded splash screen as it was, hidden from screen readers', async () => {
+    const { reply } = setup();
+    await settle();
+    reply().resolve([TEST_AD_DATA]);
+    await settle();
+    const loaded = splashTree(screen.toJSON());
+    expect(loaded).not.toBeNull();
+    screen.unmount();
+
+    renderWithProviders(<SplashBackdrop />);
+    const copy = screen.getByTestId('splash-backdrop', { includeHiddenElements: true });
+    expect(copy).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    expect(copy).toHaveProp('accessibilityElementsHidden', true);
+    expect(copy).toHaveProp('aria-hidden', true);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    // As drawn: handlers differ by identity only.
+    expect(JSON.stringify(splashTree(screen.toJSON()))).toBe(JSON.stringify(loaded));
   });
 });

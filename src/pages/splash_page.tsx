@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import { useAppServices } from '../app/app_services';
@@ -39,18 +39,45 @@ export function SplashPage({ navigation }: { navigation: SplashNavigation }) {
   }, [status, state]);
 
   return (
+    <SplashLook>
+      {status === 'failed' ? <Text style={styles.failure}>{state.failureText}</Text> : <SplashProgress />}
+    </SplashLook>
+  );
+}
+
+function SplashProgress() {
+  return <ProgressBar indeterminate color="white" accessibilityLabel="Loading ad settings" />;
+}
+
+/** The splash screen's layout around what its status box holds. */
+function SplashLook({ children }: { children: ReactNode }) {
+  return (
     <View style={styles.page}>
       <View style={styles.markArea}>
         <BrandMark iconSize={50} fontSize={30} />
       </View>
       <Text style={styles.loading}>Loading...</Text>
-      <View style={styles.statusBox}>
-        {status === 'failed' ? (
-          <Text style={styles.failure}>{state.failureText}</Text>
-        ) : (
-          <ProgressBar indeterminate color="white" accessibilityLabel="Loading ad settings" />
-        )}
-      </View>
+      <View style={styles.statusBox}>{children}</View>
+    </View>
+  );
+}
+
+/**
+ * A still copy of the loaded splash screen, drawn under the home screen while it slides in:
+ * the real splash is already gone from the stack, and this copy is hidden from screen readers.
+ */
+export function SplashBackdrop({ style }: { style?: StyleProp<ViewStyle> }) {
+  return (
+    <View
+      style={[styles.backdrop, style]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      testID="splash-backdrop"
+    >
+      <SplashLook>
+        <SplashProgress />
+      </SplashLook>
     </View>
   );
 }
@@ -67,4 +94,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   failure: { flexWrap: 'wrap' },
+  backdrop: { pointerEvents: 'none' },
 });
