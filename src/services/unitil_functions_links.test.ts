@@ -2,13 +2,14 @@ import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../test-utils/fake_platform';
 import { UnitilFunctions } from './unitil_functions';
 
+let platform: FakePlatform;
+beforeEach(() => {
+  platform = createFakePlatform();
+  setPlatform(platform);
+});
+afterAll(() => setPlatform(undefined));
+
 describe('UnitilFunctions.goUrl', () => {
-  let platform: FakePlatform;
-  beforeEach(() => {
-    platform = createFakePlatform();
-    setPlatform(platform);
-  });
-  afterAll(() => setPlatform(undefined));
 
   it.each([
     ['an http address', 'http://example.test/page?q=1'],
@@ -47,12 +48,6 @@ describe('UnitilFunctions.goUrl', () => {
 });
 
 describe('UnitilFunctions.shareApp', () => {
-  let platform: FakePlatform;
-  beforeEach(() => {
-    platform = createFakePlatform();
-    setPlatform(platform);
-  });
-  afterAll(() => setPlatform(undefined));
 
   it.each([
     ['https://store.test/app', 'Download the app from the link: https://store.test/app'],
