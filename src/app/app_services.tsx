@@ -28,3 +28,8 @@ export function useAppServices(): AppServices {
   if (!services) throw new Error('useAppServices outside AppServicesProvider');
   return services;
 }
+
+/** The services where a provider is above; shared components also render without one. */
+export function useOptionalAppServices(): AppServices | null {
+  return useContext(AppServicesContext);
+}

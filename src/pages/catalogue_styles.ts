@@ -60,6 +60,8 @@ export const STRIP_SPACING = 8;
 export const CARD_AREA_GAP = 8;
 
 export const FLAG_SIZE = 75;
+/** A grey edge that white parts of a flag stand out against. */
+export const FLAG_EDGE = 'rgba(0, 0, 0, 0.3)';
 export const CARD_TYPE_FONT_SIZE = 16;
 /** Type texts up to this many UTF-16 units are plain on a card; longer ones scroll. */
 export const CARD_PLAIN_MAX_UNITS = 15;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -70,9 +70,22 @@ describe('HomeMenu', () => {
     }
   });
 
-  it('draws no focus ring on the menu button, which its round clip would cut into arcs', async () => {
+  it('keeps the menu button\'s focus ring, round and inside the button so its round clip cannot cut it', async () => {
     await renderMenu();
-    expect(screen.getByLabelText('Menu')).toHaveStyle({ outlineWidth: 0 });
+    const menu = screen.getByLabelText('Menu');
+    expect(menu).not.toHaveStyle({ outlineWidth: 0 });
+    expect(menu).not.toHaveStyle({ outlineStyle: 'none' });
+    expect(menu).toHaveStyle({ borderRadius: 20, outlineOffset: expect.any(Number) });
+    const { outlineOffset } = Object.assign({}, ...[menu.props.style].flat(3)) as { outlineOffset: number };
+    expect(outlineOffset).toBeLessThan(0);
+  });
+
+  it('puts the four items in one menu, for screen readers to announce as a list', async () => {
+    await renderMenu();
+    await openMenu();
+    const menu = screen.getByTestId('menu-list', ALL);
+    expect(menu).toHaveProp('role', 'menu');
+    expect(within(menu).getAllByRole('menuitem', ALL)).toHaveLength(4);
   });
 
   it('shares the store link with the one fixed text', async () => {
@@ -152,6 +165,28 @@ describe('Home', () => {
     expect(services.platform.consent.calls[0]).toBe('update');
     expect(ads.banners.map((b) => b.adUnitId)).toEqual([TEST_AD_DATA.banner]);
     expect(ads.loadsOf('appOpen')).toHaveLength(1);
+  });
+});
+
+describe('Home snack bar', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows above the loaded banner, in the catalogue\'s area, never over the banner', async () => {
+    const services = createTestServices();
+    const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
+    renderWithProviders(<Home route={route} navigation={{ push: jest.fn() }} />, { services });
+    await act(async () => {
+      jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    });
+    await act(async () => services.platform.ads.banners[0]!.emitLoaded());
+    await act(async () => services.snackBar.show('VPN key copied to clipboard', 4000));
+
+    const area = screen.getByTestId('catalogue-area');
+    // The snack bar sits at the foot of its parent: that parent must end above the banner.
+    expect(within(area).getByText('VPN key copied to clipboard')).toBeOnTheScreen();
+    expect(within(area).queryByTestId('banner-slot')).toBeNull();
+    expect(screen.getByTestId('banner-slot')).toBeOnTheScreen();
   });
 });
 

@@ -18,6 +18,8 @@ import { SplashBackdrop } from './splash_page';
 import { VpnHome } from './vpnhome_page';
 
 export const MENU_ITEM_HEIGHT = 48;
+/** Paper's icon button: a 24 icon with 8 of padding around it. */
+const MENU_BUTTON_SIZE = 40;
 export const TITLE_BAR_HEIGHT = 56;
 /** The gap before the brand mark, as the stack's header left it. */
 export const TITLE_INSET = 16;
@@ -63,28 +65,31 @@ export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
         />
       }
     >
-      <Menu.Item
-        style={styles.item}
-        title="Share"
-        onPress={choose(() => runUnawaited(() => UnitilFunctions.shareApp(settings.shareLink)))}
-      />
-      <Menu.Item
-        style={styles.item}
-        title="Privacy Policy"
-        onPress={choose(() =>
-          navigation.push('WebviewPage', { title: 'Privacy Policy', url: `${settings.siteUrl}/privacy` }),
-        )}
-      />
-      <Menu.Item
-        style={styles.item}
-        title="Help & Support"
-        onPress={choose(() => runUnawaited(() => UnitilFunctions.goUrl(settings.supportUrl)))}
-      />
-      <Menu.Item
-        style={styles.item}
-        title="About"
-        onPress={choose(() => navigation.push('WebviewPage', { title: 'About', url: `${settings.siteUrl}/about` }))}
-      />
+      {/* Menu items need a menu around them to be announced as one list. */}
+      <View role="menu" aria-label="Menu" testID="menu-list">
+        <Menu.Item
+          style={styles.item}
+          title="Share"
+          onPress={choose(() => runUnawaited(() => UnitilFunctions.shareApp(settings.shareLink)))}
+        />
+        <Menu.Item
+          style={styles.item}
+          title="Privacy Policy"
+          onPress={choose(() =>
+            navigation.push('WebviewPage', { title: 'Privacy Policy', url: `${settings.siteUrl}/privacy` }),
+          )}
+        />
+        <Menu.Item
+          style={styles.item}
+          title="Help & Support"
+          onPress={choose(() => runUnawaited(() => UnitilFunctions.goUrl(settings.supportUrl)))}
+        />
+        <Menu.Item
+          style={styles.item}
+          title="About"
+          onPress={choose(() => navigation.push('WebviewPage', { title: 'About', url: `${settings.siteUrl}/about` }))}
+        />
+      </View>
     </Menu>
   );
 }
@@ -158,9 +163,12 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
         <HomeTitleBar navigation={navigation} />
         <View style={styles.body}>
-          <VpnHome adData={adData} />
+          {/* The snack bar shows at the foot of the catalogue, above the banner, never over it. */}
+          <View style={styles.catalogue} testID="catalogue-area">
+            <VpnHome adData={adData} />
+            <SnackBarHost />
+          </View>
           <BannerSlot state={homeState} />
-          <SnackBarHost />
         </View>
       </Animated.View>
     </View>
@@ -184,8 +192,9 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   body: { flex: 1 },
+  catalogue: { flex: 1 },
   item: { height: MENU_ITEM_HEIGHT },
-  // The menu hands focus back to its button, and the browser's square focus ring, cut by the
-  // button's round clip, showed as black arcs around the icon.
-  menuButton: { outlineStyle: 'solid', outlineWidth: 0 },
+  // The browser's focus ring follows the button's round shape, drawn inside it so that the
+  // round clip around the button cannot cut it into arcs.
+  menuButton: { borderRadius: MENU_BUTTON_SIZE / 2, outlineOffset: -3 },
 });

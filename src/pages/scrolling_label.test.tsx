@@ -126,7 +126,7 @@ describe('ScrollingLabel', () => {
 
   it('shows the text twice, one line, bold, in no colour of its own, starting 10 px in', () => {
     render(<ScrollingLabel text="A rather long type" height={20} testID="label" />);
-    const copies = screen.getAllByText('A rather long type');
+    const copies = screen.getAllByText('A rather long type', { includeHiddenElements: true });
     expect(copies).toHaveLength(2);
     for (const copy of copies) {
       expect(copy).toHaveProp('numberOfLines', 1);
@@ -135,6 +135,13 @@ describe('ScrollingLabel', () => {
     }
     expect(screen.getByTestId('label-row')).toHaveStyle({ left: SCROLL_START_INSET_PX, top: 0 });
     expect(screen.getByTestId('label')).toHaveStyle({ height: 20, overflow: 'hidden' });
+  });
+
+  it('lets a screen reader meet the text once: the trailing copy is hidden, in the browser too', () => {
+    render(<ScrollingLabel text="A rather long type" height={20} testID="label" />);
+    expect(screen.getAllByText('A rather long type')).toHaveLength(1);
+    // The browser build reads only the aria form.
+    expect(screen.getByTestId('label-copy', { includeHiddenElements: true })).toHaveProp('aria-hidden', true);
   });
 
   it('starts its loop as soon as the text is measured, restarts on a new width and stops when gone', () => {
@@ -159,7 +166,7 @@ describe('ScrollingLabel', () => {
     try {
       render(<ScrollingLabel text="A rather long type" height={20} testID="label" />);
       expect(loops).toHaveLength(0);
-      const [first] = screen.getAllByText('A rather long type');
+      const [first] = screen.getAllByText('A rather long type', { includeHiddenElements: true });
       const layout = (width: number) =>
         fireEvent(first!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height: 16 } } });
 

@@ -12,6 +12,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { useReducedMotion } from '../ui/reduced_motion';
+
 export const SCROLL_SPEED_PX_PER_S = 50;
 /** Blank space between the end of one pass and the start of the next. */
 export const SCROLL_GAP_PX = 20;
@@ -153,16 +155,17 @@ export interface ScrollingLabelProps {
 }
 
 export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: ScrollingLabelProps) {
+  const reduceMotion = useReducedMotion();
   const [textWidth, setTextWidth] = useState(0);
   const [offset] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
-    if (!(textWidth > 0)) return undefined;
+    if (reduceMotion || !(textWidth > 0)) return undefined;
     offset.setValue(0);
     const loop = scrollLoop(offset, textWidth);
     loop.start();
     return () => loop.stop();
-  }, [offset, textWidth]);
+  }, [offset, textWidth, reduceMotion]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const width = e.nativeEvent.layout.width;
@@ -170,6 +173,16 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
   };
 
   const style = [styles.text, fontSize !== undefined && { fontSize }, textStyle];
+  if (reduceMotion) {
+    // Asked to keep still: one line cut short with an ellipsis, from the same start inset.
+    return (
+      <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[style, styles.still]} testID={testID && `${testID}-still`}>
+          {text}
+        </Text>
+      </View>
+    );
+  }
   return (
     <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
       <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]} testID={testID && `${testID}-row`}>
@@ -177,8 +190,9 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
           {text}
         </Text>
         <View style={styles.gap} />
-        {/* The trailing copy slides into the text's place, so resetting the offset does not show. */}
-        <Text numberOfLines={1} style={style} importantForAccessibility="no">
+        {/* The trailing copy slides into the text's place, so resetting the offset does not show.
+            Screen readers, in the browser too, read the text once. */}
+        <Text numberOfLines={1} style={style} importantForAccessibility="no" aria-hidden testID={testID && `${testID}-copy`}>
           {text}
         </Text>
       </Animated.View>
@@ -199,4 +213,5 @@ const styles = StyleSheet.create({
   },
   text: { fontWeight: 'bold', flexShrink: 0 },
   gap: { width: SCROLL_GAP_PX },
+  still: { marginLeft: SCROLL_START_INSET_PX, flexShrink: 1 },
 });

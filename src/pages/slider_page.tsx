@@ -12,7 +12,7 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 import type { PanGesture } from 'react-native-gesture-handler';
 import { Easing, type WithTimingConfig } from 'react-native-reanimated';
 import Carousel from 'react-native-reanimated-carousel';
@@ -21,6 +21,8 @@ import { scheduleOnRN } from 'react-native-worklets';
 import { useAppServices } from '../app/app_services';
 import { BRAND_GREEN } from '../app/theme';
 import type { SliderData } from '../models/slider_model';
+import { ModalDialog } from '../ui/modal_dialog';
+import { useReducedMotion } from '../ui/reduced_motion';
 import { useAnyDialogOpen } from './dialog_cover';
 import { _SliderPageState } from './slider_state';
 
@@ -144,6 +146,12 @@ function farApart(a: Point | null, b: Point | null): boolean {
   return a !== null && b !== null && Math.hypot(a.x - b.x, a.y - b.y) > TAP_SLOP;
 }
 
+/** Where a slide leads, as a listener hears it: the address's host, or the address itself. */
+export function slideLabel(link: string): string {
+  const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?([^/?#:]+)/i.exec(link)?.[1];
+  return `Promotional slide, opens ${host ?? link}`;
+}
+
 function Slide({
   item,
   onPressIn,
@@ -156,7 +164,7 @@ function Slide({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Promotional slide"
+      accessibilityLabel={slideLabel(item.link)}
       testID="slider-slide"
       onPressIn={onPressIn}
       onPress={(event) => onPress(item.link, event)}
@@ -174,6 +182,8 @@ function Slide({
 
 function SlideCarousel({ slides, state, bandWidth }: { slides: readonly SliderData[]; state: _SliderPageState; bandWidth: number }) {
   const appActive = useAppActive();
+  // Asked to keep still, the band moves only when the user swipes it.
+  const reduceMotion = useReducedMotion();
   const [touching, setTouching] = useState(false);
   const dragged = useRef(false);
   const touchStart = useRef<Point | null>(null);
@@ -239,7 +249,7 @@ function SlideCarousel({ slides, state, bandWidth }: { slides: readonly SliderDa
     <WithScreenFocus>
       {(focused) => (
         <Carousel
-          {...carouselProps(bandWidth, { autoPlay: focused && appActive && !dialogOpen && !touching })}
+          {...carouselProps(bandWidth, { autoPlay: focused && appActive && !dialogOpen && !touching && !reduceMotion })}
           testID="slider-carousel"
           onConfigurePanGesture={onConfigurePanGesture}
           data={slides as SliderData[]}
@@ -252,18 +262,16 @@ function SlideCarousel({ slides, state, bandWidth }: { slides: readonly SliderDa
 
 function OpenLinkDialog({ state }: { state: _SliderPageState }) {
   return (
-    <Portal>
-      <Dialog visible={state.dialogLink !== null} onDismiss={() => state.cancelDialog()}>
-        <Dialog.Title>{OPEN_LINK_TITLE}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{OPEN_LINK_MESSAGE}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => state.cancelDialog()}>Cancel</Button>
-          <Button onPress={() => state.openDialogLink()}>Open</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      visible={state.dialogLink !== null}
+      title={OPEN_LINK_TITLE}
+      message={OPEN_LINK_MESSAGE}
+      actions={[
+        { label: 'Cancel', onPress: () => state.cancelDialog() },
+        { label: 'Open', onPress: () => state.openDialogLink() },
+      ]}
+      onDismiss={() => state.cancelDialog()}
+    />
   );
 }
 

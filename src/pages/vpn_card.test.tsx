@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { DatumFields } from '../models/vpn_model';
 import { datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
+import { WORD_JOINER } from '../ui/unbreakable_text';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
 import { dialogCover } from './dialog_cover';
 import { CardRegistryContext, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
@@ -32,7 +33,9 @@ function renderCard(fields: Partial<DatumFields> = {}) {
   return { ...result, d, onCopy, services };
 }
 
-const copyButton = () => screen.getByRole('button', { name: 'Copy key' });
+const copyButton = () => screen.getByRole('button', { name: /^Copy .+ key for / });
+/** What the card shows, without the invisible joiners that keep a date on one line. */
+const shownText = (text: string) => text.replaceAll(WORD_JOINER, '');
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -71,7 +74,7 @@ describe('VPNCard layout', () => {
         expect(screen.queryByTestId('no-devices-dot')).toBeNull();
       }
 
-      expect(screen.getByTestId('card-expiry')).toHaveTextContent(`Expire Date: ${expireDate}`);
+      expect(screen.getByTestId('card-expiry')).toHaveTextContent(`Expire Date: ${expireDate}`, { normalizer: shownText });
       expect(screen.getByTestId('card-expiry')).toHaveStyle({ color: red ? MESSAGE_RED : LABEL_BLACK });
 
       if (enabled) {
@@ -133,6 +136,67 @@ describe('VPNCard layout', () => {
     const { d } = renderCard({ limited: '1', used: '1' });
     expect(screen.getByTestId(`vpn-card-details-${d.id}`)).toHaveAccessibleName(/no devices left$/);
     expect(copyButton()).toHaveProp('accessibilityState', { disabled: true });
+  });
+});
+
+describe('VPNCard names and look', () => {
+  it.each([
+    // limited, used, expiry, Copy's name, the card's name ends with
+    ['4', '1', FUTURE, 'Copy Outline key for Chile', ', 3 devices left'],
+    ['1', '1', FUTURE, 'Copy Outline key for Chile, no devices left', ', no devices left'],
+    ['4', '1', PAST, 'Copy Outline key for Chile, expired', `${PAST}, expired, 3 devices left`],
+    ['2', '3', PAST, 'Copy Outline key for Chile, expired, no devices left', ', expired, no devices left'],
+  ])('limited %j, used %j, expiring %j: Copy is named %j', (limited, used, expireDate, copyName, cardEnd) => {
+    const { d } = renderCard({ type: 'Outline', country: 'Chile', limited, used, expireDate });
+    expect(copyButton()).toHaveAccessibleName(copyName);
+    expect(screen.getByTestId(`vpn-card-details-${d.id}`).props.accessibilityLabel).toMatch(
+      new RegExp(`${cardEnd.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+    );
+  });
+
+  it('names every Copy of a list apart by type and country', () => {
+    const services = createTestServices();
+    const registry = new CardStateRegistry({
+      api: services.api,
+      clipboard: services.platform.clipboard,
+      overlay: services.overlay,
+      snackBar: services.snackBar,
+      clock: services.clock,
+    });
+    const records = [
+      datum({ id: 'a', type: 'WireGuard', country: 'Japan' }),
+      datum({ id: 'b', type: 'WireGuard', country: 'Poland' }),
+      datum({ id: 'c', type: 'OpenVPN', country: 'Japan' }),
+    ];
+    renderWithProviders(
+      <CardRegistryContext.Provider value={registry}>
+        {records.map((r) => (
+          <VPNCard key={r.id} datum={r} onCopy={() => undefined} />
+        ))}
+      </CardRegistryContext.Provider>,
+      { services },
+    );
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(new Set(names).size).toBe(3);
+  });
+
+  it('edges the round flag, so its white parts do not melt into the white card', () => {
+    renderCard();
+    const flag = screen.getByTestId('flag-image');
+    expect(flag).toHaveStyle({ borderWidth: expect.any(Number) });
+    const { borderWidth, borderColor } = Object.assign({}, ...[flag.props.style].flat(3)) as {
+      borderWidth: number;
+      borderColor: string;
+    };
+    expect(borderWidth).toBeGreaterThan(0);
+    expect(borderColor).not.toMatch(/^(#fff(fff)?|white|transparent)$/i);
+  });
+
+  it('keeps the date whole: no break inside it, and a screen reader gets it as received', () => {
+    renderCard({ expireDate: '2030-01-31T23:59:59Z' });
+    const expiry = screen.getByTestId('card-expiry');
+    const date = within(expiry).getByLabelText('2030-01-31T23:59:59Z');
+    expect(date).toHaveTextContent(Array.from('2030-01-31T23:59:59Z').join(WORD_JOINER));
   });
 });
 

@@ -2,9 +2,10 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createContext, memo, useContext, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import type { Datum } from '../models/vpn_model';
+import { ModalDialog } from '../ui/modal_dialog';
+import { UnbreakableText } from '../ui/unbreakable_text';
 import { useDialogCover } from './dialog_cover';
 import {
   BRAND_GREEN,
@@ -17,6 +18,7 @@ import {
   CARD_TYPE_LINE_HEIGHT,
   COPY_DISABLED_GREY,
   COPY_LABEL_WHITE,
+  FLAG_EDGE,
   FLAG_SIZE,
   LABEL_BLACK,
   MESSAGE_RED,
@@ -40,11 +42,28 @@ function useCardRegistry(): CardStateRegistry {
   return registry;
 }
 
+/** Why a card's Copy cannot be used, in words; null while it can. */
+function blockedReason(view: CardView): string | null {
+  if (view.copyAllowed) return null;
+  const left = view.devicesLeft;
+  const reasons: string[] = [];
+  if (view.expired === true) reasons.push('expired');
+  if (!(left !== null && left >= 1)) reasons.push('no devices left');
+  return reasons.length > 0 ? reasons.join(', ') : 'unavailable';
+}
+
 /** What a screen reader says for a card; never the key text. */
 export function cardAccessibilityLabel(datum: Datum, view: CardView): string {
   const left = view.devicesLeft;
   const devices = left !== null && left >= 1 ? `${left} ${left === 1 ? 'device' : 'devices'} left` : 'no devices left';
-  return `${datum.type}, Country ${datum.country}, Expire Date ${datum.expireDate}, ${devices}`;
+  const expired = view.expired === true ? ', expired' : '';
+  return `${datum.type}, Country ${datum.country}, Expire Date ${datum.expireDate}${expired}, ${devices}`;
+}
+
+/** The Copy button's name: which key it copies, and why it cannot when it cannot. */
+export function copyButtonLabel(datum: Datum, view: CardView): string {
+  const reason = blockedReason(view);
+  return `Copy ${datum.type} key for ${datum.country}${reason === null ? '' : `, ${reason}`}`;
 }
 
 export interface VPNCardProps {
@@ -101,7 +120,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
             />
           )}
           <Text style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]} testID="card-expiry">
-            Expire Date: {datum.expireDate}
+            Expire Date: <UnbreakableText text={datum.expireDate} />
           </Text>
           <Text style={styles.line}>Country: {datum.country}</Text>
           <View style={styles.devices}>
@@ -120,7 +139,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
         onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
         disabled={!copyAllowed}
         accessibilityRole="button"
-        accessibilityLabel="Copy key"
+        accessibilityLabel={copyButtonLabel(datum, view)}
         accessibilityState={{ disabled: !copyAllowed }}
         style={[styles.copy, { backgroundColor: copyAllowed ? BRAND_GREEN : COPY_DISABLED_GREY }]}
         testID="copy-button"
@@ -129,18 +148,16 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
       </Pressable>
       {/* Mounted only while open: a portal per listed card would cost every scroll a host update. */}
       {state.dialogOpen && (
-        <Portal>
-          <Dialog visible={state.dialogOpen} onDismiss={() => state.cancelDialog()}>
-            <Dialog.Title>{REWARD_DIALOG_TITLE}</Dialog.Title>
-            <Dialog.Content>
-              <PaperText variant="bodyMedium">{REWARD_DIALOG_TEXT}</PaperText>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => state.cancelDialog()}>Cancel</Button>
-              <Button onPress={() => state.confirmDialog()}>Okay</Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <ModalDialog
+          visible={state.dialogOpen}
+          title={REWARD_DIALOG_TITLE}
+          message={REWARD_DIALOG_TEXT}
+          actions={[
+            { label: 'Cancel', onPress: () => state.cancelDialog() },
+            { label: 'Okay', onPress: () => state.confirmDialog() },
+          ]}
+          onDismiss={() => state.cancelDialog()}
+        />
       )}
     </View>
   );
@@ -165,7 +182,15 @@ const styles = StyleSheet.create({
   },
   details: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   flagBox: { width: FLAG_SIZE, height: FLAG_SIZE, alignItems: 'center', justifyContent: 'center' },
-  flag: { width: FLAG_SIZE, height: FLAG_SIZE, borderRadius: FLAG_SIZE / 2, overflow: 'hidden' },
+  // The hairline edge keeps the white of a flag (Japan, Poland) from melting into the white card.
+  flag: {
+    width: FLAG_SIZE,
+    height: FLAG_SIZE,
+    borderRadius: FLAG_SIZE / 2,
+    overflow: 'hidden',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: FLAG_EDGE,
+  },
   info: { flex: 1, marginHorizontal: 10, alignItems: 'flex-start' },
   type: { fontWeight: 'bold', fontSize: CARD_TYPE_FONT_SIZE, textAlign: 'center', color: LABEL_BLACK },
   line: { fontWeight: 'bold', color: LABEL_BLACK },

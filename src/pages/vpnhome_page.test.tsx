@@ -306,7 +306,7 @@ describe('VpnHome type and country strips', () => {
 
 describe('VpnHome cards', () => {
   async function copyOn(services: TestServices, d: Datum) {
-    fireEvent.press(card(d).getByRole('button', { name: 'Copy key' }));
+    fireEvent.press(card(d).getByRole('button', { name: /^Copy .+ key for / }));
     const counter = services.fakeApi.counters.at(-1)!;
     expect(counter.id).toBe(d.id);
     await act(async () => {
@@ -365,7 +365,7 @@ describe('VpnHome cards', () => {
     const d = datum({ access });
     await deliver(services, [d]);
 
-    fireEvent.press(card(d).getByRole('button', { name: 'Copy key' }));
+    fireEvent.press(card(d).getByRole('button', { name: /^Copy .+ key for / }));
     if (access === 'private') fireEvent.press(screen.getByText('Okay'));
     expect(interstitial.showCount).toBe(kind === 'interstitial' ? 1 : 0);
     expect(rewarded.showCount).toBe(kind === 'rewarded' ? 1 : 0);

@@ -27,6 +27,7 @@ import { ProgressBar } from 'react-native-paper';
 import { useAppServices } from '../app/app_services';
 import type { AdData } from '../models/ads_model';
 import type { Datum } from '../models/vpn_model';
+import { FittingLabel } from '../ui/fitting_label';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';
 import {
   BRAND_GREEN,
@@ -52,7 +53,6 @@ import {
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
-import { ScrollingLabel } from './scrolling_label';
 import { SliderPage } from './slider_page';
 import { CardRegistryContext, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
@@ -295,37 +295,37 @@ interface TypeTileProps {
   readonly onSelect: (index: number) => void;
 }
 
+/** The chosen tile is a pressed toggle; the browser reads only the aria form of the state. */
+function pressedProps(selected: boolean) {
+  return Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { accessibilityState: { selected } };
+}
+
 const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect }: TypeTileProps) {
   return (
     <Pressable
       onPress={() => onSelect(index)}
       accessibilityRole="button"
       accessibilityLabel={`Type ${type}`}
-      accessibilityState={{ selected }}
-      // The browser build reads only the aria form of the state.
-      aria-selected={selected}
+      {...pressedProps(selected)}
       style={styles.tile}
       testID={`type-tile-${index}`}
     >
       {/* No stand-in when the logo cannot be loaded. */}
       <Image source={{ uri: logo }} style={styles.logo} resizeMode="cover" testID={`type-logo-${index}`} />
       <View style={styles.tileLabel}>
-        {fitsPlain(type, TILE_PLAIN_MAX_UNITS) ? (
-          <Text
-            style={[styles.tileText, { color: selected ? BRAND_GREEN : LABEL_BLACK }]}
-            testID={`type-label-${index}`}
-          >
-            {type}
-          </Text>
-        ) : (
-          // Carries no colour of its own: a chosen long type is not shown in green.
-          <ScrollingLabel
-            text={type}
-            height={TYPE_LABEL_HEIGHT}
-            fontSize={TILE_LABEL_FONT_SIZE}
-            testID={`type-scrolling-${index}`}
-          />
-        )}
+        {/* A long type carries no colour of its own; a short one that only scrolls because it
+            is too wide for the box keeps the plain label's highlight. */}
+        <FittingLabel
+          text={type}
+          shortEnough={fitsPlain(type, TILE_PLAIN_MAX_UNITS)}
+          width={TYPE_LABEL_WIDTH}
+          height={TYPE_LABEL_HEIGHT}
+          fontSize={TILE_LABEL_FONT_SIZE}
+          plainStyle={styles.tileText}
+          color={selected ? BRAND_GREEN : LABEL_BLACK}
+          testID={`type-label-${index}`}
+          scrollingTestID={`type-scrolling-${index}`}
+        />
       </View>
     </Pressable>
   );

@@ -47,6 +47,7 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
       <PlatformWebView
         testID="webview-page-web"
         uri={state.url}
+        title={title}
         onNavigationRequest={state.onNavigationRequest}
         onPageFinished={state.onPageFinished}
         // Mounted from the start so the page loads behind the bar.

@@ -19,6 +19,7 @@ import type {
   FullScreenHandlers,
   RewardItem,
 } from './types';
+import { holdModalFocus } from './modal_focus.web';
 
 /** How long a simulated load takes. */
 export const WEB_AD_LOAD_DELAY_MS = 300;
@@ -142,11 +143,16 @@ export function createDomStage(doc: Document = document): AdStage {
           ? root.appendChild(styled(doc, 'div', { fontSize: '18px' }, `Reward in ${WEB_REWARD_DELAY_MS / 1000} seconds…`))
           : undefined;
       root.appendChild(button(doc, 'Close ad', onClose));
+      // Modal like the real ad: the app behind is out of reach, Escape closes it.
+      const release = holdModalFocus(root, { onEscape: onClose });
       return {
         rewardGranted: () => {
           if (status) status.textContent = 'Reward granted';
         },
-        remove: () => root.remove(),
+        remove: () => {
+          release();
+          root.remove();
+        },
       };
     },
     showConsentDialog({ onConsent, onClose }) {
@@ -156,19 +162,22 @@ export function createDomStage(doc: Document = document): AdStage {
         styled(doc, 'div', { fontSize: '14px', maxWidth: '320px' }, 'Simulated consent message of the web preview'),
       );
       const row = styled(doc, 'div', { display: 'flex', gap: '12px' });
+      let release = () => {};
+      const close = () => {
+        release();
+        root.remove();
+        onClose();
+      };
       row.appendChild(
         button(doc, 'Consent', () => {
+          release();
           root.remove();
           onConsent();
         }),
       );
-      row.appendChild(
-        button(doc, 'Close', () => {
-          root.remove();
-          onClose();
-        }),
-      );
+      row.appendChild(button(doc, 'Close', close));
       root.appendChild(row);
+      release = holdModalFocus(root, { onEscape: close });
     },
   };
 }

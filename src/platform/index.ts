@@ -1,6 +1,7 @@
 import type * as AdsModule from './ads';
 import type * as ClipboardModule from './clipboard';
 import type * as LauncherModule from './launcher';
+import type * as MotionModule from './motion';
 import type * as PushModule from './push';
 import type { PlatformServices } from './types';
 
@@ -15,6 +16,7 @@ function createDefault(): PlatformServices {
   const { createPushService } = require('./push') as typeof PushModule;
   const { createClipboardService } = require('./clipboard') as typeof ClipboardModule;
   const { createUrlLauncher, createShareService } = require('./launcher') as typeof LauncherModule;
+  const { createMotionPreference } = require('./motion') as typeof MotionModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     ads: createAdService(),
@@ -23,6 +25,7 @@ function createDefault(): PlatformServices {
     clipboard: createClipboardService(),
     launcher: createUrlLauncher(),
     share: createShareService(),
+    motion: createMotionPreference(),
   };
 }
 

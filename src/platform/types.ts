@@ -1,4 +1,5 @@
 // Our own interfaces over the native services. Adapters live in <name>.native.ts / <name>.web.ts.
+import type { MotionPreference } from './motion_types';
 
 // ---- Ads -------------------------------------------------------------------
 
@@ -152,4 +153,5 @@ export interface PlatformServices {
   readonly clipboard: ClipboardService;
   readonly launcher: UrlLauncher;
   readonly share: ShareService;
+  readonly motion: MotionPreference;
 }

@@ -11,7 +11,7 @@ function ignore(): void {
   // Load starts, progress and load or HTTP errors change nothing in the viewer.
 }
 
-export function PlatformWebView({ uri, onNavigationRequest, onPageFinished, style, testID }: PlatformWebViewProps) {
+export function PlatformWebView({ uri, onNavigationRequest, onPageFinished, title, style, testID }: PlatformWebViewProps) {
   const source = useMemo(() => ({ uri }), [uri]);
   // iOS asks about the first load as well, Android does not; it is never put to the policy.
   const firstLoadPending = useRef(true);
@@ -33,6 +33,7 @@ export function PlatformWebView({ uri, onNavigationRequest, onPageFinished, styl
   return (
     <WebView
       testID={testID}
+      accessibilityLabel={title}
       source={source}
       javaScriptEnabled
       style={[styles.transparent, style]}

@@ -14,10 +14,10 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', backgroundColor:
  * The browser's stand-in: an iframe. Navigations inside a cross-origin frame cannot be
  * seen from here, so `onNavigationRequest` is never asked (see the platform README).
  */
-export function PlatformWebView({ uri, onPageFinished, style, testID }: PlatformWebViewProps) {
+export function PlatformWebView({ uri, onPageFinished, title, style, testID }: PlatformWebViewProps) {
   return (
     <View style={[styles.box, style]} testID={testID}>
-      {createElement('iframe', { src: uri, onLoad: onPageFinished, sandbox: SANDBOX, style: FRAME_STYLE, title: uri })}
+      {createElement('iframe', { src: uri, onLoad: onPageFinished, sandbox: SANDBOX, style: FRAME_STYLE, title: title ?? uri })}
     </View>
   );
 }

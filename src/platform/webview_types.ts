@@ -11,6 +11,8 @@ export interface PlatformWebViewProps {
   readonly onNavigationRequest: (url: string, isTopFrame: boolean | undefined) => boolean;
   /** A page finished loading, whether or not it loaded correctly. */
   readonly onPageFinished: () => void;
+  /** What assistive technology calls the page: the viewer's title. */
+  readonly title?: string;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }

@@ -22,6 +22,7 @@ import type {
   ShareService,
   UrlLauncher,
 } from '../platform/types';
+import type { MotionPreference } from '../platform/motion_types';
 
 export function adError(message = 'No fill', code = '3'): AdError {
   return { code, message, toString: () => `AdError(${code}): ${message}` };
@@ -281,6 +282,24 @@ export class FakePush implements PushService {
   }
 }
 
+/** The system's reduced-motion setting, switched by the test. */
+export class FakeMotion implements MotionPreference {
+  reduced = false;
+  private _listeners = new Set<(reduced: boolean) => void>();
+
+  set(reduced: boolean): void {
+    this.reduced = reduced;
+    for (const listener of [...this._listeners]) listener(reduced);
+  }
+
+  subscribe(listener: (reduced: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   readonly ads: FakeAdService;
   readonly consent: FakeConsentService;
@@ -288,6 +307,7 @@ export interface FakePlatform extends PlatformServices {
   readonly clipboard: FakeClipboard;
   readonly launcher: FakeLauncher;
   readonly share: FakeShare;
+  readonly motion: FakeMotion;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -298,5 +318,6 @@ export function createFakePlatform(): FakePlatform {
     clipboard: new FakeClipboard(),
     launcher: new FakeLauncher(),
     share: new FakeShare(),
+    motion: new FakeMotion(),
   };
 }

@@ -1,0 +1,7 @@
+export interface ModalFocusOptions {
+  /** The keyboard's way out: what Escape does while the dialog holds the focus. */
+  readonly onEscape: () => void;
+}
+
+/** Gives the keyboard to one open dialog; the returned function hands it back, once. */
+export type HoldModalFocus = (dialog: unknown, options: ModalFocusOptions) => () => void;

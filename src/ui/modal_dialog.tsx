@@ -1,0 +1,90 @@
+// The app's modal dialog: a title, a text and text buttons, closed by its buttons, a tap outside,
+// the back action and, with a keyboard, Escape.
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { holdModalFocus } from '../platform/modal_focus';
+
+export interface DialogAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+export interface ModalDialogProps {
+  readonly visible: boolean;
+  readonly title: string;
+  readonly message: string;
+  /** In their order on screen; the first one takes the focus. */
+  readonly actions: readonly DialogAction[];
+  /** A tap outside, the back action or Escape: the same as the cancelling button. */
+  readonly onDismiss: () => void;
+  readonly testID?: string;
+}
+
+/** Holds the keyboard in the dialog while it is open, and hands it back when it closes. */
+function DialogBox({
+  active,
+  onEscape,
+  titleId,
+  messageId,
+  style,
+  children,
+}: {
+  active: boolean;
+  onEscape: () => void;
+  titleId: string;
+  messageId: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    return holdModalFocus(ref.current, { onEscape: () => escape.current() });
+  }, [active]);
+  return (
+    <View
+      ref={ref}
+      style={style}
+      role="dialog"
+      aria-modal
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      accessibilityViewIsModal
+    >
+      {children}
+    </View>
+  );
+}
+
+export function ModalDialog({ visible, title, message, actions, onDismiss, testID }: ModalDialogProps) {
+  const id = useId();
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+        <DialogBox active={visible} onEscape={onDismiss} titleId={titleId} messageId={messageId}>
+            <Dialog.Title nativeID={titleId}>{title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium" nativeID={messageId}>
+                {message}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              {actions.map((action) => (
+                <Button key={action.label} onPress={action.onPress}>
+                  {action.label}
+                </Button>
+              ))}
+            </Dialog.Actions>
+        </DialogBox>
+      </Dialog>
+    </Portal>
+  );
+}
