@@ -13,6 +13,7 @@ import {
   isShown,
   readClipboard,
   writeClipboard,
+  COPY_BUTTON,
 } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -61,7 +62,7 @@ const BANNER = { width: 320, height: 50 };
 /** The home screen's delay before the banner load starts. */
 const BANNER_DELAY_MS = 1000;
 
-const card = (page: Page, k: Key) => containerWith(page, `Expire Date: ${k.expire}`, 'Copy key');
+const card = (page: Page, k: Key) => containerWith(page, `Expire Date: ${k.expire}`, COPY_BUTTON);
 const closeAd = (page: Page) => button(page, 'Close ad');
 const anyTestAd = (page: Page) => page.getByText(/^Test Ad · /);
 
@@ -121,7 +122,7 @@ async function expectClipboard(t: ScenarioContext, expected: string, what: strin
 async function copyKey(t: ScenarioContext, k: Key): Promise<void> {
   await expectVisible(card(t.page, k), `the ${k.access} key's card`);
   await writeClipboard(t.page, UNTOUCHED);
-  await byLabel(card(t.page, k), 'Copy key').click();
+  await byLabel(card(t.page, k), COPY_BUTTON).click();
   if (k.access === 'private') {
     await expectVisible(byText(t.page, 'Reward Ads'), 'the dialog "Reward Ads"');
     await button(t.page, 'Okay').click();

@@ -14,6 +14,7 @@ import {
   labelsOf,
   readClipboard,
   writeClipboard,
+  COPY_BUTTON,
 } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -59,8 +60,8 @@ const COPY_FAILED = 'Failed to copy key, please try again';
 const UNTOUCHED = 'clipboard-before-copy';
 
 const expiryLine = (k: Key) => `Expire Date: ${k.expire}`;
-const card = (page: Page, k: Key) => containerWith(page, expiryLine(k), 'Copy key');
-const copyButtons = (page: Page) => byLabel(page, 'Copy key');
+const card = (page: Page, k: Key) => containerWith(page, expiryLine(k), COPY_BUTTON);
+const copyButtons = (page: Page) => byLabel(page, COPY_BUTTON);
 
 async function expectDevices(t: ScenarioContext, k: Key, left: number): Promise<void> {
   await expectVisible(byText(card(t.page, k), `Devices: ${left}`), `"Devices: ${left}" on the ${k.type} key of ${k.country}`);
@@ -130,7 +131,7 @@ scenario('catalogue: copying a public key counts it and puts it on the clipboard
   await expectDevices(t, KEY.wireguardGermany, 3);
   await writeClipboard(t.page, UNTOUCHED);
 
-  await byLabel(card(t.page, KEY.wireguardGermany), 'Copy key').click();
+  await byLabel(card(t.page, KEY.wireguardGermany), COPY_BUTTON).click();
   await copySucceeds(t, KEY.wireguardGermany, 3);
   assert(t.server.lastKeyIds.join(',') === KEY.wireguardGermany.id, 'the server did not get exactly one key_counter');
 });
@@ -141,7 +142,7 @@ scenario('catalogue: a private key asks first; Cancel sends nothing, Okay copies
   await expectDevices(t, k, 3);
   await writeClipboard(t.page, UNTOUCHED);
 
-  await byLabel(card(t.page, k), 'Copy key').click();
+  await byLabel(card(t.page, k), COPY_BUTTON).click();
   await expectVisible(byText(t.page, 'Reward Ads'), 'the dialog "Reward Ads"');
   await expectVisible(byText(t.page, 'Video Ads will be shown to get the key'), 'the dialog\'s text');
   await button(t.page, 'Cancel').click();
@@ -150,7 +151,7 @@ scenario('catalogue: a private key asks first; Cancel sends nothing, Okay copies
   await expectDevices(t, k, 3);
   await expectClipboard(t, UNTOUCHED, 'Cancel changed the clipboard');
 
-  await byLabel(card(t.page, k), 'Copy key').click();
+  await byLabel(card(t.page, k), COPY_BUTTON).click();
   await expectVisible(byText(t.page, 'Reward Ads'), 'the dialog "Reward Ads" the second time');
   await button(t.page, 'Okay').click();
   await copySucceeds(t, k, 3);
@@ -166,7 +167,7 @@ scenario('catalogue: a key the server refuses shows the failure and keeps its co
   t.server.db.setUsed(k.id, k.limited);
   await writeClipboard(t.page, UNTOUCHED);
 
-  await byLabel(card(t.page, k), 'Copy key').click();
+  await byLabel(card(t.page, k), COPY_BUTTON).click();
   await expectVisible(byText(t.page, COPY_FAILED), `the snack bar "${COPY_FAILED}"`);
   assert(t.server.lastKeyIds.includes(k.id), 'the copy sent no key_counter');
   await expectDevices(t, k, 1);

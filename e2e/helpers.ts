@@ -22,6 +22,9 @@ export function byText(page: Page | Locator, text: string | RegExp): Locator {
   return page.getByText(text, { exact: true });
 }
 
+/** Every card's Copy button, named by its key's type and country. */
+export const COPY_BUTTON = /^Copy .+ key for /;
+
 /** An element whose accessibility label is `label`. */
 export function byLabel(page: Page | Locator, label: string | RegExp): Locator {
   return page.getByLabel(label, { exact: true });
@@ -82,7 +85,7 @@ export async function writeClipboard(page: Page, text: string): Promise<void> {
  * The smallest element that holds both `text` and something labelled `label`: one card or tile
  * of a list, found by what the user sees on it.
  */
-export function containerWith(page: Page, text: string, label: string): Locator {
+export function containerWith(page: Page, text: string, label: string | RegExp): Locator {
   return page
     .locator('div')
     .filter({ has: page.getByText(text, { exact: true }) })

@@ -1,13 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { scenario, type ScenarioContext } from './harness';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible, isShown, labelsOf } from './helpers';
+import { assert, button, byLabel, byText, COPY_BUTTON, eventually, expectHidden, expectVisible, isShown, labelsOf } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
 const DEMO = { seed: 'demo' } as const;
 
-const SLIDE_LABEL = 'Promotional slide';
+/** Each slide is named with where it leads. */
+const SLIDE_LABEL = /^Promotional slide, opens /;
 const OPEN_LINK_TITLE = 'Open Link';
 const OPEN_LINK_MESSAGE = 'Do you want to open the link?';
 /** The carousel's period from one slide to the next. */
@@ -64,7 +65,7 @@ function linkOf(t: ScenarioContext, image: string): string {
 }
 
 /** The labels of the type tiles shown as chosen. */
-const selectedTypes = (page: Page) => labelsOf(page.getByLabel(/^Type /).and(page.locator('[aria-selected="true"]')));
+const selectedTypes = (page: Page) => labelsOf(page.getByLabel(/^Type /).and(page.locator('[aria-pressed="true"]')));
 
 const requestsOf = (t: ScenarioContext, what: string) => t.serverLog.filter((l) => l.includes(what)).length;
 
@@ -140,7 +141,7 @@ scenario('viewer: "About" shows the site\'s about page; back keeps the catalogue
   await eventually(async () => (await selectedTypes(t.page)).join() === 'Type OpenVPN', 'the chosen type is not the one highlighted');
 
   // Scroll the catalogue so its first cards go up under the title bar, and wait until it rests.
-  const cards = byLabel(t.page, 'Copy key');
+  const cards = byLabel(t.page, COPY_BUTTON);
   await expectVisible(cards, 'the key cards');
   const startBox = await cards.first().boundingBox();
   assert(startBox, 'the first card has no box');

@@ -107,6 +107,7 @@ export function HomeTitleBar({ navigation }: { navigation: HomeNavigation }) {
   return (
     <View
       testID="home-title-bar"
+      role="banner"
       style={[
         styles.titleBar,
         {
@@ -162,7 +163,7 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
       {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
         <HomeTitleBar navigation={navigation} />
-        <View style={styles.body}>
+        <View style={styles.body} role="main">
           {/* The snack bar shows at the foot of the catalogue, above the banner, never over it. */}
           <View style={styles.catalogue} testID="catalogue-area">
             <VpnHome adData={adData} />

@@ -9,6 +9,7 @@ import {
   passTimeline,
   scrollLoop,
 } from './scrolling_label';
+import { createTestServices, renderWithProviders } from '../test-utils/render';
 
 describe('passTimeline', () => {
   // 50 px/s: the 1 s linear ramp covers 25 px, the 0.5 s ease-out 12.5 px.
@@ -185,5 +186,29 @@ describe('ScrollingLabel', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('ScrollingLabel when the system asks for reduced motion', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('stands still as one line cut with an ellipsis, and moves again when the setting is lifted', () => {
+    const services = createTestServices();
+    services.platform.motion.set(true);
+    const loop = jest.spyOn(Animated, 'loop');
+    renderWithProviders(<ScrollingLabel text="A rather long type" height={20} testID="label" />, { services });
+
+    const still = screen.getByTestId('label-still');
+    expect(still).toHaveProp('numberOfLines', 1);
+    expect(still).toHaveProp('ellipsizeMode', 'tail');
+    expect(screen.getAllByText('A rather long type', { includeHiddenElements: true })).toHaveLength(1);
+    expect(loop).not.toHaveBeenCalled();
+
+    act(() => services.platform.motion.set(false));
+    const [first] = screen.getAllByText('A rather long type', { includeHiddenElements: true });
+    fireEvent(first!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 80, height: 16 } } });
+    expect(loop).toHaveBeenCalledTimes(1);
+    loop.mockRestore();
   });
 });

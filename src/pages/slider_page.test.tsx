@@ -419,6 +419,23 @@ describe('SliderPage automatic advance', () => {
     expect(carousel().autoPlay).toBe(true);
   });
 
+  it('does not advance while the system asks for reduced motion, and does once it no longer asks', async () => {
+    const services = createTestServices();
+    services.platform.motion.set(true);
+    renderSlider(<SliderPage />, services);
+    await showSlides(services, [slide(1), slide(2)]);
+    expect(carousel().autoPlay).toBe(false);
+    act(() => services.platform.motion.set(false));
+    expect(carousel().autoPlay).toBe(true);
+  });
+
+  it('names each slide with where it leads', async () => {
+    const services = createTestServices();
+    renderSlider(<SliderPage />, services);
+    await showSlides(services, [slide(1)]);
+    expect(slides()[0]).toHaveAccessibleName(`Promotional slide, opens ${new URL(slide(1).link).hostname}`);
+  });
+
   it('does not run when the slider is made under another screen', async () => {
     await renderOn(false);
     expect(carousel().autoPlay).toBe(false);

@@ -1,0 +1,180 @@
+// The app as a keyboard and screen-reader user meets it: axe-core on each screen and dialog,
+// and the dialogs driven by keyboard alone.
+import { readFileSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { scenario, type ScenarioContext } from './harness';
+import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible } from './helpers';
+import { reachHome } from './steps';
+import { TEST_SERVER_ORIGIN } from './web_build';
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Colours the look of the app fixes (brand green under white text, white chip labels on the
+ * country palette, red messages): their contrast is reported, not counted as a fault here.
+ */
+const IMPOSED = new Set(['color-contrast']);
+
+interface AxeViolation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly nodes: readonly { readonly target: readonly string[] }[];
+}
+
+async function axe(page: Page): Promise<AxeViolation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const run = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await run.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+  });
+}
+
+/** Runs axe-core on what is on screen; every violation but the imposed contrast fails the journey. */
+async function expectNoViolations(t: ScenarioContext, where: string): Promise<void> {
+  const violations = await axe(t.page);
+  const counts = violations.map((v) => `${v.id} ${v.nodes.length}`).join(', ') || 'none';
+  console.log(`axe-core on ${where}: ${counts}`);
+  const faults = violations.filter((v) => !IMPOSED.has(v.id));
+  assert(
+    faults.length === 0,
+    `axe-core finds on ${where}: ${faults.map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`).join(' | ')}`,
+  );
+}
+
+const PRIVATE = {
+  id: 'a11y-1',
+  country: 'Japan',
+  type: 'WireGuard',
+  access: 'private',
+  limited: '5',
+  used: '1',
+  expire_date: '2999-01-31T23:59:59Z',
+};
+const PUBLIC = { ...PRIVATE, id: 'a11y-2', country: 'Poland', type: 'Trojan-GFW', access: 'public' };
+
+const SEED = {
+  ads: [{ admob_id: 'a11y-app', banner: 'a11y-banner', inter: 'a11y-inter', open: 'a11y-open', reward: 'a11y-reward' }],
+  keys: [PRIVATE, PUBLIC].map((k) => ({
+    ...k,
+    flag: `${TEST_SERVER_ORIGIN}/assets/flags/jp.png`,
+    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/wireguard.png`,
+    vpn_key: `vless://a11y-fake-${k.id}@192.0.2.1:443`,
+  })),
+  slides: [{ id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' }],
+};
+
+const privateCopy = (page: Page) => byLabel(page, `Copy ${PRIVATE.type} key for ${PRIVATE.country}`);
+const publicCopy = (page: Page) => byLabel(page, `Copy ${PUBLIC.type} key for ${PUBLIC.country}`);
+const dialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+const counted = (t: ScenarioContext) => t.server.lastKeyIds.length;
+
+/** The name of whatever holds the keyboard focus. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
+  });
+
+scenario('a11y: axe-core finds nothing on home, menu, both dialogs and the viewer but the imposed contrast', { server: { seed: SEED } }, async (t) => {
+  await reachHome(t);
+  await expectVisible(privateCopy(t.page), 'the Copy of the private key');
+  await expectVisible(byLabel(t.page, /^Promotional slide, opens promo\.example$/).first(), 'the named slide');
+  await expectNoViolations(t, 'home');
+
+  await byLabel(t.page, 'Menu').click();
+  await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), 'the menu');
+  await expectNoViolations(t, 'the menu');
+  await t.page.keyboard.press('Escape');
+  await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
+
+  await privateCopy(t.page).click();
+  await expectVisible(dialog(t.page, 'Reward Ads'), 'the "Reward Ads" dialog');
+  await expectNoViolations(t, 'the "Reward Ads" dialog');
+  await button(dialog(t.page, 'Reward Ads'), 'Cancel').click();
+  await expectHidden(dialog(t.page, 'Reward Ads'), 'the closed "Reward Ads" dialog');
+
+  await byLabel(t.page, /^Promotional slide, opens /).first().click();
+  await expectVisible(dialog(t.page, 'Open Link'), 'the "Open Link" dialog');
+  await expectNoViolations(t, 'the "Open Link" dialog');
+  await button(dialog(t.page, 'Open Link'), 'Cancel').click();
+  await expectHidden(dialog(t.page, 'Open Link'), 'the closed "Open Link" dialog');
+
+  await byLabel(t.page, 'Menu').click();
+  await t.page.getByRole('menuitem', { name: 'About' }).click();
+  await expectVisible(t.page.locator('iframe[title="About"]'), 'the viewer\'s frame named "About"');
+  await expectNoViolations(t, 'the viewer');
+});
+
+scenario('a11y: the dialogs by keyboard: focus in, trapped, Escape cancels, focus back, the page behind out of reach', { server: { seed: SEED } }, async (t) => {
+  await reachHome(t);
+  const copy = privateCopy(t.page);
+  await expectVisible(copy, 'the Copy of the private key');
+  await copy.focus();
+  await t.page.keyboard.press('Space');
+  const reward = dialog(t.page, 'Reward Ads');
+  await expectVisible(reward, 'the "Reward Ads" dialog opened by Space');
+  await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the dialog did not take the focus');
+
+  // Tab and Shift+Tab stay on the dialog's two buttons.
+  const seen: string[] = [];
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await t.page.keyboard.press(key);
+    seen.push(await focusedName(t.page));
+  }
+  assert(seen.join() === 'Okay,Cancel,Okay,Cancel', `Tab left the dialog: ${seen.join()}`);
+
+  // A Copy behind the dialog can be neither focused nor used.
+  const before = counted(t);
+  assert(await publicCopy(t.page).evaluate((el) => el.closest('[inert]') !== null), 'the page behind the dialog is not inert');
+  await publicCopy(t.page).evaluate((el) => (el as HTMLElement).focus());
+  assert((await focusedName(t.page)) === 'Cancel', 'the focus left the dialog for a Copy behind it');
+
+  await t.page.keyboard.press('Escape');
+  await expectHidden(reward, 'the dialog closed by Escape');
+  await eventually(
+    async () => (await focusedName(t.page)) === `Copy ${PRIVATE.type} key for ${PRIVATE.country}`,
+    'the focus did not go back to the Copy that opened the dialog',
+  );
+  assert(counted(t) === before, 'Escape did more than Cancel');
+
+  // Space aimed at a Copy behind the open dialog starts no second copy.
+  await t.page.keyboard.press('Enter');
+  await expectVisible(reward, 'the dialog opened again by Enter');
+  await publicCopy(t.page).press('Space');
+  await t.page.waitForTimeout(500);
+  assert(counted(t) === before, 'Space on a Copy behind the open dialog started a copy');
+  await expectHidden(reward, 'the dialog, cancelled by the Space that landed on its focused Cancel');
+
+  // "Open Link" keeps the same rules.
+  await byLabel(t.page, /^Promotional slide, opens /).first().focus();
+  await t.page.keyboard.press('Enter');
+  const openLink = dialog(t.page, 'Open Link');
+  await expectVisible(openLink, 'the "Open Link" dialog opened by Enter');
+  await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the "Open Link" dialog did not take the focus');
+  await t.page.keyboard.press('Escape');
+  await expectHidden(openLink, 'the "Open Link" dialog closed by Escape');
+});
+
+scenario('a11y: the simulated full-screen ad is a modal dialog that Escape closes', { server: { seed: SEED } }, async (t) => {
+  await reachHome(t);
+  const copy = publicCopy(t.page);
+  await expectVisible(copy, 'the Copy of the public key');
+  // The interstitial loads shortly after the catalogue.
+  await t.page.waitForTimeout(1500);
+  await copy.focus();
+  await t.page.keyboard.press('Enter');
+  const ad = t.page.getByRole('dialog', { name: /^Test Ad · Interstitial$/ });
+  await expectVisible(ad, 'the simulated interstitial');
+  await eventually(async () => (await focusedName(t.page)) === 'Close ad', 'the ad did not take the focus');
+  await expectNoViolations(t, 'the simulated interstitial');
+  await t.page.keyboard.press('Escape');
+  await expectHidden(ad, 'the ad closed by Escape');
+  await eventually(
+    async () => (await focusedName(t.page)) === `Copy ${PUBLIC.type} key for ${PUBLIC.country}`,
+    'the focus did not go back to the Copy',
+  );
+  await expectVisible(byText(t.page, 'VPN key copied to clipboard'), 'the copy that went on behind the ad');
+});
