@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { ScreenProps } from '../app/navigation';
-import { BRAND_GREEN } from '../app/theme';
+import { BRAND_GREEN } from '../ui/colors';
 import { renderWithProviders } from '../test-utils/render';
 import { WebviewPage } from './webview_page';
 
