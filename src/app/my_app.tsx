@@ -14,10 +14,10 @@ import { ApiService } from '../services/api_service';
 import { systemClock, systemTimers } from '../services/clock';
 import { getSettings, type Settings } from '../services/settings';
 import { AppServicesProvider, type AppServices } from './app_services';
-import { LoadingOverlayController, SnackBarController } from './feedback';
-import { LoadingOverlayHost } from './loading_overlay';
+import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
+import { LoadingOverlayHost } from '../ui/loading_overlay';
 import type { RootStackParamList } from './navigation';
-import { APP_LOCALE, APP_TITLE, appTheme } from './theme';
+import { APP_LOCALE, APP_TITLE, appTheme } from '../ui/theme';
 
 /** The real services of a run. */
 export function createAppServices(settings: Settings = getSettings()): AppServices {
@@ -50,7 +50,10 @@ export function MyApp({ services }: { services?: AppServices }) {
 
   return (
     // Gestures (the slider's swipes) need one root view above every screen on Android.
+    // One landmark around the whole app: the menu and the dialogs are drawn in portals beside
+    // the screens, and would otherwise lie outside every landmark.
     <GestureHandlerRootView style={styles.root}>
+    <View style={styles.root} role="main">
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <AppServicesProvider services={appServices}>
@@ -71,6 +74,7 @@ export function MyApp({ services }: { services?: AppServices }) {
         </AppServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>
+    </View>
     </GestureHandlerRootView>
   );
 }

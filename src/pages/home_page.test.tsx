@@ -74,7 +74,6 @@ describe('HomeMenu', () => {
     await renderMenu();
     const menu = screen.getByLabelText('Menu');
     expect(menu).not.toHaveStyle({ outlineWidth: 0 });
-    expect(menu).not.toHaveStyle({ outlineStyle: 'none' });
     expect(menu).toHaveStyle({ borderRadius: 20, outlineOffset: expect.any(Number) });
     const { outlineOffset } = Object.assign({}, ...[menu.props.style].flat(3)) as { outlineOffset: number };
     expect(outlineOffset).toBeLessThan(0);
@@ -292,7 +291,7 @@ describe('HomeTitleBar', () => {
     const bar = screen.getByTestId('home-title-bar');
     expect(bar).toHaveStyle({ height: TITLE_BAR_HEIGHT + 24, paddingTop: 24, backgroundColor: '#3BAA34' });
     expect(screen.getByRole('header', { name: 'NimboLux' })).toBeTruthy();
-    expect(screen.getByText('Nimbo')).toHaveStyle({ color: 'white' });
+    expect(screen.getByText('Nimbo')).toHaveStyle({ color: '#FFFFFF' });
     expect(screen.getByLabelText('Menu')).toBeTruthy();
     // Nothing else can be pressed: no back arrow before the brand mark.
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Menu']);

@@ -8,10 +8,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads/banner_slot';
 import { useAppServices } from '../app/app_services';
-import { BrandMark } from '../app/brand_mark';
+import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
-import { SnackBarHost } from '../app/snack_bar_host';
-import { BRAND_GREEN } from '../app/theme';
+import { SnackBarHost } from '../ui/snack_bar_host';
+import { BRAND_GREEN } from '../ui/colors';
 import { UnitilFunctions } from '../services/unitil_functions';
 import { _HomeState } from './home_state';
 import { SplashBackdrop } from './splash_page';
@@ -107,7 +107,6 @@ export function HomeTitleBar({ navigation }: { navigation: HomeNavigation }) {
   return (
     <View
       testID="home-title-bar"
-      role="banner"
       style={[
         styles.titleBar,
         {
@@ -163,7 +162,7 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
       {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
         <HomeTitleBar navigation={navigation} />
-        <View style={styles.body} role="main">
+        <View style={styles.body}>
           {/* The snack bar shows at the foot of the catalogue, above the banner, never over it. */}
           <View style={styles.catalogue} testID="catalogue-area">
             <VpnHome adData={adData} />

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 
-import { ScrollingLabel, SCROLL_MEASURE_WIDTH_PX } from '../pages/scrolling_label';
+import { ScrollingLabel, SCROLL_MEASURE_WIDTH_PX } from './scrolling_label';
 
 export interface FittingLabelProps {
   readonly text: string;

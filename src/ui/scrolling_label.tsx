@@ -12,7 +12,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { useReducedMotion } from '../ui/reduced_motion';
+import { useReducedMotion } from './reduced_motion';
 
 export const SCROLL_SPEED_PX_PER_S = 50;
 /** Blank space between the end of one pass and the start of the next. */

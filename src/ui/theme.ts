@@ -1,21 +1,9 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-/** ARGB 0xFF3BAA34. */
-export const BRAND_GREEN = '#3BAA34';
-/** ARGB 0xFFFFCC25, the "Lux" of the brand mark. */
-export const BRAND_AMBER = '#FFCC25';
-/** The splash screen's status box: the brand green lightened. */
-export const BRAND_GREEN_LIGHT = '#62BC5D';
+import { BRAND_GREEN, BRAND_GREEN_DARK } from './colors';
 
 export const APP_TITLE = 'NimboLux';
 export const APP_LOCALE = 'en-US';
-
-/**
- * The brand green darkened until text in it reads on white and on the tinted surfaces
- * (6:1 on white): the dialogs' and menu's text buttons. The brand green itself stays where
- * the look is fixed (title bar, progress bars, Copy, devices left).
- */
-export const BRAND_GREEN_DARK = '#267021';
 
 /** `base` with `amount` (0 to 1) of `tint` laid over it, as an opaque rgb() colour. */
 export function tintOver(base: string, tint: string, amount: number): string {
