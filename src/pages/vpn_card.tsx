@@ -71,6 +71,8 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
       <View
         style={styles.details}
         accessible
+        // A named group: the browser reads a label only on an element with a role.
+        role="group"
         accessibilityLabel={cardAccessibilityLabel(datum, view)}
         testID={`vpn-card-details-${datum.id}`}
       >

@@ -1,7 +1,7 @@
 import type * as React from 'react';
 import type * as ReactNative from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { Platform, RefreshControl } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { Datum } from '../models/vpn_model';
@@ -237,6 +237,31 @@ describe('VpnHome type and country strips', () => {
       });
     });
     expect(cardIds()).toEqual([keys[i]!.id]);
+  });
+
+  it('in the browser marks the chosen tile as a pressed toggle, never with aria-selected on a button', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    try {
+      await withTypes();
+      tapType(TYPES[1]!);
+      TYPES.forEach((type, j) => {
+        const tile = screen.getByRole('button', { name: `Type ${type}` });
+        expect(tile).toHaveProp('aria-pressed', j === 1);
+        expect(tile.props['aria-selected']).toBeUndefined();
+      });
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
+  it('scrolls a short type label that is measured wider than its box, keeping its highlight', async () => {
+    await withTypes();
+    tapType(TYPES[0]!);
+    const measure = screen.getByTestId('type-label-0-measure', { includeHiddenElements: true });
+    fireEvent(measure, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 75, height: 16 } } });
+    expect(screen.queryByTestId('type-label-0')).toBeNull();
+    const label = screen.getByTestId('type-scrolling-0');
+    expect(within(label).getAllByText(TYPES[0]!, { includeHiddenElements: true })[0]).toHaveStyle({ color: BRAND_GREEN });
   });
 
   it('choosing a country turns every type label black and marks no chip', async () => {

@@ -50,3 +50,35 @@ describe('web ad stage', () => {
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 });
+
+describe('web ad stage by keyboard', () => {
+  const escape = () =>
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+  it('takes the focus from the app, keeps the app out of reach, and gives both back when closed', () => {
+    document.body.innerHTML = '<div id="app"><button id="copy">Copy</button></div>';
+    const app = document.getElementById('app')!;
+    const copy = document.getElementById('copy')!;
+    copy.focus();
+    const onClose = jest.fn();
+    const scene = createDomStage(document).showFullScreen('interstitial', onClose);
+
+    expect(document.activeElement).toBe(closeButton());
+    expect(app.inert).toBe(true);
+    escape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    scene.remove();
+    expect(app.inert).toBe(false);
+    expect(document.activeElement).toBe(copy);
+  });
+
+  it('closes the consent form on Escape, as its Close button does', () => {
+    const onConsent = jest.fn();
+    const onClose = jest.fn();
+    createDomStage(document).showConsentDialog({ onConsent, onClose });
+    escape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onConsent).not.toHaveBeenCalled();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});

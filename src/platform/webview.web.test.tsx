@@ -3,11 +3,11 @@ import { render, screen } from '@testing-library/react-native';
 import { PlatformWebView } from './webview.web';
 
 // The browser adapter renders a DOM iframe; the test renderer keeps it as a plain host element.
-function renderFrame() {
+function renderFrame(title?: string) {
   const onNavigationRequest = jest.fn(() => true);
   const onPageFinished = jest.fn();
   render(
-    <PlatformWebView testID="web" uri="https://site.test/about" onNavigationRequest={onNavigationRequest} onPageFinished={onPageFinished} />,
+    <PlatformWebView testID="web" uri="https://site.test/about" title={title} onNavigationRequest={onNavigationRequest} onPageFinished={onPageFinished} />,
   );
   const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
   return { frame, onNavigationRequest, onPageFinished };
@@ -26,5 +26,9 @@ describe('PlatformWebView in the browser', () => {
     const tokens: string[] = frame.props.sandbox.split(' ');
     expect(tokens).toContain('allow-scripts');
     expect(tokens.some((t) => t.startsWith('allow-top-navigation'))).toBe(false);
+  });
+
+  it('names the frame by the viewer\'s title, for screen readers', () => {
+    expect(renderFrame('About').frame.props.title).toBe('About');
   });
 });
