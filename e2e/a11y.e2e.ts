@@ -13,22 +13,47 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
  * Colours the look of the app fixes (brand green under white text, white chip labels on the
- * country palette, red messages): their contrast is reported, not counted as a fault here.
+ * country palette, red messages, the amber "Lux"): their contrast is reported, not counted as a
+ * fault here. Low contrast between any other colours is a fault.
  */
-const IMPOSED = new Set(['color-contrast']);
+const IMPOSED_COLOURS = new Set(
+  [
+    '#3baa34', '#f44336', '#ffcc25',
+    '#e91e63', '#9c27b0', '#673ab7', '#3f51b5', '#2196f3', '#03a9f4', '#00bcd4', '#009688',
+    '#4caf50', '#8bc34a', '#cddc39', '#ffeb3b', '#ffc107', '#ff9800', '#ff5722', '#795548', '#607d8b',
+  ],
+);
+
+interface AxeNode {
+  readonly target: readonly string[];
+  /** For contrast: the two colours axe-core compared, as #rrggbb. */
+  readonly colours?: readonly string[];
+}
 
 interface AxeViolation {
   readonly id: string;
   readonly impact: string | null;
-  readonly nodes: readonly { readonly target: readonly string[] }[];
+  readonly nodes: readonly AxeNode[];
 }
+
+const imposedContrast = (n: AxeNode) => (n.colours ?? []).some((c) => IMPOSED_COLOURS.has(c.toLowerCase()));
+/** A contrast finding where every node has one of the colours the look fixes. */
+const imposed = (v: AxeViolation) => v.id === 'color-contrast' && v.nodes.every(imposedContrast);
 
 async function axe(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeViolation[] }> } }).axe;
+    type Found = { id: string; impact: string | null; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }[] };
+    const run = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Found[] }> } }).axe;
     const result = await run.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({
+        target: n.target,
+        colours: n.any.flatMap((a) => [a.data?.fgColor, a.data?.bgColor]).filter((c): c is string => typeof c === 'string'),
+      })),
+    }));
   });
 }
 
@@ -45,7 +70,10 @@ async function expectNoViolations(t: ScenarioContext, where: string): Promise<vo
   const violations = await axe(t.page);
   const counts = violations.map((v) => `${v.id} ${v.nodes.length}`).join(', ') || 'none';
   console.log(`axe-core on ${where}: ${counts}`);
-  const faults = violations.filter((v) => !IMPOSED.has(v.id) && !movingLabelOnly(v));
+  for (const v of violations.filter((x) => x.id === 'color-contrast')) {
+    console.log(`  ${v.id}: ${v.nodes.map((n) => (n.colours ?? []).join(' on ')).join('; ')}`);
+  }
+  const faults = violations.filter((v) => !imposed(v) && !movingLabelOnly(v));
   assert(
     faults.length === 0,
     `axe-core finds on ${where}: ${faults.map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`).join(' | ')}`,
@@ -94,6 +122,8 @@ scenario('a11y: axe-core finds nothing on home, menu, both dialogs and the viewe
 
   await byLabel(t.page, 'Menu').click();
   await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), 'the menu');
+  // Past the menu's fade-in, when its text has its own colour.
+  await t.page.waitForTimeout(600);
   await expectNoViolations(t, 'the menu');
   await t.page.keyboard.press('Escape');
   await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
@@ -107,12 +137,15 @@ scenario('a11y: axe-core finds nothing on home, menu, both dialogs and the viewe
   await byLabel(t.page, /^Promotional slide, opens /).first().click();
   await expectVisible(dialog(t.page, 'Open Link'), 'the "Open Link" dialog');
   await expectNoViolations(t, 'the "Open Link" dialog');
-  await button(dialog(t.page, 'Open Link'), 'Cancel').click();
-  await expectHidden(dialog(t.page, 'Open Link'), 'the closed "Open Link" dialog');
+  // The page behind is inert, yet a tap outside the dialog still dismisses it.
+  await t.page.mouse.click(8, 300);
+  await expectHidden(dialog(t.page, 'Open Link'), 'the "Open Link" dialog, dismissed by a tap outside');
 
   await byLabel(t.page, 'Menu').click();
   await t.page.getByRole('menuitem', { name: 'About' }).click();
   await expectVisible(t.page.locator('iframe[title="About"]'), 'the viewer\'s frame named "About"');
+  await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the menu, closed behind the viewer');
+  await t.page.waitForTimeout(600);
   await expectNoViolations(t, 'the viewer');
 });
 
@@ -185,4 +218,26 @@ scenario('a11y: the simulated full-screen ad is a modal dialog that Escape close
     'the focus did not go back to the Copy',
   );
   await expectVisible(byText(t.page, 'VPN key copied to clipboard'), 'the copy that went on behind the ad');
+});
+
+scenario('a11y: asked for reduced motion, labels stand still with an ellipsis and the slides do not move on', { server: { seed: 'demo' } }, async (t) => {
+  await t.page.emulateMedia({ reducedMotion: 'reduce' });
+  await reachHome(t);
+  const still = t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-still"]');
+  await expectVisible(still.first(), 'a still type label');
+  assert((await t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').count()) === 0, 'a type label still scrolls');
+  const overflow = await still.first().evaluate((el) => getComputedStyle(el).textOverflow);
+  assert(overflow === 'ellipsis', `a still label ends in "${overflow}", not an ellipsis`);
+
+  // The carousel's slides keep their places past a whole period of 6 s.
+  const slides = byLabel(t.page, /^Promotional slide, opens /);
+  await expectVisible(slides.first(), 'the slides');
+  const places = () => slides.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().x)).join());
+  const before = await places();
+  await t.page.waitForTimeout(7000);
+  assert((await places()) === before, 'the carousel moved on by itself');
+
+  // Lifting the setting brings the motion back.
+  await t.page.emulateMedia({ reducedMotion: 'no-preference' });
+  await expectVisible(t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').first(), 'a scrolling type label again');
 });

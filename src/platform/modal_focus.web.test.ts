@@ -73,6 +73,15 @@ describe('holdModalFocus', () => {
     window.removeEventListener('keydown', outer);
   });
 
+  it('leaves the elements it is told to keep live, such as the backdrop', () => {
+    document.body.innerHTML = '<div id="app"></div><div><div id="backdrop"></div><div id="dialog"><button>Cancel</button></div></div>';
+    const get = (id: string) => document.getElementById(id) as HTMLElement;
+    const release = holdModalFocus(get('dialog'), { onEscape: jest.fn(), keepLive: (el) => el.id === 'backdrop' });
+    expect(get('backdrop').inert).toBeFalsy();
+    expect(get('app').inert).toBe(true);
+    release();
+  });
+
   it('brings back focus that a script puts behind the dialog', () => {
     const { get, dialog } = page();
     const release = holdModalFocus(dialog, { onEscape: jest.fn() });

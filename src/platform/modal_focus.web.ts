@@ -18,14 +18,14 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
 }
 
 /** Marks everything outside `dialog` inert; returns the elements it marked. */
-function inertOutside(dialog: HTMLElement): HTMLElement[] {
+function inertOutside(dialog: HTMLElement, keepLive: (element: Element) => boolean): HTMLElement[] {
   const marked: HTMLElement[] = [];
   const body = dialog.ownerDocument.body;
   for (let el: HTMLElement | null = dialog; el && el !== body; el = el.parentElement) {
     const parent: HTMLElement | null = el.parentElement;
     if (!parent) break;
     for (const sibling of Array.from(parent.children) as Element[]) {
-      if (sibling === el || !isElement(sibling) || sibling.inert) continue;
+      if (sibling === el || !isElement(sibling) || sibling.inert || keepLive(sibling)) continue;
       // Scripts and styles have no content to hide.
       if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
       sibling.inert = true;
@@ -35,11 +35,11 @@ function inertOutside(dialog: HTMLElement): HTMLElement[] {
   return marked;
 }
 
-export const holdModalFocus: HoldModalFocus = (dialog: unknown, { onEscape }: ModalFocusOptions) => {
+export const holdModalFocus: HoldModalFocus = (dialog: unknown, { onEscape, keepLive = () => false }: ModalFocusOptions) => {
   if (!isElement(dialog)) return () => undefined;
   const doc = dialog.ownerDocument;
   const previous = doc.activeElement;
-  const marked = inertOutside(dialog);
+  const marked = inertOutside(dialog, keepLive);
 
   const focusFirst = () => {
     const first = tabbables(dialog)[0];

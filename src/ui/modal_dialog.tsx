@@ -24,6 +24,7 @@ export interface ModalDialogProps {
 
 /** Holds the keyboard in the dialog while it is open, and hands it back when it closes. */
 function DialogBox({
+  modalTestID,
   active,
   onEscape,
   titleId,
@@ -31,6 +32,7 @@ function DialogBox({
   style,
   children,
 }: {
+  modalTestID: string;
   active: boolean;
   onEscape: () => void;
   titleId: string;
@@ -45,12 +47,17 @@ function DialogBox({
   });
   useEffect(() => {
     if (!active) return undefined;
-    return holdModalFocus(ref.current, { onEscape: () => escape.current() });
-  }, [active]);
+    return holdModalFocus(ref.current, {
+      onEscape: () => escape.current(),
+      // A tap on the backdrop must still reach it and dismiss the dialog.
+      keepLive: (element) => element.getAttribute('data-testid') === `${modalTestID}-backdrop`,
+    });
+  }, [active, modalTestID]);
   return (
     <View
       ref={ref}
       style={style}
+      testID={`${modalTestID}-box`}
       role="dialog"
       aria-modal
       aria-labelledby={titleId}
@@ -62,14 +69,14 @@ function DialogBox({
   );
 }
 
-export function ModalDialog({ visible, title, message, actions, onDismiss, testID }: ModalDialogProps) {
+export function ModalDialog({ visible, title, message, actions, onDismiss, testID = 'modal-dialog' }: ModalDialogProps) {
   const id = useId();
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
-        <DialogBox active={visible} onEscape={onDismiss} titleId={titleId} messageId={messageId}>
+        <DialogBox modalTestID={testID} active={visible} onEscape={onDismiss} titleId={titleId} messageId={messageId}>
             <Dialog.Title nativeID={titleId}>{title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium" nativeID={messageId}>

@@ -1,0 +1,76 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { holdModalFocus } from '../platform/modal_focus';
+import { renderWithProviders } from '../test-utils/render';
+import { ModalDialog } from './modal_dialog';
+
+jest.mock('../platform/modal_focus', () => ({ holdModalFocus: jest.fn() }));
+const hold = holdModalFocus as jest.MockedFunction<typeof holdModalFocus>;
+
+function renderDialog(visible: boolean, onDismiss = jest.fn(), onOpen = jest.fn()) {
+  const ui = (shown: boolean) => (
+    <ModalDialog
+      visible={shown}
+      title="Open Link"
+      message="Do you want to open the link?"
+      actions={[
+        { label: 'Cancel', onPress: onDismiss },
+        { label: 'Open', onPress: onOpen },
+      ]}
+      onDismiss={onDismiss}
+    />
+  );
+  const result = renderWithProviders(ui(visible));
+  return { ...result, show: (shown: boolean) => result.rerender(ui(shown)), onDismiss, onOpen };
+}
+
+describe('ModalDialog', () => {
+  beforeEach(() => {
+    hold.mockReset();
+    hold.mockReturnValue(jest.fn());
+  });
+
+  it('is a modal dialog named by its title and described by its text', async () => {
+    renderDialog(true);
+    await act(async () => {});
+    const box = screen.getByTestId('modal-dialog-box');
+    expect(box).toHaveProp('role', 'dialog');
+    expect(box).toHaveProp('aria-modal', true);
+    expect(box).toHaveProp('accessibilityViewIsModal', true);
+    const title = screen.getByText('Open Link');
+    const text = screen.getByText('Do you want to open the link?');
+    expect(box.props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(box.props['aria-describedby']).toBe(text.props.nativeID);
+    expect(title.props.nativeID).toBeTruthy();
+  });
+
+  it('holds the keyboard while open, hands it back on close, and Escape is its dismissal', async () => {
+    const { show, onDismiss } = renderDialog(false);
+    await act(async () => {});
+    expect(hold).not.toHaveBeenCalled();
+
+    show(true);
+    await act(async () => {});
+    expect(hold).toHaveBeenCalledTimes(1);
+    const [node, options] = hold.mock.calls[0]!;
+    expect(node).toBeTruthy();
+    options.onEscape();
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    // The backdrop stays live for a tap outside; nothing else does.
+    const element = (testId: string | null) => ({ getAttribute: () => testId }) as unknown as Element;
+    expect(options.keepLive?.(element('modal-dialog-backdrop'))).toBe(true);
+    expect(options.keepLive?.(element('catalogue-list'))).toBe(false);
+
+    const release = hold.mock.results[0]!.value as jest.Mock;
+    show(false);
+    await act(async () => {});
+    expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs the chosen button', async () => {
+    const { onOpen } = renderDialog(true);
+    await act(async () => {});
+    fireEvent.press(screen.getByText('Open'));
+    expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+});
