@@ -57,14 +57,6 @@ async function axe(page: Page): Promise<AxeViolation[]> {
   });
 }
 
-/**
- * axe-core reads both copies of a scrolling type label as visible text while they pass through
- * the box, and then finds the tile's name ("Type X") shorter than what it sees. Known, and left.
- */
-function movingLabelOnly(v: AxeViolation): boolean {
-  return v.id === 'label-content-name-mismatch' && v.nodes.every((n) => n.target.join(' ').includes('aria-label="Type '));
-}
-
 /** Runs axe-core on what is on screen; every violation but the imposed contrast fails the journey. */
 async function expectNoViolations(t: ScenarioContext, where: string): Promise<void> {
   const violations = await axe(t.page);
@@ -73,7 +65,7 @@ async function expectNoViolations(t: ScenarioContext, where: string): Promise<vo
   for (const v of violations.filter((x) => x.id === 'color-contrast')) {
     console.log(`  ${v.id}: ${v.nodes.map((n) => (n.colours ?? []).join(' on ')).join('; ')}`);
   }
-  const faults = violations.filter((v) => !imposed(v) && !movingLabelOnly(v));
+  const faults = violations.filter((v) => !imposed(v));
   assert(
     faults.length === 0,
     `axe-core finds on ${where}: ${faults.map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`).join(' | ')}`,
@@ -240,4 +232,18 @@ scenario('a11y: asked for reduced motion, labels stand still with an ellipsis an
   // Lifting the setting brings the motion back.
   await t.page.emulateMedia({ reducedMotion: 'no-preference' });
   await expectVisible(t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').first(), 'a scrolling type label again');
+});
+
+scenario('a11y: a scrolling type label holds its text once, whatever point of its pass it is at', { server: { seed: 'demo' } }, async (t) => {
+  await reachHome(t);
+  const tile = byLabel(t.page, 'Type Shadowsocks');
+  await expectVisible(tile, 'the Shadowsocks tile');
+  // Sampled through more than one pass: the trailing copy is drawn, never written, into the page.
+  for (let i = 0; i < 8; i++) {
+    const shown = await tile.evaluate((el) => (el as HTMLElement).innerText.trim());
+    assert(shown === 'Shadowsocks', `the tile's text reads "${shown}"`);
+    await t.page.waitForTimeout(600);
+  }
+  const shadow = await tile.locator('[data-testid$="-text"]').evaluate((el) => getComputedStyle(el).textShadow);
+  assert(/^rgba?\([^)]*\) [1-9]\d*(\.\d+)?px 0px 0px$/.test(shadow), `the trailing copy is not drawn: text-shadow "${shadow}"`);
 });

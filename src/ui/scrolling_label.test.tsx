@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Animated } from 'react-native';
+import { Animated, Platform } from 'react-native';
 
 import {
   SCROLL_GAP_PX,
@@ -210,5 +210,30 @@ describe('ScrollingLabel when the system asks for reduced motion', () => {
     fireEvent(first!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 80, height: 16 } } });
     expect(loop).toHaveBeenCalledTimes(1);
     loop.mockRestore();
+  });
+});
+
+describe('ScrollingLabel in the browser', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.replaceProperty(Platform, 'OS', 'web');
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it('holds the text once and draws the trailing copy as its shadow, one pass further on', () => {
+    render(<ScrollingLabel text="A rather long type" height={20} textStyle={{ color: '#3BAA34' }} testID="label" />);
+    expect(screen.getAllByText('A rather long type', { includeHiddenElements: true })).toHaveLength(1);
+    const text = screen.getByTestId('label-text');
+    fireEvent(text, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 80, height: 16 } } });
+    expect(screen.getByTestId('label-text')).toHaveStyle({
+      textShadowOffset: { width: 80 + SCROLL_GAP_PX, height: 0 },
+      textShadowRadius: 0,
+      textShadowColor: '#3BAA34',
+    });
+    // A line limit would clip the shadow away.
+    expect(screen.getByTestId('label-text').props.numberOfLines).toBeUndefined();
   });
 });

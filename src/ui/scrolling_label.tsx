@@ -12,6 +12,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { LABEL_BLACK } from './colors';
 import { useReducedMotion } from './reduced_motion';
 
 export const SCROLL_SPEED_PX_PER_S = 50;
@@ -183,6 +184,25 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
       </View>
     );
   }
+  if (Platform.OS === 'web') {
+    // The browser draws the trailing copy as a shadow of the text itself: the page then holds
+    // the text once, so neither screen readers nor checks of a control's visible name meet it twice.
+    const colour = StyleSheet.flatten(textStyle)?.color ?? LABEL_BLACK;
+    const trailing: TextStyle | undefined =
+      textWidth > 0
+        ? { textShadowOffset: { width: passDistance(textWidth), height: 0 }, textShadowRadius: 0, textShadowColor: colour }
+        : undefined;
+    return (
+      <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
+        <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]} testID={testID && `${testID}-row`}>
+          {/* No line limit: its clip would cut the shadow off; the wide row keeps it one line. */}
+          <Text style={[style, NO_WRAP, trailing]} onLayout={onLayout} testID={testID && `${testID}-text`}>
+            {text}
+          </Text>
+        </Animated.View>
+      </View>
+    );
+  }
   return (
     <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
       <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]} testID={testID && `${testID}-row`}>
@@ -191,7 +211,7 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
         </Text>
         <View style={styles.gap} />
         {/* The trailing copy slides into the text's place, so resetting the offset does not show.
-            Screen readers, in the browser too, read the text once. */}
+            Screen readers read the text once. */}
         <Text numberOfLines={1} style={style} importantForAccessibility="no" aria-hidden testID={testID && `${testID}-copy`}>
           {text}
         </Text>
@@ -199,6 +219,9 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
     </View>
   );
 }
+
+// A browser-only style; the native text is held to one line by its line limit.
+const NO_WRAP = { whiteSpace: 'nowrap' } as unknown as TextStyle;
 
 const styles = StyleSheet.create({
   // Left to right whatever the locale; the browser build spells this writingDirection.
