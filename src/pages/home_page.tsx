@@ -159,7 +159,7 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
         <HomeTitleBar navigation={navigation} />
         <View style={styles.body}>
           <VpnHome adData={adData} />
-          <BannerSlot state={homeState} />
+          <BannerSlot slot={homeState.banner} />
           <SnackBarHost />
         </View>
       </Animated.View>
