@@ -2,9 +2,9 @@
 // and the dialogs driven by keyboard alone.
 import { readFileSync } from 'node:fs';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { scenario, type ScenarioContext } from './harness';
+import { test, type ScenarioContext } from './fixtures';
 import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -106,113 +106,118 @@ const focusedName = (page: Page) =>
     return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
   });
 
-scenario('a11y: axe-core finds nothing on home, menu, both dialogs and the viewer but the imposed contrast', { server: { seed: SEED } }, async (t) => {
-  await reachHome(t);
-  await expectVisible(privateCopy(t.page), 'the Copy of the private key');
-  await expectVisible(byLabel(t.page, /^Promotional slide, opens promo\.example$/).first(), 'the named slide');
-  await expectNoViolations(t, 'home');
+test.describe(() => {
+  test.use({ seed: SEED });
 
-  await byLabel(t.page, 'Menu').click();
-  await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), 'the menu');
-  // Past the menu's fade-in, when its text has its own colour.
-  await t.page.waitForTimeout(600);
-  await expectNoViolations(t, 'the menu');
-  await t.page.keyboard.press('Escape');
-  await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
+  test('a11y: axe-core finds nothing on home, menu, both dialogs and the viewer but the imposed contrast', async ({ t }) => {
+    await reachHome(t);
+    await expectVisible(privateCopy(t.page), 'the Copy of the private key');
+    await expectVisible(byLabel(t.page, /^Promotional slide, opens promo\.example$/).first(), 'the named slide');
+    await expectNoViolations(t, 'home');
 
-  await privateCopy(t.page).click();
-  await expectVisible(dialog(t.page, 'Reward Ads'), 'the "Reward Ads" dialog');
-  await expectNoViolations(t, 'the "Reward Ads" dialog');
-  await button(dialog(t.page, 'Reward Ads'), 'Cancel').click();
-  await expectHidden(dialog(t.page, 'Reward Ads'), 'the closed "Reward Ads" dialog');
+    await byLabel(t.page, 'Menu').click();
+    await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), 'the menu');
+    // Past the menu's fade-in, when its text has its own colour.
+    await t.page.waitForTimeout(600);
+    await expectNoViolations(t, 'the menu');
+    await t.page.keyboard.press('Escape');
+    await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
 
-  await byLabel(t.page, /^Promotional slide, opens /).first().click();
-  await expectVisible(dialog(t.page, 'Open Link'), 'the "Open Link" dialog');
-  await expectNoViolations(t, 'the "Open Link" dialog');
-  // The page behind is inert, yet a tap outside the dialog still dismisses it.
-  await t.page.mouse.click(8, 300);
-  await expectHidden(dialog(t.page, 'Open Link'), 'the "Open Link" dialog, dismissed by a tap outside');
+    await privateCopy(t.page).click();
+    await expectVisible(dialog(t.page, 'Reward Ads'), 'the "Reward Ads" dialog');
+    await expectNoViolations(t, 'the "Reward Ads" dialog');
+    await button(dialog(t.page, 'Reward Ads'), 'Cancel').click();
+    await expectHidden(dialog(t.page, 'Reward Ads'), 'the closed "Reward Ads" dialog');
 
-  await byLabel(t.page, 'Menu').click();
-  await t.page.getByRole('menuitem', { name: 'About' }).click();
-  await expectVisible(t.page.locator('iframe[title="About"]'), 'the viewer\'s frame named "About"');
-  await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the menu, closed behind the viewer');
-  await t.page.waitForTimeout(600);
-  await expectNoViolations(t, 'the viewer');
+    await byLabel(t.page, /^Promotional slide, opens /).first().click();
+    await expectVisible(dialog(t.page, 'Open Link'), 'the "Open Link" dialog');
+    await expectNoViolations(t, 'the "Open Link" dialog');
+    // The page behind is inert, yet a tap outside the dialog still dismisses it.
+    await t.page.mouse.click(8, 300);
+    await expectHidden(dialog(t.page, 'Open Link'), 'the "Open Link" dialog, dismissed by a tap outside');
+
+    await byLabel(t.page, 'Menu').click();
+    await t.page.getByRole('menuitem', { name: 'About' }).click();
+    await expectVisible(t.page.locator('iframe[title="About"]'), 'the viewer\'s frame named "About"');
+    await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the menu, closed behind the viewer');
+    await t.page.waitForTimeout(600);
+    await expectNoViolations(t, 'the viewer');
+  });
+
+  test('a11y: the dialogs by keyboard: focus in, trapped, Escape cancels, focus back, the page behind out of reach', async ({ t }) => {
+    await reachHome(t);
+    const copy = privateCopy(t.page);
+    await expectVisible(copy, 'the Copy of the private key');
+    await copy.focus();
+    await t.page.keyboard.press('Space');
+    const reward = dialog(t.page, 'Reward Ads');
+    await expectVisible(reward, 'the "Reward Ads" dialog opened by Space');
+    await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the dialog did not take the focus');
+
+    // Tab and Shift+Tab stay on the dialog's two buttons.
+    const seen: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await t.page.keyboard.press(key);
+      seen.push(await focusedName(t.page));
+    }
+    assert(seen.join() === 'Okay,Cancel,Okay,Cancel', `Tab left the dialog: ${seen.join()}`);
+
+    // A Copy behind the dialog can be neither focused nor used.
+    const before = counted(t);
+    assert(await publicCopy(t.page).evaluate((el) => el.closest('[inert]') !== null), 'the page behind the dialog is not inert');
+    await publicCopy(t.page).evaluate((el) => (el as HTMLElement).focus());
+    assert((await focusedName(t.page)) === 'Cancel', 'the focus left the dialog for a Copy behind it');
+
+    await t.page.keyboard.press('Escape');
+    await expectHidden(reward, 'the dialog closed by Escape');
+    await eventually(
+      async () => (await focusedName(t.page)) === `Copy ${PRIVATE.type} key for ${PRIVATE.country}`,
+      'the focus did not go back to the Copy that opened the dialog',
+    );
+    assert(counted(t) === before, 'Escape did more than Cancel');
+
+    // Space aimed at a Copy behind the open dialog starts no second copy.
+    await t.page.keyboard.press('Enter');
+    await expectVisible(reward, 'the dialog opened again by Enter');
+    await publicCopy(t.page).press('Space');
+    await t.page.waitForTimeout(500);
+    assert(counted(t) === before, 'Space on a Copy behind the open dialog started a copy');
+    await expectHidden(reward, 'the dialog, cancelled by the Space that landed on its focused Cancel');
+
+    // "Open Link" keeps the same rules.
+    await byLabel(t.page, /^Promotional slide, opens /).first().focus();
+    await t.page.keyboard.press('Enter');
+    const openLink = dialog(t.page, 'Open Link');
+    await expectVisible(openLink, 'the "Open Link" dialog opened by Enter');
+    await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the "Open Link" dialog did not take the focus');
+    await t.page.keyboard.press('Escape');
+    await expectHidden(openLink, 'the "Open Link" dialog closed by Escape');
+  });
+
+  test('a11y: the simulated full-screen ad is a modal dialog that Escape closes', async ({ t }) => {
+    await reachHome(t);
+    const copy = publicCopy(t.page);
+    await expectVisible(copy, 'the Copy of the public key');
+    // The interstitial loads shortly after the catalogue.
+    await t.page.waitForTimeout(1500);
+    await copy.focus();
+    await t.page.keyboard.press('Enter');
+    const ad = t.page.getByRole('dialog', { name: /^Test Ad · Interstitial$/ });
+    await expectVisible(ad, 'the simulated interstitial');
+    await eventually(async () => (await focusedName(t.page)) === 'Close ad', 'the ad did not take the focus');
+    await expectNoViolations(t, 'the simulated interstitial');
+    await t.page.keyboard.press('Escape');
+    await expectHidden(ad, 'the ad closed by Escape');
+    await eventually(
+      async () => (await focusedName(t.page)) === `Copy ${PUBLIC.type} key for ${PUBLIC.country}`,
+      'the focus did not go back to the Copy',
+    );
+    await expectVisible(byText(t.page, 'VPN key copied to clipboard'), 'the copy that went on behind the ad');
+  });
+
 });
 
-scenario('a11y: the dialogs by keyboard: focus in, trapped, Escape cancels, focus back, the page behind out of reach', { server: { seed: SEED } }, async (t) => {
-  await reachHome(t);
-  const copy = privateCopy(t.page);
-  await expectVisible(copy, 'the Copy of the private key');
-  await copy.focus();
-  await t.page.keyboard.press('Space');
-  const reward = dialog(t.page, 'Reward Ads');
-  await expectVisible(reward, 'the "Reward Ads" dialog opened by Space');
-  await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the dialog did not take the focus');
-
-  // Tab and Shift+Tab stay on the dialog's two buttons.
-  const seen: string[] = [];
-  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
-    await t.page.keyboard.press(key);
-    seen.push(await focusedName(t.page));
-  }
-  assert(seen.join() === 'Okay,Cancel,Okay,Cancel', `Tab left the dialog: ${seen.join()}`);
-
-  // A Copy behind the dialog can be neither focused nor used.
-  const before = counted(t);
-  assert(await publicCopy(t.page).evaluate((el) => el.closest('[inert]') !== null), 'the page behind the dialog is not inert');
-  await publicCopy(t.page).evaluate((el) => (el as HTMLElement).focus());
-  assert((await focusedName(t.page)) === 'Cancel', 'the focus left the dialog for a Copy behind it');
-
-  await t.page.keyboard.press('Escape');
-  await expectHidden(reward, 'the dialog closed by Escape');
-  await eventually(
-    async () => (await focusedName(t.page)) === `Copy ${PRIVATE.type} key for ${PRIVATE.country}`,
-    'the focus did not go back to the Copy that opened the dialog',
-  );
-  assert(counted(t) === before, 'Escape did more than Cancel');
-
-  // Space aimed at a Copy behind the open dialog starts no second copy.
-  await t.page.keyboard.press('Enter');
-  await expectVisible(reward, 'the dialog opened again by Enter');
-  await publicCopy(t.page).press('Space');
-  await t.page.waitForTimeout(500);
-  assert(counted(t) === before, 'Space on a Copy behind the open dialog started a copy');
-  await expectHidden(reward, 'the dialog, cancelled by the Space that landed on its focused Cancel');
-
-  // "Open Link" keeps the same rules.
-  await byLabel(t.page, /^Promotional slide, opens /).first().focus();
-  await t.page.keyboard.press('Enter');
-  const openLink = dialog(t.page, 'Open Link');
-  await expectVisible(openLink, 'the "Open Link" dialog opened by Enter');
-  await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the "Open Link" dialog did not take the focus');
-  await t.page.keyboard.press('Escape');
-  await expectHidden(openLink, 'the "Open Link" dialog closed by Escape');
-});
-
-scenario('a11y: the simulated full-screen ad is a modal dialog that Escape closes', { server: { seed: SEED } }, async (t) => {
-  await reachHome(t);
-  const copy = publicCopy(t.page);
-  await expectVisible(copy, 'the Copy of the public key');
-  // The interstitial loads shortly after the catalogue.
-  await t.page.waitForTimeout(1500);
-  await copy.focus();
-  await t.page.keyboard.press('Enter');
-  const ad = t.page.getByRole('dialog', { name: /^Test Ad · Interstitial$/ });
-  await expectVisible(ad, 'the simulated interstitial');
-  await eventually(async () => (await focusedName(t.page)) === 'Close ad', 'the ad did not take the focus');
-  await expectNoViolations(t, 'the simulated interstitial');
-  await t.page.keyboard.press('Escape');
-  await expectHidden(ad, 'the ad closed by Escape');
-  await eventually(
-    async () => (await focusedName(t.page)) === `Copy ${PUBLIC.type} key for ${PUBLIC.country}`,
-    'the focus did not go back to the Copy',
-  );
-  await expectVisible(byText(t.page, 'VPN key copied to clipboard'), 'the copy that went on behind the ad');
-});
-
-scenario('a11y: asked for reduced motion, labels stand still with an ellipsis and the slides do not move on', { server: { seed: 'demo' } }, async (t) => {
+test('a11y: asked for reduced motion, labels stand still with an ellipsis and the slides do not move on', async ({ t }) => {
   await t.page.emulateMedia({ reducedMotion: 'reduce' });
   await reachHome(t);
   const still = t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-still"]');
@@ -234,7 +239,7 @@ scenario('a11y: asked for reduced motion, labels stand still with an ellipsis an
   await expectVisible(t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').first(), 'a scrolling type label again');
 });
 
-scenario('a11y: a scrolling type label holds its text once, whatever point of its pass it is at', { server: { seed: 'demo' } }, async (t) => {
+test('a11y: a scrolling type label holds its text once, whatever point of its pass it is at', async ({ t }) => {
   await reachHome(t);
   const tile = byLabel(t.page, 'Type Shadowsocks');
   await expectVisible(tile, 'the Shadowsocks tile');

@@ -7,7 +7,7 @@ import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads/banner_slot';
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
 import { SnackBarHost } from '../ui/snack_bar_host';
@@ -168,7 +168,7 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
             <VpnHome adData={adData} />
             <SnackBarHost />
           </View>
-          <BannerSlot state={homeState} />
+          <BannerSlot slot={homeState.banner} />
         </View>
       </Animated.View>
     </View>

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { useOptionalAppServices } from '../app/app_services';
+import { useOptionalAppServices } from './services_context';
 import { fixedMotionPreference } from '../platform/motion_types';
 
 const MOTION_ALLOWED = fixedMotionPreference(false);

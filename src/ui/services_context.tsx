@@ -1,25 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { PlatformServices } from '../platform/types';
-import type { ApiService } from '../services/api_service';
-import type { Clock, Timers } from '../services/clock';
-import type { Settings } from '../services/settings';
-import type { LoadingOverlayController, SnackBarController } from '../ui/feedback';
+import { hasInstalledServices, installServices, type AppServices } from '../services/registry';
 
-/** What the screens are built on; tests hand in fakes through the same context. */
-export interface AppServices {
-  readonly settings: Settings;
-  readonly api: ApiService;
-  readonly platform: PlatformServices;
-  readonly clock: Clock;
-  readonly timers: Timers;
-  readonly overlay: LoadingOverlayController;
-  readonly snackBar: SnackBarController;
-}
+export type { AppServices } from '../services/registry';
 
 const AppServicesContext = createContext<AppServices | null>(null);
 
+/** The one place services are installed: the views' context and the static operations' registry together. */
 export function AppServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
+  if (!hasInstalledServices(services)) installServices(services);
   return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
 }
 
