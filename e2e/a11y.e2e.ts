@@ -252,3 +252,21 @@ test('a11y: a scrolling type label holds its text once, whatever point of its pa
   const shadow = await tile.locator('[data-testid$="-text"]').evaluate((el) => getComputedStyle(el).textShadow);
   assert(/^rgba?\([^)]*\) [1-9]\d*(\.\d+)?px 0px 0px$/.test(shadow), `the trailing copy is not drawn: text-shadow "${shadow}"`);
 });
+
+test('layout: the snack bar shows above the banner, never over it', async ({ t }) => {
+  await reachHome(t);
+  const banner = byLabel(t.page, 'Advertisement');
+  await expectVisible(banner, 'the banner');
+  await t.page.waitForTimeout(1000);
+  const copy = byLabel(t.page, /^Copy .+ key for /).first();
+  await copy.click();
+  // A private key asks first.
+  const okay = button(t.page, 'Okay');
+  if (await okay.isVisible()) await okay.click();
+  const bar = byText(t.page, 'VPN key copied to clipboard');
+  await expectVisible(bar, 'the snack bar');
+  await t.page.waitForTimeout(400);
+  const [barBox, bannerBox] = [await bar.boundingBox(), await banner.boundingBox()];
+  assert(barBox && bannerBox, 'the snack bar or the banner has no box');
+  assert(barBox.y + barBox.height <= bannerBox.y, `the snack bar reaches down to ${barBox.y + barBox.height}, the banner starts at ${bannerBox.y}`);
+});
