@@ -10,6 +10,7 @@ import { Home, homeScreenOptions } from '../pages/home_page';
 import { SplashPage } from '../pages/splash_page';
 import { WebviewPage } from '../pages/webview_page';
 import { getPlatform } from '../platform';
+import { createReplyCipher } from '../platform/cipher';
 import { ApiService } from '../services/api_service';
 import { systemClock, systemTimers } from '../services/clock';
 import { getSettings, type Settings } from '../services/settings';
@@ -23,7 +24,7 @@ import { APP_LOCALE, APP_TITLE, appTheme } from './theme';
 export function createAppServices(settings: Settings = getSettings()): AppServices {
   return {
     settings,
-    api: new ApiService(settings),
+    api: new ApiService(settings, undefined, createReplyCipher()),
     platform: getPlatform(),
     clock: systemClock,
     timers: systemTimers,
