@@ -50,7 +50,7 @@ const ADAPTERS: readonly ReplyCipher[] = [
 
 const HUGE = JSON.stringify({ status: 'success', data: makeKeys(3000, 'https://api.test') });
 
-const BODIES: readonly (readonly [string, string, typeof KEYS?])[] = [
+const TABLE: readonly (readonly [string, string, typeof KEYS?])[] = [
   ['a valid reply', goodBody],
   ['a huge valid reply', sealEnvelope(Buffer.from(HUGE), KEYS)],
   ['an empty body', ''],
@@ -84,6 +84,8 @@ const BODIES: readonly (readonly [string, string, typeof KEYS?])[] = [
   ['plaintext: "status" in other letter case', around(cipherText('{"status":"Success","data":[]}'))],
 ];
 
+const BODIES = TABLE.map(([name, body, keys]) => [name, body, keys ?? KEYS] as const);
+
 type Outcome = { records: unknown } | { failure: string };
 
 function outcomeOf(run: () => unknown): Outcome {
@@ -109,7 +111,7 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
   });
   afterEach(() => log.mockRestore());
 
-  it.each(BODIES)('%s', async (_, body, keys = KEYS) => {
+  it.each(BODIES)('%s', async (_, body, keys) => {
     const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
     const outcomes = await Promise.all(
       ADAPTERS.map(async (cipher) => [cipher.name, await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', keys, cipher))]),
@@ -124,7 +126,7 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
 
   it('the table covers each kind of outcome, so agreement is not agreement on one failure', () => {
     const kinds = new Set(
-      BODIES.map(([, body, keys = KEYS]) => {
+      BODIES.map(([, body, keys]) => {
         const o = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
         return 'records' in o ? 'records' : o.failure.split(' ')[0];
       }),
