@@ -95,7 +95,8 @@ function fakeFetch(replies: Record<string, { status: number; body: string }>, se
     seen.push(url);
     const method = /method=([a-z_]+)/.exec(url)?.[1] ?? '';
     const reply = replies[method] ?? { status: 404, body: '' };
-    return { status: reply.status, text: async () => reply.body, body: null } as unknown as Response;
+    const bytes = () => Uint8Array.from(reply.body, (c) => c.charCodeAt(0)).buffer;
+    return { status: reply.status, text: async () => reply.body, arrayBuffer: async () => bytes(), body: null } as unknown as Response;
   };
 }
 

@@ -1,7 +1,7 @@
 // Bundles an entry as the Android build does (Metro, expo's config and Babel preset, platform
 // android, production), compiles it with the VM's hermesc and runs it on the Hermes VM.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -43,10 +43,10 @@ async function bundle(entry, out) {
 }
 
 /**
- * Bundles, compiles and runs one entry; resolves with the VM's output. A compile error (syntax
+ * Bundles, compiles and runs one entry, with optional source put ahead of the bundle; resolves with the VM's output. A compile error (syntax
  * the VM refuses) comes back as a non-zero code with hermesc's message, like a runtime one.
  */
-export async function runOnHermes(entry, { quiet = false, vmArgs = [] } = {}) {
+export async function runOnHermes(entry, { quiet = false, vmArgs = [], prelude = '' } = {}) {
   for (const path of [hermesPath, hermescPath]) {
     if (!existsSync(path)) return { code: 127, stdout: '', stderr: `${relative(root, path)} is missing: run npm ci first` };
   }
@@ -55,6 +55,8 @@ export async function runOnHermes(entry, { quiet = false, vmArgs = [] } = {}) {
     const js = join(work, 'bundle.js');
     const hbc = join(work, 'bundle.hbc');
     await bundle(entry, js);
+    // Input for the entry (a benchmark's reply body) goes ahead of the bundle, never into the repo.
+    if (prelude) writeFileSync(js, `${prelude}\n${readFileSync(js, 'utf8')}`);
     // The release build compiles with optimisation, as here.
     const compiled = await exec(hermescPath, ['-emit-binary', '-O', '-w', '-out', hbc, js], { quiet: true });
     if (compiled.code !== 0) return { ...compiled, stderr: compiled.stderr || compiled.stdout };

@@ -95,7 +95,7 @@ function readReply<R extends RequestName>(plaintext: string, request: R): ReplyR
  */
 export function decodeReply<R extends RequestName>(
   status: number,
-  bodyText: string,
+  bodyText: string | Uint8Array,
   request: R,
   keys: AesKeys,
 ): ReplyResults[R] {
@@ -106,7 +106,7 @@ export function decodeReply<R extends RequestName>(
 /** decodeReply over any cipher adapter, with the same outcomes. */
 export async function decodeReplyWith<R extends RequestName>(
   status: number,
-  bodyText: string,
+  bodyText: string | Uint8Array,
   request: R,
   keys: AesKeys,
   cipher: ReplyCipher,
@@ -158,7 +158,9 @@ export class ApiService {
       throw new FixedMessageFailure(FIXED_MESSAGES[request]);
     }
     // A byte of 0x80 or above is no Base64 character in any charset, so it fails as a FormatError below.
-    const text = await response.text();
-    return decodeReplyWith(response.status, text, request, this.config, this.cipher);
+    // The pure path reads the bytes: on Hermes, reading a text character by character costs
+    // more than all the other layers but AES. Anything but plain Base64 is then read as text.
+    const body = this.cipher.decodeBase64Bytes !== undefined ? new Uint8Array(await response.arrayBuffer()) : await response.text();
+    return decodeReplyWith(response.status, body, request, this.config, this.cipher);
   }
 }

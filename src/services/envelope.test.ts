@@ -9,7 +9,7 @@ import { pureReplyCipher } from '../platform/cipher_pure';
 import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary } from '../platform/cipher_quick_adapter';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { createWebCipher } from '../platform/cipher_web_adapter';
-import { decodeReply, decodeReplyWith } from './api_service';
+import { ApiService, decodeReply, decodeReplyWith, type ApiConfig } from './api_service';
 import { decryptText } from './envelope';
 import { displayText } from './failures';
 import { UnitilFunctions } from './unitil_functions';
@@ -117,6 +117,24 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
       ADAPTERS.map(async (cipher) => [cipher.name, await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', keys, cipher))]),
     );
     expect(outcomes).toEqual(ADAPTERS.map((cipher) => [cipher.name, oracle]));
+    // The pure path also takes the body as the bytes fetch received.
+    const bytes = new Uint8Array(Buffer.from(body, 'utf8'));
+    expect(outcomeOf(() => decodeReply(200, bytes, 'get_keys', keys))).toEqual(oracle);
+    expect(await asyncOutcomeOf(() => decodeReplyWith(200, bytes, 'get_keys', keys, pureReplyCipher))).toEqual(oracle);
+  });
+
+  it.each<[string, Buffer]>([
+    ['a byte order mark before the body', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(goodBody)])],
+    ['a Latin-1 byte in the body', Buffer.concat([Buffer.from(goodBody.slice(0, 8)), Buffer.from([0xe9]), Buffer.from(goodBody.slice(9))])],
+    ['a UTF-8 letter in the body', Buffer.from(`${goodBody.slice(0, 8)}é${goodBody.slice(9)}`)],
+  ])('reading the body as bytes gives what its text gives: %s', async (_, bytes) => {
+    const outcomes = await Promise.all(
+      [pureReplyCipher, nodeReplyCipher].map((cipher) => {
+        const api = new ApiService(KEYS as unknown as ApiConfig, async () => new Response(bytes, { status: 200 }), cipher);
+        return asyncOutcomeOf(() => api.getVpnKeys());
+      }),
+    );
+    expect(outcomes[0]).toEqual(outcomes[1]);
   });
 
   it('keeps malformed plaintext bytes as U+FFFD and the reply', () => {

@@ -97,12 +97,32 @@ function innerBytes(outer: Uint8Array, cipher: ReplyCipher): Uint8Array | undefi
   }
 }
 
+// What fetch's text() makes of the bytes: UTF-8 with U+FFFD, a leading byte order mark dropped.
+const bodyTextDecoder = (): TextDecoder => new TextDecoder('utf-8');
+
 /**
- * Body text to plaintext: Base64, strict UTF-8, then decryptAES. Throws a FormatError for the
- * outer layers; the inner layer's failures come back as decryptAES's description text.
+ * The outer layer of a body given as text or as its bytes. Bytes are read directly where the
+ * adapter can; anything that is not plain Base64 takes the text road, so the outcome is the
+ * one the body's text would give.
  */
-export async function openEnvelope(body: string, keys: AesKeys, cipher: ReplyCipher): Promise<string> {
-  const outer = cipher.decodeBase64(body);
+function outerBytes(body: string | Uint8Array, cipher: ReplyCipher): Uint8Array {
+  if (typeof body === 'string') return cipher.decodeBase64(body);
+  if (cipher.decodeBase64Bytes !== undefined) {
+    try {
+      return cipher.decodeBase64Bytes(body);
+    } catch {
+      // Decided below, on the text.
+    }
+  }
+  return cipher.decodeBase64(bodyTextDecoder().decode(body));
+}
+
+/**
+ * Body to plaintext: Base64, strict UTF-8, then decryptAES. Throws a FormatError for the outer
+ * layers; the inner layer's failures come back as decryptAES's description text.
+ */
+export async function openEnvelope(body: string | Uint8Array, keys: AesKeys, cipher: ReplyCipher): Promise<string> {
+  const outer = outerBytes(body, cipher);
   await cipher.pause?.();
   const data = innerBytes(outer, cipher);
   if (data !== undefined) return decrypt(data, keys, cipher);
@@ -112,8 +132,8 @@ export async function openEnvelope(body: string, keys: AesKeys, cipher: ReplyCip
 }
 
 /** openEnvelope on the pure path, synchronously. */
-export function openEnvelopeSync(body: string, keys: AesKeys, cipher: SyncReplyCipher): string {
-  const outer = cipher.decodeBase64(body);
+export function openEnvelopeSync(body: string | Uint8Array, keys: AesKeys, cipher: SyncReplyCipher): string {
+  const outer = outerBytes(body, cipher);
   const data = innerBytes(outer, cipher);
   return decryptSync(data ?? cipher.decodeUtf8(outer, true), keys, cipher);
 }
