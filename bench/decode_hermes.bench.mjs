@@ -1,6 +1,7 @@
 // npm run bench:decode:hermes: the 10,000-key reply decoded by the app's own code on the Hermes
 // VM, each layer's time, and Node's native crypto on the same reply as the reference.
 // Headline: the app's decode over the VM's own JSON.parse + records of the same reply.
+import { Buffer } from 'node:buffer';
 import { createDecipheriv } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';

@@ -130,7 +130,7 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
   ])('reading the body as bytes gives what its text gives: %s', async (_, bytes) => {
     const outcomes = await Promise.all(
       [pureReplyCipher, nodeReplyCipher].map((cipher) => {
-        const api = new ApiService(KEYS as unknown as ApiConfig, async () => new Response(bytes, { status: 200 }), cipher);
+        const api = new ApiService(KEYS as unknown as ApiConfig, async () => new Response(new Uint8Array(bytes), { status: 200 }), cipher);
         return asyncOutcomeOf(() => api.getVpnKeys());
       }),
     );
