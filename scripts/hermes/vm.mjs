@@ -31,14 +31,14 @@ function exec(cmd, args, { quiet = false } = {}) {
 }
 
 /** Metro with the app's own configuration; only the start-up modules of React Native are left out. */
-async function bundle(entry, out) {
+export async function bundle(entry, out, platform = 'android') {
   const Metro = require('metro');
   const { getDefaultConfig } = require('expo/metro-config');
   const config = await Metro.loadConfig({ cwd: root, projectRoot: root }, getDefaultConfig(root));
   const serializer = { ...config.serializer, getModulesRunBeforeMainModule: () => [] };
   await Metro.runBuild(
     { ...config, serializer, reporter: { update() {} } },
-    { entry: relative(root, entry), dev: false, minify: false, out, platform: 'android' },
+    { entry: relative(root, entry), dev: false, minify: false, out, platform },
   );
 }
 
