@@ -4,22 +4,15 @@ import { createDecipheriv } from 'node:crypto';
 
 import { FormatError } from '../services/failures';
 import type { ReplyCipher } from './cipher_types';
-import { strictNativeBase64 } from './cipher_strict';
+import { hasUrlSafeCharacters, removePkcs7, strictNativeBase64 } from './cipher_strict';
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
-const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
 export const nodeReplyCipher: ReplyCipher = {
   name: 'node:crypto',
-  // Buffer skips stray characters and takes the URL-safe alphabet: only the round trip is strict.
-  decodeBase64: (text) =>
-    strictNativeBase64(
-      text,
-      (t) => Buffer.from(t, 'base64'),
-      (bytes, t) => asBuffer(bytes).toString('base64') === t,
-    ),
+  // Buffer skips stray characters, which the size shows, and takes the URL-safe alphabet.
+  decodeBase64: (text) => strictNativeBase64(text, (t) => Buffer.from(t, 'base64'), (_, t) => !hasUrlSafeCharacters(t)),
   decodeUtf8(bytes, fatal) {
     if (!fatal) return lenientDecoder.decode(bytes);
     try {
@@ -29,7 +22,10 @@ export const nodeReplyCipher: ReplyCipher = {
     }
   },
   decryptAesCbc: async (key, iv, data) => {
-    const decipher = createDecipheriv('aes-256-cbc', key, iv);
-    return Buffer.concat([decipher.update(data), decipher.final()]);
+    // Padding removed here: update() then gives the whole plaintext, final() nothing to join.
+    const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    const plain = decipher.update(data);
+    decipher.final();
+    return removePkcs7(plain);
   },
 };

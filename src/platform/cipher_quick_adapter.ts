@@ -2,7 +2,13 @@
 // react-native-quick-base64. The libraries come in as a parameter, so tests run it over a fake.
 import { FormatError } from '../services/failures';
 import type { ReplyCipher } from './cipher_types';
-import { strictNativeBase64 } from './cipher_strict';
+import { removePkcs7, strictNativeBase64 } from './cipher_strict';
+
+export interface QuickDecipher {
+  setAutoPadding(on: boolean): QuickDecipher;
+  update(data: Uint8Array): Uint8Array;
+  final(): Uint8Array;
+}
 
 /** The parts of the two libraries the adapter uses. */
 export interface QuickCryptoLibrary {
@@ -10,7 +16,7 @@ export interface QuickCryptoLibrary {
     algorithm: 'aes-256-cbc',
     key: Uint8Array,
     iv: Uint8Array,
-  ): { update(data: Uint8Array): Uint8Array; final(): Uint8Array };
+  ): QuickDecipher;
   toByteArray(text: string, removeLinebreaks?: boolean): Uint8Array;
   fromByteArray(bytes: Uint8Array, urlSafe?: boolean): string;
 }
@@ -45,9 +51,11 @@ export function createQuickCryptoCipher(lib: QuickCryptoLibrary): ReplyCipher {
       }
     },
     decryptAesCbc: async (key, iv, data) => {
-      const decipher = lib.createDecipheriv('aes-256-cbc', key, iv);
-      const head = decipher.update(data);
-      return concat(head, decipher.final());
+      // Padding removed here, so the plaintext is one buffer from update(), never joined.
+      const decipher = lib.createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+      const plain = decipher.update(data);
+      decipher.final();
+      return removePkcs7(plain);
     },
   };
 }

@@ -40,3 +40,21 @@ export function strictNativeBase64(
   }
   return bytes;
 }
+
+/** True when a text holds a character of the URL-safe alphabet, which lenient decoders also take. */
+export function hasUrlSafeCharacters(text: string): boolean {
+  return text.indexOf('-') >= 0 || text.indexOf('_') >= 0;
+}
+
+const BLOCK = 16;
+
+/**
+ * Removes PKCS#7 padding after a decryption without it, so the plaintext needs no second buffer.
+ * Throws on a bad padding.
+ */
+export function removePkcs7(plain: Uint8Array): Uint8Array {
+  const n = plain[plain.length - 1] ?? 0;
+  if (n < 1 || n > BLOCK || n > plain.length) throw new Error('bad padding');
+  for (let i = plain.length - n; i < plain.length; i++) if (plain[i] !== n) throw new Error('bad padding');
+  return plain.subarray(0, plain.length - n);
+}

@@ -6,7 +6,7 @@ import { makeKeys } from '../../server/catalogue';
 import { sealEnvelope } from '../../server/envelope';
 import { nodeReplyCipher } from '../platform/cipher_node';
 import { pureReplyCipher } from '../platform/cipher_pure';
-import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary } from '../platform/cipher_quick_adapter';
+import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary, type QuickDecipher } from '../platform/cipher_quick_adapter';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { createWebCipher } from '../platform/cipher_web_adapter';
 import { ApiService, decodeReply, decodeReplyWith, type ApiConfig } from './api_service';
@@ -36,7 +36,7 @@ const goodBody = around(goodInner);
 
 // The lenient library decoder Node has is a fair stand-in for a native one: it skips what it cannot read.
 const fakeQuickLibrary: QuickCryptoLibrary = {
-  createDecipheriv: (algorithm, key, iv) => createDecipheriv(algorithm, key, iv),
+  createDecipheriv: (algorithm, key, iv) => createDecipheriv(algorithm, key, iv) as unknown as QuickDecipher,
   toByteArray: (text) => Uint8Array.from(Buffer.from(text, 'base64')),
   fromByteArray: (bytes) => b64(bytes),
 };
@@ -157,6 +157,8 @@ describe('decryptAES over every adapter', () => {
   const TEXTS: readonly (readonly [string, string])[] = [
     ['a valid ciphertext', goodInner],
     ['a bad padding', cipherText(Buffer.concat([Buffer.from('sixteen bytes!!!'), Buffer.alloc(16, 17)]), false)],
+    ['padding bytes that disagree', cipherText(Buffer.concat([Buffer.from('fourteen bytes'), Buffer.from([1, 2])]), false)],
+    ['a padding longer than the text', cipherText(Buffer.alloc(16, 32), false)],
     ['a length of 17 bytes', b64(Buffer.alloc(17, 1))],
     ['an empty text', ''],
     ['stray bits', 'QR=='],
@@ -171,6 +173,8 @@ describe('decryptAES over every adapter', () => {
 
   it('keeps the fixed failure texts, which name no library and no key', () => {
     expect(TEXTS.slice(1).map(([, text]) => UnitilFunctions.decryptAES(text, KEYS))).toEqual([
+      'Error: AES ciphertext has a bad padding',
+      'Error: AES ciphertext has a bad padding',
       'Error: AES ciphertext has a bad padding',
       'Error: AES ciphertext length 17 is not a non-zero multiple of 16',
       'Error: AES ciphertext length 0 is not a non-zero multiple of 16',
