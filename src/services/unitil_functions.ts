@@ -1,8 +1,8 @@
-import { getPlatform } from '../platform';
 import { pureReplyCipher } from '../platform/cipher_pure';
 import type { ConsentService } from '../platform/types';
-import { decryptTextSync } from './envelope';
-import { getSettings, type Settings } from './settings';
+import { decryptTextSync, describeFailure } from './envelope';
+import { installedServices } from './registry';
+import type { Settings } from './settings';
 
 export const SHARE_TEXT_PREFIX = 'Download the app from the link: ';
 
@@ -21,8 +21,15 @@ export class UnitilFunctions {
    * Decrypts one Base64 AES-256-CBC ciphertext. Never throws: a bad input yields the
    * failure's description in place of the plaintext, which then fails as JSON.
    */
-  static decryptAES(text: string, keys: AesKeys = getSettings()): string {
-    return decryptTextSync(text, keys, pureReplyCipher);
+  static decryptAES(text: string, keys?: AesKeys): string {
+    let resolved: AesKeys;
+    try {
+      // Read inside the try: with no services installed this still answers with a text.
+      resolved = keys ?? installedServices().settings;
+    } catch (error) {
+      return describeFailure(error);
+    }
+    return decryptTextSync(text, resolved, pureReplyCipher);
   }
 
   /**
@@ -31,17 +38,17 @@ export class UnitilFunctions {
    */
   static async goUrl(url: string): Promise<void> {
     if (!ADDRESS_RE.test(url)) throw new TypeError(`Invalid address: ${url}`);
-    const opened = await getPlatform().launcher.openUrl(url);
+    const opened = await installedServices().platform.launcher.openUrl(url);
     if (!opened) throw new Error(`Could not launch ${url}`);
   }
 
   /** Hands the store link to the system share sheet; no subject. */
-  static async shareApp(shareLink: string = getSettings().shareLink): Promise<void> {
-    await getPlatform().share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
+  static async shareApp(shareLink: string = installedServices().settings.shareLink): Promise<void> {
+    await installedServices().platform.share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
   }
 
   /** Shows the consent form again and again while the consent service says it is required. */
-  static loadGDPRForm(consent: ConsentService = getPlatform().consent): void {
+  static loadGDPRForm(consent: ConsentService = installedServices().platform.consent): void {
     consent
       .loadForm()
       .then((form) =>
