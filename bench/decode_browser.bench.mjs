@@ -1,7 +1,7 @@
 // npm run bench:decode:browser: the 10,000-key reply decoded in Debian's Chromium by WebCrypto
 // (with Uint8Array.fromBase64, and with atob) and by the pure code, against the page's own
 // JSON.parse + records; and the longest task while the app's path decodes.
-// Port: BENCH_DECODE_PORT (default 0, any free port). Chromium: CHROMIUM_PATH or chromium on PATH.
+// Port: BENCH_DECODE_PORT (default 0, any free port). Chromium: CHROMIUM_PATH, else chromium on the PATH.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { makeKeys } from '../server/catalogue';
 import { encodeEnvelope } from '../server/envelope';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
 import { bundle, root } from '../scripts/hermes/vm.mjs';
+import support from '../scripts/test_support.js';
 
 const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 const PORT = Number(process.env.BENCH_DECODE_PORT ?? 0);
@@ -39,7 +40,14 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(PORT, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${server.address().port}`;
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+const found = support.findChromium(process.env);
+if (!found.path) {
+  console.error(found.problem);
+  process.exit(1);
+}
+// The sandbox cannot start for root only.
+const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+const browser = await chromium.launch({ executablePath: found.path, args });
 try {
   const tab = await browser.newPage();
   await tab.goto(origin);
@@ -57,7 +65,9 @@ try {
   console.log('layers of the app path:');
   for (const layer of result.layers) console.log(`  ${layer.name.padEnd(46)} ${layer.ms.toFixed(1).padStart(7)} ms`);
   const { app, pure } = result.longestTask;
-  console.log(`longest task while decoding: app path ${app.toFixed(0)} ms (goal <= ${LONGEST_TASK_TARGET_MS}: ${app <= LONGEST_TASK_TARGET_MS ? 'met' : 'MISSED'}), pure JavaScript ${pure.toFixed(0)} ms`);
+  // The browser reports tasks of 50 ms and more only.
+  const shown = (ms) => (ms === 0 ? 'no task of 50 ms or more' : `${ms.toFixed(0)} ms`);
+  console.log(`longest task while decoding: app path ${shown(app)} (goal <= ${LONGEST_TASK_TARGET_MS} ms: ${app <= LONGEST_TASK_TARGET_MS ? 'met' : 'MISSED'}), pure JavaScript ${shown(pure)}`);
   if (missed || app > LONGEST_TASK_TARGET_MS) process.exitCode = 1;
 } finally {
   await browser.close();
