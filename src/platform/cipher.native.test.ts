@@ -10,6 +10,7 @@ function load(crypto: () => unknown): typeof CipherModule {
       toByteArray: (text: string) => Uint8Array.from(Buffer.from(text, 'base64')),
       fromByteArray: (bytes: Uint8Array) => Buffer.from(bytes).toString('base64'),
     }));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the mocks, in isolation
     mod = require('./cipher.native') as typeof CipherModule;
   });
   if (!mod) throw new Error('module did not load');
