@@ -35,7 +35,7 @@ function checkCipherText(data: Uint8Array): void {
 // The adapters' own texts differ (and one names the library); the cause is the same.
 const badPadding = (): Error => new Error('AES ciphertext has a bad padding');
 
-// Order of the checks: key, IV, Base64, length, padding. A text that is Base64 already skips one.
+// Order of the checks: key, IV, Base64, length, padding. Bytes already decoded skip the Base64 step.
 type Ciphertext = Uint8Array | string;
 
 function prepare(input: Ciphertext, keys: AesKeys, cipher: ReplyCipher): { key: Uint8Array; iv: Uint8Array; data: Uint8Array } {
