@@ -248,7 +248,8 @@ describe('SliderPage confirmation dialog', () => {
     return services;
   }
 
-  const dialogOpen = () => screen.UNSAFE_getByType(Dialog).props.visible as boolean;
+  // A closed dialog is not mounted at all.
+  const dialogOpen = () => screen.UNSAFE_queryAllByType(Dialog).some((d) => d.props.visible === true);
 
   it('asks "Open Link" / "Do you want to open the link?" with "Cancel" then "Open"', async () => {
     await openDialog();

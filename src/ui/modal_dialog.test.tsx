@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Portal } from 'react-native-paper';
 
 import { holdModalFocus } from '../platform/modal_focus';
 import { renderWithProviders } from '../test-utils/render';
@@ -65,6 +66,18 @@ describe('ModalDialog', () => {
     show(false);
     await act(async () => {});
     expect(release).toHaveBeenCalledTimes(1);
+  });
+
+  it('lays no portal over the app while closed, so nothing covers the screens', async () => {
+    const { show } = renderDialog(false);
+    await act(async () => {});
+    expect(screen.UNSAFE_queryAllByType(Portal)).toHaveLength(0);
+    show(true);
+    await act(async () => {});
+    expect(screen.UNSAFE_queryAllByType(Portal)).toHaveLength(1);
+    show(false);
+    await act(async () => {});
+    expect(screen.UNSAFE_queryAllByType(Portal)).toHaveLength(0);
   });
 
   it('runs the chosen button', async () => {

@@ -73,6 +73,9 @@ export function ModalDialog({ visible, title, message, actions, onDismiss, testI
   const id = useId();
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
+  // A portal, even an empty one, lays a full-screen layer over the app (which also keeps
+  // contrast checks from seeing the colours behind it): only an open dialog has one.
+  if (!visible) return null;
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
