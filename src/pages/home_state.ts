@@ -82,7 +82,7 @@ export class _HomeState extends Store {
     update
       .then(() => consent.isConsentFormAvailable())
       .then((available) => {
-        if (available) UnitilFunctions.loadGDPRForm(consent);
+        if (available) UnitilFunctions.loadGDPRForm(consent, this._timers);
       })
       .catch(() => {
         // A failed update means no form this run; the user is not told.
