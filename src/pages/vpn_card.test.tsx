@@ -3,8 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { DatumFields } from '../models/vpn_model';
 import { datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
-import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
-import { dialogCover } from './dialog_cover';
+import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
+import { dialogCover } from '../ui/dialog_cover';
 import { CardRegistryContext, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 
