@@ -14,6 +14,7 @@ import { ApiService } from '../services/api_service';
 import { systemClock, systemTimers } from '../services/clock';
 import { getSettings, type Settings } from '../services/settings';
 import { AppServicesProvider, type AppServices } from './app_services';
+import { appLinking } from './linking';
 import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 import { LoadingOverlayHost } from '../ui/loading_overlay';
 import type { RootStackParamList } from './navigation';
@@ -55,7 +56,7 @@ export function MyApp({ services }: { services?: AppServices }) {
       <PaperProvider theme={appTheme}>
         <AppServicesProvider services={appServices}>
           <View style={styles.root}>
-            <NavigationContainer documentTitle={DOCUMENT_TITLE}>
+            <NavigationContainer documentTitle={DOCUMENT_TITLE} linking={appLinking}>
               <Stack.Navigator initialRouteName="SplashPage">
                 <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
                 <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />
