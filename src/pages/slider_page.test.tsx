@@ -11,7 +11,6 @@ import type { SliderData } from '../models/slider_model';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
 import { slide } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
-import { dialogCover } from '../ui/dialog_cover';
 import {
   ADJACENT_SCALE,
   ADVANCE_DURATION_MS,
@@ -408,7 +407,7 @@ describe('SliderPage automatic advance', () => {
       services,
     );
     await showSlides(services, [slide(1), slide(2), slide(3)]);
-    return screenFocus;
+    return { ...screenFocus, services };
   }
 
   async function wait(ms: number) {
@@ -439,8 +438,9 @@ describe('SliderPage automatic advance', () => {
 
   /** Shows the carousel and lets its first hold run out, so the next one starts with the event. */
   async function running() {
-    await renderOn(true);
+    const shown = await renderOn(true);
     await wait(AUTO_PLAY_HOLD_MS);
+    return shown;
   }
 
   // Each case ends with the event and says how many ms of the hold have passed since it.
@@ -463,10 +463,10 @@ describe('SliderPage automatic advance', () => {
       return 0;
     }],
     ['another dialog closes', async () => {
-      await running();
+      const { services } = await running();
       let close = () => {};
       act(() => {
-        close = dialogCover.open();
+        close = services.dialogs.open();
       });
       act(() => close());
       return 0;
@@ -500,15 +500,15 @@ describe('SliderPage automatic advance', () => {
   });
 
   it('stands still while any other dialog lies over the screen, and runs again once the last one closes', async () => {
-    await running();
+    const { services } = await running();
     let closeFirst = () => {};
     let closeSecond = () => {};
     act(() => {
-      closeFirst = dialogCover.open();
+      closeFirst = services.dialogs.open();
     });
     expect(carousel().autoPlay).toBe(false);
     act(() => {
-      closeSecond = dialogCover.open();
+      closeSecond = services.dialogs.open();
     });
     act(() => closeFirst());
     await wait(3 * AUTO_PLAY_PERIOD_MS);

@@ -1,10 +1,10 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
-import { getPlatform } from '../platform';
 import type { ConsentService } from '../platform/types';
-import { systemTimers, type Timers } from './clock';
+import type { Timers } from './clock';
 import { decodeBase64Strict, utf8DecodeLenient, utf8Encode } from './codec';
-import { getSettings, type Settings } from './settings';
+import { installedServices } from './registry';
+import type { Settings } from './settings';
 
 export const SHARE_TEXT_PREFIX = 'Download the app from the link: ';
 
@@ -24,10 +24,12 @@ export class UnitilFunctions {
    * Decrypts one Base64 AES-256-CBC ciphertext. Never throws: a bad input yields the
    * failure's description in place of the plaintext, which then fails as JSON.
    */
-  static decryptAES(text: string, keys: AesKeys = getSettings()): string {
+  static decryptAES(text: string, keys?: AesKeys): string {
     try {
-      const key = utf8Encode(keys.aesKeyText);
-      const iv = utf8Encode(keys.aesIvText);
+      // Read inside the try: with no services installed this still answers with a text.
+      const { aesKeyText, aesIvText } = keys ?? installedServices().settings;
+      const key = utf8Encode(aesKeyText);
+      const iv = utf8Encode(aesIvText);
       // The cipher would quietly fall back to AES-128 or AES-192 on a shorter key.
       if (key.length !== AES_KEY_BYTES) throw new RangeError(`AES key must be ${AES_KEY_BYTES} bytes`);
       if (iv.length !== AES_IV_BYTES) throw new RangeError(`AES IV must be ${AES_IV_BYTES} bytes`);
@@ -46,13 +48,13 @@ export class UnitilFunctions {
    */
   static async goUrl(url: string): Promise<void> {
     if (!ADDRESS_RE.test(url)) throw new TypeError(`Invalid address: ${url}`);
-    const opened = await getPlatform().launcher.openUrl(url);
+    const opened = await installedServices().platform.launcher.openUrl(url);
     if (!opened) throw new Error(`Could not launch ${url}`);
   }
 
   /** Hands the store link to the system share sheet; no subject. */
-  static async shareApp(shareLink: string = getSettings().shareLink): Promise<void> {
-    await getPlatform().share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
+  static async shareApp(shareLink: string = installedServices().settings.shareLink): Promise<void> {
+    await installedServices().platform.share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
   }
 
   /**
@@ -60,7 +62,10 @@ export class UnitilFunctions {
    * once after the user closes it, after 2^n seconds after the n-th failure to show in a row,
    * and no more after the fifth.
    */
-  static loadGDPRForm(consent: ConsentService = getPlatform().consent, timers: Timers = systemTimers): void {
+  static loadGDPRForm(
+    consent: ConsentService = installedServices().platform.consent,
+    timers: Timers = installedServices().timers,
+  ): void {
     loadConsentForm(consent, timers, 0);
   }
 }
