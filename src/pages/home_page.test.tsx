@@ -193,6 +193,7 @@ describe('Home refresh where pull-to-refresh cannot work (the browser)', () => {
     fireEvent.press(screen.getByTestId('type-tile-1'));
     expect(screen.getByTestId('type-label-1')).toHaveStyle({ color: BRAND_GREEN });
     const slideFetches = services.fakeApi.getSliderImages.mock.calls.length;
+    expect(refreshButton()).toBeEnabled();
 
     await run(() => fireEvent.press(refreshButton()!));
     expect(services.fakeApi.getVpnKeys).toHaveBeenCalledTimes(2);
@@ -209,9 +210,10 @@ describe('Home refresh where pull-to-refresh cannot work (the browser)', () => {
   it.each<[string, (services: TestServices) => void]>([
     ['while the first list is still loading', () => {}],
     ['once the catalogue has failed for good', (services) => services.fakeApi.keys[0]!.reject(new Error('offline'))],
-  ])('fetches nothing %s, where no list could be pulled either', async (_name, arrange) => {
+  ])('is disabled and fetches nothing %s, where no list could be pulled either', async (_name, arrange) => {
     const services = renderHome(true);
     await run(() => arrange(services));
+    expect(refreshButton()).toBeDisabled();
     await run(() => fireEvent.press(refreshButton()!));
     expect(services.fakeApi.getVpnKeys).toHaveBeenCalledTimes(1);
   });

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { DefaultTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -101,7 +101,7 @@ export const homeScreenOptions: NativeStackNavigationOptions = {
 export const SHOW_REFRESH_BUTTON = Platform.OS === 'web';
 
 /** The title bar: brand mark on the left, no back arrow, the menu on the right (after the browser's refresh). */
-export function HomeTitleBar({ navigation, onRefresh }: { navigation: HomeNavigation; onRefresh?: () => void }) {
+export function HomeTitleBar({ navigation, refresh }: { navigation: HomeNavigation; refresh?: RefreshRequests }) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -118,17 +118,24 @@ export function HomeTitleBar({ navigation, onRefresh }: { navigation: HomeNaviga
     >
       <BrandMark iconSize={24} fontSize={24} />
       <View style={styles.actions}>
-        {onRefresh && (
-          <IconButton
-            icon={({ size, color }) => <MaterialCommunityIcons name="refresh" size={size} color={color} />}
-            iconColor="white"
-            accessibilityLabel="Refresh"
-            onPress={onRefresh}
-          />
-        )}
+        {refresh && <RefreshButton refresh={refresh} />}
         <HomeMenu navigation={navigation} />
       </View>
     </View>
+  );
+}
+
+/** Runs the catalogue's pull-to-refresh; usable only while the catalogue shows a list. */
+function RefreshButton({ refresh }: { refresh: RefreshRequests }) {
+  useSyncExternalStore(refresh.subscribe, refresh.getVersion);
+  return (
+    <IconButton
+      icon={({ size, color }) => <MaterialCommunityIcons name="refresh" size={size} color={color} />}
+      iconColor="white"
+      accessibilityLabel="Refresh"
+      disabled={!refresh.available}
+      onPress={() => refresh.request()}
+    />
   );
 }
 
@@ -179,7 +186,7 @@ export function Home({
     <View style={styles.root}>
       {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
-        <HomeTitleBar navigation={navigation} onRefresh={showRefreshButton ? () => refreshRequests.request() : undefined} />
+        <HomeTitleBar navigation={navigation} refresh={showRefreshButton ? refreshRequests : undefined} />
         <View style={styles.body}>
           <VpnHome adData={adData} refreshRequests={refreshRequests} />
           <BannerSlot slot={homeState.banner} />

@@ -167,7 +167,7 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
       .catch(() => undefined)
       .finally(() => setRefreshing(false));
   }, [state]);
-  useEffect(() => refreshRequests?.subscribe(onRefresh), [refreshRequests, onRefresh]);
+  useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
   const renderCard: ListRenderItem<Datum> = useCallback(
