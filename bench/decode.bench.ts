@@ -6,7 +6,7 @@ import { makeKeys } from '../server/catalogue';
 import { encodeEnvelope } from '../server/envelope';
 import { Datum } from '../src/models/vpn_model';
 import { nodeReplyCipher } from '../src/platform/cipher_node';
-import { pureReplyCipher } from '../src/platform/cipher_pure';
+import { pureReplyCipher } from '../src/services/cipher_pure';
 import type { ReplyCipher } from '../src/platform/cipher_types';
 import { createWebCipher } from '../src/platform/cipher_web_adapter';
 import { decodeReply, decodeReplyWith } from '../src/services/api_service';

@@ -13,7 +13,7 @@ import { Datum } from '../../src/models/vpn_model';
 import { checkExpiryDate, parseExpiryDate } from '../../src/pages/expiry_date';
 import { _VPNCardState, COPIED_MESSAGE, parseWholeNumber } from '../../src/pages/vpn_card_state';
 import { _VpnHomeState } from '../../src/pages/vpnhome_state';
-import { pureReplyCipher } from '../../src/platform/cipher_pure';
+import { pureReplyCipher } from '../../src/services/cipher_pure';
 import { ApiService, decodeReply, type FetchFn } from '../../src/services/api_service';
 import { decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from '../../src/services/codec';
 import { FixedMessageFailure, FormatError, displayText } from '../../src/services/failures';

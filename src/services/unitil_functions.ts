@@ -1,4 +1,4 @@
-import { pureReplyCipher } from '../platform/cipher_pure';
+import { pureReplyCipher } from './cipher_pure';
 import type { ConsentService } from '../platform/types';
 import type { Timers } from './clock';
 import { decryptTextSync, describeFailure } from './envelope';
