@@ -104,6 +104,7 @@ export function VpnHome({ adData }: { adData: AdData }) {
       new CardStateRegistry({
         api: services.api,
         clipboard: services.platform.clipboard,
+        launcher: services.platform.launcher,
         overlay: services.overlay,
         snackBar: services.snackBar,
         clock: services.clock,

@@ -1,0 +1,2 @@
+/** Called when the user presses Escape (browser preview) while the listener is the newest one. */
+export type EscapeKeyListener = () => void;
