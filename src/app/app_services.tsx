@@ -4,7 +4,7 @@ import type { PlatformServices } from '../platform/types';
 import type { ApiService } from '../services/api_service';
 import type { Clock, Timers } from '../services/clock';
 import type { Settings } from '../services/settings';
-import type { LoadingOverlayController, SnackBarController } from './feedback';
+import type { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 
 /** What the screens are built on; tests hand in fakes through the same context. */
 export interface AppServices {

@@ -14,10 +14,10 @@ import { ApiService } from '../services/api_service';
 import { systemClock, systemTimers } from '../services/clock';
 import { getSettings, type Settings } from '../services/settings';
 import { AppServicesProvider, type AppServices } from './app_services';
-import { LoadingOverlayController, SnackBarController } from './feedback';
-import { LoadingOverlayHost } from './loading_overlay';
+import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
+import { LoadingOverlayHost } from '../ui/loading_overlay';
 import type { RootStackParamList } from './navigation';
-import { APP_LOCALE, APP_TITLE, appTheme } from './theme';
+import { APP_LOCALE, APP_TITLE, appTheme } from '../ui/theme';
 
 /** The real services of a run. */
 export function createAppServices(settings: Settings = getSettings()): AppServices {

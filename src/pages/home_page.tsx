@@ -8,10 +8,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads/banner_slot';
 import { useAppServices } from '../app/app_services';
-import { BrandMark } from '../app/brand_mark';
+import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
-import { SnackBarHost } from '../app/snack_bar_host';
-import { BRAND_GREEN } from '../app/theme';
+import { SnackBarHost } from '../ui/snack_bar_host';
+import { BRAND_GREEN } from '../ui/colors';
 import { UnitilFunctions } from '../services/unitil_functions';
 import { _HomeState } from './home_state';
 import { SplashBackdrop } from './splash_page';

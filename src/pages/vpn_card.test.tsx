@@ -5,8 +5,8 @@ import QRCode from 'react-native-qrcode-svg';
 import type { DatumFields } from '../models/vpn_model';
 import { datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
-import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
-import { dialogCover } from './dialog_cover';
+import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
+import { dialogCover } from '../ui/dialog_cover';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../ui/key_qr_dialog';
 import { CardRegistryContext, QR_BUTTON_LABEL, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
@@ -279,7 +279,7 @@ describe('VPNCard "QR code"', () => {
     expect(dialog.getByText('Country: Switzerland')).toBeOnTheScreen();
     expect(dialog.getByText('Close')).toBeOnTheScreen();
     const code = screen.UNSAFE_getByType(QRCode);
-    expect(code.props).toMatchObject({ value: KEY, ecl: 'M', color: 'black', backgroundColor: 'white' });
+    expect(code.props).toMatchObject({ value: KEY, ecl: 'M', color: '#000000', backgroundColor: '#FFFFFF' });
     // Big enough to scan from another phone: the test screen is 390 wide.
     expect(code.props.size).toBeGreaterThanOrEqual(300);
     expect(code.props.quietZone).toBeGreaterThan(0);

@@ -2,7 +2,7 @@ import { Datum } from '../models/vpn_model';
 import { systemTimers } from '../services/clock';
 import { FixedMessageFailure } from '../services/failures';
 import { FakeApi } from '../test-utils/fake_api';
-import type { SnackBarAction } from '../app/feedback';
+import type { SnackBarAction } from '../ui/feedback';
 import { FakeAdService, FakeClipboard, FakeLauncher } from '../test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
 import {

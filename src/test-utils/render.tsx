@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppServicesProvider, type AppServices } from '../app/app_services';
-import { LoadingOverlayController, SnackBarController } from '../app/feedback';
+import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 import { setPlatform } from '../platform';
 import { FakeApi } from './fake_api';
 import { createFakePlatform, type FakePlatform } from './fake_platform';

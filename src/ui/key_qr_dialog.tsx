@@ -6,6 +6,7 @@ import QRCode from 'react-native-qrcode-svg';
 import { create as createQrSymbol } from 'qrcode';
 
 import { subscribeEscapeKey } from '../platform/escape_key';
+import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
 
 export const QR_DIALOG_TITLE = 'QR code';
 export const QR_TOO_LONG_TEXT = 'This key is too long for a QR code';
@@ -81,8 +82,8 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
                   size={size}
                   quietZone={quietZone}
                   ecl={QR_ERROR_CORRECTION}
-                  color="black"
-                  backgroundColor="white"
+                  color={QR_DARK}
+                  backgroundColor={QR_LIGHT}
                 />
               </View>
             )}
@@ -101,7 +102,7 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center' },
   content: { alignItems: 'center', paddingHorizontal: 12 },
-  code: { backgroundColor: 'white', marginBottom: 12 },
-  line: { fontWeight: 'bold', color: 'black', alignSelf: 'stretch', textAlign: 'center' },
-  message: { color: 'black', marginVertical: 24 },
+  code: { backgroundColor: QR_LIGHT, marginBottom: 12 },
+  line: { fontWeight: 'bold', color: LABEL_BLACK, alignSelf: 'stretch', textAlign: 'center' },
+  message: { color: LABEL_BLACK, marginVertical: 24 },
 });
