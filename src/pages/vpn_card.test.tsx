@@ -54,6 +54,9 @@ describe('VPNCard layout', () => {
     ['2', '5', FUTURE, null, false, false],
     ['5', '1', PAST, '4', true, false],
     ['3', '3', PAST, null, true, false],
+    // 64-bit counts beyond a double's exact range.
+    ['9007199254740993', '0', FUTURE, '9007199254740993', false, true],
+    ['9223372036854775807', '9223372036854775806', FUTURE, '1', false, true],
     // Unreadable values: texts as received, no Copy.
     ['five', '1', FUTURE, null, false, false],
     ['5', '', FUTURE, null, false, false],
