@@ -95,6 +95,10 @@ scenario('QR code: a counted key reads back exactly from the dialog', { server: 
     await button(card(t, k), 'QR code').click();
     const dialog = t.page.getByRole('dialog', { name: `QR code of the ${k.type} key for ${k.country}` });
     await expectVisible(dialog, `the QR dialog of the ${k.type} key`);
+    assert(
+      await dialog.evaluate((el) => el.contains(document.activeElement)),
+      'the keyboard focus did not move into the QR dialog',
+    );
     await expectVisible(byText(dialog, `Type: ${k.type}`), 'the type in the QR dialog');
     await expectVisible(byText(dialog, `Country: ${k.country}`), 'the country in the QR dialog');
     const code = t.page.getByRole('img', { name: `QR code of the ${k.type} key` });

@@ -135,7 +135,9 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
           </Dialog>
         </Portal>
       )}
-      <KeyQrDialog keyText={state.qrKey} type={datum.type} country={datum.country} onClose={state.closeQr} />
+      {state.qrKey !== null && (
+        <KeyQrDialog keyText={state.qrKey} type={datum.type} country={datum.country} onClose={state.closeQr} />
+      )}
     </View>
   );
 }

@@ -5,7 +5,8 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import { create as createQrSymbol } from 'qrcode';
 
-import { subscribeEscapeKey } from '../platform/escape_key';
+import { moveKeyboardFocus, subscribeEscapeKey } from '../platform/keyboard';
+import type { Focusable } from '../platform/keyboard_types';
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
 
 export const QR_DIALOG_TITLE = 'QR code';
@@ -38,8 +39,12 @@ export function qrSide(width: number, height: number): number {
   return Math.round(Math.max(MIN_SIZE, Math.min(MAX_SIZE, fit)));
 }
 
+function focusOnAttach(view: View | null): void {
+  moveKeyboardFocus(view as Focusable | null);
+}
+
 export interface KeyQrDialogProps {
-  /** The counted key text; the dialog is open while it is set. */
+  /** The counted key text; the dialog is open while it is set. Mount it only while open. */
   readonly keyText: string | null;
   readonly type: string;
   readonly country: string;
@@ -64,7 +69,14 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog}>
         {/* Screen readers hear the dialog's name, never the key text. */}
-        <View role="dialog" aria-modal aria-label={`${QR_DIALOG_TITLE} of the ${type} key for ${country}`}>
+        <View
+          // Keyboard focus moves in once the portal has placed it.
+          ref={focusOnAttach}
+          role="dialog"
+          aria-modal
+          aria-label={`${QR_DIALOG_TITLE} of the ${type} key for ${country}`}
+          tabIndex={-1}
+        >
           <Dialog.Title>{QR_DIALOG_TITLE}</Dialog.Title>
           <Dialog.Content style={styles.content}>
             {modules === null ? (

@@ -1,4 +1,4 @@
-import type { EscapeKeyListener } from './escape_key_types';
+import type { EscapeKeyListener, Focusable } from './keyboard_types';
 
 /** The browser's Escape key; the newest listener alone takes it, as the topmost dialog would. */
 const listeners: EscapeKeyListener[] = [];
@@ -23,4 +23,9 @@ export function subscribeEscapeKey(listener: EscapeKeyListener): () => void {
     listeners.splice(listeners.lastIndexOf(listener), 1);
     if (listeners.length === 0) doc.removeEventListener('keydown', onKeyDown);
   };
+}
+
+/** Moves the keyboard focus onto an element, as a modal dialog must when it opens. */
+export function moveKeyboardFocus(target: Focusable | null): void {
+  target?.focus?.();
 }

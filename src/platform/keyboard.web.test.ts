@@ -1,4 +1,4 @@
-import { subscribeEscapeKey } from './escape_key.web';
+import { moveKeyboardFocus, subscribeEscapeKey } from './keyboard.web';
 
 type KeyListener = (event: { key: string; preventDefault: () => void }) => void;
 
@@ -42,6 +42,14 @@ describe('web Escape key', () => {
     removeLower();
     expect(keydown.size).toBe(0);
     expect(press('Escape')).not.toHaveBeenCalled();
+  });
+
+  it('moves the focus onto an element that takes it, and passes over one that does not', () => {
+    const focus = jest.fn();
+    moveKeyboardFocus({ focus });
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(() => moveKeyboardFocus({})).not.toThrow();
+    expect(() => moveKeyboardFocus(null)).not.toThrow();
   });
 
   it('does nothing without a document', () => {
