@@ -1,5 +1,5 @@
-import type { ScenarioContext, ServerSetup } from './harness';
-import { scenario } from './harness';
+import type { Faults } from '../server/app';
+import { test, type ScenarioContext } from './fixtures';
 import { assert, byLabel, byText, containerWith, expectVisible, isShown, readClipboard, writeClipboard } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -29,27 +29,33 @@ const SEED = {
 };
 
 // A copy that fails in any way says so; one that says nothing looks like it worked.
-const FAILURES: { name: string; server: ServerSetup; before?: (t: ScenarioContext) => Promise<void> }[] = [
-  { name: 'a reply that cannot be decoded', server: { seed: SEED, faults: { brokenPadding: ['key_counter'] } } },
+const FAILURES: { name: string; faults: Faults; before?: (t: ScenarioContext) => Promise<void> }[] = [
+  { name: 'a reply that cannot be decoded', faults: { brokenPadding: ['key_counter'] } },
   {
     name: 'a network error',
-    server: { seed: SEED },
+    faults: {},
     before: async (t) => {
       await t.page.route(/method=key_counter/, (route) => route.abort('connectionfailed'));
     },
   },
 ];
 
+test.use({ seed: SEED });
+
 for (const failure of FAILURES) {
-  scenario(`copy failures: ${failure.name} shows "${COPY_FAILED}"`, { server: failure.server }, async (t) => {
-    await failure.before?.(t);
-    await reachHome(t);
-    await writeClipboard(t.page, UNTOUCHED);
-    const card = containerWith(t.page, `Expire Date: ${EXPIRY}`, 'Copy key');
-    await byLabel(card, 'Copy key').click();
-    await expectVisible(byText(t.page, COPY_FAILED), `the snack bar "${COPY_FAILED}"`);
-    assert(!(await isShown(byText(t.page, COPIED))), 'a failed copy said it was copied');
-    assert((await readClipboard(t.page)) === UNTOUCHED, 'a failed copy changed the clipboard');
-    await expectVisible(byText(card, 'Devices: 4'), 'the devices left unchanged after the failure');
+  test.describe(() => {
+    test.use({ faults: failure.faults });
+
+    test(`copy failures: ${failure.name} shows "${COPY_FAILED}"`, async ({ t }) => {
+      await failure.before?.(t);
+      await reachHome(t);
+      await writeClipboard(t.page, UNTOUCHED);
+      const card = containerWith(t.page, `Expire Date: ${EXPIRY}`, 'Copy key');
+      await byLabel(card, 'Copy key').click();
+      await expectVisible(byText(t.page, COPY_FAILED), `the snack bar "${COPY_FAILED}"`);
+      assert(!(await isShown(byText(t.page, COPIED))), 'a failed copy said it was copied');
+      assert((await readClipboard(t.page)) === UNTOUCHED, 'a failed copy changed the clipboard');
+      await expectVisible(byText(card, 'Devices: 4'), 'the devices left unchanged after the failure');
+    });
   });
 }

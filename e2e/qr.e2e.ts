@@ -1,6 +1,4 @@
-import type { Locator } from 'playwright-core';
-
-import { scenario, type ScenarioContext } from './harness';
+import { test, type ScenarioContext } from './fixtures';
 import { assert, button, byLabel, byText, containerWith, expectHidden, expectVisible, readClipboard } from './helpers';
 import { decodeQrPng } from './qr_decode';
 import { reachHome } from './steps';
@@ -67,61 +65,50 @@ async function copy(t: ScenarioContext, k: Key): Promise<void> {
   assert((await readClipboard(t.page)) === k.vpnKey, `the clipboard does not hold the ${k.type} key`);
 }
 
-/**
- * The code as a phone's screen shows it: drawn at a phone's pixel density (2.625, a
- * mid-range Android phone), not at the desktop's one pixel per point.
- */
-async function phoneShot(t: ScenarioContext, target: Locator): Promise<Buffer> {
-  const box = await target.boundingBox();
-  assert(box !== null, 'the QR code has no box on the page');
-  const cdp = await t.context.newCDPSession(t.page);
-  try {
-    const { data } = (await cdp.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: box.x, y: box.y, width: box.width, height: box.height, scale: 2.625 },
-    })) as { data: string };
-    return Buffer.from(data, 'base64');
-  } finally {
-    await cdp.detach();
-  }
-}
+test.use({ seed: SEED });
 
-scenario('QR code: a counted key reads back exactly from the dialog', { server: { seed: SEED } }, async (t) => {
-  await reachHome(t);
-  for (const k of KEYS) {
-    assert((await button(card(t, k), 'QR code').count()) === 0, `"QR code" offered before the ${k.type} key was copied`);
-    await copy(t, k);
-    const usedAfterCopy = t.server.db.used(k.id);
-    await button(card(t, k), 'QR code').click();
-    const dialog = t.page.getByRole('dialog', { name: `QR code of the ${k.type} key for ${k.country}` });
-    await expectVisible(dialog, `the QR dialog of the ${k.type} key`);
-    assert(
-      await dialog.evaluate((el) => el.contains(document.activeElement)),
-      'the keyboard focus did not move into the QR dialog',
-    );
-    await expectVisible(byText(dialog, `Type: ${k.type}`), 'the type in the QR dialog');
-    await expectVisible(byText(dialog, `Country: ${k.country}`), 'the country in the QR dialog');
-    const code = t.page.getByRole('img', { name: `QR code of the ${k.type} key` });
-    const decoded = decodeQrPng(await phoneShot(t, code));
-    // Compared, never printed: it is a key text.
-    assert(decoded !== null, `no QR code could be read from the dialog of the ${k.type} key`);
-    assert(decoded === k.vpnKey, `the QR code of the ${k.type} key reads back as another text`);
-    if (k.id === 'qr-ascii' && process.env.QR_DIALOG_SCREENSHOT) {
-      await t.page.screenshot({ path: process.env.QR_DIALOG_SCREENSHOT });
+test.describe(() => {
+  // A phone's pixel density (a mid-range Android phone), so the picture is the one a scanner
+  // would see on its screen, not a desktop's one pixel per point.
+  test.use({ deviceScaleFactor: 2.625 });
+
+  test('QR code: a counted key reads back exactly from the dialog', async ({ t }) => {
+    await reachHome(t);
+    for (const k of KEYS) {
+      assert((await button(card(t, k), 'QR code').count()) === 0, `"QR code" offered before the ${k.type} key was copied`);
+      await copy(t, k);
+      const usedAfterCopy = t.server.db.used(k.id);
+      await button(card(t, k), 'QR code').click();
+      const dialog = t.page.getByRole('dialog', { name: `QR code of the ${k.type} key for ${k.country}` });
+      await expectVisible(dialog, `the QR dialog of the ${k.type} key`);
+      assert(
+        await dialog.evaluate((el) => el.contains(document.activeElement)),
+        'the keyboard focus did not move into the QR dialog',
+      );
+      await expectVisible(byText(dialog, `Type: ${k.type}`), 'the type in the QR dialog');
+      await expectVisible(byText(dialog, `Country: ${k.country}`), 'the country in the QR dialog');
+      const code = t.page.getByRole('img', { name: `QR code of the ${k.type} key` });
+      const decoded = decodeQrPng(await code.screenshot({ scale: 'device' }));
+      // Compared, never printed: it is a key text.
+      assert(decoded !== null, `no QR code could be read from the dialog of the ${k.type} key`);
+      assert(decoded === k.vpnKey, `the QR code of the ${k.type} key reads back as another text`);
+      if (k.id === 'qr-ascii' && process.env.QR_DIALOG_SCREENSHOT) {
+        await t.page.screenshot({ path: process.env.QR_DIALOG_SCREENSHOT, scale: 'css' });
+      }
+
+      // Escape closes it in the browser; showing it counted nothing.
+      await t.page.keyboard.press('Escape');
+      await expectHidden(dialog, 'the QR dialog after Escape');
+      assert(t.server.db.used(k.id) === usedAfterCopy, `showing the QR code counted the ${k.type} key again`);
     }
-
-    // Escape closes it in the browser; showing it counted nothing.
-    await t.page.keyboard.press('Escape');
-    await expectHidden(dialog, 'the QR dialog after Escape');
-    assert(t.server.db.used(k.id) === usedAfterCopy, `showing the QR code counted the ${k.type} key again`);
-  }
-  // "Close" closes it too.
-  await button(card(t, KEYS[0]), 'QR code').click();
-  await button(t.page, 'Close').click();
-  await expectHidden(t.page.getByRole('dialog'), 'the QR dialog after "Close"');
+    // "Close" closes it too.
+    await button(card(t, KEYS[0]), 'QR code').click();
+    await button(t.page, 'Close').click();
+    await expectHidden(t.page.getByRole('dialog'), 'the QR dialog after "Close"');
+  });
 });
 
-scenario('Open: an ss:// key goes to the launcher exactly as copied', { server: { seed: SEED } }, async (t) => {
+test('Open: an ss:// key goes to the launcher exactly as copied', async ({ t }) => {
   // The browser's launcher is window.open; record what it is given instead of leaving the page.
   await t.page.addInitScript(() => {
     const opened: string[] = [];

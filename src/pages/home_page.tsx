@@ -7,7 +7,7 @@ import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads/banner_slot';
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
 import { SnackBarHost } from '../ui/snack_bar_host';
@@ -159,7 +159,7 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
         <HomeTitleBar navigation={navigation} />
         <View style={styles.body}>
           <VpnHome adData={adData} />
-          <BannerSlot state={homeState} />
+          <BannerSlot slot={homeState.banner} />
           <SnackBarHost />
         </View>
       </Animated.View>

@@ -18,7 +18,7 @@ import { Easing, type WithTimingConfig } from 'react-native-reanimated';
 import Carousel from 'react-native-reanimated-carousel';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../ui/colors';
 import type { SliderData } from '../models/slider_model';
 import { useAnyDialogOpen } from '../ui/dialog_cover';

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
 import { BRAND_GREEN, BRAND_GREEN_LIGHT, WHITE } from '../ui/colors';

@@ -6,7 +6,6 @@ import type { DatumFields } from '../models/vpn_model';
 import { datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
-import { dialogCover } from '../ui/dialog_cover';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../ui/key_qr_dialog';
 import { CardRegistryContext, QR_BUTTON_LABEL, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
@@ -219,18 +218,17 @@ describe('VPNCard copy', () => {
       ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
       ['Okay', () => fireEvent.press(screen.getByText('Okay'))],
     ])('covers the screen while open, until %s', (_how, close) => {
-      expect(dialogCover.anyOpen).toBe(false);
-      openDialog();
-      expect(dialogCover.anyOpen).toBe(true);
+      const { services } = openDialog();
+      expect(services.dialogs.anyOpen).toBe(true);
       act(() => close());
-      expect(dialogCover.anyOpen).toBe(false);
+      expect(services.dialogs.anyOpen).toBe(false);
     });
 
     it('stops covering the screen when the card goes away with its dialog open', () => {
-      const { unmount } = openDialog();
-      expect(dialogCover.anyOpen).toBe(true);
+      const { unmount, services } = openDialog();
+      expect(services.dialogs.anyOpen).toBe(true);
       unmount();
-      expect(dialogCover.anyOpen).toBe(false);
+      expect(services.dialogs.anyOpen).toBe(false);
     });
 
     it('"Okay" closes it, starts the ad and sends the count for this record', async () => {
@@ -318,7 +316,8 @@ describe('VPNCard "QR code"', () => {
       ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
       ['Back', () => backListeners.at(-1)!()],
     ])('holds the slider while open, until %s closes it', async (_how, close) => {
-      await copyOnce();
+      const { services } = await copyOnce();
+      const dialogCover = services.dialogs;
       expect(dialogCover.anyOpen).toBe(false);
       fireEvent.press(qrButton()!);
       expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();

@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import type { AdData } from '../models/ads_model';
 import type { Datum } from '../models/vpn_model';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import type { ScreenProps } from '../app/navigation';
 import { BRAND_GREEN, WHITE } from '../ui/colors';
 import { PlatformWebView } from '../platform/webview';

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from './services_context';
 import { SCRIM, WHITE } from './colors';
 
 export const OVERLAY_FADE_MS = 200;
