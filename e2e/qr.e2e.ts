@@ -1,3 +1,6 @@
+import type { Locator } from '@playwright/test';
+import { createRequire } from 'node:module';
+
 import { test, type ScenarioContext } from './fixtures';
 import { assert, button, byLabel, byText, containerWith, expectHidden, expectVisible, readClipboard } from './helpers';
 import { decodeQrPng } from './qr_decode';
@@ -67,6 +70,18 @@ async function copy(t: ScenarioContext, k: Key): Promise<void> {
 
 test.use({ seed: SEED });
 
+/** The axe-core rules the dialog breaks, as "rule: how many elements". */
+async function accessibilityViolations(t: ScenarioContext, target: Locator): Promise<string[]> {
+  await t.page.addScriptTag({ path: createRequire(__filename).resolve('axe-core/axe.min.js') });
+  const handle = await target.elementHandle();
+  const violations = await t.page.evaluate(async (el) => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }).axe;
+    const result = await axe.run(el as Element);
+    return result.violations.map((v) => `${v.id}: ${v.nodes.length}`);
+  }, handle);
+  return violations;
+}
+
 test.describe(() => {
   // A phone's pixel density (a mid-range Android phone), so the picture is the one a scanner
   // would see on its screen, not a desktop's one pixel per point.
@@ -85,6 +100,8 @@ test.describe(() => {
         await dialog.evaluate((el) => el.contains(document.activeElement)),
         'the keyboard focus did not move into the QR dialog',
       );
+      const violations = await accessibilityViolations(t, dialog);
+      assert(violations.length === 0, `the QR dialog breaks accessibility rules: ${violations.join(', ')}`);
       await expectVisible(byText(dialog, `Type: ${k.type}`), 'the type in the QR dialog');
       await expectVisible(byText(dialog, `Country: ${k.country}`), 'the country in the QR dialog');
       const code = t.page.getByRole('img', { name: `QR code of the ${k.type} key` });

@@ -103,7 +103,10 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
             <Text style={styles.line}>Country: {country}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={onClose}>Close</Button>
+            {/* The theme's brand green is too faint for text on the dialog. */}
+            <Button onPress={onClose} textColor={LABEL_BLACK}>
+              Close
+            </Button>
           </Dialog.Actions>
         </View>
       </Dialog>
@@ -112,7 +115,8 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center' },
+  // White all round, so the code's quiet zone runs into the dialog without an edge.
+  dialog: { alignSelf: 'center', backgroundColor: QR_LIGHT },
   content: { alignItems: 'center', paddingHorizontal: 12 },
   code: { backgroundColor: QR_LIGHT, marginBottom: 12 },
   line: { fontWeight: 'bold', color: LABEL_BLACK, alignSelf: 'stretch', textAlign: 'center' },
