@@ -5,7 +5,7 @@ const listeners: EscapeKeyListener[] = [];
 
 function onKeyDown(event: { key?: string; preventDefault?: () => void }): void {
   if (event.key !== 'Escape') return;
-  const top = listeners.at(-1);
+  const top = listeners[listeners.length - 1];
   if (!top) return;
   event.preventDefault?.();
   top();
