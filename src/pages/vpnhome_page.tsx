@@ -83,6 +83,7 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
       new CardStateRegistry({
         api: services.api,
         clipboard: services.platform.clipboard,
+        launcher: services.platform.launcher,
         overlay: services.overlay,
         snackBar: services.snackBar,
         clock: services.clock,
