@@ -102,7 +102,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env = process.env)
   const versionName = read(env, 'NIMBOLUX_VERSION_NAME', '1.0.0', (v) => VERSION_NAME_RE.test(v), release);
   const versionCode = Number(read(env, 'NIMBOLUX_VERSION_CODE', '1', isVersionCode, release));
 
-  return {
+  // Release signing, no plain http outside the debug build, and the light theme.
+  return withNativeRules({
     ...config,
     name: 'NimboLux',
     slug: 'nimbolux',
@@ -137,9 +138,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env = process.env)
       ],
       // Applies the light interface style to the native surfaces at run time.
       'expo-system-ui',
-      withNativeRules,
     ],
-  };
+  });
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => buildConfig(config);

@@ -2,7 +2,7 @@
 // Renders assets/brand/mark.svg into the PNGs the native build and the web preview use, in
 // headless Chromium, and records digests of its inputs so a test can tell when they are stale.
 // The PNGs are committed: a build machine needs no browser, and fonts differ between hosts.
-//   node scripts/brand-assets.mjs            render and write
+//   npm run brand:assets     (needs Chromium: `chromium` on the PATH, or CHROMIUM_PATH)
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,10 +29,11 @@ export const OUTPUTS = {
   'favicon.png': { size: 48, background: GREEN, radius: 0.2, mark: { size: 0.86, top: 0.07 } },
 };
 
-export function sourceDigest() {
-  const hash = createHash('sha256');
-  for (const file of SOURCES) hash.update(file).update('\0').update(readFileSync(join(root, file)));
-  return hash.digest('hex');
+const digestOf = (file) => createHash('sha256').update(readFileSync(join(root, file))).digest('hex');
+
+/** A digest per file; a test compares them with the files as they stand. */
+export function digests(files) {
+  return Object.fromEntries(files.map((file) => [file, digestOf(file)]));
 }
 
 function page(svg, { size, background, radius = 0, mark, name }) {
@@ -73,7 +74,8 @@ async function render() {
   } finally {
     await browser.close();
   }
-  writeFileSync(DIGEST_FILE, `${JSON.stringify({ sources: sourceDigest() }, null, 2)}\n`);
+  const outputs = Object.keys(OUTPUTS).map((file) => `assets/brand/${file}`);
+  writeFileSync(DIGEST_FILE, `${JSON.stringify({ sources: digests(SOURCES), outputs: digests(outputs) }, null, 2)}\n`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
