@@ -58,7 +58,8 @@ function timed(name: string, run: () => Datum[]): number {
 }
 
 function main(): void {
-  const settings = parseSettings(readBuildSettings());
+  // The demo settings point at the reference server on this machine.
+  const settings = parseSettings(readBuildSettings(), { allowLoopbackHttp: true });
   const keys = { aesKeyText: settings.aesKeyText, aesIvText: settings.aesIvText };
   const body = encodeEnvelope({ status: 'success', data: makeKeys(KEY_COUNT, settings.apiBaseUrl) }, keys);
 
