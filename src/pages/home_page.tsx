@@ -147,6 +147,7 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
     () => new _HomeState({ adData, ads: platform.ads, consent: platform.consent, clock, timers }),
   );
   const { translateX, sliding } = useSlideIn();
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     homeState.start();
@@ -157,11 +158,13 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
       {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
         <HomeTitleBar navigation={navigation} />
-        <View style={styles.body}>
+        <View testID="home-body" style={styles.body}>
           <VpnHome adData={adData} />
           <BannerSlot state={homeState} />
           <SnackBarHost />
         </View>
+        {/* The app draws edge to edge: the banner and the snack bar stay above the navigation bar. */}
+        <View testID="home-bottom-inset" style={{ height: insets.bottom }} />
       </Animated.View>
     </View>
   );
