@@ -32,7 +32,8 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  const settings = parseSettings(readBuildSettings());
+  // The demo settings point at the reference server on this machine.
+  const settings = parseSettings(readBuildSettings(), { allowLoopbackHttp: true });
   const keys = { aesKeyText: settings.aesKeyText, aesIvText: settings.aesIvText };
   const body = encodeEnvelope({ status: 'success', data: makeKeys(KEY_COUNT, settings.apiBaseUrl) }, keys);
   const bytes = new Uint8Array(Buffer.from(body, 'latin1'));

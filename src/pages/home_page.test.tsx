@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -153,6 +153,33 @@ describe('Home', () => {
     expect(services.platform.consent.calls[0]).toBe('update');
     expect(ads.banners.map((b) => b.adUnitId)).toEqual([TEST_AD_DATA.banner]);
     expect(ads.loadsOf('appOpen')).toHaveLength(1);
+  });
+
+  it('keeps the banner and the snack bar above the navigation bar, under which the app draws', async () => {
+    const services = createTestServices();
+    const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
+    renderWithProviders(
+      <SafeAreaInsetsContext.Provider value={{ top: 24, left: 0, right: 0, bottom: 48 }}>
+        <Home route={route} navigation={{ push: jest.fn() }} />
+      </SafeAreaInsetsContext.Provider>,
+      { services },
+    );
+    await act(async () => {
+      jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    });
+    act(() => services.platform.ads.banners[0]!.emitLoaded());
+    act(() => services.snackBar.show('VPN key copied to clipboard', 4000));
+
+    const screenView = screen.getByTestId('home-screen');
+    const body = screen.getByTestId('home-body');
+    const inset = screen.getByTestId('home-bottom-inset');
+    // The body, then the inset as the last row of the screen.
+    const rows = screenView.children.map((row) => (typeof row === 'string' ? row : row.props.testID));
+    expect(rows.slice(-2)).toEqual(['home-body', 'home-bottom-inset']);
+    expect(inset).toHaveStyle({ height: 48 });
+    expect(screen.getByTestId('home-title-bar')).toHaveStyle({ paddingTop: 24 });
+    expect(within(body).getByTestId('banner-slot')).toBeTruthy();
+    expect(within(body).getByText('VPN key copied to clipboard', ALL)).toBeTruthy();
   });
 });
 

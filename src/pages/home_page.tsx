@@ -177,6 +177,7 @@ export function Home({
   );
   const [refreshRequests] = useState(() => new RefreshRequests());
   const { translateX, sliding } = useSlideIn();
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     homeState.start();
@@ -187,11 +188,13 @@ export function Home({
       {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
         <HomeTitleBar navigation={navigation} refresh={showRefreshButton ? refreshRequests : undefined} />
-        <View style={styles.body}>
+        <View testID="home-body" style={styles.body}>
           <VpnHome adData={adData} refreshRequests={refreshRequests} />
           <BannerSlot slot={homeState.banner} />
           <SnackBarHost />
         </View>
+        {/* The app draws edge to edge: the banner and the snack bar stay above the navigation bar. */}
+        <View testID="home-bottom-inset" style={{ height: insets.bottom }} />
       </Animated.View>
     </View>
   );
