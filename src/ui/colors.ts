@@ -30,6 +30,10 @@ export const CARD_BACKGROUND = '#FFFFFF';
 /** A grey edge that white parts of a flag stand out against. */
 export const FLAG_EDGE = 'rgba(0, 0, 0, 0.3)';
 
+/** A key's QR code: black modules on white, the contrast every scanner expects. */
+export const QR_DARK = '#000000';
+export const QR_LIGHT = '#FFFFFF';
+
 /** Material Design 500 shades; chip i takes entry i % 18. */
 export const COUNTRY_PALETTE: readonly string[] = Object.freeze([
   '#F44336', // red
