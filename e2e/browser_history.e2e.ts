@@ -1,14 +1,14 @@
 import type { Page } from '@playwright/test';
 
 import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible, labelsOf } from './helpers';
+import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible, labelsOf, COPY_BUTTON } from './helpers';
 import { reachHome } from './steps';
 
 const OBJECT_IN_URL = /object|%5B|\[/i;
 
 const viewerTitle = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true });
 const requestsOf = (t: ScenarioContext, what: string) => t.serverLog.filter((l) => l.includes(what)).length;
-const selectedTypes = (page: Page) => labelsOf(page.getByLabel(/^Type /).and(page.locator('[aria-selected="true"]')));
+const selectedTypes = (page: Page) => labelsOf(page.getByLabel(/^Type /).and(page.locator('[aria-pressed="true"]')));
 
 /** The path and query of the page's address, checked to lie inside the app. */
 function appPath(t: ScenarioContext): string {
@@ -71,7 +71,7 @@ test('browser: opened at a page\'s address, the app starts at the splash screen'
 
 test('browser: the title bar\'s "Refresh" fetches the keys again, as a pull does on a phone', async ({ t }) => {
   await reachHome(t);
-  const cards = byLabel(t.page, 'Copy key');
+  const cards = byLabel(t.page, COPY_BUTTON);
   await expectVisible(cards, 'the key cards');
   await byLabel(t.page, 'Type OpenVPN').click();
   await eventually(async () => (await selectedTypes(t.page)).join() === 'Type OpenVPN', 'the chosen type is not highlighted');

@@ -1,6 +1,6 @@
 import type { Faults } from '../server/app';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, byLabel, byText, containerWith, expectVisible, isShown, readClipboard, writeClipboard } from './helpers';
+import { assert, byLabel, byText, containerWith, expectVisible, isShown, readClipboard, writeClipboard, COPY_BUTTON } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
@@ -50,8 +50,8 @@ for (const failure of FAILURES) {
       await failure.before?.(t);
       await reachHome(t);
       await writeClipboard(t.page, UNTOUCHED);
-      const card = containerWith(t.page, `Expire Date: ${EXPIRY}`, 'Copy key');
-      await byLabel(card, 'Copy key').click();
+      const card = containerWith(t.page, `Expire Date: ${EXPIRY}`, COPY_BUTTON);
+      await byLabel(card, COPY_BUTTON).click();
       await expectVisible(byText(t.page, COPY_FAILED), `the snack bar "${COPY_FAILED}"`);
       assert(!(await isShown(byText(t.page, COPIED))), 'a failed copy said it was copied');
       assert((await readClipboard(t.page)) === UNTOUCHED, 'a failed copy changed the clipboard');
