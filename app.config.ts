@@ -42,6 +42,9 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env = process.env)
     android: { ...config.android, package: androidPackage },
     ios: { ...config.ios, bundleIdentifier: iosBundleId },
     web: { ...config.web, bundler: 'metro', output: 'single' },
+    // No Expo Router in this app. Without a root named here the CLI looks for one on every start
+    // and export, finds our src/app (entry and root component, no routes) and announces it.
+    extra: { ...config.extra, router: { ...config.extra?.router, root: 'src/app' } },
     plugins: [
       // Must come first: it adds the iOS notification extension before the others run.
       ['onesignal-expo-plugin', { mode: oneSignalMode }],
