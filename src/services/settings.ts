@@ -118,6 +118,11 @@ const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
   },
 };
 
+/** The form one setting must have; the reference server checks the keys it shares by it too. */
+export function settingForm(name: SettingName): { readonly check: (value: string) => boolean; readonly form: string } {
+  return FORMS[name];
+}
+
 const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
 
 /** Checks every setting; the first missing or malformed one throws a SettingsError. */
