@@ -62,8 +62,10 @@ describe('npm start on moved ports', () => {
   });
 
   it('serves the app, its settings and its images on the chosen ports, the preview on loopback only', async () => {
-    const serverPort = await freePort();
-    let webPort = await freePort();
+    // NIMBOLUX_TEST_PORTS=N uses N and N+1, for machines where each user keeps to a range.
+    const base = Number(process.env.NIMBOLUX_TEST_PORTS) || 0;
+    const serverPort = base || (await freePort());
+    let webPort = base ? base + 1 : await freePort();
     while (webPort === serverPort) webPort = await freePort();
     const env: Record<string, string | undefined> = { ...process.env, SERVER_PORT: String(serverPort), NIMBOLUX_WEB_PORT: String(webPort) };
     // As a developer runs it: none of the test runner's own variables, no settings of the shell.
