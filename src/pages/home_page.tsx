@@ -17,6 +17,8 @@ import { _HomeState } from './home_state';
 import { RefreshRequests } from './refresh_requests';
 import { SplashBackdrop } from './splash_page';
 import { VpnHome } from './vpnhome_page';
+import { callAsync } from '../services/async';
+import { errorMessage } from '../services/failures';
 
 export const MENU_ITEM_HEIGHT = 48;
 export const TITLE_BAR_HEIGHT = 56;
@@ -31,13 +33,8 @@ type HomeNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Home'>
 
 /** Actions nobody waits for: a failure leaves one console line and nothing on screen. */
 function runUnawaited(action: () => Promise<void>): void {
-  let pending: Promise<void>;
-  try {
-    pending = action();
-  } catch (error) {
-    pending = Promise.reject(error);
-  }
-  pending.catch((error: unknown) => console.log(error instanceof Error ? error.message : String(error)));
+  const pending = callAsync(action);
+  pending.catch((error: unknown) => console.log(errorMessage(error)));
 }
 
 /** The title bar's menu button and its pop-up list. */

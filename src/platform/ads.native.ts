@@ -29,6 +29,7 @@ import type {
   FullScreenHandlers,
   RewardItem,
 } from './types';
+import { callAsync } from '../services/async';
 
 // ---- Errors ------------------------------------------------------------------
 
@@ -428,12 +429,7 @@ export function createConsentService({ screens = defaultNotifier() }: NativeCons
         endOwnScreen();
         onComplete(error);
       };
-      let shown: Promise<unknown>;
-      try {
-        shown = AdsConsent.showForm();
-      } catch (error) {
-        shown = Promise.reject(error);
-      }
+      const shown: Promise<unknown> = callAsync(() => AdsConsent.showForm());
       shown.then(
         () => complete(),
         (error: unknown) => complete(toFormError(error)),
