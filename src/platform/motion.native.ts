@@ -1,19 +1,20 @@
 import { AccessibilityInfo } from 'react-native';
 
+import { ListenerSet } from '../services/listeners';
 import type { MotionPreference } from './motion_types';
 
 export type { MotionPreference } from './motion_types';
 
 /** Android's "Remove animations" setting, read once and then followed. */
 export function createMotionPreference(info: Pick<typeof AccessibilityInfo, 'isReduceMotionEnabled' | 'addEventListener'> = AccessibilityInfo): MotionPreference {
-  const listeners = new Set<(reduced: boolean) => void>();
+  const listeners = new ListenerSet<boolean>();
   let reduced = false;
   let changed = false;
   const set = (next: boolean) => {
     changed = true;
     if (next === reduced) return;
     reduced = next;
-    for (const listener of [...listeners]) listener(next);
+    listeners.notify(next);
   };
   info.addEventListener('reduceMotionChanged', (next: boolean) => set(next));
   info
@@ -27,11 +28,6 @@ export function createMotionPreference(info: Pick<typeof AccessibilityInfo, 'isR
     get reduced() {
       return reduced;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
   };
 }

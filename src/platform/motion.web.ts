@@ -1,3 +1,4 @@
+import { ListenerSet } from '../services/listeners';
 import type { MotionPreference } from './motion_types';
 
 export type { MotionPreference } from './motion_types';
@@ -12,23 +13,18 @@ export function createMotionPreference(
     ? (query) => window.matchMedia(query)
     : undefined,
 ): MotionPreference {
-  const listeners = new Set<(reduced: boolean) => void>();
+  const listeners = new ListenerSet<boolean>();
   const list = matchMedia?.(REDUCED_MOTION_QUERY);
   let reduced = list?.matches ?? false;
   list?.addEventListener('change', (event: MediaQueryListEvent) => {
     if (event.matches === reduced) return;
     reduced = event.matches;
-    for (const listener of [...listeners]) listener(reduced);
+    listeners.notify(reduced);
   });
   return {
     get reduced() {
       return reduced;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
   };
 }

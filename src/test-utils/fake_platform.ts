@@ -23,6 +23,7 @@ import type {
   UrlLauncher,
 } from '../platform/types';
 import type { MotionPreference } from '../platform/motion_types';
+import { ListenerSet } from '../services/listeners';
 
 export function adError(message = 'No fill', code = '3'): AdError {
   return { code, message, toString: () => `AdError(${code}): ${message}` };
@@ -118,16 +119,15 @@ export class FakeBanner implements BannerAd {
 
 export class FakeAppStateNotifier implements AppStateNotifier {
   started = 0;
-  private _listeners = new Set<(state: AppState) => void>();
+  private readonly _listeners = new ListenerSet<AppState>();
   start(): void {
     this.started += 1;
   }
   subscribe(listener: (state: AppState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
   emit(state: AppState): void {
-    for (const l of [...this._listeners]) l(state);
+    this._listeners.notify(state);
   }
   get listenerCount(): number {
     return this._listeners.size;
@@ -285,18 +285,15 @@ export class FakePush implements PushService {
 /** The system's reduced-motion setting, switched by the test. */
 export class FakeMotion implements MotionPreference {
   reduced = false;
-  private _listeners = new Set<(reduced: boolean) => void>();
+  private readonly _listeners = new ListenerSet<boolean>();
 
   set(reduced: boolean): void {
     this.reduced = reduced;
-    for (const listener of [...this._listeners]) listener(reduced);
+    this._listeners.notify(reduced);
   }
 
   subscribe(listener: (reduced: boolean) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 }
 
