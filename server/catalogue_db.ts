@@ -74,10 +74,15 @@ export class CatalogueDb {
   private prepare() {
     const db = this.db;
     return {
+      // A stored count is live: copies were handed out against it, so a file never lowers it.
       upsertKey: db.prepare(
         `INSERT INTO keys (id, used, limited, expire_date, doc) VALUES (@id, @used, @limited, @expire_date, @doc)
-         ON CONFLICT(id) DO UPDATE SET used = excluded.used, limited = excluded.limited,
-           expire_date = excluded.expire_date, doc = excluded.doc`,
+         ON CONFLICT(id) DO UPDATE SET
+           used = CASE
+             WHEN @reset = 0 AND ${WHOLE('keys.used')} AND
+               (NOT (${WHOLE('excluded.used')}) OR CAST(keys.used AS INTEGER) > CAST(excluded.used AS INTEGER))
+             THEN keys.used ELSE excluded.used END,
+           limited = excluded.limited, expire_date = excluded.expire_date, doc = excluded.doc`,
       ),
       upsertSlide: db.prepare(
         `INSERT INTO slides (id, doc) VALUES (@id, @doc) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
@@ -111,9 +116,10 @@ export class CatalogueDb {
 
   /**
    * Adds the entries in order. A key or slide whose "id" is already stored replaces that entry in
-   * place; ads are appended. With `replace`, each list present in `data` first empties its table.
+   * place, keeping its stored `used` when that is higher; ads are appended. With `replace`, each
+   * list present in `data` first empties its table; with `resetCounts`, the data's `used` wins.
    */
-  insert(data: SeedData, options: { replace?: boolean } = {}): void {
+  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean } = {}): void {
     this.transaction(() => {
       if (options.replace) {
         if (data.keys) this.db.exec('DELETE FROM keys');
@@ -127,6 +133,7 @@ export class CatalogueDb {
           limited: textOrNull(entry.limited),
           expire_date: textOrNull(entry.expire_date),
           doc: JSON.stringify(entry),
+          reset: options.resetCounts ? 1 : 0,
         });
       }
       for (const entry of (data.slides ?? []) as JsonEntry[]) {
