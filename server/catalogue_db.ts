@@ -1,5 +1,7 @@
 // The catalogue in SQLite. Each entry is kept as the JSON object the wire carries (so tests can
 // seed odd entries), with the fields the copy counter needs beside it in their own columns.
+import { existsSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { isExpired } from './expiry';
@@ -51,24 +53,108 @@ WHERE id = @id
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+const TABLES = ['ads', 'keys', 'slides'];
+
+/** The database cannot be used; the message names the cause, never a stored value. */
+export class DatabaseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+function cause(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  return typeof e.code === 'string' && e.code.startsWith('SQLITE_') ? `${message} (${e.code})` : message;
+}
+
+/**
+ * Looks at an existing file without writing to it: an empty database or one of this server's
+ * schema passes; another program's file is refused before anything in it changes.
+ */
+function checkExisting(path: string): void {
+  let version: number;
+  let tables: string[];
+  let ro: Database.Database | undefined;
+  try {
+    ro = new Database(path, { readonly: true, fileMustExist: true });
+    version = ro.pragma('user_version', { simple: true }) as number;
+    tables = ro.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name").pluck().all() as string[];
+    const others = ro.prepare("SELECT count(*) FROM sqlite_master WHERE type <> 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'").pluck().get() as number;
+    if (others > 0) tables.push('');
+  } catch (err) {
+    throw new DatabaseError(cause(err));
+  } finally {
+    ro?.close();
+  }
+  if (version === 0 && tables.length === 0) return;
+  if (version > SCHEMA_VERSION && tables.join() === TABLES.join()) {
+    throw new DatabaseError(`its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`);
+  }
+  if (version !== SCHEMA_VERSION || tables.join() !== TABLES.join()) {
+    throw new DatabaseError('it belongs to another program (its schema is not this server’s); nothing was changed');
+  }
+}
+
+function parseDoc(doc: string, table: string, seq: number): JsonEntry {
+  try {
+    return JSON.parse(doc) as JsonEntry;
+  } catch {
+    // The parser's message quotes the text, which may be a key text.
+    throw new DatabaseError(`A stored ${table} entry (number ${seq}) is not valid JSON`);
+  }
+}
+
+export interface CatalogueDbOptions {
+  /** How commits reach the disk: FULL (the default) syncs each one; NORMAL only for measuring the difference. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 export class CatalogueDb {
   private readonly db: Database.Database;
   private readonly stmts: ReturnType<CatalogueDb['prepare']>;
 
-  constructor(path: string = ':memory:') {
-    this.db = new Database(path);
-    if (path !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('busy_timeout = 5000');
+  /** Throws a DatabaseError when the file cannot be opened or is not this server's. */
+  constructor(path: string = ':memory:', options: CatalogueDbOptions = {}) {
+    const file = path !== ':memory:' && path !== '';
+    if (file && existsSync(path)) checkExisting(path);
+    try {
+      this.db = new Database(path);
+    } catch (err) {
+      throw new DatabaseError(cause(err));
     }
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`Database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
-      typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
-    );
-    this.stmts = this.prepare();
+    try {
+      if (file) {
+        this.db.pragma('busy_timeout = 5000');
+        this.db.pragma('journal_mode = WAL');
+        // WAL's default NORMAL skips the sync at commit: a copy already handed out could be lost.
+        this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+      }
+      // A file that became another program's between the check and here is still refused.
+      this.db.transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version !== 0 && version !== SCHEMA_VERSION) throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+      this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
+        typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
+      );
+      this.stmts = this.prepare();
+    } catch (err) {
+      this.db.close();
+      throw err instanceof DatabaseError ? err : new DatabaseError(cause(err));
+    }
+  }
+
+  /** How commits are written, as the connection reports it. */
+  durability(): { journalMode: string; synchronous: 'off' | 'normal' | 'full' | 'extra' } {
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    return {
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: (['off', 'normal', 'full', 'extra'] as const)[level] ?? 'off',
+    };
   }
 
   private prepare() {
@@ -144,19 +230,19 @@ export class CatalogueDb {
   }
 
   listKeys(): JsonEntry[] {
-    return (this.stmts.listKeys.all() as { used: string | null; doc: string }[]).map((row) => {
-      const entry = JSON.parse(row.doc) as JsonEntry;
+    return (this.stmts.listKeys.all() as { used: string | null; doc: string }[]).map((row, i) => {
+      const entry = parseDoc(row.doc, 'keys', i + 1);
       if (row.used !== null) entry.used = row.used;
       return entry;
     });
   }
 
   listSlides(): JsonEntry[] {
-    return (this.stmts.listSlides.all() as { doc: string }[]).map((row) => JSON.parse(row.doc) as JsonEntry);
+    return (this.stmts.listSlides.all() as { doc: string }[]).map((row, i) => parseDoc(row.doc, 'slides', i + 1));
   }
 
   listAds(): JsonEntry[] {
-    return (this.stmts.listAds.all() as { doc: string }[]).map((row) => JSON.parse(row.doc) as JsonEntry);
+    return (this.stmts.listAds.all() as { doc: string }[]).map((row, i) => parseDoc(row.doc, 'ads', i + 1));
   }
 
   /** Counts one copy of a key if it is known, not expired and has devices left. */
@@ -175,7 +261,7 @@ export class CatalogueDb {
   getKey(id: string): JsonEntry | undefined {
     const row = this.stmts.keyRow.get(id) as { used: string | null; doc: string } | undefined;
     if (!row) return undefined;
-    const entry = JSON.parse(row.doc) as JsonEntry;
+    const entry = parseDoc(row.doc, 'keys', 0);
     if (row.used !== null) entry.used = row.used;
     return entry;
   }

@@ -1,5 +1,6 @@
 // The reference server's command line: settings from the environment, one line when ready.
 import { startServer } from './app';
+import { DatabaseError } from './catalogue_db';
 import { demoCatalogue, makeKeys } from './catalogue';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
 
@@ -19,9 +20,11 @@ async function main(): Promise<void> {
     options.seed = (baseUrl) => ({ ...demoCatalogue(baseUrl), keys: makeKeys(seedKeys, baseUrl) });
   }
   const server = await startServer({ ...options, log: (line) => console.log(line) }).catch((err: unknown) => {
-    const code = (err as { code?: unknown }).code;
+    const { code, syscall } = err as { code?: unknown; syscall?: unknown };
     const where = `${options.host ?? '127.0.0.1'}:${options.port ?? 8787}`;
-    console.error(typeof code === 'string' ? `Cannot listen on ${where}: ${code}` : `Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
+    if (err instanceof DatabaseError) console.error(`Cannot open the database of SERVER_DB: ${err.message}`);
+    else if (syscall === 'listen' && typeof code === 'string') console.error(`Cannot listen on ${where}: ${code}`);
+    else console.error(`Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
     process.exit(1);
   });
   console.log(`NimboLux reference server listening on ${server.url}`);
