@@ -8,6 +8,7 @@ import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
 import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
+import { checkLimits, type ConnectionLimits } from './config';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
 
 export type { Faults, Method } from './faults';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
   log?: (line: string) => void;
+  /** Timeouts and the connection cap; each one left out takes its default. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -226,7 +229,11 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     notUtf8: f.notUtf8?.includes(method),
   });
   const wait = f.delayMs?.[method];
-  if (wait) await delay(ctx, wait);
+  if (wait) {
+    await delay(ctx, wait);
+    // A reply held back on purpose gets its whole time to be delivered.
+    deadlines.get(res)?.refresh();
+  }
   if (res.destroyed) return;
   sendText(res, f.httpStatus?.[method] ?? 200, body, { 'Cache-Control': 'no-store' });
 }
@@ -272,8 +279,11 @@ function logTarget(req: IncomingMessage): string {
   return m ? `${path}?method=${m[1]}` : path;
 }
 
+const deadlines = new WeakMap<ServerResponse, NodeJS.Timeout>();
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkOptions(options);
+  const limits = checkLimits(options.limits ?? {});
   const db = new CatalogueDb(options.dbPath ?? ':memory:');
   const ctx: Context = {
     options,
@@ -286,24 +296,42 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const log = options.log;
 
-  const server: Server = createServer((req, res) => {
-    const started = Date.now();
-    if (log) res.on('finish', () => log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`));
-    route(req, res, ctx).catch((err: unknown) => {
-      if (res.headersSent || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof BadRequest) {
-        const headers: Record<string, string> = err.status === 405 ? { Allow: 'GET, OPTIONS' } : {};
-        sendText(res, err.status, err.message, headers);
-        return;
-      }
-      const e = err instanceof Error ? err : new Error(String(err));
-      (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`);
-      sendText(res, 500, 'Internal server error');
-    });
-  });
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two request timeouts are checked: often enough for their size.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      const started = Date.now();
+      // A client that does not read its reply would hold the connection and the reply's memory.
+      const deadline = setTimeout(() => {
+        log?.(`${req.method ?? '?'} ${logTarget(req)} cut off: not delivered within ${limits.writeTimeoutMs}ms`);
+        // The socket, not the reply: a pipelined reply waiting its turn has no socket of its own yet.
+        req.socket.destroy();
+      }, limits.writeTimeoutMs);
+      deadlines.set(res, deadline);
+      res.on('close', () => clearTimeout(deadline));
+      if (log) res.on('finish', () => log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`));
+      route(req, res, ctx).catch((err: unknown) => {
+        if (res.headersSent || res.destroyed) {
+          res.destroy();
+          return;
+        }
+        if (err instanceof BadRequest) {
+          const headers: Record<string, string> = err.status === 405 ? { Allow: 'GET, OPTIONS' } : {};
+          sendText(res, err.status, err.message, headers);
+          return;
+        }
+        const e = err instanceof Error ? err : new Error(String(err));
+        (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`);
+        sendText(res, 500, 'Internal server error');
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

@@ -35,6 +35,20 @@ describe('readServerConfig', () => {
     expect(readServerConfig({ ...ENV, SERVER_PORT: '' })).toEqual({ ...TEST_KEYS });
   });
 
+  it('reads the connection limits; each one left out takes its default', () => {
+    expect(
+      readServerConfig({
+        ...ENV,
+        SERVER_HEADERS_TIMEOUT_MS: '2000',
+        SERVER_REQUEST_TIMEOUT_MS: '3000',
+        SERVER_KEEP_ALIVE_TIMEOUT_MS: '4000',
+        SERVER_WRITE_TIMEOUT_MS: '5000',
+        SERVER_MAX_CONNECTIONS: '64',
+      }).limits,
+    ).toEqual({ headersTimeoutMs: 2000, requestTimeoutMs: 3000, keepAliveTimeoutMs: 4000, writeTimeoutMs: 5000, maxConnections: 64 });
+    expect(readServerConfig({ ...ENV, SERVER_MAX_CONNECTIONS: '64' }).limits).toEqual({ maxConnections: 64 });
+  });
+
   it.each([
     ['EXPO_PUBLIC_ADS_API_KEY', undefined, 'is missing'],
     ['EXPO_PUBLIC_ADS_API_KEY', 'ABCDEFABCDEFABCDEFABCDEFABCDEFAB', 'is malformed'],
@@ -48,6 +62,9 @@ describe('readServerConfig', () => {
     ['SERVER_HOST', 'local host', 'is malformed'],
     ['SERVER_FAULTS', '{httpStatus:1}', 'is not valid JSON'],
     ['SERVER_FAULTS', '{"omitData":"get_ads"}', 'is malformed: faults.omitData must be a list'],
+    ['SERVER_MAX_CONNECTIONS', '0', 'is malformed'],
+    ['SERVER_WRITE_TIMEOUT_MS', '2.5', 'is malformed'],
+    ['SERVER_HEADERS_TIMEOUT_MS', '40000', 'is malformed: the headers timeout must not exceed the request timeout'],
     ['SERVER_SEED_KEYS', '0', 'is malformed'],
     ['SERVER_SEED_KEYS', '1.5', 'is malformed'],
   ])('%s=%j → %s', (name, value, problem) => {
