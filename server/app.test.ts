@@ -260,7 +260,8 @@ describe('key_counter', () => {
     key('a&b=c d+e', { limited: '10', used: '0' }),
   ];
   beforeEach(async () => {
-    s = await start({ seed: { keys } });
+    // These count fast from one address: the per-client limit has its own tests.
+    s = await start({ seed: { keys }, counterLimit: false });
   });
   afterEach(() => s.close());
 

@@ -1,7 +1,7 @@
 // The reference server: GET /api.php?method=... with x-api-key, encrypted envelopes, the
 // server's own images and pages, and fault switches for tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 
 import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
@@ -10,6 +10,7 @@ import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { checkLimits, type ConnectionLimits } from './config';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
+import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -32,6 +33,12 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Timeouts and the connection cap; each one left out takes its default. */
   limits?: Partial<ConnectionLimits>;
+  /** key_counter per client address; false switches it off (tests that count fast). */
+  counterLimit?: CounterLimit | false;
+  /** Take the client address from the last X-Forwarded-For entry: only behind a proxy that sets it. */
+  trustProxy?: boolean;
+  /** Milliseconds for the rate limit; tests pass their own clock. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -139,6 +146,18 @@ interface Context {
   lastKeyIds: string[];
   secrets: string[];
   pendingDelays: Set<() => void>;
+  limiter: RateLimiter | undefined;
+}
+
+/** The address whose bucket a request takes from. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    // The proxy appends the address it saw; anything before it is the client's own say.
+    const last = forwarded.split(',').pop()?.trim() ?? '';
+    if (isIP(last)) return clientOf(last);
+  }
+  return clientOf(req.socket.remoteAddress ?? '');
 }
 
 function redact(text: string, secrets: string[]): string {
@@ -202,6 +221,12 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   let payload: Record<string, unknown>;
   if (method === 'key_counter') {
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
+    const client = clientAddress(req, ctx.options.trustProxy === true);
+    if (ctx.limiter && !ctx.limiter.take(client)) {
+      // Not 200, so the app shows its fixed failure.
+      sendText(res, 429, 'Too many requests', { 'Retry-After': String(ctx.limiter.retryAfterSeconds(client)) });
+      return;
+    }
     payload = { status: ctx.db.countCopy(keyId) };
   } else {
     payload = { status: 'success', data: listFor(ctx.db, method) };
@@ -284,6 +309,7 @@ const deadlines = new WeakMap<ServerResponse, NodeJS.Timeout>();
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkOptions(options);
   const limits = checkLimits(options.limits ?? {});
+  const counterLimit = options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
   const db = new CatalogueDb(options.dbPath ?? ':memory:');
   const ctx: Context = {
     options,
@@ -293,6 +319,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     lastKeyIds: [],
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
+    limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
   };
   const log = options.log;
 

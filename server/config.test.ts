@@ -35,6 +35,15 @@ describe('readServerConfig', () => {
     expect(readServerConfig({ ...ENV, SERVER_PORT: '' })).toEqual({ ...TEST_KEYS });
   });
 
+  it.each([
+    [{ SERVER_COUNTER_BURST: '5' }, { counterLimit: { burst: 5, perMinute: 20 } }],
+    [{ SERVER_COUNTER_PER_MINUTE: '90', SERVER_COUNTER_BURST: '30' }, { counterLimit: { burst: 30, perMinute: 90 } }],
+    [{ SERVER_COUNTER_PER_MINUTE: '0' }, { counterLimit: false }],
+    [{ SERVER_TRUST_PROXY: '1' }, { trustProxy: true }],
+  ])('reads the key_counter limit from %j', (vars, expected) => {
+    expect(readServerConfig({ ...ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
+  });
+
   it('reads the connection limits; each one left out takes its default', () => {
     expect(
       readServerConfig({
@@ -65,6 +74,8 @@ describe('readServerConfig', () => {
     ['SERVER_MAX_CONNECTIONS', '0', 'is malformed'],
     ['SERVER_WRITE_TIMEOUT_MS', '2.5', 'is malformed'],
     ['SERVER_HEADERS_TIMEOUT_MS', '40000', 'is malformed: the headers timeout must not exceed the request timeout'],
+    ['SERVER_COUNTER_BURST', '0', 'is malformed'],
+    ['SERVER_TRUST_PROXY', 'yes', 'is malformed'],
     ['SERVER_SEED_KEYS', '0', 'is malformed'],
     ['SERVER_SEED_KEYS', '1.5', 'is malformed'],
   ])('%s=%j → %s', (name, value, problem) => {

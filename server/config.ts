@@ -1,5 +1,6 @@
 // The CLI's settings from environment variables. Errors name the variable, never its value.
 import { FaultsError, parseFaults } from './faults';
+import { DEFAULT_COUNTER_LIMIT } from './rate_limit';
 import type { ServerOptions } from './app';
 
 export class ConfigError extends Error {
@@ -123,6 +124,15 @@ export function readServerConfig(env: Env): ServerConfig {
     }
     config.limits = limits;
   }
+  const burst = optional(env, 'SERVER_COUNTER_BURST', /^[1-9]\d{0,5}$/, 'a whole number from 1 to 999999');
+  const perMinute = optional(env, 'SERVER_COUNTER_PER_MINUTE', /^\d{1,6}$/, 'a whole number from 0 (no limit) to 999999');
+  if (perMinute !== undefined && Number(perMinute) === 0) {
+    config.counterLimit = false;
+  } else if (burst !== undefined || perMinute !== undefined) {
+    config.counterLimit = { ...DEFAULT_COUNTER_LIMIT, ...(burst && { burst: Number(burst) }), ...(perMinute && { perMinute: Number(perMinute) }) };
+  }
+  const trust = optional(env, 'SERVER_TRUST_PROXY', /^[01]$/, '1 (behind a proxy that sets X-Forwarded-For) or 0');
+  if (trust !== undefined) config.trustProxy = trust === '1';
   const seedKeys = optional(env, 'SERVER_SEED_KEYS', /^\d{1,7}$/, `a whole number from 1 to ${MAX_SEED_KEYS}`);
   if (seedKeys !== undefined) {
     const n = Number(seedKeys);
