@@ -10,6 +10,7 @@ import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { checkLimits, type ConnectionLimits } from './config';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
+import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
 import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
 
 export type { Faults, Method } from './faults';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Milliseconds for the rate limit; tests pass their own clock. */
   clock?: () => number;
+  /** false builds each list reply anew for every request (only to measure the difference). */
+  cacheReplies?: boolean;
 }
 
 export interface RunningServer {
@@ -50,6 +53,8 @@ export interface RunningServer {
   lastKeyIds: string[];
   /** Replaces the fault switches for the requests that follow. */
   setFaults(faults: Faults): void;
+  /** How many list reply bodies have been built (each request's own when replies are not cached). */
+  replyBuilds(): number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -147,6 +152,8 @@ interface Context {
   secrets: string[];
   pendingDelays: Set<() => void>;
   limiter: RateLimiter | undefined;
+  replies: ReplyCache | undefined;
+  plainBuilds: number;
 }
 
 /** The address whose bucket a request takes from. */
@@ -193,6 +200,14 @@ function delay(ctx: Context, ms: number): Promise<void> {
   });
 }
 
+/** Whether a fault switch changes the body of this method's reply (status and delay do not). */
+function changesBody(f: Faults, method: ListMethod): boolean {
+  return (
+    f.appStatus?.[method] !== undefined ||
+    [f.omitData, f.brokenPadding, f.notUtf8, f.badUtf8InString].some((list) => list?.includes(method) ?? false)
+  );
+}
+
 function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
   if (method === 'get_ads') return db.listAds();
   if (method === 'get_keys') return db.listKeys();
@@ -218,6 +233,21 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     return;
   }
 
+  // Faults are read once per request so a change in the middle cannot mix two settings.
+  const f = ctx.faults;
+  if (method !== 'key_counter' && ctx.replies && !changesBody(f, method)) {
+    const body = await ctx.replies.get(method);
+    const wait = f.delayMs?.[method];
+    if (wait) {
+      await delay(ctx, wait);
+      deadlines.get(res)?.refresh();
+    }
+    if (res.destroyed) return;
+    res.writeHead(f.httpStatus?.[method] ?? 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    res.end(body);
+    return;
+  }
+
   let payload: Record<string, unknown>;
   if (method === 'key_counter') {
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
@@ -232,8 +262,6 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     payload = { status: 'success', data: listFor(ctx.db, method) };
   }
 
-  // Faults are read once per request so a change in the middle cannot mix two settings.
-  const f = ctx.faults;
   const appStatus = f.appStatus?.[method];
   if (appStatus !== undefined) payload.status = appStatus;
   if (f.omitData?.includes(method)) delete payload.data;
@@ -247,6 +275,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       payload[BAD_UTF8_NOTE] = `caf${SENTINEL}`;
     }
   }
+  if (method !== 'key_counter') ctx.plainBuilds += 1;
   const json = JSON.stringify(payload);
   const plain = badUtf8 ? withMalformedUtf8(json) : Buffer.from(json, 'utf8');
   const body = sealEnvelope(plain, ctx.keys, {
@@ -309,6 +338,7 @@ const deadlines = new WeakMap<ServerResponse, NodeJS.Timeout>();
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkOptions(options);
   const limits = checkLimits(options.limits ?? {});
+  const log = options.log;
   const counterLimit = options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
   const db = new CatalogueDb(options.dbPath ?? ':memory:');
   const ctx: Context = {
@@ -320,8 +350,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
     limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
+    replies: undefined,
+    plainBuilds: 0,
   };
-  const log = options.log;
+  const file = db.file;
+  const worker = file ? new WorkerBuilder(file, ctx.keys) : undefined;
+  if (options.cacheReplies !== false) {
+    const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
+    // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
+    const plain = (method: ListMethod) => Buffer.from(sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys), 'latin1');
+    ctx.replies = new ReplyCache(
+      () => db.version(),
+      (method) =>
+        (worker ? worker.build(method) : here(method)).catch((err: Error) => {
+          (log ?? console.error)(`Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`);
+          return plain(method);
+        }),
+    );
+  }
 
   const server: Server = createServer(
     {
@@ -402,12 +448,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     setFaults(faults: Faults) {
       ctx.faults = parseFaults(faults);
     },
+    replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const release of [...ctx.pendingDelays]) release();
         server.close(() => {
           db.close();
-          resolve();
+          void (worker?.close() ?? Promise.resolve()).then(() => resolve());
         });
         // Keep-alive connections would hold close() open; delayed replies are cut off.
         for (const s of sockets) s.destroy();

@@ -53,6 +53,18 @@ WHERE id = @id
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+export type ListName = 'keys' | 'slides' | 'ads';
+
+/**
+ * Each list's reply data as one JSON text, built inside SQLite (keys with their live `used`).
+ * The same text as JSON.stringify of the list*() results, at a fraction of the cost.
+ */
+export const LIST_JSON_SQL: Record<ListName, string> = {
+  keys: `SELECT json_group_array(json(CASE WHEN used IS NULL THEN doc ELSE json_set(doc, '$.used', used) END) ORDER BY seq) FROM keys`,
+  slides: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM slides',
+  ads: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM ads',
+};
+
 const TABLES = ['ads', 'keys', 'slides'];
 
 /** The database cannot be used; the message names the cause, never a stored value. */
@@ -114,6 +126,8 @@ export interface CatalogueDbOptions {
 export class CatalogueDb {
   private readonly db: Database.Database;
   private readonly stmts: ReturnType<CatalogueDb['prepare']>;
+  /** Writes through this connection; with data_version (other connections' commits) the catalogue's version. */
+  private writes = 0;
 
   /** Throws a DatabaseError when the file cannot be opened or is not this server's. */
   constructor(path: string = ':memory:', options: CatalogueDbOptions = {}) {
@@ -180,6 +194,11 @@ export class CatalogueDb {
       count: db.prepare(COUNT_SQL),
       keyRow: db.prepare('SELECT used, limited, expire_date, counted, doc FROM keys WHERE id = ?'),
       setUsed: db.prepare('UPDATE keys SET used = ? WHERE id = ?'),
+      listJson: {
+        keys: db.prepare(LIST_JSON_SQL.keys).pluck(),
+        slides: db.prepare(LIST_JSON_SQL.slides).pluck(),
+        ads: db.prepare(LIST_JSON_SQL.ads).pluck(),
+      },
       sizes: db.prepare(
         'SELECT (SELECT count(*) FROM keys) AS keys, (SELECT count(*) FROM slides) AS slides, (SELECT count(*) FROM ads) AS ads',
       ),
@@ -195,6 +214,21 @@ export class CatalogueDb {
     return s.keys + s.slides + s.ads === 0;
   }
 
+  /** Changes whenever the stored catalogue may have changed, through this connection or another. */
+  version(): string {
+    return `${this.writes}:${String(this.db.pragma('data_version', { simple: true }))}`;
+  }
+
+  /** The list as the JSON text of an array. */
+  listJson(list: ListName): string {
+    return this.stmts.listJson[list].get() as string;
+  }
+
+  /** The file behind this connection, or undefined for a database in memory. */
+  get file(): string | undefined {
+    return this.db.memory ? undefined : this.db.name;
+  }
+
   /** Runs fn in one transaction: all of it or nothing. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
@@ -206,6 +240,7 @@ export class CatalogueDb {
    * list present in `data` first empties its table; with `resetCounts`, the data's `used` wins.
    */
   insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean } = {}): void {
+    this.writes += 1;
     this.transaction(() => {
       if (options.replace) {
         if (data.keys) this.db.exec('DELETE FROM keys');
@@ -247,7 +282,10 @@ export class CatalogueDb {
 
   /** Counts one copy of a key if it is known, not expired and has devices left. */
   countCopy(id: string, nowMicros: number = Date.now() * 1000): CountOutcome {
-    if (this.stmts.count.run({ id, now: nowMicros }).changes === 1) return 'success';
+    if (this.stmts.count.run({ id, now: nowMicros }).changes === 1) {
+      this.writes += 1;
+      return 'success';
+    }
     // Only the reason is looked up here; the decision above was atomic.
     const row = this.stmts.keyRow.get(id) as { used: string | null; limited: string | null; expire_date: string | null } | undefined;
     if (!row) return 'not_found';
@@ -278,6 +316,7 @@ export class CatalogueDb {
 
   /** Sets a key's devices-used text, e.g. to use it up behind the app's back in a test. */
   setUsed(id: string, used: string): void {
+    this.writes += 1;
     if (this.stmts.setUsed.run(used, id).changes !== 1) throw new Error('No key with that id');
   }
 
