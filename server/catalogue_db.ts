@@ -109,12 +109,12 @@ function checkExisting(path: string): void {
   }
 }
 
-function parseDoc(doc: string, table: string, seq: number): JsonEntry {
+function parseDoc(doc: string, table: string, position?: number): JsonEntry {
   try {
     return JSON.parse(doc) as JsonEntry;
   } catch {
     // The parser's message quotes the text, which may be a key text.
-    throw new DatabaseError(`A stored ${table} entry (number ${seq}) is not valid JSON`);
+    throw new DatabaseError(`A stored ${table} entry${position === undefined ? '' : ` (number ${position})`} is not valid JSON`);
   }
 }
 
@@ -299,7 +299,7 @@ export class CatalogueDb {
   getKey(id: string): JsonEntry | undefined {
     const row = this.stmts.keyRow.get(id) as { used: string | null; doc: string } | undefined;
     if (!row) return undefined;
-    const entry = parseDoc(row.doc, 'keys', 0);
+    const entry = parseDoc(row.doc, 'keys');
     if (row.used !== null) entry.used = row.used;
     return entry;
   }
