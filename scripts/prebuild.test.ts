@@ -56,4 +56,18 @@ describe('native project generation', () => {
     const strings = readFileSync(join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     expect(strings).toMatch(/<string name="app_name">NimboLux<\/string>/);
   });
+
+  it('links the native reply cipher, which needs the new architecture', async () => {
+    const properties = readFileSync(join(dir, 'android/gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^newArchEnabled=true$/m);
+    const { stdout } = await run(
+      'node',
+      [join(dir, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'react-native-config', '--platform', 'android', '--json'],
+      { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1' }, maxBuffer: 32 * 1024 * 1024 },
+    );
+    const linked = (JSON.parse(stdout) as { dependencies: Record<string, { platforms?: { android?: unknown } }> }).dependencies;
+    for (const name of ['react-native-quick-crypto', 'react-native-nitro-modules', 'react-native-quick-base64']) {
+      expect([name, Boolean(linked[name]?.platforms?.android)]).toEqual([name, true]);
+    }
+  }, 120_000);
 });

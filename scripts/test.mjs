@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole test run: type check, lint, Jest, browser journeys. Ends with "N passed, N failed"
+// The whole test run: type check, lint, Jest, the logic on the Hermes VM, browser journeys. Ends with "N passed, N failed"
 // over every test of every stage (type check and lint count as one test each).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { hermesCounts } from './hermes/check.mjs';
 import support from './test_support.js';
 import { demoEnv } from './with-demo-env.mjs';
 
@@ -73,6 +74,13 @@ const stages = [
     },
   },
   {
+    // What V8 accepts and Hermes refuses only shows on Hermes itself.
+    name: 'Hermes',
+    async run() {
+      return hermesCounts();
+    },
+  },
+  {
     name: 'Browser tests',
     async run() {
       const chromium = findChromium(process.env);
@@ -82,8 +90,8 @@ const stages = [
         return { passed: 0, failed: 0, skipped: 0, skippedStage: true };
       }
       const out = join(work, 'e2e.json');
-      const env = { ...withDemo, CHROMIUM_PATH: chromium.path };
-      const code = await run(bin('tsx'), [join('e2e', 'run.ts'), '--report', out], env);
+      const env = { ...withDemo, CHROMIUM_PATH: chromium.path, E2E_REPORT: out };
+      const code = await run(bin('playwright'), ['test'], env);
       const counts = countBrowser(readJson(out));
       if (code !== 0 && counts.failed === 0) {
         counts.failed = 1;
