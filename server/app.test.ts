@@ -101,7 +101,7 @@ describe('startServer with the demo catalogue', () => {
     it('httpStatus 204 answers with no body', async () => {
       s.setFaults({ httpStatus: { get_ads: 204 } });
       const r = await api(s.url, 'get_ads');
-      expect([r.status, r.body.length]).toEqual([204, 0]);
+      expect([r.status, r.body.length, r.headers['content-length']]).toEqual([204, 0, undefined]);
     });
 
     it('appStatus replaces the status text and keeps the data', async () => {

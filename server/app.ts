@@ -173,8 +173,14 @@ function redact(text: string, secrets: string[]): string {
   return out;
 }
 
+/** A body's headers; a status that carries no body gets no length either. */
+function bodyHeaders(status: number, length: number): Record<string, string> {
+  const type = { 'Content-Type': 'text/plain; charset=utf-8' };
+  return status === 204 || status === 304 ? type : { ...type, 'Content-Length': String(length) };
+}
+
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), ...headers });
+  res.writeHead(status, { ...bodyHeaders(status, Buffer.byteLength(text)), ...headers });
   res.end(text);
 }
 
@@ -243,7 +249,8 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       deadlines.get(res)?.refresh();
     }
     if (res.destroyed) return;
-    res.writeHead(f.httpStatus?.[method] ?? 200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+    const status = f.httpStatus?.[method] ?? 200;
+    res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
     res.end(body);
     return;
   }
