@@ -65,7 +65,8 @@ export const LIST_JSON_SQL: Record<ListName, string> = {
   ads: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM ads',
 };
 
-const TABLES = ['ads', 'keys', 'slides'];
+/** This server's schema objects, as `type name`, SQLite's own left out. */
+const OBJECTS = ['table ads', 'table keys', 'table slides'].join();
 
 /** The database cannot be used; the message names the cause, never a stored value. */
 export class DatabaseError extends Error {
@@ -87,24 +88,23 @@ function cause(err: unknown): string {
  */
 function checkExisting(path: string): void {
   let version: number;
-  let tables: string[];
+  let objects: string;
   let ro: Database.Database | undefined;
   try {
     ro = new Database(path, { readonly: true, fileMustExist: true });
     version = ro.pragma('user_version', { simple: true }) as number;
-    tables = ro.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name").pluck().all() as string[];
-    const others = ro.prepare("SELECT count(*) FROM sqlite_master WHERE type <> 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'").pluck().get() as number;
-    if (others > 0) tables.push('');
+    const names = ro.prepare("SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY 1");
+    objects = (names.pluck().all() as string[]).join();
   } catch (err) {
     throw new DatabaseError(cause(err));
   } finally {
     ro?.close();
   }
-  if (version === 0 && tables.length === 0) return;
-  if (version > SCHEMA_VERSION && tables.join() === TABLES.join()) {
+  if (version === 0 && objects === '') return;
+  if (version > SCHEMA_VERSION && objects === OBJECTS) {
     throw new DatabaseError(`its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`);
   }
-  if (version !== SCHEMA_VERSION || tables.join() !== TABLES.join()) {
+  if (version !== SCHEMA_VERSION || objects !== OBJECTS) {
     throw new DatabaseError('it belongs to another program (its schema is not this server’s); nothing was changed');
   }
 }

@@ -45,6 +45,13 @@ describe('a database file', () => {
       'with tables named like this server’s but no version',
       (db: Database.Database) => db.exec('CREATE TABLE keys (id TEXT); CREATE TABLE slides (id TEXT); CREATE TABLE ads (doc TEXT)'),
     ],
+    [
+      'with this server’s tables and version and an index of its own',
+      (db: Database.Database) => {
+        db.exec('CREATE TABLE keys (id TEXT); CREATE TABLE slides (id TEXT); CREATE TABLE ads (doc TEXT); CREATE INDEX by_id ON keys (id)');
+        db.pragma('user_version = 1');
+      },
+    ],
   ])('of another program, %s, is refused and left exactly as it was', async (_name, build) => {
     const path = foreign('other.sqlite', build);
     const before = digest(path);
