@@ -6,7 +6,7 @@ import { makeKeys } from '../server/catalogue';
 import { encodeEnvelope } from '../server/envelope';
 import { Datum } from '../src/models/vpn_model';
 import { nodeReplyCipher } from '../src/platform/cipher_node';
-import { pureReplyCipher } from '../src/platform/cipher_pure';
+import { pureReplyCipher } from '../src/services/cipher_pure';
 import type { ReplyCipher } from '../src/platform/cipher_types';
 import { createWebCipher } from '../src/platform/cipher_web_adapter';
 import { decodeReply, decodeReplyWith } from '../src/services/api_service';
@@ -32,7 +32,8 @@ interface Row {
 }
 
 async function main(): Promise<void> {
-  const settings = parseSettings(readBuildSettings());
+  // The demo settings point at the reference server on this machine.
+  const settings = parseSettings(readBuildSettings(), { allowLoopbackHttp: true });
   const keys = { aesKeyText: settings.aesKeyText, aesIvText: settings.aesIvText };
   const body = encodeEnvelope({ status: 'success', data: makeKeys(KEY_COUNT, settings.apiBaseUrl) }, keys);
   const bytes = new Uint8Array(Buffer.from(body, 'latin1'));

@@ -20,7 +20,7 @@ const PORT = Number(process.env.BENCH_DECODE_PORT ?? 0);
 const NATIVE_TARGET = 2;
 const LONGEST_TASK_TARGET_MS = 100;
 
-const settings = parseSettings(readBuildSettings());
+const settings = parseSettings(readBuildSettings(), { allowLoopbackHttp: true });
 const keys = { aesKeyText: settings.aesKeyText, aesIvText: settings.aesIvText };
 const body = encodeEnvelope({ status: 'success', data: makeKeys(KEY_COUNT, settings.apiBaseUrl) }, keys);
 

@@ -1,7 +1,7 @@
 // Runs in Chromium: the reply through the browser's adapters and the pure code, each against the
 // page's own JSON.parse + records, and the longest task while the app's path decodes.
 import { Datum } from '../src/models/vpn_model';
-import { pureReplyCipher } from '../src/platform/cipher_pure';
+import { pureReplyCipher } from '../src/services/cipher_pure';
 import { createWebCipher, nextTask } from '../src/platform/cipher_web_adapter';
 import { decodeReplyWith } from '../src/services/api_service';
 import { openEnvelope } from '../src/services/envelope';

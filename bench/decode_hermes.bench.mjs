@@ -37,7 +37,7 @@ function nativeDecode(body, keys) {
   return reply.data.map((element) => Datum.fromJson(element));
 }
 
-const settings = parseSettings(readBuildSettings());
+const settings = parseSettings(readBuildSettings(), { allowLoopbackHttp: true });
 const keys = { aesKeyText: settings.aesKeyText, aesIvText: settings.aesIvText };
 const body = encodeEnvelope({ status: 'success', data: makeKeys(KEY_COUNT, settings.apiBaseUrl) }, keys);
 

@@ -13,11 +13,12 @@ import { Datum } from '../../src/models/vpn_model';
 import { checkExpiryDate, parseExpiryDate } from '../../src/pages/expiry_date';
 import { _VPNCardState, COPIED_MESSAGE, parseWholeNumber } from '../../src/pages/vpn_card_state';
 import { _VpnHomeState } from '../../src/pages/vpnhome_state';
-import { pureReplyCipher } from '../../src/platform/cipher_pure';
+import { pureReplyCipher } from '../../src/services/cipher_pure';
 import { ApiService, decodeReply, type FetchFn } from '../../src/services/api_service';
 import { decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from '../../src/services/codec';
 import { FixedMessageFailure, FormatError, displayText } from '../../src/services/failures';
 import { SettingsError, parseSettings } from '../../src/services/settings';
+import { opensInVpnClient } from '../../src/services/vpn_client_uri';
 import { UnitilFunctions } from '../../src/services/unitil_functions';
 
 declare const print: (...parts: unknown[]) => void;
@@ -197,6 +198,10 @@ const CHECKS: readonly Check[] = [
     equal([state.selectedTypeIndex, state.filteredKeys.length], [null, 2]);
     takeConsoleLines();
   }],
+  ['VPN client links: schemes, case, blanks, length', () => {
+    const keys = ['ss://a@192.0.2.1:8388', 'HY2://x', 'vless://u@h:443#Zürich 🚀', ' ss://a', 'ss://a\n', 'https://a.test', `ss://${'a'.repeat(70000)}`];
+    equal(keys.map(opensInVpnClient), [true, true, true, false, false, false, false]);
+  }],
   ['key card: devices left, expiry, and the copy flow with its count', async () => {
     const copied: string[] = [];
     const snacks: string[] = [];
@@ -209,11 +214,17 @@ const CHECKS: readonly Check[] = [
       snackBar: { show: (text: string) => void snacks.push(text) },
       clock: new FakeClock(),
     } as unknown as ConstructorParameters<typeof _VPNCardState>[2]);
-    equal(card.view().devicesLeft, 3 - 9007199254740991);
+    equal(String(card.view().devicesLeft), '-9007199254740988');
     await card.incrementVpnUsed(key.vpnKey, key.id);
     // Past the largest exact double: only whole-number text arithmetic keeps the count.
     equal([card.usedCount, copied, snacks, overlay], ['9007199254740992', [key.vpnKey], [COPIED_MESSAGE], 0]);
-    equal([parseWholeNumber('+7'), parseWholeNumber('7.0'), parseWholeNumber('99999999999999999')], [7, null, null]);
+    // 64-bit whole numbers, read with BigInt.
+    const big = new _VPNCardState(datum({ limited: '9007199254740993', used: '9007199254740992', expireDate: '2999-01-01' }), () => {}, {
+      clock: new FakeClock(),
+    } as unknown as ConstructorParameters<typeof _VPNCardState>[2]);
+    equal([String(big.view().devicesLeft), big.view().copyAllowed], ['1', true]);
+    const read = ['+7', '7.0', '9223372036854775807', '9223372036854775808'].map((t) => String(parseWholeNumber(t)));
+    equal(read, ['7', 'null', '9223372036854775807', 'null']);
   }],
 ];
 

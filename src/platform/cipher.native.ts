@@ -1,4 +1,4 @@
-import { pureReplyCipher } from './cipher_pure';
+import { pureReplyCipher } from '../services/cipher_pure';
 import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary } from './cipher_quick_adapter';
 import type { ReplyCipher } from './cipher_types';
 

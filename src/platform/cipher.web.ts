@@ -1,4 +1,4 @@
-import { pureReplyCipher } from './cipher_pure';
+import { pureReplyCipher } from '../services/cipher_pure';
 import type { ReplyCipher } from './cipher_types';
 import { createWebCipher, nextTask } from './cipher_web_adapter';
 

@@ -2,7 +2,7 @@ import { AdData } from '../models/ads_model';
 import { asJsonObject, readArray, readString } from '../models/json';
 import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
-import { pureReplyCipher } from '../platform/cipher_pure';
+import { pureReplyCipher } from './cipher_pure';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { openEnvelope, openEnvelopeSync } from './envelope';
 import {

@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { makeKeys } from '../../server/catalogue';
 import { sealEnvelope } from '../../server/envelope';
 import { nodeReplyCipher } from '../platform/cipher_node';
-import { pureReplyCipher } from '../platform/cipher_pure';
+import { pureReplyCipher } from './cipher_pure';
 import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary, type QuickDecipher } from '../platform/cipher_quick_adapter';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { createWebCipher } from '../platform/cipher_web_adapter';

@@ -1,5 +1,7 @@
-import { pureReplyCipher } from '../platform/cipher_pure';
+import { loadConsentForm } from '../ads/consent_flow';
+import { pureReplyCipher } from './cipher_pure';
 import type { ConsentService } from '../platform/types';
+import type { Timers } from './clock';
 import { decryptTextSync, describeFailure } from './envelope';
 import { installedServices } from './registry';
 import type { Settings } from './settings';
@@ -47,24 +49,11 @@ export class UnitilFunctions {
     await installedServices().platform.share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
   }
 
-  /** Shows the consent form again and again while the consent service says it is required. */
-  static loadGDPRForm(consent: ConsentService = installedServices().platform.consent): void {
-    consent
-      .loadForm()
-      .then((form) =>
-        consent.getConsentStatus().then((status) => {
-          if (status !== 'required') return;
-          let completed = false;
-          consent.showForm(form, () => {
-            // One completion per form, so a double report cannot start two loops.
-            if (completed) return;
-            completed = true;
-            UnitilFunctions.loadGDPRForm(consent);
-          });
-        }),
-      )
-      .catch(() => {
-        // A form that fails to load, or a status that cannot be read, ends the check silently.
-      });
+  /** Shows the consent form again and again while it is required; the loop lives with the other ad flows. */
+  static loadGDPRForm(
+    consent: ConsentService = installedServices().platform.consent,
+    timers: Timers = installedServices().timers,
+  ): void {
+    loadConsentForm(consent, timers);
   }
 }
