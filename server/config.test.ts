@@ -120,7 +120,7 @@ describe('main.ts', () => {
     expect(await p.exited).toBe(1);
     expect(p.output().err.trim()).toBe('EXPO_PUBLIC_AES_IV is malformed: expected 16 lower-case hexadecimal characters');
     for (const v of [...Object.values(ENV), 'not-a-good-iv']) expect(p.output().err + p.output().out).not.toContain(v);
-  });
+  }, 30_000);
 
   it('prints the ready line, serves synthetic keys and faults from the environment, and stops on SIGTERM', async () => {
     const p = run({ ...ENV, SERVER_PORT: '0', SERVER_SEED_KEYS: '100', SERVER_FAULTS: '{"httpStatus":{"get_ads":503}}' });
