@@ -14,6 +14,8 @@ const rnAllow = [
 ].join('|');
 
 module.exports = {
+  // Tests over real loopback HTTP and child processes share the machine with the whole run.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',

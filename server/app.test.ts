@@ -101,7 +101,7 @@ describe('startServer with the demo catalogue', () => {
     it('httpStatus 204 answers with no body', async () => {
       s.setFaults({ httpStatus: { get_ads: 204 } });
       const r = await api(s.url, 'get_ads');
-      expect([r.status, r.body.length]).toEqual([204, 0]);
+      expect([r.status, r.body.length, r.headers['content-length']]).toEqual([204, 0, undefined]);
     });
 
     it('appStatus replaces the status text and keeps the data', async () => {
@@ -260,7 +260,8 @@ describe('key_counter', () => {
     key('a&b=c d+e', { limited: '10', used: '0' }),
   ];
   beforeEach(async () => {
-    s = await start({ seed: { keys } });
+    // These count fast from one address: the per-client limit has its own tests.
+    s = await start({ seed: { keys }, counterLimit: false });
   });
   afterEach(() => s.close());
 

@@ -1,14 +1,17 @@
 // The reference server: GET /api.php?method=... with x-api-key, encrypted envelopes, the
 // server's own images and pages, and fault switches for tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
 
 import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
 import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
+import { checkLimits, type ConnectionLimits } from './config';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
+import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -29,6 +32,16 @@ export interface ServerOptions {
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
   log?: (line: string) => void;
+  /** Timeouts and the connection cap; each one left out takes its default. */
+  limits?: Partial<ConnectionLimits>;
+  /** key_counter per client address; false switches it off (tests that count fast). */
+  counterLimit?: CounterLimit | false;
+  /** Take the client address from the last X-Forwarded-For entry: only behind a proxy that sets it. */
+  trustProxy?: boolean;
+  /** Milliseconds for the rate limit; tests pass their own clock. */
+  clock?: () => number;
+  /** false builds each list reply anew for every request (only to measure the difference). */
+  cacheReplies?: boolean;
 }
 
 export interface RunningServer {
@@ -40,6 +53,8 @@ export interface RunningServer {
   lastKeyIds: string[];
   /** Replaces the fault switches for the requests that follow. */
   setFaults(faults: Faults): void;
+  /** How many list reply bodies have been built (each request's own when replies are not cached). */
+  replyBuilds(): number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -136,6 +151,20 @@ interface Context {
   lastKeyIds: string[];
   secrets: string[];
   pendingDelays: Set<() => void>;
+  limiter: RateLimiter | undefined;
+  replies: ReplyCache | undefined;
+  plainBuilds: number;
+}
+
+/** The address whose bucket a request takes from. */
+function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string') {
+    // The proxy appends the address it saw; anything before it is the client's own say.
+    const last = forwarded.split(',').pop()?.trim() ?? '';
+    if (isIP(last)) return clientOf(last);
+  }
+  return clientOf(req.socket.remoteAddress ?? '');
 }
 
 function redact(text: string, secrets: string[]): string {
@@ -144,8 +173,14 @@ function redact(text: string, secrets: string[]): string {
   return out;
 }
 
+/** A body's headers; a status that carries no body gets no length either. */
+function bodyHeaders(status: number, length: number): Record<string, string> {
+  const type = { 'Content-Type': 'text/plain; charset=utf-8' };
+  return status === 204 || status === 304 ? type : { ...type, 'Content-Length': String(length) };
+}
+
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...headers });
+  res.writeHead(status, { ...bodyHeaders(status, Buffer.byteLength(text)), ...headers });
   res.end(text);
 }
 
@@ -169,6 +204,14 @@ function delay(ctx: Context, ms: number): Promise<void> {
     const timer = setTimeout(done, ms);
     ctx.pendingDelays.add(done);
   });
+}
+
+/** Whether a fault switch changes the body of this method's reply (status and delay do not). */
+function changesBody(f: Faults, method: ListMethod): boolean {
+  return (
+    f.appStatus?.[method] !== undefined ||
+    [f.omitData, f.brokenPadding, f.notUtf8, f.badUtf8InString].some((list) => list?.includes(method) ?? false)
+  );
 }
 
 function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
@@ -196,16 +239,36 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     return;
   }
 
+  // Faults are read once per request so a change in the middle cannot mix two settings.
+  const f = ctx.faults;
+  if (method !== 'key_counter' && ctx.replies && !changesBody(f, method)) {
+    const body = await ctx.replies.get(method);
+    const wait = f.delayMs?.[method];
+    if (wait) {
+      await delay(ctx, wait);
+      deadlines.get(res)?.refresh();
+    }
+    if (res.destroyed) return;
+    const status = f.httpStatus?.[method] ?? 200;
+    res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
+    res.end(body);
+    return;
+  }
+
   let payload: Record<string, unknown>;
   if (method === 'key_counter') {
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
+    const client = clientAddress(req, ctx.options.trustProxy === true);
+    if (ctx.limiter && !ctx.limiter.take(client)) {
+      // Not 200, so the app shows its fixed failure.
+      sendText(res, 429, 'Too many requests', { 'Retry-After': String(ctx.limiter.retryAfterSeconds(client)) });
+      return;
+    }
     payload = { status: ctx.db.countCopy(keyId) };
   } else {
     payload = { status: 'success', data: listFor(ctx.db, method) };
   }
 
-  // Faults are read once per request so a change in the middle cannot mix two settings.
-  const f = ctx.faults;
   const appStatus = f.appStatus?.[method];
   if (appStatus !== undefined) payload.status = appStatus;
   if (f.omitData?.includes(method)) delete payload.data;
@@ -219,6 +282,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       payload[BAD_UTF8_NOTE] = `caf${SENTINEL}`;
     }
   }
+  if (method !== 'key_counter') ctx.plainBuilds += 1;
   const json = JSON.stringify(payload);
   const plain = badUtf8 ? withMalformedUtf8(json) : Buffer.from(json, 'utf8');
   const body = sealEnvelope(plain, ctx.keys, {
@@ -226,7 +290,11 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     notUtf8: f.notUtf8?.includes(method),
   });
   const wait = f.delayMs?.[method];
-  if (wait) await delay(ctx, wait);
+  if (wait) {
+    await delay(ctx, wait);
+    // A reply held back on purpose gets its whole time to be delivered.
+    deadlines.get(res)?.refresh();
+  }
   if (res.destroyed) return;
   sendText(res, f.httpStatus?.[method] ?? 200, body, { 'Cache-Control': 'no-store' });
 }
@@ -272,8 +340,13 @@ function logTarget(req: IncomingMessage): string {
   return m ? `${path}?method=${m[1]}` : path;
 }
 
+const deadlines = new WeakMap<ServerResponse, NodeJS.Timeout>();
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   checkOptions(options);
+  const limits = checkLimits(options.limits ?? {});
+  const log = options.log;
+  const counterLimit = options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
   const db = new CatalogueDb(options.dbPath ?? ':memory:');
   const ctx: Context = {
     options,
@@ -283,27 +356,62 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     lastKeyIds: [],
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
+    limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
+    replies: undefined,
+    plainBuilds: 0,
   };
-  const log = options.log;
+  const file = db.file;
+  const worker = file ? new WorkerBuilder(file, ctx.keys) : undefined;
+  if (options.cacheReplies !== false) {
+    const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
+    // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
+    const plain = (method: ListMethod) => Buffer.from(sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys), 'latin1');
+    ctx.replies = new ReplyCache(
+      () => db.version(),
+      (method) =>
+        (worker ? worker.build(method) : here(method)).catch((err: Error) => {
+          (log ?? console.error)(`Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`);
+          return plain(method);
+        }),
+    );
+  }
 
-  const server: Server = createServer((req, res) => {
-    const started = Date.now();
-    if (log) res.on('finish', () => log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`));
-    route(req, res, ctx).catch((err: unknown) => {
-      if (res.headersSent || res.destroyed) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof BadRequest) {
-        const headers: Record<string, string> = err.status === 405 ? { Allow: 'GET, OPTIONS' } : {};
-        sendText(res, err.status, err.message, headers);
-        return;
-      }
-      const e = err instanceof Error ? err : new Error(String(err));
-      (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`);
-      sendText(res, 500, 'Internal server error');
-    });
-  });
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the two request timeouts are checked: often enough for their size.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      const started = Date.now();
+      // A client that does not read its reply would hold the connection and the reply's memory.
+      const deadline = setTimeout(() => {
+        log?.(`${req.method ?? '?'} ${logTarget(req)} cut off: not delivered within ${limits.writeTimeoutMs}ms`);
+        // The socket, not the reply: a pipelined reply waiting its turn has no socket of its own yet.
+        req.socket.destroy();
+      }, limits.writeTimeoutMs);
+      deadlines.set(res, deadline);
+      res.on('close', () => clearTimeout(deadline));
+      if (log) res.on('finish', () => log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`));
+      route(req, res, ctx).catch((err: unknown) => {
+        if (res.headersSent || res.destroyed) {
+          res.destroy();
+          return;
+        }
+        if (err instanceof BadRequest) {
+          const headers: Record<string, string> = err.status === 405 ? { Allow: 'GET, OPTIONS' } : {};
+          sendText(res, err.status, err.message, headers);
+          return;
+        }
+        const e = err instanceof Error ? err : new Error(String(err));
+        (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`);
+        sendText(res, 500, 'Internal server error');
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -347,12 +455,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     setFaults(faults: Faults) {
       ctx.faults = parseFaults(faults);
     },
+    replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const release of [...ctx.pendingDelays]) release();
         server.close(() => {
           db.close();
-          resolve();
+          void (worker?.close() ?? Promise.resolve()).then(() => resolve());
         });
         // Keep-alive connections would hold close() open; delayed replies are cut off.
         for (const s of sockets) s.destroy();

@@ -1,5 +1,7 @@
 // The catalogue in SQLite. Each entry is kept as the JSON object the wire carries (so tests can
 // seed odd entries), with the fields the copy counter needs beside it in their own columns.
+import { existsSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import { isExpired } from './expiry';
@@ -51,33 +53,136 @@ WHERE id = @id
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+export type ListName = 'keys' | 'slides' | 'ads';
+
+/**
+ * Each list's reply data as one JSON text, built inside SQLite (keys with their live `used`).
+ * The same text as JSON.stringify of the list*() results, at a fraction of the cost.
+ */
+export const LIST_JSON_SQL: Record<ListName, string> = {
+  keys: `SELECT json_group_array(json(CASE WHEN used IS NULL THEN doc ELSE json_set(doc, '$.used', used) END) ORDER BY seq) FROM keys`,
+  slides: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM slides',
+  ads: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM ads',
+};
+
+/** This server's schema objects, as `type name`, SQLite's own left out. */
+const OBJECTS = ['table ads', 'table keys', 'table slides'].join();
+
+/** The database cannot be used; the message names the cause, never a stored value. */
+export class DatabaseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+function cause(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  return typeof e.code === 'string' && e.code.startsWith('SQLITE_') ? `${message} (${e.code})` : message;
+}
+
+/**
+ * Looks at an existing file without writing to it: an empty database or one of this server's
+ * schema passes; another program's file is refused before anything in it changes.
+ */
+function checkExisting(path: string): void {
+  let version: number;
+  let objects: string;
+  let ro: Database.Database | undefined;
+  try {
+    ro = new Database(path, { readonly: true, fileMustExist: true });
+    version = ro.pragma('user_version', { simple: true }) as number;
+    const names = ro.prepare("SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY 1");
+    objects = (names.pluck().all() as string[]).join();
+  } catch (err) {
+    throw new DatabaseError(cause(err));
+  } finally {
+    ro?.close();
+  }
+  if (version === 0 && objects === '') return;
+  if (version > SCHEMA_VERSION && objects === OBJECTS) {
+    throw new DatabaseError(`its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`);
+  }
+  if (version !== SCHEMA_VERSION || objects !== OBJECTS) {
+    throw new DatabaseError('it belongs to another program (its schema is not this server’s); nothing was changed');
+  }
+}
+
+function parseDoc(doc: string, table: string, position?: number): JsonEntry {
+  try {
+    return JSON.parse(doc) as JsonEntry;
+  } catch {
+    // The parser's message quotes the text, which may be a key text.
+    throw new DatabaseError(`A stored ${table} entry${position === undefined ? '' : ` (number ${position})`} is not valid JSON`);
+  }
+}
+
+export interface CatalogueDbOptions {
+  /** How commits reach the disk: FULL (the default) syncs each one; NORMAL only for measuring the difference. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
 export class CatalogueDb {
   private readonly db: Database.Database;
   private readonly stmts: ReturnType<CatalogueDb['prepare']>;
+  /** Writes through this connection; with data_version (other connections' commits) the catalogue's version. */
+  private writes = 0;
 
-  constructor(path: string = ':memory:') {
-    this.db = new Database(path);
-    if (path !== ':memory:') {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('busy_timeout = 5000');
+  /** Throws a DatabaseError when the file cannot be opened or is not this server's. */
+  constructor(path: string = ':memory:', options: CatalogueDbOptions = {}) {
+    const file = path !== ':memory:' && path !== '';
+    if (file && existsSync(path)) checkExisting(path);
+    try {
+      this.db = new Database(path);
+    } catch (err) {
+      throw new DatabaseError(cause(err));
     }
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`Database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
-      typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
-    );
-    this.stmts = this.prepare();
+    try {
+      if (file) {
+        this.db.pragma('busy_timeout = 5000');
+        this.db.pragma('journal_mode = WAL');
+        // WAL's default NORMAL skips the sync at commit: a copy already handed out could be lost.
+        this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
+      }
+      // A file that became another program's between the check and here is still refused.
+      this.db.transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        if (version !== 0 && version !== SCHEMA_VERSION) throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+      this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
+        typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
+      );
+      this.stmts = this.prepare();
+    } catch (err) {
+      this.db.close();
+      throw err instanceof DatabaseError ? err : new DatabaseError(cause(err));
+    }
+  }
+
+  /** How commits are written, as the connection reports it. */
+  durability(): { journalMode: string; synchronous: 'off' | 'normal' | 'full' | 'extra' } {
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    return {
+      journalMode: String(this.db.pragma('journal_mode', { simple: true })),
+      synchronous: (['off', 'normal', 'full', 'extra'] as const)[level] ?? 'off',
+    };
   }
 
   private prepare() {
     const db = this.db;
     return {
+      // A stored count is live: copies were handed out against it, so a file never lowers it.
       upsertKey: db.prepare(
         `INSERT INTO keys (id, used, limited, expire_date, doc) VALUES (@id, @used, @limited, @expire_date, @doc)
-         ON CONFLICT(id) DO UPDATE SET used = excluded.used, limited = excluded.limited,
-           expire_date = excluded.expire_date, doc = excluded.doc`,
+         ON CONFLICT(id) DO UPDATE SET
+           used = CASE
+             WHEN @reset = 0 AND ${WHOLE('keys.used')} AND
+               (NOT (${WHOLE('excluded.used')}) OR CAST(keys.used AS INTEGER) > CAST(excluded.used AS INTEGER))
+             THEN keys.used ELSE excluded.used END,
+           limited = excluded.limited, expire_date = excluded.expire_date, doc = excluded.doc`,
       ),
       upsertSlide: db.prepare(
         `INSERT INTO slides (id, doc) VALUES (@id, @doc) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
@@ -89,6 +194,11 @@ export class CatalogueDb {
       count: db.prepare(COUNT_SQL),
       keyRow: db.prepare('SELECT used, limited, expire_date, counted, doc FROM keys WHERE id = ?'),
       setUsed: db.prepare('UPDATE keys SET used = ? WHERE id = ?'),
+      listJson: {
+        keys: db.prepare(LIST_JSON_SQL.keys).pluck(),
+        slides: db.prepare(LIST_JSON_SQL.slides).pluck(),
+        ads: db.prepare(LIST_JSON_SQL.ads).pluck(),
+      },
       sizes: db.prepare(
         'SELECT (SELECT count(*) FROM keys) AS keys, (SELECT count(*) FROM slides) AS slides, (SELECT count(*) FROM ads) AS ads',
       ),
@@ -104,6 +214,21 @@ export class CatalogueDb {
     return s.keys + s.slides + s.ads === 0;
   }
 
+  /** Changes whenever the stored catalogue may have changed, through this connection or another. */
+  version(): string {
+    return `${this.writes}:${String(this.db.pragma('data_version', { simple: true }))}`;
+  }
+
+  /** The list as the JSON text of an array. */
+  listJson(list: ListName): string {
+    return this.stmts.listJson[list].get() as string;
+  }
+
+  /** The file behind this connection, or undefined for a database in memory. */
+  get file(): string | undefined {
+    return this.db.memory ? undefined : this.db.name;
+  }
+
   /** Runs fn in one transaction: all of it or nothing. */
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
@@ -111,9 +236,11 @@ export class CatalogueDb {
 
   /**
    * Adds the entries in order. A key or slide whose "id" is already stored replaces that entry in
-   * place; ads are appended. With `replace`, each list present in `data` first empties its table.
+   * place, keeping its stored `used` when that is higher; ads are appended. With `replace`, each
+   * list present in `data` first empties its table; with `resetCounts`, the data's `used` wins.
    */
-  insert(data: SeedData, options: { replace?: boolean } = {}): void {
+  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean } = {}): void {
+    this.writes += 1;
     this.transaction(() => {
       if (options.replace) {
         if (data.keys) this.db.exec('DELETE FROM keys');
@@ -127,6 +254,7 @@ export class CatalogueDb {
           limited: textOrNull(entry.limited),
           expire_date: textOrNull(entry.expire_date),
           doc: JSON.stringify(entry),
+          reset: options.resetCounts ? 1 : 0,
         });
       }
       for (const entry of (data.slides ?? []) as JsonEntry[]) {
@@ -137,24 +265,27 @@ export class CatalogueDb {
   }
 
   listKeys(): JsonEntry[] {
-    return (this.stmts.listKeys.all() as { used: string | null; doc: string }[]).map((row) => {
-      const entry = JSON.parse(row.doc) as JsonEntry;
+    return (this.stmts.listKeys.all() as { used: string | null; doc: string }[]).map((row, i) => {
+      const entry = parseDoc(row.doc, 'keys', i + 1);
       if (row.used !== null) entry.used = row.used;
       return entry;
     });
   }
 
   listSlides(): JsonEntry[] {
-    return (this.stmts.listSlides.all() as { doc: string }[]).map((row) => JSON.parse(row.doc) as JsonEntry);
+    return (this.stmts.listSlides.all() as { doc: string }[]).map((row, i) => parseDoc(row.doc, 'slides', i + 1));
   }
 
   listAds(): JsonEntry[] {
-    return (this.stmts.listAds.all() as { doc: string }[]).map((row) => JSON.parse(row.doc) as JsonEntry);
+    return (this.stmts.listAds.all() as { doc: string }[]).map((row, i) => parseDoc(row.doc, 'ads', i + 1));
   }
 
   /** Counts one copy of a key if it is known, not expired and has devices left. */
   countCopy(id: string, nowMicros: number = Date.now() * 1000): CountOutcome {
-    if (this.stmts.count.run({ id, now: nowMicros }).changes === 1) return 'success';
+    if (this.stmts.count.run({ id, now: nowMicros }).changes === 1) {
+      this.writes += 1;
+      return 'success';
+    }
     // Only the reason is looked up here; the decision above was atomic.
     const row = this.stmts.keyRow.get(id) as { used: string | null; limited: string | null; expire_date: string | null } | undefined;
     if (!row) return 'not_found';
@@ -168,7 +299,7 @@ export class CatalogueDb {
   getKey(id: string): JsonEntry | undefined {
     const row = this.stmts.keyRow.get(id) as { used: string | null; doc: string } | undefined;
     if (!row) return undefined;
-    const entry = JSON.parse(row.doc) as JsonEntry;
+    const entry = parseDoc(row.doc, 'keys');
     if (row.used !== null) entry.used = row.used;
     return entry;
   }
@@ -185,6 +316,7 @@ export class CatalogueDb {
 
   /** Sets a key's devices-used text, e.g. to use it up behind the app's back in a test. */
   setUsed(id: string, used: string): void {
+    this.writes += 1;
     if (this.stmts.setUsed.run(used, id).changes !== 1) throw new Error('No key with that id');
   }
 

@@ -36,6 +36,29 @@ describe('readServerConfig', () => {
   });
 
   it.each([
+    [{ SERVER_COUNTER_BURST: '5' }, { counterLimit: { burst: 5, perMinute: 20 } }],
+    [{ SERVER_COUNTER_PER_MINUTE: '90', SERVER_COUNTER_BURST: '30' }, { counterLimit: { burst: 30, perMinute: 90 } }],
+    [{ SERVER_COUNTER_PER_MINUTE: '0' }, { counterLimit: false }],
+    [{ SERVER_TRUST_PROXY: '1' }, { trustProxy: true }],
+  ])('reads the key_counter limit from %j', (vars, expected) => {
+    expect(readServerConfig({ ...ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
+  });
+
+  it('reads the connection limits; each one left out takes its default', () => {
+    expect(
+      readServerConfig({
+        ...ENV,
+        SERVER_HEADERS_TIMEOUT_MS: '2000',
+        SERVER_REQUEST_TIMEOUT_MS: '3000',
+        SERVER_KEEP_ALIVE_TIMEOUT_MS: '4000',
+        SERVER_WRITE_TIMEOUT_MS: '5000',
+        SERVER_MAX_CONNECTIONS: '64',
+      }).limits,
+    ).toEqual({ headersTimeoutMs: 2000, requestTimeoutMs: 3000, keepAliveTimeoutMs: 4000, writeTimeoutMs: 5000, maxConnections: 64 });
+    expect(readServerConfig({ ...ENV, SERVER_MAX_CONNECTIONS: '64' }).limits).toEqual({ maxConnections: 64 });
+  });
+
+  it.each([
     ['EXPO_PUBLIC_ADS_API_KEY', undefined, 'is missing'],
     ['EXPO_PUBLIC_ADS_API_KEY', 'ABCDEFABCDEFABCDEFABCDEFABCDEFAB', 'is malformed'],
     ['EXPO_PUBLIC_API_KEY', '', 'is missing'],
@@ -49,6 +72,11 @@ describe('readServerConfig', () => {
     ['SERVER_HOST', 'local host', 'is malformed'],
     ['SERVER_FAULTS', '{httpStatus:1}', 'is not valid JSON'],
     ['SERVER_FAULTS', '{"omitData":"get_ads"}', 'is malformed: faults.omitData must be a list'],
+    ['SERVER_MAX_CONNECTIONS', '0', 'is malformed'],
+    ['SERVER_WRITE_TIMEOUT_MS', '2.5', 'is malformed'],
+    ['SERVER_HEADERS_TIMEOUT_MS', '40000', 'is malformed: the headers timeout must not exceed the request timeout'],
+    ['SERVER_COUNTER_BURST', '0', 'is malformed'],
+    ['SERVER_TRUST_PROXY', 'yes', 'is malformed'],
     ['SERVER_SEED_KEYS', '0', 'is malformed'],
     ['SERVER_SEED_KEYS', '1.5', 'is malformed'],
   ])('%s=%j → %s', (name, value, problem) => {
@@ -93,7 +121,7 @@ describe('main.ts', () => {
     expect(await p.exited).toBe(1);
     expect(p.output().err.trim()).toBe('EXPO_PUBLIC_AES_IV is malformed: expected 16 lower-case hexadecimal characters');
     for (const v of [...Object.values(ENV), 'not-a-good-iv']) expect(p.output().err + p.output().out).not.toContain(v);
-  });
+  }, 30_000);
 
   it('prints the ready line, serves synthetic keys and faults from the environment, and stops on SIGTERM', async () => {
     const p = run({ ...ENV, SERVER_PORT: '0', SERVER_SEED_KEYS: '100', SERVER_FAULTS: '{"httpStatus":{"get_ads":503}}' });

@@ -1,5 +1,6 @@
 // The CLI's settings from environment variables. Errors name the variable, never its value.
 import { FaultsError, parseFaults } from './faults';
+import { DEFAULT_COUNTER_LIMIT } from './rate_limit';
 import { SETTING_VARIABLES, settingForm } from '../src/services/settings';
 import type { ServerOptions } from './app';
 
@@ -14,6 +15,48 @@ export class ConfigError extends Error {
 }
 
 export const MAX_SEED_KEYS = 1_000_000;
+
+/** What one client may hold of the server: time and connections. */
+export interface ConnectionLimits {
+  /** Until a request's headers have arrived, from the connection's start (a silent one included). */
+  headersTimeoutMs: number;
+  /** Until the whole request has arrived. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A reply not delivered this long after its request (a client that does not read) is cut off. */
+  writeTimeoutMs: number;
+  /** Connections beyond this many are closed at once, so one client cannot use up the open files. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  // 10,000 keys are about 5 MB: some 40 s at 1 Mbit/s.
+  writeTimeoutMs: 60_000,
+  maxConnections: 512,
+};
+
+const LIMIT_VARIABLES: Record<keyof ConnectionLimits, string> = {
+  headersTimeoutMs: 'SERVER_HEADERS_TIMEOUT_MS',
+  requestTimeoutMs: 'SERVER_REQUEST_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'SERVER_KEEP_ALIVE_TIMEOUT_MS',
+  writeTimeoutMs: 'SERVER_WRITE_TIMEOUT_MS',
+  maxConnections: 'SERVER_MAX_CONNECTIONS',
+};
+
+/** Checks limits given in code; the message names the limit. */
+export function checkLimits(limits: Partial<ConnectionLimits>): ConnectionLimits {
+  const out = { ...DEFAULT_LIMITS, ...limits };
+  for (const name of Object.keys(LIMIT_VARIABLES) as (keyof ConnectionLimits)[]) {
+    const v = out[name];
+    if (!Number.isInteger(v) || v < 1 || v > 2_147_483_647) throw new RangeError(`limits.${name} must be a whole number from 1`);
+  }
+  if (out.headersTimeoutMs > out.requestTimeoutMs) throw new RangeError('limits.headersTimeoutMs must not exceed limits.requestTimeoutMs');
+  return out;
+}
 
 export interface ServerConfig extends ServerOptions {
   /** SERVER_SEED_KEYS: seed this many synthetic keys instead of the demo catalogue. */
@@ -72,6 +115,27 @@ export function readServerConfig(env: Env): ServerConfig {
       throw err;
     }
   }
+  const limits: Partial<ConnectionLimits> = {};
+  for (const [name, variable] of Object.entries(LIMIT_VARIABLES) as [keyof ConnectionLimits, string][]) {
+    const v = optional(env, variable, /^[1-9]\d{0,8}$/, 'a whole number from 1 to 999999999');
+    if (v !== undefined) limits[name] = Number(v);
+  }
+  if (Object.keys(limits).length > 0) {
+    const all = { ...DEFAULT_LIMITS, ...limits };
+    if (all.headersTimeoutMs > all.requestTimeoutMs) {
+      throw new ConfigError(limits.headersTimeoutMs !== undefined ? 'SERVER_HEADERS_TIMEOUT_MS' : 'SERVER_REQUEST_TIMEOUT_MS', 'is malformed: the headers timeout must not exceed the request timeout');
+    }
+    config.limits = limits;
+  }
+  const burst = optional(env, 'SERVER_COUNTER_BURST', /^[1-9]\d{0,5}$/, 'a whole number from 1 to 999999');
+  const perMinute = optional(env, 'SERVER_COUNTER_PER_MINUTE', /^\d{1,6}$/, 'a whole number from 0 (no limit) to 999999');
+  if (perMinute !== undefined && Number(perMinute) === 0) {
+    config.counterLimit = false;
+  } else if (burst !== undefined || perMinute !== undefined) {
+    config.counterLimit = { ...DEFAULT_COUNTER_LIMIT, ...(burst && { burst: Number(burst) }), ...(perMinute && { perMinute: Number(perMinute) }) };
+  }
+  const trust = optional(env, 'SERVER_TRUST_PROXY', /^[01]$/, '1 (behind a proxy that sets X-Forwarded-For) or 0');
+  if (trust !== undefined) config.trustProxy = trust === '1';
   const seedKeys = optional(env, 'SERVER_SEED_KEYS', /^\d{1,7}$/, `a whole number from 1 to ${MAX_SEED_KEYS}`);
   if (seedKeys !== undefined) {
     const n = Number(seedKeys);

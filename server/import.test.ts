@@ -50,6 +50,19 @@ describe('importCatalogueFile', () => {
     expect(contents(db)).toEqual({ keys: [key('a'), key('b', { used: '4' }), key('c')], slides: [slide('1')], ads: [ad] });
   });
 
+  it.each([
+    ['a lower used count', { used: '0' }, {}, '3'],
+    ['a higher used count', { used: '4' }, {}, '4'],
+    ['a lower used count, with resetCounts', { used: '0' }, { resetCounts: true }, '0'],
+  ])('a re-import with %s keeps the higher count unless told to reset it', (_name, fields, options, used) => {
+    const db = dbFile({ keys: [key('live', { limited: '5', used: '0' })] });
+    const live = new CatalogueDb(db);
+    for (let i = 0; i < 3; i++) expect(live.countCopy('live')).toBe('success');
+    live.close();
+    importCatalogueFile(file({ keys: [key('live', { limited: '5', ...fields }), key('new')] }), db, options);
+    expect(contents(db).keys.map((k) => [k.id, k.used])).toEqual([['live', used], ['new', '1']]);
+  });
+
   it('with replace, empties only the lists the file has', () => {
     const db = dbFile({ keys: [key('a')], slides: [slide('1')] });
     importCatalogueFile(file({ keys: [key('z')] }), db, { replace: true });
@@ -100,6 +113,15 @@ describe('runImport', () => {
     const db = dbFile();
     expect(runImport([file({ keys: [key('a'), key('b')], slides: [slide('1')] })], { SERVER_DB: db })).toBe(0);
     expect(lines).toEqual(['out: Imported 2 keys, 1 slide and 0 ads']);
+  });
+
+  it('--reset-counts lets the file lower a stored count', () => {
+    const db = dbFile({ keys: [key('a', { used: '4' })] });
+    expect(runImport([file({ keys: [key('a', { used: '0' })] })], { SERVER_DB: db })).toBe(0);
+    expect(contents(db).keys[0]?.used).toBe('4');
+    expect(runImport(['--reset-counts', file({ keys: [key('a', { used: '0' })] })], { SERVER_DB: db })).toBe(0);
+    expect(contents(db).keys[0]?.used).toBe('0');
+    expect(lines[1]).toBe('out: Imported 1 key, 0 slides and 0 ads (devices used as in the file)');
   });
 });
 

@@ -1,9 +1,25 @@
 // The reference server's command line: settings from the environment, one line when ready.
 import { startServer } from './app';
+import { DatabaseError } from './catalogue_db';
 import { demoCatalogue, makeKeys } from './catalogue';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
 
+// A log reader that goes away (a pager, `head`, a log shipper) must not stop the serving:
+// a write into a closed pipe fails with EPIPE, and the line is dropped.
+function keepServingWithoutLog(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+}
+
+function logLine(line: string): void {
+  try {
+    console.log(line);
+  } catch {
+    // Logging is best effort.
+  }
+}
+
 async function main(): Promise<void> {
+  keepServingWithoutLog();
   let config: ServerConfig;
   try {
     config = readServerConfig(process.env);
@@ -18,18 +34,21 @@ async function main(): Promise<void> {
   if (seedKeys !== undefined) {
     options.seed = (baseUrl) => ({ ...demoCatalogue(baseUrl), keys: makeKeys(seedKeys, baseUrl) });
   }
-  const server = await startServer({ ...options, log: (line) => console.log(line) }).catch((err: unknown) => {
-    const code = (err as { code?: unknown }).code;
+  const server = await startServer({ ...options, log: logLine }).catch((err: unknown) => {
+    const { code, syscall } = err as { code?: unknown; syscall?: unknown };
     const where = `${options.host ?? '127.0.0.1'}:${options.port ?? 8787}`;
-    console.error(typeof code === 'string' ? `Cannot listen on ${where}: ${code}` : `Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
+    if (err instanceof DatabaseError) console.error(`Cannot open the database of SERVER_DB: ${err.message}`);
+    else if (syscall === 'listen' && typeof code === 'string') console.error(`Cannot listen on ${where}: ${code}`);
+    else console.error(`Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
     process.exit(1);
   });
   console.log(`NimboLux reference server listening on ${server.url}`);
+  // A terminal's Ctrl-C reaches both a wrapper and this process, so a second signal must not cut the close short.
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 void main();

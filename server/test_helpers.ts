@@ -1,6 +1,8 @@
 // Shared by the server's tests: fake settings and a plain HTTP client without keep-alive.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
 
 import type { ServerOptions } from './app';
 import { decodeEnvelope } from './envelope';
@@ -78,3 +80,56 @@ export function key(id: string, fields: Record<string, unknown> = {}): Record<st
     ...fields,
   };
 }
+
+export interface CliRun {
+  child: ChildProcessWithoutNullStreams;
+  /** The URL of the ready line; rejects when the process exits first. */
+  ready: Promise<string>;
+  exited: Promise<number | null>;
+  output(): { out: string; err: string };
+}
+
+const clis = new Set<ChildProcessWithoutNullStreams>();
+
+/** Ends every CLI still running, e.g. one that started where the test expected a refusal. */
+export function killClis(): void {
+  for (const child of clis) child.kill('SIGKILL');
+  clis.clear();
+}
+
+/** Starts `tsx server/main.ts` with only the given variables and the test keys' settings. */
+export function runCli(env: Record<string, string>): CliRun {
+  const root = join(__dirname, '..');
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    cwd: root,
+    env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...CLI_ENV, ...env },
+  });
+  clis.add(child);
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      clis.delete(child);
+      resolve(code);
+    }),
+  );
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const m = /NimboLux reference server listening on (\S+)\n/.exec(out);
+      if (m) resolve(m[1] as string);
+    });
+    void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));
+  });
+  ready.catch(() => undefined);
+  return { child, ready, exited, output: () => ({ out, err }) };
+}
+
+/** The four settings of the test keys, as the CLI reads them. */
+export const CLI_ENV = {
+  EXPO_PUBLIC_ADS_API_KEY: TEST_KEYS.adsApiKey,
+  EXPO_PUBLIC_API_KEY: TEST_KEYS.apiKey,
+  EXPO_PUBLIC_AES_KEY: TEST_KEYS.aesKeyText,
+  EXPO_PUBLIC_AES_IV: TEST_KEYS.aesIvText,
+} as const;

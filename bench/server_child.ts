@@ -1,0 +1,27 @@
+// One reference server for the server benchmark, in its own process so that the load
+// generator does not share its thread. Prints "ready <port>" once it listens.
+import { startServer } from '../server/app';
+import { makeKeys } from '../server/catalogue';
+import { secretsFromDemoEnv } from './catalogue_setup';
+
+async function main(): Promise<void> {
+  const { dbPath, port, cacheReplies, keys } = JSON.parse(process.env.BENCH_CHILD ?? '{}') as {
+    dbPath: string;
+    port: number;
+    cacheReplies: boolean;
+    keys: number;
+  };
+  const server = await startServer({
+    ...secretsFromDemoEnv(),
+    port,
+    dbPath,
+    cacheReplies,
+    // The benchmark counts as fast as it can from one address.
+    counterLimit: false,
+    seed: (base) => ({ keys: makeKeys(keys, base).map((k) => ({ ...k, used: '0', limited: '1000000000', expire_date: '2999-12-31' })) }),
+  });
+  process.stdout.write(`ready ${server.port}\n`);
+  process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+void main();

@@ -1,0 +1,102 @@
+import { connect, type Socket } from 'node:net';
+
+import { makeKeys } from './catalogue';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import { TEST_KEYS, api } from './test_helpers';
+
+const opened: RunningServer[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+async function start(options: Partial<ServerOptions>): Promise<RunningServer> {
+  const s = await startServer({ port: 0, ...TEST_KEYS, seed: 'demo', ...options });
+  opened.push(s);
+  return s;
+}
+
+interface Conn {
+  socket: Socket;
+  /** Resolves with how long after the start the server closed the connection, and what it sent. */
+  closed: Promise<{ ms: number; text: string }>;
+}
+
+function open(s: RunningServer, first = ''): Promise<Conn> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let text = '';
+    const socket = connect(s.port, '127.0.0.1', () => {
+      if (first) socket.write(first);
+      resolve({ socket, closed });
+    });
+    sockets.push(socket);
+    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+    socket.on('error', () => undefined);
+    const closed = new Promise<{ ms: number; text: string }>((done) => socket.on('close', () => done({ ms: Date.now() - started, text })));
+  });
+}
+
+const GET_KEYS = `GET /api.php?method=get_keys HTTP/1.1\r\nHost: x\r\nx-api-key: ${TEST_KEYS.apiKey}\r\n\r\n`;
+const within = <T>(p: Promise<T>, ms: number): Promise<T | 'still open'> =>
+  Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
+
+describe('connection limits', () => {
+  it('cuts off a client that asks for replies and never reads them', async () => {
+    const lines: string[] = [];
+    const s = await start({ seed: { keys: makeKeys(3000, 'http://127.0.0.1:9') }, limits: { writeTimeoutMs: 300 }, log: (l) => lines.push(l) });
+    const conn = await open(s);
+    conn.socket.pause();
+    // Pipelined requests whose replies (some 1.5 MB each) overfill the socket buffers.
+    conn.socket.write(GET_KEYS.repeat(20));
+    const cut = 'GET /api.php?method=get_keys cut off: not delivered within 300ms';
+    for (let i = 0; i < 50 && !lines.includes(cut); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(lines).toContain(cut);
+    // What was already in the buffers arrives, then the end: far fewer than the 20 replies.
+    conn.socket.resume();
+    const result = await within(conn.closed, 5000);
+    expect(result).not.toBe('still open');
+    const replies = result === 'still open' ? 0 : result.text.split('HTTP/1.1 200').length - 1;
+    expect(replies).toBeLessThan(20);
+    expect((await api(s.url, 'get_ads')).status).toBe(200);
+  }, 20_000);
+
+  it('closes connections beyond the cap at once and takes new ones when one is free', async () => {
+    const s = await start({ limits: { maxConnections: 3 } });
+    const held = await Promise.all([open(s), open(s), open(s)]);
+    const extra = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    const refused = await within(extra.closed, 2000);
+    expect(refused).not.toBe('still open');
+    expect(refused === 'still open' ? '' : refused.text).toBe('');
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await api(s.url, 'get_ads')).status).toBe(200);
+  });
+
+  it.each([
+    ['sends nothing', ''],
+    ['sends its headers too slowly', 'GET /api.php?method=get_ads HTTP/1.1\r\nHost: x\r\n'],
+  ])('answers 408 and closes a connection that %s', async (_name, first) => {
+    const s = await start({ limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 } });
+    const conn = await open(s, first);
+    const result = await within(conn.closed, 3000);
+    expect(result === 'still open' ? result : result.text).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  it('closes a kept-alive connection that stays idle', async () => {
+    const s = await start({ limits: { keepAliveTimeoutMs: 200 } });
+    const conn = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    const result = await within(conn.closed, 3000);
+    expect(result === 'still open' ? result : result.text).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it.each([
+    [{ maxConnections: 0 }, /limits\.maxConnections must be a whole number/],
+    [{ writeTimeoutMs: 1.5 }, /limits\.writeTimeoutMs must be a whole number/],
+    [{ headersTimeoutMs: 500, requestTimeoutMs: 100 }, /headersTimeoutMs must not exceed/],
+  ])('refuses limits %j', async (limits, message) => {
+    await expect(start({ limits })).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer, type RunningServer } from './app';
+import { CatalogueDb } from './catalogue_db';
+import { makeKeys } from './catalogue';
+import { ReplyCache } from './replies';
+import { TEST_KEYS, api, decode } from './test_helpers';
+
+let dir: string;
+let n = 0;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'nimbolux-replies-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const KEYS: Record<string, string>[] = makeKeys(300, 'http://127.0.0.1:9').map((k) => ({ ...k, used: '0', limited: '1000', expire_date: '2999-01-01' }));
+const usedOf = async (s: RunningServer, id: string) => decode(await api(s.url, 'get_keys')).data?.find((k) => k.id === id)?.used;
+
+describe.each([
+  ['in memory', () => undefined],
+  ['in a file, built on the worker', () => join(dir, `${(n += 1)}.sqlite`)],
+])('list replies of a catalogue %s', (_name, dbPath) => {
+  let s: RunningServer;
+  beforeEach(async () => {
+    s = await startServer({ port: 0, ...TEST_KEYS, dbPath: dbPath(), seed: { keys: KEYS }, counterLimit: false });
+  });
+  afterEach(() => s.close());
+
+  it('are built once per catalogue version and carry the stored lists', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => api(s.url, 'get_keys')));
+    expect(new Set(replies.map((r) => r.text)).size).toBe(1);
+    expect(decode(replies[0] as (typeof replies)[number])).toEqual({ status: 'success', data: s.db.listKeys() });
+    expect(decode(await api(s.url, 'get_sliders'))).toEqual({ status: 'success', data: s.db.listSlides() });
+    expect(s.replyBuilds()).toBe(2);
+  });
+
+  it('show every copy counted before the request', async () => {
+    for (let i = 1; i <= 5; i++) {
+      expect(decode(await api(s.url, 'key_counter', '&key_id=syn-000007')).status).toBe('success');
+      expect(await usedOf(s, 'syn-000007')).toBe(String(i));
+    }
+  });
+
+  it('never serve data older than the request while counts change under parallel requests', async () => {
+    const rounds = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        await api(s.url, 'key_counter', `&key_id=syn-${String(1 + (i % 3)).padStart(6, '0')}`);
+        const counted = Number(s.db.used(`syn-${String(1 + (i % 3)).padStart(6, '0')}`));
+        const listed = Number(await usedOf(s, `syn-${String(1 + (i % 3)).padStart(6, '0')}`));
+        return listed >= counted;
+      }),
+    );
+    expect(rounds.every(Boolean)).toBe(true);
+    expect(s.replyBuilds()).toBeLessThanOrEqual(31);
+  });
+});
+
+describe('a list reply of a database file', () => {
+  it('shows a change that another program committed to the file', async () => {
+    const path = join(dir, 'shared.sqlite');
+    const s = await startServer({ port: 0, ...TEST_KEYS, dbPath: path, seed: { keys: KEYS.slice(0, 3) } });
+    try {
+      expect(decode(await api(s.url, 'get_keys')).data).toHaveLength(3);
+      const other = new CatalogueDb(path);
+      other.insert({ keys: KEYS.slice(3, 5) });
+      other.countCopy('syn-000001');
+      other.close();
+      const data = decode(await api(s.url, 'get_keys')).data ?? [];
+      expect(data.map((k) => [k.id, k.used])).toEqual(KEYS.slice(0, 5).map((k) => [k.id, k.id === 'syn-000001' ? '1' : '0']));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('is built anew for each request when caching is off', async () => {
+    const s = await startServer({ port: 0, ...TEST_KEYS, seed: { keys: KEYS.slice(0, 3) }, cacheReplies: false });
+    try {
+      for (let i = 0; i < 3; i++) await api(s.url, 'get_keys');
+      expect(s.replyBuilds()).toBe(3);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('ReplyCache', () => {
+  it('while one build runs, lets every request for newer data wait for one more build', async () => {
+    let version = 1;
+    const started: number[] = [];
+    const finish: (() => void)[] = [];
+    const cache = new ReplyCache(
+      () => String(version),
+      () => {
+        started.push(version);
+        const body = Buffer.from(`v${version}`);
+        return new Promise<Buffer>((resolve) => finish.push(() => resolve(body)));
+      },
+    );
+    const first = cache.get('get_keys');
+    const same = cache.get('get_keys');
+    version = 2;
+    const later = [cache.get('get_keys'), cache.get('get_keys')];
+    version = 3;
+    later.push(cache.get('get_keys'));
+    expect(started).toEqual([1]);
+    finish[0]?.();
+    expect(String(await first)).toBe('v1');
+    expect(String(await same)).toBe('v1');
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([1, 3]);
+    finish[1]?.();
+    expect((await Promise.all(later)).map(String)).toEqual(['v3', 'v3', 'v3']);
+    expect(String(await cache.get('get_keys'))).toBe('v3');
+    expect(cache.builds).toBe(2);
+  });
+
+  it('does not keep a failed build', async () => {
+    let fail = true;
+    const cache = new ReplyCache(
+      () => '1',
+      () => (fail ? Promise.reject(new Error('broken')) : Promise.resolve(Buffer.from('ok'))),
+    );
+    await expect(cache.get('get_ads')).rejects.toThrow('broken');
+    fail = false;
+    expect(String(await cache.get('get_ads'))).toBe('ok');
+  });
+});
