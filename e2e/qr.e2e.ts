@@ -2,7 +2,18 @@ import type { Locator } from '@playwright/test';
 import { createRequire } from 'node:module';
 
 import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, containerWith, COPY_BUTTON, expectHidden, expectVisible, readClipboard } from './helpers';
+import {
+  assert,
+  button,
+  byLabel,
+  byText,
+  containerWith,
+  COPY_BUTTON,
+  eventually,
+  expectHidden,
+  expectVisible,
+  readClipboard,
+} from './helpers';
 import { decodeQrPng } from './qr_decode';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -116,9 +127,22 @@ test.describe(() => {
         await t.page.screenshot({ path: process.env.QR_DIALOG_SCREENSHOT, scale: 'css' });
       }
 
-      // Escape closes it in the browser; showing it counted nothing.
+      // The page behind is out of reach while it is open.
+      const opener = button(card(t, k), QR_BUTTON);
+      assert(await opener.evaluate((el) => el.closest('[inert]') !== null), 'the page behind the QR dialog is not inert');
+      await t.page.keyboard.press('Tab');
+      assert(
+        await dialog.evaluate((el) => el.contains(document.activeElement)),
+        'Tab took the keyboard focus out of the QR dialog',
+      );
+
+      // Escape closes it in the browser and gives the focus back; showing it counted nothing.
       await t.page.keyboard.press('Escape');
       await expectHidden(dialog, 'the QR dialog after Escape');
+      await eventually(
+        () => opener.evaluate((el) => el === document.activeElement || el.contains(document.activeElement)),
+        'the focus did not go back to the "QR code" button',
+      );
       assert(t.server.db.used(k.id) === usedAfterCopy, `showing the QR code counted the ${k.type} key again`);
     }
     // "Close" closes it too.

@@ -1,13 +1,12 @@
 // A counted key as a QR code, for another phone's VPN client to scan.
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import { create as createQrSymbol } from 'qrcode';
 
-import { moveKeyboardFocus, subscribeEscapeKey } from '../platform/keyboard';
-import type { Focusable } from '../platform/keyboard_types';
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
+import { DialogBox } from './modal_dialog';
 
 export const QR_DIALOG_TITLE = 'QR code';
 export const QR_TOO_LONG_TEXT = 'This key is too long for a QR code';
@@ -39,10 +38,6 @@ export function qrSide(width: number, height: number): number {
   return Math.round(Math.max(MIN_SIZE, Math.min(MAX_SIZE, fit)));
 }
 
-function focusOnAttach(view: View | null): void {
-  moveKeyboardFocus(view as Focusable | null);
-}
-
 export interface KeyQrDialogProps {
   /** The counted key text; the dialog is open while it is set. Mount it only while open. */
   readonly keyText: string | null;
@@ -56,9 +51,6 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
   const open = keyText !== null;
   const modules = useMemo(() => (keyText === null ? null : qrModules(keyText)), [keyText]);
 
-  // Back closes it through the dialog itself; Escape in the browser preview.
-  useEffect(() => (open ? subscribeEscapeKey(onClose) : undefined), [open, onClose]);
-
   if (!open) return null;
   const side = qrSide(width, height);
   // The code draws its modules across `size` units and the quiet zone around them, all
@@ -67,15 +59,14 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
   const quietZone = modules === null ? 0 : (size * QUIET_ZONE_MODULES) / modules;
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+      {/* Back closes it through the dialog itself; Escape, the focus trap and the inert page in the browser. */}
+      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="key-qr-dialog">
         {/* Screen readers hear the dialog's name, never the key text. */}
-        <View
-          // Keyboard focus moves in once the portal has placed it.
-          ref={focusOnAttach}
-          role="dialog"
-          aria-modal
-          aria-label={`${QR_DIALOG_TITLE} of the ${type} key for ${country}`}
-          tabIndex={-1}
+        <DialogBox
+          modalTestID="key-qr-dialog"
+          active
+          onEscape={onClose}
+          label={`${QR_DIALOG_TITLE} of the ${type} key for ${country}`}
         >
           <Dialog.Title>{QR_DIALOG_TITLE}</Dialog.Title>
           <Dialog.Content style={styles.content}>
@@ -108,7 +99,7 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
               Close
             </Button>
           </Dialog.Actions>
-        </View>
+        </DialogBox>
       </Dialog>
     </Portal>
   );

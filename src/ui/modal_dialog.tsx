@@ -22,21 +22,26 @@ export interface ModalDialogProps {
   readonly testID?: string;
 }
 
-/** Holds the keyboard in the dialog while it is open, and hands it back when it closes. */
-function DialogBox({
+/**
+ * The box of a modal dialog: it holds the keyboard while open and hands it back when it closes.
+ * Named by its title (labelledBy) or, where the title alone says too little, by a label.
+ */
+export function DialogBox({
   modalTestID,
   active,
   onEscape,
   titleId,
   messageId,
+  label,
   style,
   children,
 }: {
   modalTestID: string;
   active: boolean;
   onEscape: () => void;
-  titleId: string;
-  messageId: string;
+  titleId?: string;
+  messageId?: string;
+  label?: string;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
@@ -60,7 +65,8 @@ function DialogBox({
       testID={`${modalTestID}-box`}
       role="dialog"
       aria-modal
-      aria-labelledby={titleId}
+      aria-label={label}
+      aria-labelledby={label === undefined ? titleId : undefined}
       aria-describedby={messageId}
       accessibilityViewIsModal
     >
