@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// The UI kit's default theme is its Material 3 light theme; this name keeps imports to the modules used.
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 /** ARGB 0xFF3BAA34. */
 export const BRAND_GREEN = '#3BAA34';
@@ -11,6 +12,6 @@ export const APP_TITLE = 'NimboLux';
 export const APP_LOCALE = 'en-US';
 
 export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: BRAND_GREEN },
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: BRAND_GREEN },
 };
