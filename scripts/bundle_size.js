@@ -3,6 +3,7 @@
 //
 // Usage: node scripts/bundle_size.js [DIR]   (default: dist)
 'use strict';
+/* global __dirname */
 
 const { readdirSync, readFileSync, statSync } = require('node:fs');
 const path = require('node:path');
