@@ -1,7 +1,7 @@
 // One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createContext, memo, useContext, useState, useSyncExternalStore } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import type { Datum } from '../models/vpn_model';
@@ -11,10 +11,16 @@ import {
   CARD_BACKGROUND,
   CARD_BORDER_WHITE,
   CARD_BORDER_WIDTH,
+  CARD_LINE_HEIGHT,
+  CARD_MARGIN_HORIZONTAL,
+  CARD_MARGIN_VERTICAL,
+  CARD_PADDING,
   CARD_PLAIN_MAX_UNITS,
   CARD_RADIUS,
   CARD_TYPE_FONT_SIZE,
   CARD_TYPE_LINE_HEIGHT,
+  CARD_TYPE_MAX_LINES,
+  CARD_TYPE_TEXT_LINE_HEIGHT,
   COPY_DISABLED_GREY,
   COPY_LABEL_WHITE,
   FLAG_SIZE,
@@ -23,6 +29,8 @@ import {
   NO_DEVICES_DOT_RADIUS,
   NO_DEVICES_DOT_SIZE,
   RAISED_STYLE,
+  cardColumnHeight,
+  cardHeight,
   fitsPlain,
 } from './catalogue_styles';
 import { ScrollingLabel } from './scrolling_label';
@@ -60,13 +68,15 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   useDialogCover(state.dialogOpen);
   // Remembered per address so a record with another flag starts without the error icon.
   const [failedFlag, setFailedFlag] = useState<string | null>(null);
+  // The list places cards by this height without measuring them (see cardHeight).
+  const { fontScale } = useWindowDimensions();
 
   const view = state.view();
   const left = view.devicesLeft;
   const copyAllowed = view.copyAllowed;
 
   return (
-    <View style={styles.card} testID={`vpn-card-${datum.id}`}>
+    <View style={[styles.card, { height: cardHeight(fontScale) }]} testID={`vpn-card-${datum.id}`}>
       <View
         style={styles.details}
         accessible
@@ -87,9 +97,9 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
             testID="flag-image"
           />
         )}
-        <View style={styles.info}>
+        <View style={[styles.info, { height: cardColumnHeight(fontScale) }]}>
           {fitsPlain(datum.type, CARD_PLAIN_MAX_UNITS) ? (
-            <Text style={styles.type} testID="card-type-plain">
+            <Text style={styles.type} numberOfLines={CARD_TYPE_MAX_LINES} testID="card-type-plain">
               {datum.type}
             </Text>
           ) : (
@@ -100,14 +110,20 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
               testID="card-type-scrolling"
             />
           )}
-          <Text style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]} testID="card-expiry">
+          <Text
+            style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]}
+            numberOfLines={1}
+            testID="card-expiry"
+          >
             Expire Date: {datum.expireDate}
           </Text>
-          <Text style={styles.line}>Country: {datum.country}</Text>
+          <Text style={styles.line} numberOfLines={1}>
+            Country: {datum.country}
+          </Text>
           <View style={styles.devices}>
             <Text style={styles.line}>Devices: </Text>
             {left !== null && left >= 1 ? (
-              <Text style={[styles.line, styles.devicesLeft]} testID="devices-left">
+              <Text style={[styles.line, styles.devicesLeft]} numberOfLines={1} testID="devices-left">
                 {String(left)}
               </Text>
             ) : (
@@ -154,9 +170,9 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 8,
-    marginVertical: 4,
-    padding: 8,
+    marginHorizontal: CARD_MARGIN_HORIZONTAL,
+    marginVertical: CARD_MARGIN_VERTICAL,
+    padding: CARD_PADDING,
     backgroundColor: CARD_BACKGROUND,
     borderColor: CARD_BORDER_WHITE,
     borderWidth: CARD_BORDER_WIDTH,
@@ -166,11 +182,21 @@ const styles = StyleSheet.create({
   details: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   flagBox: { width: FLAG_SIZE, height: FLAG_SIZE, alignItems: 'center', justifyContent: 'center' },
   flag: { width: FLAG_SIZE, height: FLAG_SIZE, borderRadius: FLAG_SIZE / 2, overflow: 'hidden' },
-  info: { flex: 1, marginHorizontal: 10, alignItems: 'flex-start' },
-  type: { fontWeight: 'bold', fontSize: CARD_TYPE_FONT_SIZE, textAlign: 'center', color: LABEL_BLACK },
-  line: { fontWeight: 'bold', color: LABEL_BLACK },
-  devices: { flexDirection: 'row', alignItems: 'center' },
-  devicesLeft: { color: BRAND_GREEN },
+  // Centred in its fixed height, so a one-line type sits as high as the flag's middle.
+  info: { flex: 1, marginHorizontal: 10, alignItems: 'flex-start', justifyContent: 'center', overflow: 'hidden' },
+  type: {
+    fontWeight: 'bold',
+    fontSize: CARD_TYPE_FONT_SIZE,
+    lineHeight: CARD_TYPE_TEXT_LINE_HEIGHT,
+    // Never wider than the column: a long word breaks, a long line ends in an ellipsis.
+    maxWidth: '100%',
+    textAlign: 'center',
+    color: LABEL_BLACK,
+  },
+  line: { fontWeight: 'bold', color: LABEL_BLACK, lineHeight: CARD_LINE_HEIGHT, maxWidth: '100%' },
+  // The row may not grow wider than the column, so a long number ends in an ellipsis too.
+  devices: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  devicesLeft: { color: BRAND_GREEN, flexShrink: 1 },
   noDevicesDot: {
     width: NO_DEVICES_DOT_SIZE,
     height: NO_DEVICES_DOT_SIZE,

@@ -20,6 +20,8 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
@@ -49,6 +51,7 @@ import {
   TYPE_LABEL_WIDTH,
   TYPE_LOGO_SIZE,
   TYPE_STRIP_HEIGHT,
+  cardItemLength,
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
@@ -189,6 +192,20 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
   }, [state]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
+  // Cards all have one height and the header is measured once per change of its own height,
+  // so the list places every card, and sizes the page, without measuring a single card.
+  const { fontScale } = useWindowDimensions();
+  const itemLength = cardItemLength(fontScale);
+  const [headerLength, setHeaderLength] = useState(0);
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Datum> | null | undefined, index: number) => ({
+      length: itemLength,
+      offset: headerLength + itemLength * index,
+      index,
+    }),
+    [itemLength, headerLength],
+  );
   const renderCard: ListRenderItem<Datum> = useCallback(
     ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,
     [state],
@@ -201,6 +218,7 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
       selectedTypeIndex={state.selectedTypeIndex}
       onSelectType={onSelectType}
       onSelectCountry={onSelectCountry}
+      onLayout={onHeaderLayout}
     />
   );
 
@@ -214,8 +232,7 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
       ListHeaderComponent={header}
       ListEmptyComponent={handedOver ? null : <NoKeysText />}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND_GREEN]} />}
-      // Card heights follow their texts, and the slider above them changes height as it loads,
-      // so item offsets cannot be computed ahead (no getItemLayout).
+      getItemLayout={getItemLayout}
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}
@@ -237,9 +254,10 @@ interface CatalogueHeaderProps {
   readonly selectedTypeIndex: number | null;
   readonly onSelectType: (index: number) => void;
   readonly onSelectCountry: (index: number) => void;
+  readonly onLayout: (e: LayoutChangeEvent) => void;
 }
 
-function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCountry }: CatalogueHeaderProps) {
+function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCountry, onLayout }: CatalogueHeaderProps) {
   const tiles: ReactElement[] = [];
   let i = 0;
   for (const [type, records] of groups.keysByType) {
@@ -262,7 +280,7 @@ function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCoun
     j += 1;
   }
   return (
-    <View>
+    <View onLayout={onLayout}>
       <StableSlider />
       <ScrollView
         horizontal
