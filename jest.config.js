@@ -31,7 +31,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: [
-        '<rootDir>/src/{app,pages,ads,platform}/**/*.test.ts?(x)',
+        '<rootDir>/src/{app,pages,ads,platform,ui}/**/*.test.ts?(x)',
         '<rootDir>/src/test-utils/**/*.test.ts?(x)',
       ],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],

@@ -2,7 +2,7 @@
 // settings that point the web app at the benchmark's own server port.
 import { demoCatalogue, makeKeys } from '../server/catalogue';
 import type { SeedData } from '../server/app';
-import { demoEnv } from '../scripts/with-demo-env.mjs';
+import { demoEnv } from '../scripts/demo_env.js';
 import type { BuildVariant } from '../e2e/web_build';
 
 /** Not the journeys' port, so a benchmark and a journey run can share the machine. */

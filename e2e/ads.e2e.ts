@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { scenario, type ScenarioContext } from './harness';
+import { test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -46,7 +46,7 @@ const SEED = {
   slides: [],
 };
 
-const SERVER = { seed: SEED };
+test.use({ seed: SEED });
 const FAILING_LOADS = { EXPO_PUBLIC_WEB_ADS_FAIL: 'load' };
 
 const COPIED = 'VPN key copied to clipboard';
@@ -139,7 +139,7 @@ async function closeTheAd(t: ScenarioContext, title: string): Promise<void> {
   assert(!(await isShown(closeAd(t.page))), 'another ad is still up');
 }
 
-scenario('ads: copying a public key shows the interstitial over the copied key', { server: SERVER }, async (t) => {
+test('ads: copying a public key shows the interstitial over the copied key', async ({ t }) => {
   await reachHome(t);
   await waitForBanner(t);
 
@@ -156,7 +156,7 @@ scenario('ads: copying a public key shows the interstitial over the copied key',
   await expectVisible(byText(card(t.page, KEY.public), 'Devices: 9'), 'the raised count on the copied card');
 });
 
-scenario('ads: copying a private key after "Okay" shows the rewarded ad', { server: SERVER }, async (t) => {
+test('ads: copying a private key after "Okay" shows the rewarded ad', async ({ t }) => {
   await reachHome(t);
   await waitForBanner(t);
 
@@ -171,7 +171,7 @@ scenario('ads: copying a private key after "Okay" shows the rewarded ad', { serv
   await expectVisible(card(t.page, KEY.private), 'the catalogue after the ad');
 });
 
-scenario('ads: the banner shows under the catalogue a second after the home screen', { server: SERVER }, async (t) => {
+test('ads: the banner shows under the catalogue a second after the home screen', async ({ t }) => {
   await reachHomeWatched(t);
   await waitForBanner(t);
 
@@ -199,7 +199,7 @@ scenario('ads: the banner shows under the catalogue a second after the home scre
   assert(cardBox && cardBox.y + cardBox.height <= box.y + 1, 'a catalogue card reaches under the banner');
 });
 
-scenario('ads: switching away from the app and back shows the app-open ad', { server: SERVER }, async (t) => {
+test('ads: switching away from the app and back shows the app-open ad', async ({ t }) => {
   await reachHome(t);
   // The app-open ad was asked for when the home screen started; by the banner it has loaded.
   await waitForBanner(t);
@@ -216,10 +216,10 @@ scenario('ads: switching away from the app and back shows the app-open ad', { se
   await expectVisible(card(t.page, KEY.public), 'the catalogue after the app-open ad');
 });
 
-scenario(
-  'ads: with every ad load failing, copies still work and no ad shows',
-  { server: SERVER, variant: FAILING_LOADS },
-  async (t) => {
+test.describe(() => {
+  test.use({ variant: FAILING_LOADS });
+
+  test('ads: with every ad load failing, copies still work and no ad shows', async ({ t }) => {
     await reachHomeWatched(t);
     // Both full-screen loads have failed before the user copies anything.
     for (const kind of ['Interstitial', 'Rewarded']) {
@@ -252,5 +252,5 @@ scenario(
     assert(!(await isShown(closeAd(t.page))), 'a full-screen ad showed although every load fails');
     assert(!(await isShown(byLabel(t.page, 'Advertisement'))), 'a banner slot showed although the banner failed');
     await expectVisible(card(t.page, KEY.public), 'the catalogue');
-  },
-);
+  });
+});

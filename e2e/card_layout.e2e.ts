@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { makeKeys } from '../server/catalogue';
 import { cardHeight, cardItemLength } from '../src/pages/card_metrics';
-import { scenario, type ScenarioContext } from './harness';
+import { test, type ScenarioContext } from './fixtures';
 import { assert, eventually } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -101,7 +101,9 @@ async function expectFixedHeights(t: ScenarioContext, what: string): Promise<voi
   });
 }
 
-scenario('catalogue: every card is the declared height, and the page as long as the whole list', { server: { seed: SEED } }, async (t) => {
+test.use({ seed: SEED });
+
+test('catalogue: every card is the declared height, and the page as long as the whole list', async ({ t }) => {
   await reachHome(t);
   await eventually(async () => (await extremeCards(t.page)).length === EXTREME.length, 'the extreme cards are not all drawn');
   await expectFixedHeights(t, 'at 412 px');

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { scenario, type ScenarioContext } from './harness';
+import { test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -51,7 +51,7 @@ const SEED = {
   slides: [],
 };
 
-const SERVER = { seed: SEED };
+test.use({ seed: SEED });
 
 const COPIED = 'VPN key copied to clipboard';
 const COPY_FAILED = 'Failed to copy key, please try again';
@@ -96,7 +96,7 @@ async function copySucceeds(t: ScenarioContext, k: Key, leftBefore: number): Pro
   await expectHidden(byText(t.page, COPIED), 'the snack bar');
 }
 
-scenario('catalogue: types and countries in server order, choose a type, then a country', { server: SERVER }, async (t) => {
+test('catalogue: types and countries in server order, choose a type, then a country', async ({ t }) => {
   await reachHome(t);
   const all = Object.values(KEY);
   await expectListed(t, all, 'at first');
@@ -123,7 +123,7 @@ scenario('catalogue: types and countries in server order, choose a type, then a 
   await expectListed(t, [KEY.wireguardGermany, KEY.wireguardFrance], 'after choosing WireGuard');
 });
 
-scenario('catalogue: copying a public key counts it and puts it on the clipboard', { server: SERVER }, async (t) => {
+test('catalogue: copying a public key counts it and puts it on the clipboard', async ({ t }) => {
   await reachHome(t);
   await byLabel(t.page, 'Country Germany').click();
   await expectListed(t, [KEY.wireguardGermany, KEY.openvpnGermany], 'after choosing Germany');
@@ -135,7 +135,7 @@ scenario('catalogue: copying a public key counts it and puts it on the clipboard
   assert(t.server.lastKeyIds.join(',') === KEY.wireguardGermany.id, 'the server did not get exactly one key_counter');
 });
 
-scenario('catalogue: a private key asks first; Cancel sends nothing, Okay copies', { server: SERVER }, async (t) => {
+test('catalogue: a private key asks first; Cancel sends nothing, Okay copies', async ({ t }) => {
   await reachHome(t);
   const k = KEY.openvpnGermany;
   await expectDevices(t, k, 3);
@@ -158,7 +158,7 @@ scenario('catalogue: a private key asks first; Cancel sends nothing, Okay copies
   assert(t.server.lastKeyIds.join(',') === k.id, `key_counter requests: ${t.server.lastKeyIds.length}, expected 1`);
 });
 
-scenario('catalogue: a key the server refuses shows the failure and keeps its count', { server: SERVER }, async (t) => {
+test('catalogue: a key the server refuses shows the failure and keeps its count', async ({ t }) => {
   await reachHome(t);
   const k = KEY.shadowsocksJapan;
   await expectDevices(t, k, 1);
@@ -176,13 +176,13 @@ scenario('catalogue: a key the server refuses shows the failure and keeps its co
   await closeAds(t);
 });
 
-scenario(
-  'catalogue: get_keys failing shows "Something went wrong!"',
-  { server: { seed: SEED, faults: { httpStatus: { get_keys: 500 } } } },
-  async (t) => {
+test.describe(() => {
+  test.use({ faults: { httpStatus: { get_keys: 500 } } });
+
+  test('catalogue: get_keys failing shows "Something went wrong!"', async ({ t }) => {
     await reachHome(t);
     await expectVisible(byText(t.page, 'Something went wrong!'), 'the text "Something went wrong!"');
     assert((await copyButtons(t.page).count()) === 0, 'key cards are listed after a failed get_keys');
     assert((await t.page.getByLabel(/^Type /).count()) === 0, 'type tiles are shown after a failed get_keys');
-  },
-);
+  });
+});

@@ -1,7 +1,7 @@
 // What a journey does as a user would: find things by their visible text or accessibility label.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import type { ScenarioContext, TestSecrets } from './harness';
+import type { ScenarioContext, TestSecrets } from './fixtures';
 
 /** How long a journey waits for something that is on its way (a screen, a reply). */
 export const ARRIVAL_MS = 20_000;
@@ -105,7 +105,7 @@ export function settingSecrets(s: TestSecrets): SecretText[] {
 }
 
 /** Key texts of every key the server holds. */
-export function keySecrets(t: ScenarioContext): SecretText[] {
+export function keySecrets(t: Pick<ScenarioContext, 'server'>): SecretText[] {
   return t.server.db
     .listKeys()
     .map((k) => k.vpn_key)
@@ -128,12 +128,6 @@ export function redact(line: string, secrets: readonly SecretText[]): string {
   let out = line;
   for (const s of secrets) out = out.split(s.value).join(`<${s.what}>`);
   return out;
-}
-
-/** Run at the end of every scenario: no console line may carry a key text or a secret setting. */
-export function expectNoSecretsInConsole(t: ScenarioContext): void {
-  const leaks = leakedSecrets(t.consoleLines, [...settingSecrets(t.secrets), ...keySecrets(t)]);
-  assert(leaks.length === 0, `secrets in the console: ${leaks.join('; ')}`);
 }
 
 /** Sends one request to the test server the way the app does (the reply is not read). */

@@ -1,11 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
-import { scenario, type ScenarioContext } from './harness';
+import { test, type ScenarioContext } from './fixtures';
 import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible, isShown, labelsOf } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
-
-const DEMO = { seed: 'demo' } as const;
 
 const SLIDE_LABEL = 'Promotional slide';
 const OPEN_LINK_TITLE = 'Open Link';
@@ -68,7 +66,7 @@ const selectedTypes = (page: Page) => labelsOf(page.getByLabel(/^Type /).and(pag
 
 const requestsOf = (t: ScenarioContext, what: string) => t.serverLog.filter((l) => l.includes(what)).length;
 
-scenario('slider: shows the server\'s slides and moves on by itself', { server: DEMO }, async (t) => {
+test('slider: shows the server\'s slides and moves on by itself', async ({ t }) => {
   await reachHome(t);
   await expectVisible(slides(t.page), 'the promotional slides');
   const first = await waitForCentredSlide(t.page, 'at first');
@@ -99,7 +97,7 @@ scenario('slider: shows the server\'s slides and moves on by itself', { server: 
   assert(next?.image === images[1], `the slider moved on to ${next?.image}, not to the server's second slide`);
 });
 
-scenario('slider: a tapped slide asks first and "Open" opens its link in a new page', { server: DEMO }, async (t) => {
+test('slider: a tapped slide asks first and "Open" opens its link in a new page', async ({ t }) => {
   // The demo links point outside; this test's browser answers them itself.
   await t.context.route(/^https:\/\/example\.com\//, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Promotion</title><p>Promotion</p>' }),
@@ -133,7 +131,7 @@ scenario('slider: a tapped slide asks first and "Open" opens its link in a new p
   assert(!t.page.isClosed() && t.page.url().startsWith(t.appUrl), 'the app page left the app');
 });
 
-scenario('viewer: "About" shows the site\'s about page; back keeps the catalogue as it was', { server: DEMO }, async (t) => {
+test('viewer: "About" shows the site\'s about page; back keeps the catalogue as it was', async ({ t }) => {
   await reachHome(t);
   const chosen = byLabel(t.page, 'Type OpenVPN');
   await chosen.click();

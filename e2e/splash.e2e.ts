@@ -1,15 +1,15 @@
-import { scenario } from './harness';
+import { test } from './fixtures';
 import { byLabel, byText, expectVisible, isShown, assert } from './helpers';
 import { openSplash, reachHome } from './steps';
 
-scenario('splash shows the brand and moves on to the home screen', { server: { seed: 'demo' } }, async (t) => {
+test('splash shows the brand and moves on to the home screen', async ({ t }) => {
   await reachHome(t);
 });
 
-scenario(
-  'splash stays with the failure when get_ads answers 500',
-  { server: { seed: 'demo', faults: { httpStatus: { get_ads: 500 } } } },
-  async (t) => {
+test.describe(() => {
+  test.use({ faults: { httpStatus: { get_ads: 500 } } });
+
+  test('splash stays with the failure when get_ads answers 500', async ({ t }) => {
     await openSplash(t);
     const failure = byText(t.page, 'Exception: Failed to load ads');
     await expectVisible(failure, 'the failure "Exception: Failed to load ads"');
@@ -23,5 +23,5 @@ scenario(
     assert(await isShown(failure), 'the failure text went away');
     assert(await isShown(byText(t.page, 'Loading...')), '"Loading..." went away');
     assert(!(await isShown(byLabel(t.page, 'Menu'))), 'the home screen came up after a failed get_ads');
-  },
-);
+  });
+});

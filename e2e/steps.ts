@@ -1,5 +1,5 @@
 // Steps that several journeys share.
-import type { ScenarioContext } from './harness';
+import type { ScenarioContext } from './fixtures';
 import { byLabel, byText, expectHidden, expectVisible } from './helpers';
 
 /** Opens the app and checks the splash screen: brand mark and "Loading...". */

@@ -1,10 +1,10 @@
 // Exports the web app once per build variant for the journeys, against the test server port.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { demoEnv } from '../scripts/with-demo-env.mjs';
+import { demoEnv } from '../scripts/demo_env.js';
 
 export const DEFAULT_TEST_SERVER_PORT = 18787;
 
@@ -82,6 +82,9 @@ export class WebBuilds {
     const settings = { ...testBuildSettings(), ...variant };
     const id = hashOf(JSON.stringify(Object.entries(settings).sort()));
     const outDir = path.join(this._outRoot, `web-${id}`);
+    const done = path.join(this._outRoot, `web-${id}.done`);
+    // A worker that restarts after a failed test finds the build of the one before it.
+    if (existsSync(done)) return outDir;
     mkdirSync(ARTIFACTS, { recursive: true });
     const logFile = path.join(ARTIFACTS, `build-${id}.log`);
 
@@ -122,6 +125,7 @@ export class WebBuilds {
       const where = path.relative(ROOT, logFile);
       throw new Error(`the web build (${key}) failed with exit code ${code}; see ${where}:\n${buildProblem(readLog(logFile))}`);
     }
+    writeFileSync(done, key + '\n');
     return outDir;
   }
 }

@@ -82,8 +82,8 @@ const stages = [
         return { passed: 0, failed: 0, skipped: 0, skippedStage: true };
       }
       const out = join(work, 'e2e.json');
-      const env = { ...withDemo, CHROMIUM_PATH: chromium.path };
-      const code = await run(bin('tsx'), [join('e2e', 'run.ts'), '--report', out], env);
+      const env = { ...withDemo, CHROMIUM_PATH: chromium.path, E2E_REPORT: out };
+      const code = await run(bin('playwright'), ['test'], env);
       const counts = countBrowser(readJson(out));
       if (code !== 0 && counts.failed === 0) {
         counts.failed = 1;

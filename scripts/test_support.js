@@ -75,17 +75,41 @@ function countJest(report) {
   return { passed, failed, skipped, notes };
 }
 
-/** Counts of one browser run from the runner's --report file. */
+/**
+ * The browser run's report from Playwright's outcome of each test ('expected', 'unexpected',
+ * 'flaky', 'skipped'), the number of errors outside any test, and the run's status. A flaky test
+ * passed on a retry; a run that failed with no failing test (a journey file that did not load)
+ * still gets one failure, and a run that stopped early is not complete.
+ * @param {{ name: string, outcome: string }[]} tests
+ * @param {number} errors
+ * @param {string} status
+ */
+function browserReport(tests, errors, status) {
+  const results = tests.map((t) => ({
+    name: t.name,
+    ok: t.outcome === 'expected' || t.outcome === 'flaky' || t.outcome === 'skipped',
+    ...(t.outcome === 'skipped' ? { skipped: true } : {}),
+    ...(t.outcome === 'flaky' ? { flaky: true } : {}),
+  }));
+  for (let i = 0; i < errors; i++) results.push({ name: `error outside the journeys (${i + 1})`, ok: false });
+  if (status === 'failed' && results.every((r) => r.ok)) {
+    results.push({ name: 'the run failed without a failing journey', ok: false });
+  }
+  return { complete: status === 'passed' || status === 'failed', results };
+}
+
+/** Counts of one browser run from its report (see browserReport). */
 function countBrowser(report) {
   if (!report || typeof report !== 'object' || !Array.isArray(report.results)) {
     return { passed: 0, failed: 1, skipped: 0, notes: ['the browser runner wrote no readable report'] };
   }
-  const passed = report.results.filter((r) => r.ok === true).length;
-  const failed = report.results.length - passed;
+  const skipped = report.results.filter((r) => r.skipped === true).length;
+  const passed = report.results.filter((r) => r.ok === true && r.skipped !== true).length;
+  const failed = report.results.length - passed - skipped;
   const notes = [];
   // A runner that died after writing a partial report still counts as a failure.
   if (report.complete !== true) notes.push('the browser run did not complete');
-  return { passed, failed: failed + (report.complete === true ? 0 : 1), skipped: 0, notes };
+  return { passed, failed: failed + (report.complete === true ? 0 : 1), skipped, notes };
 }
 
 /** The closing line: "N passed, N failed", with ", N skipped" only when something was skipped. */
@@ -102,6 +126,7 @@ module.exports = {
   CHROMIUM_HINT,
   findChromium,
   countJest,
+  browserReport,
   countBrowser,
   summaryLine,
   addCounts,

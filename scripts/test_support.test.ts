@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { addCounts, countBrowser, countJest, findChromium, summaryLine } from './test_support';
+import { addCounts, browserReport, countBrowser, countJest, findChromium, summaryLine } from './test_support';
 
 const suite = (name: string, status: 'passed' | 'failed', tests: string[]) => ({
   name,
@@ -55,6 +55,31 @@ describe('countBrowser', () => {
 
   it('treats a missing report as a failure', () => {
     expect(countBrowser(undefined)).toMatchObject({ passed: 0, failed: 1 });
+  });
+
+  it('keeps skipped journeys apart from passed and failed ones', () => {
+    const report = { complete: true, results: [{ ok: true }, { ok: true, skipped: true }, { ok: false }] };
+    expect(countBrowser(report)).toMatchObject({ passed: 1, failed: 1, skipped: 1 });
+  });
+});
+
+describe('browserReport', () => {
+  const tests = (...outcomes: string[]) => outcomes.map((outcome, i) => ({ name: `journey ${i}`, outcome }));
+
+  it.each([
+    ['one of each outcome', tests('expected', 'unexpected', 'flaky', 'skipped'), 0, 'failed', { passed: 2, failed: 1, skipped: 1 }],
+    ['an error outside any test (a file that did not load)', tests('expected'), 2, 'failed', { passed: 1, failed: 2, skipped: 0 }],
+    ['a failed run with no failing test', tests('expected'), 0, 'failed', { passed: 1, failed: 1, skipped: 0 }],
+    ['no test found', [], 0, 'failed', { passed: 0, failed: 1, skipped: 0 }],
+    ['a run stopped early', tests('expected'), 0, 'interrupted', { passed: 1, failed: 1, skipped: 0 }],
+    ['a run past its global time', tests('expected', 'expected'), 0, 'timedout', { passed: 2, failed: 1, skipped: 0 }],
+    ['a green run', tests('expected', 'expected'), 0, 'passed', { passed: 2, failed: 0, skipped: 0 }],
+  ])('counts %s', (_what, results, errors, status, counts) => {
+    expect(countBrowser(browserReport(results, errors, status))).toMatchObject(counts);
+  });
+
+  it('marks a test that passed only on a retry', () => {
+    expect(browserReport(tests('flaky'), 0, 'passed').results).toEqual([{ name: 'journey 0', ok: true, flaky: true }]);
   });
 });
 

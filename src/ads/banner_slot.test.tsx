@@ -29,13 +29,13 @@ beforeEach(() => mockAds.reset());
 describe('BannerSlot', () => {
   it('renders nothing before the banner load has started', () => {
     const state = homeState(nativeAds());
-    render(<BannerSlot state={state} />);
+    render(<BannerSlot slot={state.banner} />);
     expect(screen.toJSON()).toBeNull();
   });
 
   it('mounts the SDK banner out of sight and takes no space while it loads', () => {
     const state = homeState(nativeAds());
-    render(<BannerSlot state={state} />);
+    render(<BannerSlot slot={state.banner} />);
     act(() => state._loadBannerAd());
 
     expect(screen.queryByTestId('banner-slot')).toBeNull();
@@ -51,7 +51,7 @@ describe('BannerSlot', () => {
 
   it('shows a centred 320 x 50 box once loaded, keeping the same SDK banner', () => {
     const state = homeState(nativeAds());
-    render(<BannerSlot state={state} />);
+    render(<BannerSlot slot={state.banner} />);
     act(() => state._loadBannerAd());
     act(() => mockAds.lastBanner().onAdLoaded?.({ width: 320, height: 50 }));
 
@@ -67,7 +67,7 @@ describe('BannerSlot', () => {
 
   it('stays empty after a failed load and drops the SDK banner', () => {
     const state = homeState(nativeAds());
-    render(<BannerSlot state={state} />);
+    render(<BannerSlot slot={state.banner} />);
     act(() => state._loadBannerAd());
     act(() => mockAds.lastBanner().onAdFailedToLoad?.(new Error('No fill.')));
 
@@ -79,7 +79,7 @@ describe('BannerSlot', () => {
   it('draws the loaded box for any ad service, the fakes included', () => {
     const ads = new FakeAdService();
     const state = homeState(ads);
-    render(<BannerSlot state={state} />);
+    render(<BannerSlot slot={state.banner} />);
     act(() => state._loadBannerAd());
     expect(screen.queryByTestId('banner-slot')).toBeNull();
 

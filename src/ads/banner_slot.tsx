@@ -1,18 +1,18 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { _HomeState } from '../pages/home_state';
 import { BannerView } from '../platform/banner_view';
+import type { HomeBanner } from './banner_flow';
 
 /**
  * The banner under the catalogue: a centred box of the banner's size once it has loaded,
  * otherwise nothing that takes space.
  */
-export function BannerSlot({ state }: { state: _HomeState }) {
-  useSyncExternalStore(state.subscribe, state.getVersion);
-  const banner = state.bannerAd;
+export function BannerSlot({ slot }: { slot: HomeBanner }) {
+  useSyncExternalStore(slot.subscribe, slot.getVersion);
+  const banner = slot.bannerAd;
   if (!banner || banner.released) return null;
-  const loaded = state.isBannerLoaded;
+  const loaded = slot.isBannerLoaded;
   // One tree for both states: the native banner loads only while mounted, so it waits out of
   // sight in a zero-height row and must not be remounted when it shows.
   return (

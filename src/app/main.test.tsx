@@ -2,13 +2,18 @@ import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { setPlatform } from '../platform';
+import { installServices } from '../services/registry';
 import { getSettings, SettingsError } from '../services/settings';
 import { createFakePlatform, type FakePlatform } from '../test-utils/fake_platform';
 import { TEST_SETTINGS } from '../test-utils/fixtures';
 import { main } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+// The run's adapters are the fakes each test sets up.
+jest.mock('../platform', () => ({
+  ...jest.requireActual('../platform'),
+  createPlatformServices: () => mockPlatform,
+}));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('../services/settings', () => ({
   ...jest.requireActual('../services/settings'),
@@ -25,11 +30,11 @@ const register = jest.mocked(registerRootComponent);
 const settings = jest.mocked(getSettings);
 
 let order: string[];
-let platform: FakePlatform;
+let mockPlatform: FakePlatform;
 let log: jest.SpyInstance;
 
 function recordCalls(): void {
-  const { ads, push } = platform;
+  const { ads, push } = mockPlatform;
   const initialize = ads.initialize.bind(ads);
   ads.initialize = () => {
     order.push('ads.initialize');
@@ -57,8 +62,7 @@ async function runRoot(): Promise<void> {
 
 beforeEach(() => {
   order = [];
-  platform = createFakePlatform();
-  setPlatform(platform);
+  mockPlatform = createFakePlatform();
   recordCalls();
   register.mockReset().mockImplementation(() => {
     order.push('register');
@@ -69,7 +73,7 @@ beforeEach(() => {
 
 afterEach(() => {
   log.mockRestore();
-  setPlatform(undefined);
+  installServices(undefined);
 });
 
 describe('main', () => {
@@ -91,7 +95,7 @@ describe('main', () => {
     [
       'the ad service throws',
       () => {
-        platform.ads.initialize = () => {
+        mockPlatform.ads.initialize = () => {
           throw new Error('no native module');
         };
       },
@@ -100,14 +104,14 @@ describe('main', () => {
     [
       'the ad service rejects',
       () => {
-        platform.ads.initialize = () => Promise.reject(new Error('init timed out'));
+        mockPlatform.ads.initialize = () => Promise.reject(new Error('init timed out'));
       },
       'Mobile Ads initialisation failed: init timed out',
     ],
     [
       'the push service throws',
       () => {
-        platform.push.initialize = () => {
+        mockPlatform.push.initialize = () => {
           throw new Error('OneSignal missing');
         };
       },
@@ -116,7 +120,7 @@ describe('main', () => {
     [
       'the permission request rejects',
       () => {
-        platform.push.requestPermission = () => Promise.reject(new Error('denied by policy'));
+        mockPlatform.push.requestPermission = () => Promise.reject(new Error('denied by policy'));
       },
       'OneSignal permission request failed: denied by policy',
     ],
@@ -131,7 +135,7 @@ describe('main', () => {
   });
 
   it('starts push even when the ad service throws', () => {
-    platform.ads.initialize = () => {
+    mockPlatform.ads.initialize = () => {
       throw new Error('no native module');
     };
     main();

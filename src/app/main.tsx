@@ -1,7 +1,9 @@
 import { registerRootComponent } from 'expo';
 
-import { getPlatform } from '../platform';
+import type { AdService } from '../platform/types';
+import { installServices, type AppServices } from '../services/registry';
 import { getSettings, SettingsError, type Settings } from '../services/settings';
+import { createAppServices } from './app_services';
 import { MyApp } from './my_app';
 import { OneSignalService } from './onesignal';
 import { SettingsErrorScreen } from './settings_error_screen';
@@ -11,19 +13,19 @@ function describe(error: unknown): string {
 }
 
 /** Nobody waits for the ad SDK; a failure only leaves a console line. */
-function startAds(): void {
+function startAds(ads: AdService): void {
   try {
-    getPlatform()
-      .ads.initialize()
+    ads
+      .initialize()
       .catch((error: unknown) => console.log(`Mobile Ads initialisation failed: ${describe(error)}`));
   } catch (error) {
     console.log(`Mobile Ads initialisation failed: ${describe(error)}`);
   }
 }
 
-function startPush(settings: Settings): void {
+function startPush(settings: Settings, services: AppServices): void {
   try {
-    OneSignalService.initOneSignal(settings).catch((error: unknown) =>
+    OneSignalService.initOneSignal(settings, services.platform.push).catch((error: unknown) =>
       console.log(`OneSignal initialisation failed: ${describe(error)}`),
     );
   } catch (error) {
@@ -31,9 +33,6 @@ function startPush(settings: Settings): void {
   }
 }
 
-function App() {
-  return <MyApp />;
-}
 
 /**
  * The entry sequence. The services are started before the root is registered because
@@ -53,7 +52,12 @@ export function main(): void {
     });
     return;
   }
-  startAds();
-  startPush(settings);
-  registerRootComponent(App);
+  const services = createAppServices(settings);
+  // Installed before anything starts, so every static operation sees the services of this run.
+  installServices(services);
+  startAds(services.platform.ads);
+  startPush(settings, services);
+  registerRootComponent(function App() {
+    return <MyApp services={services} />;
+  });
 }

@@ -9,28 +9,12 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { Home, homeScreenOptions } from '../pages/home_page';
 import { SplashPage } from '../pages/splash_page';
 import { WebviewPage } from '../pages/webview_page';
-import { getPlatform } from '../platform';
-import { ApiService } from '../services/api_service';
-import { systemClock, systemTimers } from '../services/clock';
-import { getSettings, type Settings } from '../services/settings';
-import { AppServicesProvider, type AppServices } from './app_services';
-import { LoadingOverlayController, SnackBarController } from './feedback';
-import { LoadingOverlayHost } from './loading_overlay';
+import { getSettings } from '../services/settings';
+import { AppServicesProvider, type AppServices } from '../ui/services_context';
+import { LoadingOverlayHost } from '../ui/loading_overlay';
+import { createAppServices } from './app_services';
 import type { RootStackParamList } from './navigation';
-import { APP_LOCALE, APP_TITLE, appTheme } from './theme';
-
-/** The real services of a run. */
-export function createAppServices(settings: Settings = getSettings()): AppServices {
-  return {
-    settings,
-    api: new ApiService(settings),
-    platform: getPlatform(),
-    clock: systemClock,
-    timers: systemTimers,
-    overlay: new LoadingOverlayController(),
-    snackBar: new SnackBarController(),
-  };
-}
+import { APP_LOCALE, APP_TITLE, appTheme } from '../ui/theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -39,7 +23,7 @@ const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
 
 /** The root: providers, the navigation stack and the loading overlay above every screen. */
 export function MyApp({ services }: { services?: AppServices }) {
-  const [appServices] = useState(() => services ?? createAppServices());
+  const [appServices] = useState(() => services ?? createAppServices(getSettings()));
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;

@@ -1,6 +1,6 @@
-import { getPlatform } from '../platform';
 import type { PushService } from '../platform/types';
-import { getSettings, type Settings } from '../services/settings';
+import { installedServices } from '../services/registry';
+import type { Settings } from '../services/settings';
 
 /** Push registration at start-up. */
 export class OneSignalService {
@@ -8,8 +8,8 @@ export class OneSignalService {
 
   /** Issues both calls and returns; the permission answer is not waited for. */
   static async initOneSignal(
-    settings: Pick<Settings, 'pushAppId'> = getSettings(),
-    push: PushService = getPlatform().push,
+    settings: Pick<Settings, 'pushAppId'> = installedServices().settings,
+    push: PushService = installedServices().platform.push,
   ): Promise<void> {
     push.initialize(settings.pushAppId);
     push.requestPermission(true).catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { WHITE } from '../ui/colors';
 
 /** Shown instead of the app when the build's settings are missing or malformed. */
 export function SettingsErrorScreen({ message }: { message: string }) {
@@ -11,7 +12,7 @@ export function SettingsErrorScreen({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: 'white' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: WHITE },
   title: { fontSize: 18, fontWeight: '700', marginBottom: 12 },
   message: { fontSize: 14, textAlign: 'center' },
 });

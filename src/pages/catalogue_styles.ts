@@ -3,38 +3,7 @@ import { Platform, type ViewStyle } from 'react-native';
 
 export * from './card_metrics';
 
-/** Progress bar, highlighted type label, devices-left number and the enabled Copy button. */
-export const BRAND_GREEN = '#3BAA34';
-export const LABEL_BLACK = '#000000';
-/** The catalogue's two message texts, the expired date and the no-devices dot. */
-export const MESSAGE_RED = '#F44336';
-export const CHIP_LABEL_WHITE = '#FFFFFF';
-export const COPY_LABEL_WHITE = '#FFFFFF';
-export const COPY_DISABLED_GREY = '#BDBDBD';
-export const CARD_BORDER_WHITE = '#FFFFFF';
-export const CARD_BACKGROUND = '#FFFFFF';
-
-/** Material Design 500 shades; chip i takes entry i % 18. */
-export const COUNTRY_PALETTE: readonly string[] = Object.freeze([
-  '#F44336', // red
-  '#E91E63', // pink
-  '#9C27B0', // purple
-  '#673AB7', // deep purple
-  '#3F51B5', // indigo
-  '#2196F3', // blue
-  '#03A9F4', // light blue
-  '#00BCD4', // cyan
-  '#009688', // teal
-  '#4CAF50', // green
-  '#8BC34A', // light green
-  '#CDDC39', // lime
-  '#FFEB3B', // yellow
-  '#FFC107', // amber
-  '#FF9800', // orange
-  '#FF5722', // deep orange
-  '#795548', // brown
-  '#607D8B', // blue grey
-]);
+import { CARD_SHADOW_WEB, COUNTRY_PALETTE, SHADOW_BLACK } from '../ui/colors';
 
 export function countryChipColour(index: number): string {
   const n = COUNTRY_PALETTE.length;
@@ -73,10 +42,10 @@ export const RAISED_ELEVATION = 2;
 // The browser build draws shadows from boxShadow only; Android from elevation, iOS from shadow*.
 export const RAISED_STYLE: ViewStyle =
   Platform.select<ViewStyle>({
-    web: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)' },
+    web: { boxShadow: CARD_SHADOW_WEB },
     default: {
       elevation: RAISED_ELEVATION,
-      shadowColor: '#000000',
+      shadowColor: SHADOW_BLACK,
       shadowOpacity: 0.15,
       shadowRadius: 2,
       shadowOffset: { width: 0, height: 1 },

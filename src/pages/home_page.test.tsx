@@ -257,7 +257,7 @@ describe('HomeTitleBar', () => {
     const bar = screen.getByTestId('home-title-bar');
     expect(bar).toHaveStyle({ height: TITLE_BAR_HEIGHT + 24, paddingTop: 24, backgroundColor: '#3BAA34' });
     expect(screen.getByRole('header', { name: 'NimboLux' })).toBeTruthy();
-    expect(screen.getByText('Nimbo')).toHaveStyle({ color: 'white' });
+    expect(screen.getByText('Nimbo')).toHaveStyle({ color: '#FFFFFF' });
     expect(screen.getByLabelText('Menu')).toBeTruthy();
     // Nothing else can be pressed: no back arrow before the brand mark.
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Menu']);

@@ -7,11 +7,11 @@ import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads/banner_slot';
-import { useAppServices } from '../app/app_services';
-import { BrandMark } from '../app/brand_mark';
+import { useAppServices } from '../ui/services_context';
+import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
-import { SnackBarHost } from '../app/snack_bar_host';
-import { BRAND_GREEN } from '../app/theme';
+import { SnackBarHost } from '../ui/snack_bar_host';
+import { BRAND_GREEN } from '../ui/colors';
 import { UnitilFunctions } from '../services/unitil_functions';
 import { _HomeState } from './home_state';
 import { SplashBackdrop } from './splash_page';
@@ -159,7 +159,7 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
         <HomeTitleBar navigation={navigation} />
         <View style={styles.body}>
           <VpnHome adData={adData} />
-          <BannerSlot state={homeState} />
+          <BannerSlot slot={homeState.banner} />
           <SnackBarHost />
         </View>
       </Animated.View>

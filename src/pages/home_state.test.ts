@@ -226,35 +226,13 @@ describe('_HomeState banner', () => {
     expect(storedAtLoad).toBe(banner);
   });
 
-  it('turns loaded and tells its views once the banner reports loaded, and stays so', () => {
+  it("tells the screen's views when the banner slot changes", () => {
     const { state, ads } = homeState();
-    state._loadBannerAd();
-    const banner = ads.banners[0]!;
     const views = jest.fn();
     state.subscribe(views);
-    expect(state.isBannerLoaded).toBe(false);
-
-    banner.emitLoaded();
-    expect(state.isBannerLoaded).toBe(true);
-    expect(views).toHaveBeenCalledTimes(1);
-
-    banner.emitLoaded();
-    banner.emitFailed();
-    expect(state.isBannerLoaded).toBe(true);
-    expect(banner.released).toBe(false);
-    expect(views).toHaveBeenCalledTimes(1);
-  });
-
-  it('releases a banner that fails to load and neither retries nor turns loaded', () => {
-    const { state, ads } = homeState();
     state._loadBannerAd();
-    const banner = ads.banners[0]!;
-
-    banner.emitFailed();
-    expect(banner.released).toBe(true);
-    expect(state.isBannerLoaded).toBe(false);
-    expect(state.bannerAd).toBe(banner);
-    expect(ads.banners).toHaveLength(1);
-    expect(banner.loadCount).toBe(1);
+    ads.banners[0]!.emitLoaded();
+    expect(state.isBannerLoaded).toBe(true);
+    expect(views).toHaveBeenCalledTimes(2);
   });
 });

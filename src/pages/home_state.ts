@@ -1,7 +1,7 @@
 import { AppLifecycleReactor, AppOpenAdManager } from '../ads/openads';
 import type { AdData } from '../models/ads_model';
-import type { AdService, BannerAd, BannerListener, ConsentService } from '../platform/types';
-import { BANNER_SIZE, NON_PERSONALIZED_AD_REQUEST } from '../platform/types';
+import { HomeBanner } from '../ads/banner_flow';
+import type { AdService, BannerAd, ConsentService } from '../platform/types';
 import type { Clock, Timers } from '../services/clock';
 import { Store } from '../services/store';
 import { UnitilFunctions } from '../services/unitil_functions';
@@ -19,8 +19,8 @@ export interface HomeStateDeps {
 
 /** The home screen's state: the app-open machinery, the consent check and the banner slot. */
 export class _HomeState extends Store {
-  private _isBannerLoaded = false;
-  private _bannerAd: BannerAd | undefined;
+  /** The banner slot's own state; its changes are the screen's too. */
+  readonly banner: HomeBanner;
   private _appLifecycleReactor: AppLifecycleReactor | undefined;
   private _started = false;
   private readonly _adData: AdData;
@@ -36,15 +36,16 @@ export class _HomeState extends Store {
     this._consent = consent;
     this._clock = clock;
     this._timers = timers;
+    this.banner = new HomeBanner(ads);
+    this.banner.subscribe(() => this.notify());
   }
 
   get isBannerLoaded(): boolean {
-    return this._isBannerLoaded;
+    return this.banner.isBannerLoaded;
   }
 
-  /** The banner whose load was started; only drawn once isBannerLoaded. */
   get bannerAd(): BannerAd | undefined {
-    return this._bannerAd;
+    return this.banner.bannerAd;
   }
 
   get appLifecycleReactor(): AppLifecycleReactor | undefined {
@@ -90,28 +91,6 @@ export class _HomeState extends Store {
   }
 
   _loadBannerAd(): void {
-    const listener: BannerListener = {
-      onLoaded: () => {
-        if (this._isBannerLoaded) return;
-        this._isBannerLoaded = true;
-        this.notify();
-      },
-      onFailedToLoad: (banner) => {
-        // A loaded banner stays for the rest of the run, whatever is reported later.
-        if (this._isBannerLoaded) return;
-        banner.release();
-        // Lets the slot drop its hidden banner view.
-        this.notify();
-      },
-    };
-    try {
-      this._bannerAd = this._ads.createBanner(this._adData.banner, BANNER_SIZE, NON_PERSONALIZED_AD_REQUEST, listener);
-      this._bannerAd.load();
-    } catch {
-      // A banner the SDK refuses leaves the slot empty, like a failed load.
-      this._bannerAd?.release();
-    }
-    // The slot mounts the platform's banner view now, out of sight: a native banner loads only when mounted.
-    this.notify();
+    this.banner.load(this._adData.banner);
   }
 }

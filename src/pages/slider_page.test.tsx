@@ -6,12 +6,11 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Dialog, ProgressBar } from 'react-native-paper';
 import Carousel from 'react-native-reanimated-carousel';
 
-import { BRAND_GREEN } from '../app/theme';
+import { BRAND_GREEN } from '../ui/colors';
 import type { SliderData } from '../models/slider_model';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
 import { slide } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
-import { dialogCover } from './dialog_cover';
 import {
   ADJACENT_SCALE,
   ADVANCE_DURATION_MS,
@@ -407,7 +406,7 @@ describe('SliderPage automatic advance', () => {
       services,
     );
     await showSlides(services, [slide(1), slide(2), slide(3)]);
-    return screenFocus;
+    return { ...screenFocus, services };
   }
 
   it('runs while the home screen is on top and stops while another screen covers it', async () => {
@@ -436,15 +435,15 @@ describe('SliderPage automatic advance', () => {
   });
 
   it('stands still while any other dialog lies over the screen, and runs again once it closes', async () => {
-    await renderOn(true);
+    const { services } = await renderOn(true);
     let closeFirst = () => {};
     let closeSecond = () => {};
     act(() => {
-      closeFirst = dialogCover.open();
+      closeFirst = services.dialogs.open();
     });
     expect(carousel().autoPlay).toBe(false);
     act(() => {
-      closeSecond = dialogCover.open();
+      closeSecond = services.dialogs.open();
     });
     act(() => closeFirst());
     expect(carousel().autoPlay).toBe(false);

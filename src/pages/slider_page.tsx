@@ -18,10 +18,10 @@ import { Easing, type WithTimingConfig } from 'react-native-reanimated';
 import Carousel from 'react-native-reanimated-carousel';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { useAppServices } from '../app/app_services';
-import { BRAND_GREEN } from '../app/theme';
+import { useAppServices } from '../ui/services_context';
+import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../ui/colors';
 import type { SliderData } from '../models/slider_model';
-import { useAnyDialogOpen } from './dialog_cover';
+import { useAnyDialogOpen } from '../ui/dialog_cover';
 import { _SliderPageState } from './slider_state';
 
 export const SLIDER_HEIGHT = 200;
@@ -37,7 +37,6 @@ export const ADJACENT_SCALE = 0.95;
 export const TAP_SLOP = 10;
 const CARD_RADIUS = 8;
 const CARD_MARGIN = 4;
-const SLIDE_GREY = '#9E9E9E';
 
 export const OPEN_LINK_TITLE = 'Open Link';
 export const OPEN_LINK_MESSAGE = 'Do you want to open the link?';
@@ -330,7 +329,7 @@ const styles = StyleSheet.create({
     borderRadius: CARD_RADIUS,
     backgroundColor: SLIDE_GREY,
     elevation: 2,
-    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    boxShadow: SLIDE_SHADOW_WEB,
   },
   cardClip: {
     flex: 1,

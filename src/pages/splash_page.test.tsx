@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { BRAND_GREEN } from '../app/theme';
+import { BRAND_GREEN } from '../ui/colors';
 
 import { AdData } from '../models/ads_model';
 import { FixedMessageFailure } from '../services/failures';

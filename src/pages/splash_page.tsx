@@ -2,10 +2,10 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppServices } from '../app/app_services';
-import { BrandMark } from '../app/brand_mark';
+import { useAppServices } from '../ui/services_context';
+import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
-import { BRAND_GREEN, BRAND_GREEN_LIGHT } from '../app/theme';
+import { BRAND_GREEN, BRAND_GREEN_LIGHT, WHITE } from '../ui/colors';
 import type { AdData } from '../models/ads_model';
 import { _SplashPageState } from './splash_state';
 
@@ -85,7 +85,7 @@ export function SplashBackdrop({ style }: { style?: StyleProp<ViewStyle> }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BRAND_GREEN, alignItems: 'center', paddingBottom: 48 },
   markArea: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  loading: { color: 'white', fontStyle: 'italic', fontSize: 13, letterSpacing: 2, marginBottom: 12 },
+  loading: { color: WHITE, fontStyle: 'italic', fontSize: 13, letterSpacing: 2, marginBottom: 12 },
   statusBox: {
     width: STATUS_BOX_WIDTH,
     borderRadius: 10,

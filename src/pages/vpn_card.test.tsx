@@ -3,8 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { DatumFields } from '../models/vpn_model';
 import { datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
-import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
-import { dialogCover } from './dialog_cover';
+import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
 import { CardRegistryContext, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 
@@ -212,18 +211,17 @@ describe('VPNCard copy', () => {
       ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
       ['Okay', () => fireEvent.press(screen.getByText('Okay'))],
     ])('covers the screen while open, until %s', (_how, close) => {
-      expect(dialogCover.anyOpen).toBe(false);
-      openDialog();
-      expect(dialogCover.anyOpen).toBe(true);
+      const { services } = openDialog();
+      expect(services.dialogs.anyOpen).toBe(true);
       act(() => close());
-      expect(dialogCover.anyOpen).toBe(false);
+      expect(services.dialogs.anyOpen).toBe(false);
     });
 
     it('stops covering the screen when the card goes away with its dialog open', () => {
-      const { unmount } = openDialog();
-      expect(dialogCover.anyOpen).toBe(true);
+      const { unmount, services } = openDialog();
+      expect(services.dialogs.anyOpen).toBe(true);
       unmount();
-      expect(dialogCover.anyOpen).toBe(false);
+      expect(services.dialogs.anyOpen).toBe(false);
     });
 
     it('"Okay" closes it, starts the ad and sends the count for this record', async () => {

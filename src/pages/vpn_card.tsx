@@ -5,11 +5,8 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import type { Datum } from '../models/vpn_model';
-import { useDialogCover } from './dialog_cover';
+import { useDialogCover } from '../ui/dialog_cover';
 import {
-  BRAND_GREEN,
-  CARD_BACKGROUND,
-  CARD_BORDER_WHITE,
   CARD_BORDER_WIDTH,
   CARD_LINE_HEIGHT,
   CARD_MARGIN_HORIZONTAL,
@@ -21,11 +18,7 @@ import {
   CARD_TYPE_LINE_HEIGHT,
   CARD_TYPE_MAX_LINES,
   CARD_TYPE_TEXT_LINE_HEIGHT,
-  COPY_DISABLED_GREY,
-  COPY_LABEL_WHITE,
   FLAG_SIZE,
-  LABEL_BLACK,
-  MESSAGE_RED,
   NO_DEVICES_DOT_RADIUS,
   NO_DEVICES_DOT_SIZE,
   RAISED_STYLE,
@@ -33,7 +26,8 @@ import {
   cardHeight,
   fitsPlain,
 } from './catalogue_styles';
-import { ScrollingLabel } from './scrolling_label';
+import { BRAND_GREEN, CARD_BACKGROUND, CARD_BORDER_WHITE, COPY_DISABLED_GREY, COPY_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
+import { ScrollingLabel } from '../ui/scrolling_label';
 import type { CardStateRegistry, CardView } from './vpn_card_state';
 
 export const REWARD_DIALOG_TITLE = 'Reward Ads';

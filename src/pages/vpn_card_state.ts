@@ -1,4 +1,4 @@
-import type { LoadingOverlay, SnackBar } from '../app/feedback';
+import type { LoadingOverlay, SnackBar } from '../ui/feedback';
 import type { Datum } from '../models/vpn_model';
 import type { ClipboardService } from '../platform/types';
 import type { ApiService } from '../services/api_service';

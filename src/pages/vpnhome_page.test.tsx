@@ -7,7 +7,7 @@ import { ProgressBar } from 'react-native-paper';
 import type { Datum } from '../models/vpn_model';
 import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
-import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from './catalogue_styles';
+import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
 import { CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
 
 // The real slider fetches its own slides; here it only counts how often it is made.

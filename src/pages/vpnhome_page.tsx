@@ -26,36 +26,13 @@ import {
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import type { AdData } from '../models/ads_model';
 import type { Datum } from '../models/vpn_model';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';
-import {
-  BRAND_GREEN,
-  CARD_AREA_GAP,
-  CARD_BACKGROUND,
-  CHIP_FONT_SIZE,
-  CHIP_LABEL_WHITE,
-  CHIP_MIN_WIDTH,
-  CHIP_RADIUS,
-  COUNTRY_STRIP_HEIGHT,
-  LABEL_BLACK,
-  MESSAGE_FONT_SIZE,
-  MESSAGE_RED,
-  PROGRESS_BAR_WIDTH,
-  RAISED_STYLE,
-  STRIP_SPACING,
-  TILE_PLAIN_MAX_UNITS,
-  TYPE_LABEL_GAP,
-  TYPE_LABEL_HEIGHT,
-  TYPE_LABEL_WIDTH,
-  TYPE_LOGO_SIZE,
-  TYPE_STRIP_HEIGHT,
-  cardItemLength,
-  countryChipColour,
-  fitsPlain,
-} from './catalogue_styles';
-import { ScrollingLabel } from './scrolling_label';
+import { CARD_AREA_GAP, CHIP_FONT_SIZE, CHIP_MIN_WIDTH, CHIP_RADIUS, COUNTRY_STRIP_HEIGHT, MESSAGE_FONT_SIZE, PROGRESS_BAR_WIDTH, RAISED_STYLE, STRIP_SPACING, TILE_PLAIN_MAX_UNITS, TYPE_LABEL_GAP, TYPE_LABEL_HEIGHT, TYPE_LABEL_WIDTH, TYPE_LOGO_SIZE, TYPE_STRIP_HEIGHT, cardItemLength, countryChipColour, fitsPlain } from './catalogue_styles';
+import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
+import { ScrollingLabel } from '../ui/scrolling_label';
 import { SliderPage } from './slider_page';
 import { CardRegistryContext, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';

@@ -1,11 +1,10 @@
 import type { Datum } from '../models/vpn_model';
-import { DEFAULT_AD_REQUEST, NON_PERSONALIZED_AD_REQUEST } from '../platform/types';
 import { systemTimers } from '../services/clock';
 import { FixedMessageFailure } from '../services/failures';
 import { FakeApi } from '../test-utils/fake_api';
-import { FakeAdService, adError, type FakeFullScreenAd } from '../test-utils/fake_platform';
+import { FakeAdService } from '../test-utils/fake_platform';
 import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
-import { MAX_FAILED_LOAD_ATTEMPTS, _VpnHomeState, type KeysFetchState } from './vpnhome_state';
+import { _VpnHomeState, type KeysFetchState } from './vpnhome_state';
 import { captureConsoleLines } from '../test-utils/console_lines';
 
 interface Snapshot {
@@ -256,206 +255,11 @@ describe('_VpnHomeState: grouping and choice', () => {
   });
 });
 
-// ---- Ads -------------------------------------------------------------------
-
-const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 32000];
-
 function started() {
   const s = setup();
   s.state.start();
-  const copyPublic = s.state.onCopyFor(datum({ access: 'public' }));
-  const copyPrivate = s.state.onCopyFor(datum({ access: 'private' }));
-  return { ...s, copyPublic, copyPrivate };
+  return s;
 }
-
-/** Fails the pending interstitial load and checks that the next one waits exactly delayMs. */
-function failAndExpectReloadAfter(ads: FakeAdService, delayMs: number): void {
-  const count = ads.loadsOf('interstitial').length;
-  ads.pending('interstitial').fail();
-  jest.advanceTimersByTime(delayMs - 1);
-  expect(ads.loadsOf('interstitial')).toHaveLength(count);
-  jest.advanceTimersByTime(1);
-  expect(ads.loadsOf('interstitial')).toHaveLength(count + 1);
-}
-
-describe('_VpnHomeState: interstitial ad', () => {
-  it('loads with the interstitial unit and only the non-personalised flag', () => {
-    const { ads } = started();
-    const [load] = ads.loadsOf('interstitial');
-    expect(load!.adUnitId).toBe(TEST_AD_DATA.inter);
-    expect(load!.request).toEqual({ nonPersonalizedAdsOnly: true });
-    expect(load!.request).toBe(NON_PERSONALIZED_AD_REQUEST);
-  });
-
-  it('seven load failures in a row: reloads after 1, 2, 4, 8, 16 and 32 s, then gives up for good', () => {
-    const { ads } = started();
-    expect(MAX_FAILED_LOAD_ATTEMPTS).toBe(5);
-    for (const delay of BACKOFF_MS) failAndExpectReloadAfter(ads, delay);
-    ads.pending('interstitial').fail(adError('No fill', '3'));
-    expect(lines().at(-2)).toBe('Interstitial ad failed to load: AdError(3): No fill');
-    expect(lines().at(-1)).toBe('Exceeded maximum retry attempts');
-    expect(jest.getTimerCount()).toBe(0);
-    jest.advanceTimersByTime(24 * 3600 * 1000);
-    expect(ads.loadsOf('interstitial')).toHaveLength(7);
-  });
-
-  it('three failures, a load, a show and a dismissal, then a fourth failure waits 8 s', () => {
-    const { ads, copyPublic } = started();
-    for (const delay of BACKOFF_MS.slice(0, 3)) failAndExpectReloadAfter(ads, delay);
-    const ad = ads.pending('interstitial').succeed();
-    copyPublic();
-    expect(ad.showCount).toBe(1);
-    ad.emitShown();
-    ad.emitDismissed();
-    expect(ad.released).toBe(true);
-    // The reload after a dismissal is immediate.
-    expect(ads.loadsOf('interstitial')).toHaveLength(5);
-    expect(jest.getTimerCount()).toBe(0);
-    failAndExpectReloadAfter(ads, 8000);
-  });
-
-  it('a failure to show counts against the same limit with the same delays', () => {
-    const { ads, copyPublic } = started();
-    for (const delay of BACKOFF_MS.slice(0, 5)) failAndExpectReloadAfter(ads, delay);
-    const ad = ads.pending('interstitial').succeed();
-    copyPublic();
-    const count = ads.loadsOf('interstitial').length;
-    ad.emitFailedToShow();
-    expect(ad.released).toBe(true);
-    jest.advanceTimersByTime(32000 - 1);
-    expect(ads.loadsOf('interstitial')).toHaveLength(count);
-    jest.advanceTimersByTime(1);
-    const second = ads.pending('interstitial').succeed();
-    copyPublic();
-    second.emitFailedToShow();
-    expect(lines().at(-1)).toBe('Exceeded maximum retry attempts');
-    jest.advanceTimersByTime(3600 * 1000);
-    expect(ads.loadsOf('interstitial')).toHaveLength(count + 1);
-  });
-
-  it('copies while no interstitial is held show nothing and start no load', () => {
-    const { ads, copyPublic } = started();
-    copyPublic();
-    expect(lines()).toEqual(['Interstitial ad not loaded']);
-    expect(ads.loadsOf('interstitial')).toHaveLength(1);
-
-    const ad = ads.pending('interstitial').succeed();
-    copyPublic();
-    // From the show request until the reload after the dismissal has loaded.
-    copyPublic();
-    ad.emitShown();
-    copyPublic();
-    ad.emitDismissed();
-    copyPublic();
-    expect(ad.showCount).toBe(1);
-    expect(lines().filter((l) => l === 'Interstitial ad not loaded')).toHaveLength(4);
-    expect(ads.loadsOf('interstitial')).toHaveLength(2);
-
-    const next = ads.pending('interstitial').succeed();
-    copyPublic();
-    expect(next.showCount).toBe(1);
-  });
-
-  it('counts a delayed reload when it is scheduled, not when it fires', () => {
-    const { ads, state } = setup();
-    state._retryLoadInterstitialAd();
-    state._retryLoadInterstitialAd();
-    jest.advanceTimersByTime(1000);
-    expect(ads.loadsOf('interstitial')).toHaveLength(1);
-    jest.advanceTimersByTime(999);
-    expect(ads.loadsOf('interstitial')).toHaveLength(1);
-    jest.advanceTimersByTime(1);
-    expect(ads.loadsOf('interstitial')).toHaveLength(2);
-  });
-
-  it('does not load a second interstitial while one is held', () => {
-    const { ads, state } = started();
-    ads.pending('interstitial').succeed();
-    state._loadInterstitialAd();
-    expect(ads.loadsOf('interstitial')).toHaveLength(1);
-  });
-
-  it('a show that cannot start is treated as a failure to show and never escapes the copy', () => {
-    const { ads, copyPublic } = started();
-    const ad = ads.pending('interstitial').succeed();
-    ad.release();
-    expect(() => copyPublic()).not.toThrow();
-    expect(lines().at(-1)).toBe('Error showing interstitial ad: Error: Ad was released');
-    jest.advanceTimersByTime(1000);
-    expect(ads.loadsOf('interstitial')).toHaveLength(2);
-  });
-});
-
-describe('_VpnHomeState: rewarded ad', () => {
-  it('loads with the rewarded unit and the default request', () => {
-    const { ads } = started();
-    const [load] = ads.loadsOf('rewarded');
-    expect(load!.adUnitId).toBe(TEST_AD_DATA.reward);
-    expect(load!.request).toBe(DEFAULT_AD_REQUEST);
-    expect(Object.keys(load!.request)).toEqual([]);
-  });
-
-  it('reloads at once after every failure, without limit or timer', () => {
-    const { ads } = started();
-    for (let i = 0; i < 20; i++) ads.pending('rewarded').fail(adError('Network error', '2'));
-    expect(ads.loadsOf('rewarded')).toHaveLength(21);
-    expect(jest.getTimerCount()).toBe(0);
-    expect(lines().filter((l) => l === 'RewardedAd failed to load: AdError(2): Network error')).toHaveLength(20);
-    ads.pending('rewarded').succeed();
-    expect(ads.loadsOf('rewarded')).toHaveLength(21);
-  });
-
-  it('a reward during the show loads the next ad, which takes the handle while the first is on screen', () => {
-    const { ads, copyPrivate } = started();
-    const first = ads.pending('rewarded').succeed();
-    expect(lines().at(-1)).toBe(`${first.toString()} loaded.`);
-    copyPrivate();
-    expect(first.showCount).toBe(1);
-    first.emitShown();
-    first.emitReward();
-    expect(ads.loadsOf('rewarded')).toHaveLength(2);
-    const second = ads.pending('rewarded').succeed();
-    expect(lines().at(-1)).toBe(`${second.toString()} loaded.`);
-
-    copyPrivate();
-    expect(second.showCount).toBe(1);
-    first.emitDismissed();
-    expect(first.released).toBe(true);
-    expect(second.released).toBe(false);
-    // No reload after a dismissal.
-    expect(ads.loadsOf('rewarded')).toHaveLength(2);
-  });
-
-  it.each([
-    ['dismissed without reward', (ad: FakeFullScreenAd) => ad.emitDismissed()],
-    ['failed to show', (ad: FakeFullScreenAd) => ad.emitFailedToShow()],
-  ])('an ad %s is released, not reloaded, and later copies show nothing', (_label, end) => {
-    const { ads, copyPrivate } = started();
-    const ad = ads.pending('rewarded').succeed();
-    copyPrivate();
-    end(ad);
-    expect(ad.released).toBe(true);
-    copyPrivate();
-    expect(lines().at(-1)).toBe('Rewarded ad not loaded');
-    expect(ad.showCount).toBe(1);
-    expect(ads.loadsOf('rewarded')).toHaveLength(1);
-  });
-
-  it('a private copy before any rewarded ad loaded shows nothing', () => {
-    const { copyPrivate } = started();
-    copyPrivate();
-    expect(lines()).toEqual(['Rewarded ad not loaded']);
-  });
-
-  it('an error while starting the show is caught and written', () => {
-    const { ads, copyPrivate } = started();
-    const ad = ads.pending('rewarded').succeed();
-    copyPrivate();
-    expect(() => copyPrivate()).not.toThrow();
-    expect(lines().at(-1)).toBe('Error showing rewarded ad: Error: Ad is already showing');
-    expect(ad.showCount).toBe(1);
-  });
-});
 
 describe('_VpnHomeState: the copy choice', () => {
   it.each([

@@ -1,12 +1,7 @@
 import type { AdData } from '../models/ads_model';
 import type { Datum } from '../models/vpn_model';
-import {
-  DEFAULT_AD_REQUEST,
-  NON_PERSONALIZED_AD_REQUEST,
-  type AdError,
-  type AdService,
-  type FullScreenAd,
-} from '../platform/types';
+import { CatalogueAds, MAX_FAILED_LOAD_ATTEMPTS } from '../ads/catalogue_ads';
+import type { AdService } from '../platform/types';
 import type { ApiService } from '../services/api_service';
 import type { Timers } from '../services/clock';
 import { FixedMessageFailure, displayText } from '../services/failures';
@@ -26,10 +21,6 @@ export interface VpnHomeDeps {
   ads: AdService;
   timers: Timers;
 }
-
-export const MAX_FAILED_LOAD_ATTEMPTS = 5;
-/** Back-off of the n-th delayed interstitial reload: 2^n seconds. */
-export const INTERSTITIAL_BACKOFF_BASE_MS = 1000;
 
 export const PRIVATE_ACCESS = 'private';
 
@@ -57,9 +48,7 @@ function groupBy(keys: readonly Datum[], field: 'type' | 'country'): Map<string,
 /** The key catalogue: fetch and refresh, grouping and choice, and its two full-screen ads. */
 export class _VpnHomeState extends Store {
   private _keysFuture: Promise<Datum[]> | null = null;
-  private _interstitialAd: FullScreenAd | null = null;
-  private _rewardedAd: FullScreenAd | null = null;
-  private _interstitialLoadAttempts = 0;
+  private readonly _catalogueAds: CatalogueAds;
   readonly maxFailedLoadAttempts = MAX_FAILED_LOAD_ATTEMPTS;
   private _filteredKeys: readonly Datum[] = [];
   private _selectedTypeIndex: number | null = null;
@@ -71,6 +60,7 @@ export class _VpnHomeState extends Store {
 
   constructor(private readonly deps: VpnHomeDeps) {
     super();
+    this._catalogueAds = new CatalogueAds(deps);
   }
 
   start(): void {
@@ -183,96 +173,25 @@ export class _VpnHomeState extends Store {
     return action;
   }
 
-  // ---- Interstitial ------------------------------------------------------
+  // ---- Full-screen ads: the flows live in CatalogueAds ------------------
 
   _loadInterstitialAd(): void {
-    if (this._interstitialAd) return;
-    this.deps.ads.loadInterstitial(this.deps.adData.inter, NON_PERSONALIZED_AD_REQUEST, {
-      onLoaded: (ad) => {
-        this._interstitialAd = ad;
-        ad.setHandlers({
-          onDismissed: (shown) => {
-            shown.release();
-            this._dropInterstitial(shown);
-            this._loadInterstitialAd();
-          },
-          onFailedToShow: (shown) => {
-            shown.release();
-            this._dropInterstitial(shown);
-            this._retryLoadInterstitialAd();
-          },
-        });
-      },
-      onFailedToLoad: (error: AdError) => {
-        console.log(`Interstitial ad failed to load: ${error.toString()}`);
-        this._retryLoadInterstitialAd();
-      },
-    });
-  }
-
-  private _dropInterstitial(ad: FullScreenAd): void {
-    // Only the ad that ended leaves the slot; a newer one stays held.
-    if (this._interstitialAd === ad) this._interstitialAd = null;
+    this._catalogueAds._loadInterstitialAd();
   }
 
   _retryLoadInterstitialAd(): void {
-    const n = this._interstitialLoadAttempts;
-    if (n > this.maxFailedLoadAttempts) {
-      console.log('Exceeded maximum retry attempts');
-      return;
-    }
-    this.deps.timers.setTimeout(() => this._loadInterstitialAd(), 2 ** n * INTERSTITIAL_BACKOFF_BASE_MS);
-    // Counted when scheduled, never reset: at most six delayed reloads per screen.
-    this._interstitialLoadAttempts = n + 1;
+    this._catalogueAds._retryLoadInterstitialAd();
   }
 
   _showInterstitialAd(): void {
-    const ad = this._interstitialAd;
-    if (!ad) {
-      console.log('Interstitial ad not loaded');
-      return;
-    }
-    this._interstitialAd = null;
-    try {
-      ad.show();
-    } catch (error) {
-      // Ads never gate the copy; a show that cannot start counts as a failure to show.
-      console.log(`Error showing interstitial ad: ${String(error)}`);
-      ad.release();
-      this._retryLoadInterstitialAd();
-    }
+    this._catalogueAds._showInterstitialAd();
   }
 
-  // ---- Rewarded ----------------------------------------------------------
-
   _loadRewardAd(): void {
-    this.deps.ads.loadRewarded(this.deps.adData.reward, DEFAULT_AD_REQUEST, {
-      onLoaded: (ad) => {
-        ad.setHandlers({
-          onDismissed: (shown) => shown.release(),
-          onFailedToShow: (shown) => shown.release(),
-        });
-        console.log(`${ad.toString()} loaded.`);
-        this._rewardedAd = ad;
-      },
-      onFailedToLoad: (error: AdError) => {
-        console.log(`RewardedAd failed to load: ${error.toString()}`);
-        this._loadRewardAd();
-      },
-    });
+    this._catalogueAds._loadRewardAd();
   }
 
   showRewardAd(): void {
-    const ad = this._rewardedAd;
-    // A released ad stays referenced until the next one loads but is never shown again.
-    if (!ad || ad.released) {
-      console.log('Rewarded ad not loaded');
-      return;
-    }
-    try {
-      ad.show(() => this._loadRewardAd());
-    } catch (error) {
-      console.log(`Error showing rewarded ad: ${String(error)}`);
-    }
+    this._catalogueAds.showRewardAd();
   }
 }

@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { ScreenProps } from '../app/navigation';
-import { BRAND_GREEN } from '../app/theme';
+import { BRAND_GREEN } from '../ui/colors';
 import { renderWithProviders } from '../test-utils/render';
 import { WebviewPage } from './webview_page';
 
@@ -54,8 +54,8 @@ describe('WebviewPage', () => {
     expect(navigation.setOptions).toHaveBeenCalledWith(
       expect.objectContaining({
         title: 'Privacy Policy',
-        headerTintColor: '#fff',
-        headerTitleStyle: { fontWeight: 'bold', color: '#fff' },
+        headerTintColor: '#FFFFFF',
+        headerTitleStyle: { fontWeight: 'bold', color: '#FFFFFF' },
         headerStyle: { backgroundColor: BRAND_GREEN },
       }),
     );
@@ -73,7 +73,7 @@ describe('WebviewPage', () => {
     expect(bar.props.indeterminate).toBe(true);
     expect(bar.props.color).toBe(BRAND_GREEN);
     expect(StyleSheet.flatten(bar.props.style)).toEqual(
-      expect.objectContaining({ width: 150, height: 2, backgroundColor: '#fff' }),
+      expect.objectContaining({ width: 150, height: 2, backgroundColor: '#FFFFFF' }),
     );
     expect(screen.getByTestId('webview-page-loading')).toBeTruthy();
   });

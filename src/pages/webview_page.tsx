@@ -2,15 +2,15 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppServices } from '../app/app_services';
+import { useAppServices } from '../ui/services_context';
 import type { ScreenProps } from '../app/navigation';
-import { BRAND_GREEN } from '../app/theme';
+import { BRAND_GREEN, WHITE } from '../ui/colors';
 import { PlatformWebView } from '../platform/webview';
 import { _WebviewPageState } from './webview_state';
 
 export const LOADING_BAR_WIDTH = 150;
 export const LOADING_BAR_HEIGHT = 2;
-const TITLE_COLOR = '#fff';
+const TITLE_COLOR = WHITE;
 
 /** The in-app viewer for one page of the app's web site. */
 export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
@@ -69,5 +69,5 @@ const styles = StyleSheet.create({
   hiddenWeb: { flex: 1, opacity: 0 },
   loadingLayer: { alignItems: 'center', justifyContent: 'center' },
   loadingBar: { width: LOADING_BAR_WIDTH, height: LOADING_BAR_HEIGHT },
-  loadingTrack: { width: LOADING_BAR_WIDTH, height: LOADING_BAR_HEIGHT, backgroundColor: '#fff' },
+  loadingTrack: { width: LOADING_BAR_WIDTH, height: LOADING_BAR_HEIGHT, backgroundColor: WHITE },
 });

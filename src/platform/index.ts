@@ -6,10 +6,8 @@ import type { PlatformServices } from './types';
 
 export * from './types';
 
-let current: PlatformServices | undefined;
-
-function createDefault(): PlatformServices {
-  // Loaded on first use so that tests with fakes never load a native adapter.
+/** The real adapters of this platform; loaded on first use so that tests with fakes never load one. */
+export function createPlatformServices(): PlatformServices {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { createAdService, createConsentService } = require('./ads') as typeof AdsModule;
   const { createPushService } = require('./push') as typeof PushModule;
@@ -24,14 +22,4 @@ function createDefault(): PlatformServices {
     launcher: createUrlLauncher(),
     share: createShareService(),
   };
-}
-
-export function getPlatform(): PlatformServices {
-  current ??= createDefault();
-  return current;
-}
-
-/** Tests install fakes here; pass undefined to go back to the real adapters. */
-export function setPlatform(services: PlatformServices | undefined): void {
-  current = services;
 }

@@ -1,9 +1,9 @@
 import { cbc } from '@noble/ciphers/aes.js';
 
-import { getPlatform } from '../platform';
 import type { ConsentService } from '../platform/types';
 import { decodeBase64Strict, utf8DecodeLenient, utf8Encode } from './codec';
-import { getSettings, type Settings } from './settings';
+import { installedServices } from './registry';
+import type { Settings } from './settings';
 
 export const SHARE_TEXT_PREFIX = 'Download the app from the link: ';
 
@@ -23,10 +23,12 @@ export class UnitilFunctions {
    * Decrypts one Base64 AES-256-CBC ciphertext. Never throws: a bad input yields the
    * failure's description in place of the plaintext, which then fails as JSON.
    */
-  static decryptAES(text: string, keys: AesKeys = getSettings()): string {
+  static decryptAES(text: string, keys?: AesKeys): string {
     try {
-      const key = utf8Encode(keys.aesKeyText);
-      const iv = utf8Encode(keys.aesIvText);
+      // Read inside the try: with no services installed this still answers with a text.
+      const { aesKeyText, aesIvText } = keys ?? installedServices().settings;
+      const key = utf8Encode(aesKeyText);
+      const iv = utf8Encode(aesIvText);
       // The cipher would quietly fall back to AES-128 or AES-192 on a shorter key.
       if (key.length !== AES_KEY_BYTES) throw new RangeError(`AES key must be ${AES_KEY_BYTES} bytes`);
       if (iv.length !== AES_IV_BYTES) throw new RangeError(`AES IV must be ${AES_IV_BYTES} bytes`);
@@ -45,17 +47,17 @@ export class UnitilFunctions {
    */
   static async goUrl(url: string): Promise<void> {
     if (!ADDRESS_RE.test(url)) throw new TypeError(`Invalid address: ${url}`);
-    const opened = await getPlatform().launcher.openUrl(url);
+    const opened = await installedServices().platform.launcher.openUrl(url);
     if (!opened) throw new Error(`Could not launch ${url}`);
   }
 
   /** Hands the store link to the system share sheet; no subject. */
-  static async shareApp(shareLink: string = getSettings().shareLink): Promise<void> {
-    await getPlatform().share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
+  static async shareApp(shareLink: string = installedServices().settings.shareLink): Promise<void> {
+    await installedServices().platform.share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
   }
 
   /** Shows the consent form again and again while the consent service says it is required. */
-  static loadGDPRForm(consent: ConsentService = getPlatform().consent): void {
+  static loadGDPRForm(consent: ConsentService = installedServices().platform.consent): void {
     consent
       .loadForm()
       .then((form) =>

@@ -1,13 +1,15 @@
-import { setPlatform } from '../platform';
-import { createFakePlatform, type FakePlatform } from '../test-utils/fake_platform';
+import type { FakePlatform } from '../test-utils/fake_platform';
+import { createTestServices } from '../test-utils/services';
+import { installServices } from './registry';
 import { UnitilFunctions } from './unitil_functions';
 
 let platform: FakePlatform;
 beforeEach(() => {
-  platform = createFakePlatform();
-  setPlatform(platform);
+  const services = createTestServices();
+  platform = services.platform;
+  installServices(services);
 });
-afterAll(() => setPlatform(undefined));
+afterAll(() => installServices(undefined));
 
 describe('UnitilFunctions.goUrl', () => {
 

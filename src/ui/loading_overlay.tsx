@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from './app_services';
+import { useAppServices } from './services_context';
+import { SCRIM, WHITE } from './colors';
 
 export const OVERLAY_FADE_MS = 200;
 export const SPINNER_DOTS = 10;
@@ -110,7 +111,7 @@ export function LoadingOverlayHost() {
 const styles = StyleSheet.create({
   layer: { alignItems: 'center', justifyContent: 'center' },
   box: {
-    backgroundColor: 'rgba(0, 0, 0, 0.75)',
+    backgroundColor: SCRIM,
     borderRadius: 10,
     paddingHorizontal: 20,
     paddingVertical: 16,
@@ -122,7 +123,7 @@ const styles = StyleSheet.create({
     width: DOT_SIZE,
     height: DOT_SIZE,
     borderRadius: DOT_SIZE / 2,
-    backgroundColor: 'white',
+    backgroundColor: WHITE,
   },
-  text: { color: 'white', fontSize: 14 },
+  text: { color: WHITE, fontSize: 14 },
 });

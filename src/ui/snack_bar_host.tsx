@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Snackbar } from 'react-native-paper';
 
-import { useAppServices } from './app_services';
+import { useAppServices } from './services_context';
 
 /**
  * Shows the snack bar controller's message at the bottom of its parent. The time is

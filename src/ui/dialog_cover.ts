@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { Store } from '../services/store';
+import { useAppServices } from './services_context';
 
 /** Counts the modal dialogs open over the screens; whatever must stand still under one reads it. */
 export class DialogCover extends Store {
@@ -24,14 +25,14 @@ export class DialogCover extends Store {
   }
 }
 
-export const dialogCover = new DialogCover();
-
 /** Counts a dialog as covering the screen while `visible`, and no longer once its view is gone. */
-export function useDialogCover(visible: boolean, cover: DialogCover = dialogCover): void {
+export function useDialogCover(visible: boolean): void {
+  const cover = useAppServices().dialogs;
   useEffect(() => (visible ? cover.open() : undefined), [visible, cover]);
 }
 
-export function useAnyDialogOpen(cover: DialogCover = dialogCover): boolean {
+export function useAnyDialogOpen(): boolean {
+  const cover = useAppServices().dialogs;
   useSyncExternalStore(cover.subscribe, cover.getVersion);
   return cover.anyOpen;
 }

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BRAND_AMBER } from './theme';
+import { BRAND_AMBER, WHITE } from './colors';
 
 export const BRAND_MARK_GAP = 10;
 export const BRAND_LETTER_SPACING = 2;
@@ -22,6 +22,6 @@ export function BrandMark({ iconSize, fontSize }: { iconSize: number; fontSize: 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  nimbo: { color: 'white', fontWeight: '400' },
+  nimbo: { color: WHITE, fontWeight: '400' },
   lux: { color: BRAND_AMBER, fontWeight: '700' },
 });
