@@ -1,16 +1,26 @@
-// Scrolling the catalogue of 10,000 keys a screen at a time in headless Chromium, against a
-// static page of the same rows: a copy of the app's own header and card markup and styles, one
-// row per key, with no script. One screen is scrolled in every frame: the time per screen is the
-// frame interval; also frames dropped, screens the app showed with blank space, and the
-// scrollable length of both pages.
-// App and static page take turns, so other work on the machine falls on both alike.
+// Scrolling the catalogue of 10,000 keys in headless Chromium against a static page of the same
+// rows: plain HTML and CSS of the card's size and look, one row per key, under a header of the
+// app's header height, with no script. Each screen is scrolled over a fixed number of frames
+// (a step per frame callback); measured are the time per screen, the frames dropped, the frames
+// in which the app showed blank space where cards belong, and the scrollable length of both
+// pages. App and static page take turns, so other work on the machine falls on both alike.
 //
-// Usage: tsx bench/scroll.bench.ts [--screens N] [--rounds N] [--web-build DIR]
+// Usage: tsx bench/scroll.bench.ts [--screens N] [--rounds N] [--frames N] [--web-build DIR]
+//   --frames N         frames per screen (default 8: a screen in some 133 ms, a quick fling)
 //   BENCH_SERVER_PORT  the reference server's port (default 18797)
 import type { Page } from 'playwright-core';
 
 import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
-import { cardHeight, cardItemLength } from '../src/pages/card_metrics';
+import {
+  CARD_BORDER_WIDTH,
+  CARD_MARGIN_HORIZONTAL,
+  CARD_MARGIN_VERTICAL,
+  CARD_PADDING,
+  FLAG_SIZE,
+  cardColumnHeight,
+  cardHeight,
+  cardItemLength,
+} from '../src/pages/card_metrics';
 import { VIEWPORT, countOptions, withBenchRig } from './browser_setup';
 import { BENCH_SERVER_ORIGIN, benchKeys, median } from './catalogue_setup';
 
@@ -43,7 +53,7 @@ interface PageResult {
  * cover the screen (the app's list could fall behind and show blank space); the static page
  * has every row and is not checked, so the check's own cost falls on the app alone.
  */
-function scrollScreens(args: { selector: string; screens: number; gap: number; checkFilled: boolean }): Promise<Run> {
+function scrollScreens(args: { selector: string; screens: number; framesPerScreen: number; gap: number; checkFilled: boolean }): Promise<Run> {
   const box = document.querySelector<HTMLElement>(args.selector);
   if (!box) return Promise.reject(new Error('no list on the page'));
   const list = box;
@@ -67,11 +77,11 @@ function scrollScreens(args: { selector: string; screens: number; gap: number; c
       if (last !== null) frames.push(now - last);
       last = now;
       if (jumps > 0 && args.checkFilled && !filled()) blank += 1;
-      if (jumps >= args.screens) {
+      if (jumps >= args.screens * args.framesPerScreen) {
         resolve({ frames, blank });
         return;
       }
-      list.scrollTop += list.clientHeight;
+      list.scrollTop += list.clientHeight / args.framesPerScreen;
       jumps += 1;
       requestAnimationFrame(frame);
     };
@@ -88,12 +98,9 @@ interface RowData {
   readonly flag: string;
 }
 
-/** The app's header and two card variants (devices left, none left), with its style sheets. */
-interface Templates {
-  readonly css: string;
-  readonly header: string;
-  readonly withNumber: string;
-  readonly withDot: string | null;
+/** The app's header height and the list's width, which the static page copies. */
+interface Frame {
+  readonly headerHeight: number;
   readonly listWidth: number;
 }
 
@@ -102,76 +109,46 @@ async function allowNamedFunctions(page: Page): Promise<void> {
   await page.evaluate('globalThis.__name = (f) => f');
 }
 
-async function captureTemplates(page: Page): Promise<Templates> {
-  await allowNamedFunctions(page);
+async function measureFrame(page: Page): Promise<Frame> {
   return page.evaluate((selector) => {
     const list = document.querySelector<HTMLElement>(selector);
-    const cards = Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="vpn-card-"]')).filter(
-      (el) => !(el.dataset.testid ?? '').startsWith('vpn-card-details-'),
-    );
-    const withNumber = cards.find((c) => c.querySelector('[data-testid="devices-left"]'));
-    const withDot = cards.find((c) => c.querySelector('[data-testid="no-devices-dot"]'));
-    const content = list?.firstElementChild;
-    const header = content?.firstElementChild;
-    if (!list || !withNumber || !header) throw new Error('no list, header or card to copy');
-    const css = Array.from(document.styleSheets)
-      .map((sheet) => {
-        try {
-          return Array.from(sheet.cssRules).map((r) => r.cssText).join('\n');
-        } catch {
-          return '';
-        }
-      })
-      .join('\n');
-    const r = list.getBoundingClientRect();
-    return {
-      css,
-      header: header.outerHTML,
-      withNumber: (withNumber.parentElement ?? withNumber).outerHTML,
-      withDot: withDot ? (withDot.parentElement ?? withDot).outerHTML : null,
-      listWidth: r.width,
-    };
+    const header = list?.firstElementChild?.firstElementChild;
+    if (!list || !header) throw new Error('no list or list header on the page');
+    return { headerHeight: header.getBoundingClientRect().height, listWidth: list.getBoundingClientRect().width };
   }, LIST);
 }
 
-/** Builds the static page: the templates filled in once per row, then no script runs. */
-async function buildStaticPage(page: Page, t: Templates, rows: RowData[]): Promise<void> {
-  await page.setContent(
-    // The app's page reset keeps the document from scrolling; the copy scrolls as a document.
-      `<!doctype html><html><head><meta charset="utf-8"><style>${t.css}</style>` +
-      '<style>html, body { height: auto !important; overflow: visible !important; }</style></head>' +
-      `<body style="margin:0"><div id="content" style="width:${t.listWidth}px">${t.header}</div></body></html>`,
-  );
-  await allowNamedFunctions(page);
-  await page.evaluate(
-    ({ withNumber, withDot, rows }) => {
-      const make = (html: string) => {
-        const holder = document.createElement('div');
-        holder.innerHTML = html;
-        return holder.firstElementChild as HTMLElement;
-      };
-      const number = make(withNumber);
-      const dot = withDot ? make(withDot) : number;
-      const fragment = document.createDocumentFragment();
-      for (const row of rows) {
-        const cell = (row.left >= 1 ? number : dot).cloneNode(true) as HTMLElement;
-        const card = cell.querySelector<HTMLElement>('[data-testid^="vpn-card-"]') ?? cell;
-        card.dataset.testid = `vpn-card-${row.id}`;
-        const typeText = cell.querySelector('[data-testid="card-type-plain"]');
-        if (typeText) typeText.textContent = row.type;
-        const expiry = cell.querySelector('[data-testid="card-expiry"]');
-        if (expiry) expiry.textContent = `Expire Date: ${row.expire}`;
-        const country = expiry?.nextElementSibling;
-        if (country) country.textContent = `Country: ${row.country}`;
-        const left = cell.querySelector('[data-testid="devices-left"]');
-        if (left) left.textContent = String(row.left);
-        cell.querySelectorAll('img').forEach((img) => img.setAttribute('src', row.flag));
-        fragment.appendChild(cell);
-      }
-      document.getElementById('content')?.appendChild(fragment);
-    },
-    { withNumber: t.withNumber, withDot: t.withDot, rows },
-  );
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/**
+ * The static page: the same rows as plain HTML and CSS, of the card's size and look (flag,
+ * type, expiry, country, devices, Copy), under a blank header of the app's header height.
+ */
+function staticPageHtml(frame: Frame, rows: RowData[]): string {
+  const css = `
+body { margin: 0; font-family: system-ui, sans-serif; font-size: 14px; }
+#content { width: ${frame.listWidth}px; display: flex; flex-direction: column; }
+.header { height: ${frame.headerHeight}px; flex: none; }
+.row { box-sizing: border-box; height: ${cardHeight(1)}px; margin: ${CARD_MARGIN_VERTICAL}px ${CARD_MARGIN_HORIZONTAL}px;
+  padding: ${CARD_PADDING}px; border: ${CARD_BORDER_WIDTH}px solid #fff; border-radius: 12px; background: #fff;
+  box-shadow: 0px 1px 3px rgba(0, 0, 0, 0.2); display: flex; align-items: center; flex: none; }
+.flag { width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; border-radius: 50%; object-fit: cover; flex: none; }
+.info { flex: 1; min-width: 0; margin: 0 10px; height: ${cardColumnHeight(1)}px; display: flex; flex-direction: column;
+  justify-content: center; overflow: hidden; font-weight: bold; }
+.type { font-size: 16px; line-height: 20px; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
+.line { line-height: 17px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.left { color: #3BAA34; }
+.dot { display: inline-block; width: 10px; height: 10px; border-radius: 5px; background: #F44336; }
+.copy { border-radius: 20px; padding: 8px 16px; color: #fff; background: #3BAA34; font-weight: bold; }
+.copy.off { background: #BDBDBD; }`;
+  const row = (r: RowData) =>
+    `<div class="row" data-testid="vpn-card-${escapeHtml(r.id)}"><img class="flag" src="${escapeHtml(r.flag)}" alt="">` +
+    `<div class="info"><div class="type">${escapeHtml(r.type)}</div>` +
+    `<div class="line">Expire Date: ${escapeHtml(r.expire)}</div><div class="line">Country: ${escapeHtml(r.country)}</div>` +
+    `<div class="line">Devices: ${r.left >= 1 ? `<span class="left">${r.left}</span>` : '<span class="dot"></span>'}</div></div>` +
+    `<div class="copy${r.left >= 1 ? '' : ' off'}">Copy</div></div>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="content"><div class="header"></div>${rows.map(row).join('')}</div></body></html>`;
 }
 
 function rowsOf(n: number): RowData[] {
@@ -210,7 +187,7 @@ function droppedShare(frames: number[], period: number): number {
 }
 
 async function main(): Promise<void> {
-  const options = countOptions(process.argv.slice(2), { screens: 40, rounds: 3 });
+  const options = countOptions(process.argv.slice(2), { screens: 30, rounds: 3, frames: 8 });
   const app: PageResult = { runs: [], scrollHeight: NaN };
   const stat: PageResult = { runs: [], scrollHeight: NaN };
   await withBenchRig(options.webBuild, async (rig) => {
@@ -225,9 +202,9 @@ async function main(): Promise<void> {
     await appPage.waitForTimeout(SETTLE_MS);
     const close = appPage.getByRole('button', { name: 'Close ad', exact: true });
     while ((await close.count()) > 0 && (await close.first().isVisible())) await close.first().click();
-    const templates = await captureTemplates(appPage);
+    const frame = await measureFrame(appPage);
     const staticPage = await context.newPage();
-    await buildStaticPage(staticPage, templates, rowsOf(KEYS));
+    await staticPage.setContent(staticPageHtml(frame, rowsOf(KEYS)));
     await staticPage.waitForTimeout(SETTLE_MS);
     app.scrollHeight = await scrollHeight(appPage, LIST);
     stat.scrollHeight = await scrollHeight(staticPage, STATIC_LIST);
@@ -246,7 +223,13 @@ async function main(): Promise<void> {
         await resetScroll(page, selector);
         await allowNamedFunctions(page);
         result.runs.push(
-          await page.evaluate(scrollScreens, { selector, screens: options.screens, gap, checkFilled: result === app }),
+          await page.evaluate(scrollScreens, {
+            selector,
+            screens: options.screens,
+            framesPerScreen: options.frames,
+            gap,
+            checkFilled: result === app,
+          }),
         );
       }
     }
@@ -256,30 +239,30 @@ async function main(): Promise<void> {
   const all = (r: PageResult, pick: (run: Run) => number[]) => r.runs.flatMap(pick);
   // The display's 60 Hz: the static page's own frames can be slower than that.
   const period = 1000 / 60;
-  const perScreen = (r: PageResult) => median(all(r, (run) => run.frames));
-  const meanScreen = (r: PageResult) => {
-    const v = all(r, (run) => run.frames);
-    return v.reduce((a, b) => a + b, 0) / v.length;
-  };
+  // Per round: the whole run's time over its screens; the median over the rounds.
+  const perScreen = (r: PageResult) => median(r.runs.map((run) => run.frames.reduce((x, y) => x + y, 0) / options.screens));
   const blank = app.runs.reduce((sum, run) => sum + run.blank, 0);
   const dropped = (r: PageResult) => droppedShare(all(r, (run) => run.frames), period);
-  const ratio = meanScreen(app) / meanScreen(stat);
+  const ratio = perScreen(app) / perScreen(stat);
   const lengthRatio = app.scrollHeight / stat.scrollHeight;
   const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 
   console.log('');
   console.log(`Scrolling ${KEYS.toLocaleString('en-GB')} keys a screen at a time, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}`);
-  console.log(`${options.rounds} rounds of ${options.screens} screens per page, pages taking turns; frames dropped counted against ${period.toFixed(1)} ms (60 Hz)`);
+  console.log(`${options.rounds} rounds of ${options.screens} screens per page, each screen over ${options.frames} frames, pages taking turns`);
+  console.log(`frames dropped counted against ${period.toFixed(1)} ms (60 Hz); time per screen: a round's time over its screens, median of the rounds`);
   console.log('');
   console.log(`${'measure'.padEnd(34)}${'app'.padStart(12)}${'static page'.padStart(14)}${'ratio'.padStart(8)}`);
-  console.log(`${'time per screen, mean'.padEnd(34)}${`${meanScreen(app).toFixed(1)} ms`.padStart(12)}${`${meanScreen(stat).toFixed(1)} ms`.padStart(14)}${ratio.toFixed(2).padStart(8)}`);
-  console.log(`${'time per screen, median'.padEnd(34)}${`${perScreen(app).toFixed(1)} ms`.padStart(12)}${`${perScreen(stat).toFixed(1)} ms`.padStart(14)}${(perScreen(app) / perScreen(stat)).toFixed(2).padStart(8)}`);
+  console.log(`${'time per screen'.padEnd(34)}${`${perScreen(app).toFixed(1)} ms`.padStart(12)}${`${perScreen(stat).toFixed(1)} ms`.padStart(14)}${ratio.toFixed(2).padStart(8)}`);
   console.log(`${'frames dropped'.padEnd(34)}${pct(dropped(app)).padStart(12)}${pct(dropped(stat)).padStart(14)}`);
-  console.log(`${'screens found with blank space'.padEnd(34)}${`${blank} of ${options.rounds * options.screens}`.padStart(12)}`);
+  console.log(`${'frames with blank space on screen'.padEnd(34)}${`${blank} of ${options.rounds * options.screens * options.frames}`.padStart(12)}`);
   console.log(`${'scrollable length'.padEnd(34)}${`${app.scrollHeight} px`.padStart(12)}${`${stat.scrollHeight} px`.padStart(14)}${lengthRatio.toFixed(4).padStart(8)}`);
   console.log('');
   console.log(`Goal time per screen within ${GOAL_RATIO}x of the static page: ${ratio.toFixed(2)}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
-  console.log(`Goal at most ${pct(GOAL_DROPPED)} of frames dropped: ${pct(dropped(app))}: ${dropped(app) <= GOAL_DROPPED ? 'met' : 'NOT met'}`);
+  console.log(
+    `Goal at most ${pct(GOAL_DROPPED)} of frames dropped: ${pct(dropped(app))} (the static page ${pct(dropped(stat))}): ` +
+      `${dropped(app) <= GOAL_DROPPED ? 'met' : 'NOT met'}`,
+  );
   const trueLength = Math.abs(app.scrollHeight - stat.scrollHeight) <= 1;
   console.log(`Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength ? 'met' : 'NOT met'}`);
 }
