@@ -1,17 +1,23 @@
-// Decoding of a large get_keys reply: the client's pure-JavaScript path against Node's native crypto.
-import { createDecipheriv } from 'node:crypto';
+// npm run bench:decode: the 10,000-key get_keys reply through every cipher adapter that runs in
+// Node, each against V8's own JSON.parse + records of the same reply. V8 figures, not the phone's.
 import { performance } from 'node:perf_hooks';
 
 import { makeKeys } from '../server/catalogue';
-import { decodeEnvelope, encodeEnvelope, type EnvelopeKeys } from '../server/envelope';
+import { encodeEnvelope } from '../server/envelope';
 import { Datum } from '../src/models/vpn_model';
-import { decodeReply } from '../src/services/api_service';
+import { nodeReplyCipher } from '../src/platform/cipher_node';
+import { pureReplyCipher } from '../src/services/cipher_pure';
+import type { ReplyCipher } from '../src/platform/cipher_types';
+import { createWebCipher } from '../src/platform/cipher_web_adapter';
+import { decodeReply, decodeReplyWith } from '../src/services/api_service';
+import { UnitilFunctions } from '../src/services/unitil_functions';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
 
-export const KEY_COUNT = 10_000;
+export const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 export const WARM_UP_RUNS = 5;
 export const MEASURED_RUNS = 15;
-export const TARGET_RATIO = 3;
+/** Native adapters: at most this many times JSON.parse + records on the same engine. */
+export const NATIVE_TARGET = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -19,77 +25,61 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-// Same layers as decodeEnvelope, for when its whole-text Base64 pattern cannot run on a large body.
-function nativeEnvelope(body: string, keys: EnvelopeKeys): unknown {
-  const strict = (text: string): Buffer => {
-    // Buffer skips stray characters; only a canonical text survives the round trip unchanged.
-    const bytes = Buffer.from(text, 'base64');
-    if (bytes.toString('base64') !== text) throw new SyntaxError('not canonical Base64');
-    return bytes;
-  };
-  const inner = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(strict(body));
-  const decipher = createDecipheriv('aes-256-cbc', Buffer.from(keys.aesKeyText, 'utf8'), Buffer.from(keys.aesIvText, 'utf8'));
-  const plain = Buffer.concat([decipher.update(strict(inner)), decipher.final()]);
-  return JSON.parse(new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain));
+interface Row {
+  name: string;
+  native: boolean;
+  run: () => Promise<Datum[]> | Datum[];
 }
 
-function pickReference(body: string, keys: EnvelopeKeys): (body: string, keys: EnvelopeKeys) => unknown {
-  try {
-    decodeEnvelope(body, keys);
-    return decodeEnvelope;
-  } catch (error) {
-    console.log(`note: decodeEnvelope failed on this body (${error instanceof Error ? error.name : 'error'}); using the equivalent native decoder`);
-    return nativeEnvelope;
-  }
-}
-
-function referenceDecode(decode: (body: string, keys: EnvelopeKeys) => unknown, body: string, keys: EnvelopeKeys): Datum[] {
-  const reply = decode(body, keys) as { status: string; data: unknown[] };
-  if (reply.status !== 'success') throw new Error('unexpected status');
-  return reply.data.map((element) => Datum.fromJson(element));
-}
-
-function timed(name: string, run: () => Datum[]): number {
-  const start = performance.now();
-  const list = run();
-  const elapsed = performance.now() - start;
-  if (list.length !== KEY_COUNT) throw new Error(`${name} decoded ${list.length} keys`);
-  return elapsed;
-}
-
-function main(): void {
-  const settings = parseSettings(readBuildSettings());
+async function main(): Promise<void> {
+  // The demo settings point at the reference server on this machine.
+  const settings = parseSettings(readBuildSettings(), { allowLoopbackHttp: true });
   const keys = { aesKeyText: settings.aesKeyText, aesIvText: settings.aesIvText };
   const body = encodeEnvelope({ status: 'success', data: makeKeys(KEY_COUNT, settings.apiBaseUrl) }, keys);
+  const bytes = new Uint8Array(Buffer.from(body, 'latin1'));
+  const plaintext = UnitilFunctions.decryptAES(new TextDecoder().decode(Buffer.from(body, 'base64')), keys);
 
-  const reference = pickReference(body, keys);
+  const web = createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) });
+  const through = (cipher: ReplyCipher, input: string | Uint8Array) => () => decodeReplyWith(200, input, 'get_keys', keys, cipher);
+  const rows: Row[] = [
+    { name: 'yardstick: JSON.parse + records', native: false, run: () => (JSON.parse(plaintext) as { data: unknown[] }).data.map((e) => Datum.fromJson(e)) },
+    { name: 'node:crypto', native: true, run: through(nodeReplyCipher, body) },
+    { name: 'WebCrypto + atob (Node)', native: true, run: through(web, body) },
+    { name: 'pure JavaScript, body bytes (app path)', native: false, run: through(pureReplyCipher, bytes) },
+    { name: 'pure JavaScript, body text, synchronous', native: false, run: () => decodeReply(200, body, 'get_keys', keys) },
+  ];
+
   // The decoder's one console line per reply would drown the figures.
   const log = console.log;
   console.log = () => {};
-  const clientTimes: number[] = [];
-  const referenceTimes: number[] = [];
+  const times = rows.map((): number[] => []);
   try {
-    // Alternating runs share the machine's load and the collector's phases fairly.
+    // Rounds alternate the rows, so the machine's load and the collector fall on all alike.
     for (let i = 0; i < WARM_UP_RUNS + MEASURED_RUNS; i++) {
-      const c = timed('client', () => decodeReply(200, body, 'get_keys', keys));
-      const r = timed('reference', () => referenceDecode(reference, body, keys));
-      if (i >= WARM_UP_RUNS) {
-        clientTimes.push(c);
-        referenceTimes.push(r);
+      for (const [r, row] of rows.entries()) {
+        const start = performance.now();
+        const list = await row.run();
+        const elapsed = performance.now() - start;
+        if (list.length !== KEY_COUNT) throw new Error(`${row.name} decoded ${list.length} keys`);
+        if (i >= WARM_UP_RUNS) times[r]?.push(elapsed);
       }
     }
   } finally {
     console.log = log;
   }
-  const client = median(clientTimes);
-  const native = median(referenceTimes);
-
-  const ratio = client / native;
-  console.log(`get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body`);
-  console.log(`client (pure JS)     median ${client.toFixed(1)} ms over ${MEASURED_RUNS} runs`);
-  console.log(`reference (native)   median ${native.toFixed(1)} ms over ${MEASURED_RUNS} runs`);
-  console.log(`ratio ${ratio.toFixed(2)} (goal: at most ${TARGET_RATIO})`);
-  if (ratio > TARGET_RATIO) process.exitCode = 1;
+  const medians = times.map(median);
+  const yardstick = medians[0] as number;
+  console.log(`get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; V8 in Node ${process.version}, medians of ${MEASURED_RUNS} runs`);
+  let missed = false;
+  for (const [r, row] of rows.entries()) {
+    const ms = medians[r] as number;
+    const ratio = ms / yardstick;
+    const goal = row.native ? (ratio <= NATIVE_TARGET ? `goal <= ${NATIVE_TARGET}: met` : `goal <= ${NATIVE_TARGET}: MISSED`) : '';
+    if (row.native && ratio > NATIVE_TARGET) missed = true;
+    console.log(`  ${row.name.padEnd(42)} ${ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${ratio.toFixed(2)}x`.padStart(6)}  ${goal}`);
+  }
+  console.log('The Android adapter runs in Node only over a fake of its libraries: no speed figure for it here.');
+  if (missed) process.exitCode = 1;
 }
 
-main();
+void main();

@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
+
+import { countColour, readPng } from './png_pixels';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -10,30 +12,82 @@ const SKIPPED = new Set(['node_modules', 'android', 'ios', 'dist', 'web-build', 
 
 // Obviously fake values, distinct from the development defaults.
 const ADS_APP_ID = 'ca-app-pub-0000000000000000~1234567890';
+const IOS_ADS_APP_ID = 'ca-app-pub-0000000000000000~1234567891';
 const PACKAGE = 'org.example.nimbotest';
+const SETTINGS: Record<string, string> = {
+  EXPO_PUBLIC_ADS_ENDPOINT_URL: 'https://ads.example.test/api.php?method=get_ads',
+  EXPO_PUBLIC_ADS_API_KEY: '0123456789abcdef0123456789abcdef',
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.example.test',
+  EXPO_PUBLIC_API_KEY: 'fake-api-key-7',
+  EXPO_PUBLIC_AES_KEY: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
+  EXPO_PUBLIC_AES_IV: '0f1e2d3c4b5a6978',
+  EXPO_PUBLIC_PUSH_APP_ID: '00000000-0000-4000-8000-000000000000',
+  EXPO_PUBLIC_SITE_URL: 'https://site.example.test',
+  EXPO_PUBLIC_SUPPORT_URL: 'https://support.example.test/channel',
+  EXPO_PUBLIC_SHARE_LINK: 'https://store.example.test/apps/details?id=app.test',
+};
+const RELEASE: Record<string, string> = {
+  ...SETTINGS,
+  NIMBOLUX_RELEASE: '1',
+  NIMBOLUX_ADMOB_ANDROID_APP_ID: ADS_APP_ID,
+  NIMBOLUX_ADMOB_IOS_APP_ID: IOS_ADS_APP_ID,
+  NIMBOLUX_ANDROID_PACKAGE: PACKAGE,
+  NIMBOLUX_VERSION_CODE: '307',
+  NIMBOLUX_VERSION_NAME: '3.0.7',
+};
+const GREEN = '#3BAA34';
+
+/** The environment without the shell's own build variables, so only the test's values count. */
+function cleanEnv(vars: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('NIMBOLUX_')) delete env[name];
+  }
+  return Object.assign(env, vars);
+}
+
+function copyProject(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbolux-prebuild-'));
+  cpSync(root, dir, {
+    recursive: true,
+    // Only top-level build output and dependencies are left out.
+    filter: (source) => !SKIPPED.has(relative(root, source).split(sep)[0] ?? ''),
+  });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function prebuild(dir: string, vars: Record<string, string>) {
+  return run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: dir,
+    env: cleanEnv(vars),
+    maxBuffer: 32 * 1024 * 1024,
+  });
+}
+
+/** The value of a named resource entry (`<color name="x">value</color>`). */
+function resource(xml: string, kind: string, name: string): string | undefined {
+  return new RegExp(`<${kind} name="${name}"[^>]*>([^<]*)</${kind}>`).exec(xml)?.[1];
+}
+
+/** A `<style>` element's items, by name. */
+function style(xml: string, name: string): { parent?: string; items: Record<string, string> } {
+  const m = new RegExp(`<style name="${name.replace(/\./g, '\\.')}"(?: parent="([^"]*)")?>([\\s\\S]*?)</style>`).exec(xml);
+  if (!m) throw new Error(`no style ${name}`);
+  const items: Record<string, string> = {};
+  for (const item of (m[2] ?? '').matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)) items[item[1] ?? ''] = item[2] ?? '';
+  return { parent: m[1], items };
+}
 
 describe('native project generation', () => {
   let dir: string;
+  const file = (path: string) => readFileSync(join(dir, 'android', path), 'utf8');
+  const manifest = () => file('app/src/main/AndroidManifest.xml');
+  const gradle = () => file('app/build.gradle');
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'nimbolux-prebuild-'));
-    cpSync(root, dir, {
-      recursive: true,
-      // Only top-level build output and dependencies are left out.
-      filter: (source) => !SKIPPED.has(relative(root, source).split(sep)[0] ?? ''),
-    });
-    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-    await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-      cwd: dir,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        CI: '1',
-        NIMBOLUX_ADMOB_ANDROID_APP_ID: ADS_APP_ID,
-        NIMBOLUX_ANDROID_PACKAGE: PACKAGE,
-      },
-      maxBuffer: 32 * 1024 * 1024,
-    });
+    dir = copyProject();
+    await prebuild(dir, RELEASE);
   }, 600_000);
 
   afterAll(() => {
@@ -41,19 +95,180 @@ describe('native project generation', () => {
   });
 
   it('puts the ads app id into the manifest meta-data', () => {
-    const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-    const meta = /<meta-data\b[^>]*android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*>/.exec(manifest);
+    const meta = /<meta-data\b[^>]*android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*>/.exec(manifest());
     expect(meta?.[0]).toContain(`android:value="${ADS_APP_ID}"`);
   });
 
   it('uses the package name from the build variable', () => {
-    const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
-    expect(gradle).toContain(`applicationId '${PACKAGE}'`);
-    expect(gradle).toContain(`namespace '${PACKAGE}'`);
+    expect(gradle()).toContain(`applicationId '${PACKAGE}'`);
+    expect(gradle()).toContain(`namespace '${PACKAGE}'`);
   });
 
   it('names the app NimboLux', () => {
-    const strings = readFileSync(join(dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
-    expect(strings).toMatch(/<string name="app_name">NimboLux<\/string>/);
+    expect(file('app/src/main/res/values/strings.xml')).toMatch(/<string name="app_name">NimboLux<\/string>/);
   });
+
+  it('links the native reply cipher, which needs the new architecture', async () => {
+    const properties = readFileSync(join(dir, 'android/gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^newArchEnabled=true$/m);
+    const { stdout } = await run(
+      'node',
+      [join(dir, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'react-native-config', '--platform', 'android', '--json'],
+      { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1' }, maxBuffer: 32 * 1024 * 1024 },
+    );
+    const linked = (JSON.parse(stdout) as { dependencies: Record<string, { platforms?: { android?: unknown } }> }).dependencies;
+    for (const name of ['react-native-quick-crypto', 'react-native-nitro-modules', 'react-native-quick-base64']) {
+      expect([name, Boolean(linked[name]?.platforms?.android)]).toEqual([name, true]);
+    }
+  }, 120_000);
+
+  describe('icon and splash', () => {
+    const colors = () => file('app/src/main/res/values/colors.xml');
+    const styles = () => file('app/src/main/res/values/styles.xml');
+
+    it('draws the adaptive icon as the mark over brand green, with a themed layer', () => {
+      for (const name of ['ic_launcher', 'ic_launcher_round']) {
+        const xml = file(`app/src/main/res/mipmap-anydpi-v26/${name}.xml`);
+        expect(xml).toContain('<background android:drawable="@color/iconBackground"/>');
+        expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+        expect(xml).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+      }
+      expect(resource(colors(), 'color', 'iconBackground')).toBe(GREEN);
+      for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+        for (const layer of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+          expect([density, layer, existsSync(join(dir, `android/app/src/main/res/mipmap-${density}/${layer}.webp`))]).toEqual(
+            [density, layer, true],
+          );
+        }
+      }
+    });
+
+    it('starts on a brand-green native splash with the mark and the name', () => {
+      expect(manifest()).toMatch(/<activity android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
+      const splash = style(styles(), 'Theme.App.SplashScreen');
+      expect(splash.items).toMatchObject({
+        windowSplashScreenBackground: '@color/splashscreen_background',
+        windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+        postSplashScreenTheme: '@style/AppTheme',
+      });
+      expect(resource(colors(), 'color', 'splashscreen_background')).toBe(GREEN);
+      // 288 dp at xxxhdpi, with the logo in the middle 192 dp.
+      const logo = readPng(readFileSync(join(dir, 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png')));
+      expect([logo.width, logo.height]).toEqual([1152, 1152]);
+      expect(countColour(logo, '#FFCC25')).toBeGreaterThan(0);
+      expect(countColour(logo, '#FFFFFF')).toBeGreaterThan(0);
+    });
+
+    it('hands over on brand green: the window behind the app is green, never the default white', () => {
+      const app = style(styles(), 'AppTheme');
+      expect(app.items['android:windowBackground']).toBe('@color/activityBackground');
+      expect(resource(colors(), 'color', 'activityBackground')).toBe(GREEN);
+    });
+  });
+
+  it('asks only for the permissions the app and its libraries need', () => {
+    const declared = [...manifest().matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)];
+    const kept = declared.filter(([, , rest]) => !rest?.includes('tools:node="remove"')).map(([, name]) => name);
+    const removed = declared.filter(([, , rest]) => rest?.includes('tools:node="remove"')).map(([, name]) => name);
+    expect(kept).toEqual(['android.permission.INTERNET']);
+    expect(removed.sort()).toEqual(
+      [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+  });
+
+  describe('version and signing', () => {
+    it('takes versionCode and versionName from the build variables', () => {
+      expect(gradle()).toMatch(/^\s*versionCode 307$/m);
+      expect(gradle()).toMatch(/^\s*versionName "3\.0\.7"$/m);
+    });
+
+    it('signs the release build type with the upload key and never with the debug key', () => {
+      const buildTypes = gradle().slice(gradle().indexOf('buildTypes {'));
+      const release = /\n {8}release \{([\s\S]*?)\n {8}\}/.exec(buildTypes)?.[1] ?? '';
+      expect(release).toContain('signingConfig signingConfigs.release');
+      expect(release).not.toContain('signingConfigs.debug');
+      expect(release).not.toMatch(/Caution/);
+    });
+
+    it('reads the keystore from build variables at build time and stops a release build without them', () => {
+      const text = gradle();
+      for (const name of [
+        'NIMBOLUX_UPLOAD_STORE_FILE',
+        'NIMBOLUX_UPLOAD_STORE_PASSWORD',
+        'NIMBOLUX_UPLOAD_KEY_ALIAS',
+        'NIMBOLUX_UPLOAD_KEY_PASSWORD',
+      ]) {
+        expect(text).toContain(`'${name}'`);
+        expect(text).toContain(`nimboluxSigning.${name}`);
+      }
+      expect(text).toContain('System.getenv(name) ?: findProperty(name)');
+      expect(text).toMatch(/gradle\.taskGraph\.whenReady[\s\S]*Release[\s\S]*throw new GradleException\("Release signing needs/);
+      // The only passwords in the project are the template's public debug ones.
+      expect([...text.matchAll(/(?:store|key)Password '([^']*)'/g)].map((m) => m[1])).toEqual(['android', 'android']);
+    });
+
+    it('keeps keystores out of the repository', async () => {
+      const { stdout } = await run('git', ['check-ignore', 'upload.jks', 'android/app/release.keystore'], { cwd: root });
+      expect(stdout.trim().split('\n')).toHaveLength(2);
+    });
+  });
+
+  it('refuses plain http in the release manifest; only the debug build may use the development server', () => {
+    expect(manifest()).toMatch(/<application [^>]*android:usesCleartextTraffic="false"/);
+    expect(file('app/src/debug/AndroidManifest.xml')).toMatch(/android:usesCleartextTraffic="true"/);
+  });
+
+  it('draws edge to edge with light native surfaces', async () => {
+    expect(file('gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+    expect(file('app/src/main/res/values/strings.xml')).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
+    );
+    expect(style(file('app/src/main/res/values/styles.xml'), 'AppTheme').parent).toBe('Theme.AppCompat.Light.NoActionBar');
+    // The module that applies the style at run time is linked into the app.
+    const { stdout } = await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+      cwd: dir,
+      maxBuffer: 32 * 1024 * 1024,
+    });
+    const modules = (JSON.parse(stdout) as { modules: { packageName: string }[] }).modules.map((m) => m.packageName);
+    expect(modules).toEqual(expect.arrayContaining(['expo-system-ui', 'expo-splash-screen']));
+  }, 120_000);
+
+  it("leaves the push library's location module out", () => {
+    expect(file('gradle.properties')).toMatch(/^onesignal\.disableLocation=true$/m);
+    // The switch the push library's own Gradle file reads.
+    const library = readFileSync(join(root, 'node_modules/react-native-onesignal/android/build.gradle'), 'utf8');
+    expect(library).toMatch(/safeFlagGet\('ONESIGNAL_DISABLE_LOCATION', 'onesignal\.disableLocation'\)/);
+    expect(library).toMatch(/if \(oneSignalDisableLocation\) \{[\s\S]*com\.onesignal:core[\s\S]*\} else \{/);
+  });
+
+  it.each([
+    ['a malformed setting', { ...RELEASE, EXPO_PUBLIC_AES_KEY: 'fake-short-aes' }, 'EXPO_PUBLIC_AES_KEY', 'fake-short-aes'],
+    ['a missing setting', { ...RELEASE, EXPO_PUBLIC_PUSH_APP_ID: '' }, 'EXPO_PUBLIC_PUSH_APP_ID', undefined],
+    ['plain http in a release', { ...RELEASE, EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8787' }, 'EXPO_PUBLIC_API_BASE_URL', '10.0.2.2'],
+    [
+      "Google's sample ads app id in a release",
+      { ...RELEASE, NIMBOLUX_ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' },
+      'NIMBOLUX_ADMOB_ANDROID_APP_ID',
+      '3940256099942544',
+    ],
+  ])('stops the build on %s, naming the variable and not its value', async (_, vars, name, value) => {
+    const other = copyProject();
+    try {
+      const failure = await prebuild(other, vars).then(
+        () => undefined,
+        (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
+      );
+      expect(failure).toBeDefined();
+      expect(failure).toContain(name);
+      if (value) expect(failure?.includes(value)).toBe(false);
+      expect(existsSync(join(other, 'android'))).toBe(false);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  }, 600_000);
 });

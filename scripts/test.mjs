@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole test run: type check, lint, Jest, browser journeys. Ends with "N passed, N failed"
+// The whole test run: type check, lint, Jest, the logic on the Hermes VM, browser journeys. Ends with "N passed, N failed"
 // over every test of every stage (type check and lint count as one test each).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { hermesCounts } from './hermes/check.mjs';
 import support from './test_support.js';
 import { demoEnv } from './with-demo-env.mjs';
 
@@ -70,6 +71,13 @@ const stages = [
         counts.notes.push(`jest exited with ${code}`);
       }
       return counts;
+    },
+  },
+  {
+    // What V8 accepts and Hermes refuses only shows on Hermes itself.
+    name: 'Hermes',
+    async run() {
+      return hermesCounts();
     },
   },
   {

@@ -1,4 +1,5 @@
 import { createPlatformServices } from '../platform';
+import { createReplyCipher } from '../platform/cipher';
 import { ApiService } from '../services/api_service';
 import { systemClock, systemTimers } from '../services/clock';
 import type { AppServices } from '../services/registry';
@@ -10,7 +11,7 @@ import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 export function createAppServices(settings: Settings): AppServices {
   return {
     settings,
-    api: new ApiService(settings),
+    api: new ApiService(settings, undefined, createReplyCipher()),
     platform: createPlatformServices(),
     clock: systemClock,
     timers: systemTimers,

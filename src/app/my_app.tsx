@@ -11,6 +11,7 @@ import { SplashPage } from '../pages/splash_page';
 import { WebviewPage } from '../pages/webview_page';
 import { getSettings } from '../services/settings';
 import { AppServicesProvider, type AppServices } from '../ui/services_context';
+import { appLinking } from './linking';
 import { LoadingOverlayHost } from '../ui/loading_overlay';
 import { createAppServices } from './app_services';
 import type { RootStackParamList } from './navigation';
@@ -39,7 +40,7 @@ export function MyApp({ services }: { services?: AppServices }) {
       <PaperProvider theme={appTheme}>
         <AppServicesProvider services={appServices}>
           <View style={styles.root}>
-            <NavigationContainer documentTitle={DOCUMENT_TITLE}>
+            <NavigationContainer documentTitle={DOCUMENT_TITLE} linking={appLinking}>
               <Stack.Navigator initialRouteName="SplashPage">
                 <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
                 <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />

@@ -1,9 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../test-utils/fixtures';
-import { createTestServices, renderWithProviders } from '../test-utils/render';
+import { datum, flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../test-utils/fixtures';
+import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import { BRAND_GREEN } from '../ui/colors';
 import {
   Home,
   HOME_SLIDE_DURATION_MS,
@@ -152,6 +153,96 @@ describe('Home', () => {
     expect(services.platform.consent.calls[0]).toBe('update');
     expect(ads.banners.map((b) => b.adUnitId)).toEqual([TEST_AD_DATA.banner]);
     expect(ads.loadsOf('appOpen')).toHaveLength(1);
+  });
+
+  it('keeps the banner and the snack bar above the navigation bar, under which the app draws', async () => {
+    const services = createTestServices();
+    const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
+    renderWithProviders(
+      <SafeAreaInsetsContext.Provider value={{ top: 24, left: 0, right: 0, bottom: 48 }}>
+        <Home route={route} navigation={{ push: jest.fn() }} />
+      </SafeAreaInsetsContext.Provider>,
+      { services },
+    );
+    await act(async () => {
+      jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    });
+    act(() => services.platform.ads.banners[0]!.emitLoaded());
+    act(() => services.snackBar.show('VPN key copied to clipboard', 4000));
+
+    const screenView = screen.getByTestId('home-screen');
+    const body = screen.getByTestId('home-body');
+    const inset = screen.getByTestId('home-bottom-inset');
+    // The body, then the inset as the last row of the screen.
+    const rows = screenView.children.map((row) => (typeof row === 'string' ? row : row.props.testID));
+    expect(rows.slice(-2)).toEqual(['home-body', 'home-bottom-inset']);
+    expect(inset).toHaveStyle({ height: 48 });
+    expect(screen.getByTestId('home-title-bar')).toHaveStyle({ paddingTop: 24 });
+    expect(within(body).getByTestId('banner-slot')).toBeTruthy();
+    expect(within(body).getByText('VPN key copied to clipboard', ALL)).toBeTruthy();
+  });
+});
+
+describe('Home refresh where pull-to-refresh cannot work (the browser)', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
+
+  function renderHome(showRefreshButton?: boolean) {
+    const services = createTestServices();
+    renderWithProviders(<Home route={route} navigation={{ push: jest.fn() }} showRefreshButton={showRefreshButton} />, {
+      services,
+    });
+    return services;
+  }
+
+  async function run(action: () => void = () => {}) {
+    await act(async () => {
+      action();
+      await flushPromises();
+    });
+  }
+
+  const refreshButton = () => screen.queryByRole('button', { name: 'Refresh' });
+
+  it('offers no refresh button in the native app, whose list pulls to refresh', () => {
+    renderHome();
+    expect(refreshButton()).toBeNull();
+  });
+
+  it('runs the catalogue\'s own refresh from a "Refresh" button in the title bar', async () => {
+    const services = renderHome(true);
+    await run(() => services.fakeApi.keys[0]!.resolve([datum({ type: 'WireGuard' }), datum({ type: 'OpenVPN' })]));
+    fireEvent.press(screen.getByTestId('type-tile-1'));
+    expect(screen.getByTestId('type-label-1')).toHaveStyle({ color: BRAND_GREEN });
+    const slideFetches = services.fakeApi.getSliderImages.mock.calls.length;
+    expect(refreshButton()).toBeEnabled();
+
+    await run(() => fireEvent.press(refreshButton()!));
+    expect(services.fakeApi.getVpnKeys).toHaveBeenCalledTimes(2);
+    // As after a pull: the highlight goes at once, the slides are not fetched again.
+    expect(screen.getByTestId('type-label-1')).not.toHaveStyle({ color: BRAND_GREEN });
+    expect(services.fakeApi.getSliderImages).toHaveBeenCalledTimes(slideFetches);
+
+    const fresh = datum({ type: 'Outline' });
+    await run(() => services.fakeApi.keys[1]!.resolve([fresh]));
+    expect(screen.getAllByText('Outline').length).toBeGreaterThan(0);
+    expect(screen.queryByText('WireGuard')).toBeNull();
+  });
+
+  it.each<[string, (services: TestServices) => void]>([
+    ['while the first list is still loading', () => {}],
+    ['once the catalogue has failed for good', (services) => services.fakeApi.keys[0]!.reject(new Error('offline'))],
+  ])('is disabled and fetches nothing %s, where no list could be pulled either', async (_name, arrange) => {
+    const services = renderHome(true);
+    await run(() => arrange(services));
+    expect(refreshButton()).toBeDisabled();
+    await run(() => fireEvent.press(refreshButton()!));
+    expect(services.fakeApi.getVpnKeys).toHaveBeenCalledTimes(1);
   });
 });
 

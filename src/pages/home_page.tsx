@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import { SnackBarHost } from '../ui/snack_bar_host';
 import { BRAND_GREEN } from '../ui/colors';
 import { UnitilFunctions } from '../services/unitil_functions';
 import { _HomeState } from './home_state';
+import { RefreshRequests } from './refresh_requests';
 import { SplashBackdrop } from './splash_page';
 import { VpnHome } from './vpnhome_page';
 
@@ -96,8 +97,11 @@ export const homeScreenOptions: NativeStackNavigationOptions = {
   gestureEnabled: false,
 };
 
-/** The title bar: brand mark on the left, no back arrow, the menu on the right. */
-export function HomeTitleBar({ navigation }: { navigation: HomeNavigation }) {
+/** react-native-web's pull-to-refresh control is a plain view, so the browser gets a button for it. */
+export const SHOW_REFRESH_BUTTON = Platform.OS === 'web';
+
+/** The title bar: brand mark on the left, no back arrow, the menu on the right (after the browser's refresh). */
+export function HomeTitleBar({ navigation, refresh }: { navigation: HomeNavigation; refresh?: RefreshRequests }) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -113,8 +117,25 @@ export function HomeTitleBar({ navigation }: { navigation: HomeNavigation }) {
       ]}
     >
       <BrandMark iconSize={24} fontSize={24} />
-      <HomeMenu navigation={navigation} />
+      <View style={styles.actions}>
+        {refresh && <RefreshButton refresh={refresh} />}
+        <HomeMenu navigation={navigation} />
+      </View>
     </View>
+  );
+}
+
+/** Runs the catalogue's pull-to-refresh; usable only while the catalogue shows a list. */
+function RefreshButton({ refresh }: { refresh: RefreshRequests }) {
+  useSyncExternalStore(refresh.subscribe, refresh.getVersion);
+  return (
+    <IconButton
+      icon={({ size, color }) => <MaterialCommunityIcons name="refresh" size={size} color={color} />}
+      iconColor="white"
+      accessibilityLabel="Refresh"
+      disabled={!refresh.available}
+      onPress={() => refresh.request()}
+    />
   );
 }
 
@@ -140,13 +161,23 @@ function useSlideIn(): { translateX: Animated.Value; sliding: boolean } {
   return { translateX, sliding };
 }
 
-export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route']; navigation: HomeNavigation }) {
+export function Home({
+  route,
+  navigation,
+  showRefreshButton = SHOW_REFRESH_BUTTON,
+}: {
+  route: ScreenProps<'Home'>['route'];
+  navigation: HomeNavigation;
+  showRefreshButton?: boolean;
+}) {
   const { adData } = route.params;
   const { platform, clock, timers } = useAppServices();
   const [homeState] = useState(
     () => new _HomeState({ adData, ads: platform.ads, consent: platform.consent, clock, timers }),
   );
+  const [refreshRequests] = useState(() => new RefreshRequests());
   const { translateX, sliding } = useSlideIn();
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     homeState.start();
@@ -156,12 +187,14 @@ export function Home({ route, navigation }: { route: ScreenProps<'Home'>['route'
     <View style={styles.root}>
       {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
-        <HomeTitleBar navigation={navigation} />
-        <View style={styles.body}>
-          <VpnHome adData={adData} />
+        <HomeTitleBar navigation={navigation} refresh={showRefreshButton ? refreshRequests : undefined} />
+        <View testID="home-body" style={styles.body}>
+          <VpnHome adData={adData} refreshRequests={refreshRequests} />
           <BannerSlot slot={homeState.banner} />
           <SnackBarHost />
         </View>
+        {/* The app draws edge to edge: the banner and the snack bar stay above the navigation bar. */}
+        <View testID="home-bottom-inset" style={{ height: insets.bottom }} />
       </Animated.View>
     </View>
   );
@@ -183,6 +216,7 @@ const styles = StyleSheet.create({
     }),
     zIndex: 1,
   },
+  actions: { flexDirection: 'row', alignItems: 'center' },
   body: { flex: 1 },
   item: { height: MENU_ITEM_HEIGHT },
   // The menu hands focus back to its button, and the browser's square focus ring, cut by the

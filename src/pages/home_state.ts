@@ -1,6 +1,7 @@
 import { AppLifecycleReactor, AppOpenAdManager } from '../ads/openads';
 import type { AdData } from '../models/ads_model';
 import { HomeBanner } from '../ads/banner_flow';
+import { loadGDPRMessage } from '../ads/consent_flow';
 import type { AdService, BannerAd, ConsentService } from '../platform/types';
 import type { Clock, Timers } from '../services/clock';
 import { Store } from '../services/store';
@@ -72,22 +73,7 @@ export class _HomeState extends Store {
   }
 
   _loadGDPRMsg(): void {
-    const consent = this._consent;
-    let update: Promise<void>;
-    try {
-      update = consent.requestInfoUpdate();
-    } catch {
-      // Nothing may stop the banner load that follows in the same tick.
-      return;
-    }
-    update
-      .then(() => consent.isConsentFormAvailable())
-      .then((available) => {
-        if (available) UnitilFunctions.loadGDPRForm(consent);
-      })
-      .catch(() => {
-        // A failed update means no form this run; the user is not told.
-      });
+    loadGDPRMessage(this._consent, () => UnitilFunctions.loadGDPRForm(this._consent, this._timers));
   }
 
   _loadBannerAd(): void {

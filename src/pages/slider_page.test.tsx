@@ -15,6 +15,7 @@ import {
   ADJACENT_SCALE,
   ADVANCE_DURATION_MS,
   ADVANCE_EASING,
+  AUTO_PLAY_HOLD_MS,
   AUTO_PLAY_PERIOD_MS,
   carouselProps,
   PAGE_WIDTH_FRACTION,
@@ -409,33 +410,97 @@ describe('SliderPage automatic advance', () => {
     return { ...screenFocus, services };
   }
 
-  it('runs while the home screen is on top and stops while another screen covers it', async () => {
-    const focus = await renderOn(true);
-    expect(carousel().autoPlay).toBe(true);
-    focus.set(false);
-    expect(carousel().autoPlay).toBe(false);
-    focus.set(true);
-    expect(carousel().autoPlay).toBe(true);
-  });
+  async function wait(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+    });
+  }
 
-  it('does not run when the slider is made under another screen', async () => {
-    await renderOn(false);
+  /**
+   * The carousel waits its interval from the moment autoPlay turns on, and moves at its end. Its
+   * first move must come a whole period after the moment the hold ended (`since` ms ago).
+   */
+  async function expectFirstMoveAPeriodAfter(since: number) {
+    const firstMove = AUTO_PLAY_HOLD_MS + carousel().autoPlayInterval!;
+    expect(firstMove).toBe(AUTO_PLAY_PERIOD_MS);
+    await wait(AUTO_PLAY_HOLD_MS - since - 1);
     expect(carousel().autoPlay).toBe(false);
-  });
+    await wait(1);
+    expect(carousel().autoPlay).toBe(true);
+  }
 
-  it('stands still while the slide\'s own dialog is open', async () => {
-    await renderOn(true);
+  function openOwnDialog() {
     const target = slides()[0];
     if (!target) throw new Error('no slide');
     fireEvent(target, 'pressIn');
     fireEvent.press(target);
-    expect(carousel().autoPlay).toBe(false);
-    fireEvent.press(screen.getByText('Cancel'));
-    expect(carousel().autoPlay).toBe(true);
+  }
+
+  /** Shows the carousel and lets its first hold run out, so the next one starts with the event. */
+  async function running() {
+    const shown = await renderOn(true);
+    await wait(AUTO_PLAY_HOLD_MS);
+    return shown;
+  }
+
+  // Each case ends with the event and says how many ms of the hold have passed since it.
+  it.each<[string, () => Promise<number>]>([
+    ['the carousel appears', async () => {
+      await renderOn(true);
+      return 20;
+    }],
+    ['a touch ends', async () => {
+      await running();
+      await pan('onBegin');
+      await wait(3 * AUTO_PLAY_PERIOD_MS);
+      await pan('onFinalize');
+      return 0;
+    }],
+    ['the slide\'s own dialog closes', async () => {
+      await running();
+      openOwnDialog();
+      fireEvent.press(screen.getByText('Cancel'));
+      return 0;
+    }],
+    ['another dialog closes', async () => {
+      const { services } = await running();
+      let close = () => {};
+      act(() => {
+        close = services.dialogs.open();
+      });
+      act(() => close());
+      return 0;
+    }],
+  ])('moves first a whole period after %s', async (_name, event) => {
+    await expectFirstMoveAPeriodAfter(await event());
   });
 
-  it('stands still while any other dialog lies over the screen, and runs again once it closes', async () => {
-    const { services } = await renderOn(true);
+  it('runs while the home screen is on top and stops while another screen covers it', async () => {
+    const focus = await renderOn(true);
+    await wait(AUTO_PLAY_HOLD_MS);
+    expect(carousel().autoPlay).toBe(true);
+    focus.set(false);
+    expect(carousel().autoPlay).toBe(false);
+    focus.set(true);
+    await expectFirstMoveAPeriodAfter(0);
+  });
+
+  it('does not run when the slider is made under another screen', async () => {
+    await renderOn(false);
+    await wait(3 * AUTO_PLAY_PERIOD_MS);
+    expect(carousel().autoPlay).toBe(false);
+  });
+
+  it('stands still while the slide\'s own dialog is open', async () => {
+    await running();
+    openOwnDialog();
+    expect(carousel().autoPlay).toBe(false);
+    await wait(3 * AUTO_PLAY_PERIOD_MS);
+    expect(carousel().autoPlay).toBe(false);
+  });
+
+  it('stands still while any other dialog lies over the screen, and runs again once the last one closes', async () => {
+    const { services } = await running();
     let closeFirst = () => {};
     let closeSecond = () => {};
     act(() => {
@@ -446,9 +511,10 @@ describe('SliderPage automatic advance', () => {
       closeSecond = services.dialogs.open();
     });
     act(() => closeFirst());
+    await wait(3 * AUTO_PLAY_PERIOD_MS);
     expect(carousel().autoPlay).toBe(false);
     act(() => closeSecond());
-    expect(carousel().autoPlay).toBe(true);
+    await expectFirstMoveAPeriodAfter(0);
   });
 
   it.each([
@@ -456,20 +522,16 @@ describe('SliderPage automatic advance', () => {
     ['inactive', false],
     ['active', true],
   ] as const)('follows the app going to %s', async (state, autoPlay) => {
-    await renderOn(true);
+    await running();
     act(() => appStateListener()(state));
     expect(carousel().autoPlay).toBe(autoPlay);
   });
 
-  it('holds while a finger is on the band, however long, and runs again once it lifts', async () => {
-    await renderOn(true);
+  it('holds while a finger is on the band, however long', async () => {
+    await running();
     await pan('onBegin');
     expect(carousel().autoPlay).toBe(false);
-    await act(async () => {
-      jest.advanceTimersByTime(3 * AUTO_PLAY_PERIOD_MS);
-    });
+    await wait(3 * AUTO_PLAY_PERIOD_MS);
     expect(carousel().autoPlay).toBe(false);
-    await pan('onFinalize');
-    expect(carousel().autoPlay).toBe(true);
   });
 });

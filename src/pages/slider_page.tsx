@@ -22,13 +22,12 @@ import { useAppServices } from '../ui/services_context';
 import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../ui/colors';
 import type { SliderData } from '../models/slider_model';
 import { useAnyDialogOpen } from '../ui/dialog_cover';
-import { _SliderPageState } from './slider_state';
+import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
+
+export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
 export const SLIDER_HEIGHT = 200;
 export const PAGE_WIDTH_FRACTION = 0.95;
-/** From one advance to the next: the pause plus the animation. */
-export const AUTO_PLAY_PERIOD_MS = 6000;
-export const ADVANCE_DURATION_MS = 800;
 /** The standard easing curve's control points (x1, y1, x2, y2). */
 export const ADVANCE_EASING = [0.4, 0, 0.2, 1] as const;
 /** A slide one page away from the centre is drawn this much of its size. */
@@ -237,16 +236,28 @@ function SlideCarousel({ slides, state, bandWidth }: { slides: readonly SliderDa
   return (
     <WithScreenFocus>
       {(focused) => (
-        <Carousel
-          {...carouselProps(bandWidth, { autoPlay: focused && appActive && !dialogOpen && !touching })}
-          testID="slider-carousel"
-          onConfigurePanGesture={onConfigurePanGesture}
-          data={slides as SliderData[]}
-          renderItem={({ item }) => <Slide item={item} onPressIn={onPressIn} onPress={onPress} />}
-        />
+        <>
+          <AdvanceGate state={state} allowed={focused && appActive && !dialogOpen && !touching} />
+          <Carousel
+            {...carouselProps(bandWidth, { autoPlay: state.autoPlay })}
+            testID="slider-carousel"
+            onConfigurePanGesture={onConfigurePanGesture}
+            data={slides as SliderData[]}
+            renderItem={({ item }) => <Slide item={item} onPressIn={onPressIn} onPress={onPress} />}
+          />
+        </>
       )}
     </WithScreenFocus>
   );
+}
+
+/** Tells the state whether the carousel may advance; the state holds it for the start of each period. */
+function AdvanceGate({ state, allowed }: { state: _SliderPageState; allowed: boolean }) {
+  useEffect(() => {
+    state.setAdvanceAllowed(allowed);
+  }, [state, allowed]);
+  useEffect(() => () => state.setAdvanceAllowed(false), [state]);
+  return null;
 }
 
 function OpenLinkDialog({ state }: { state: _SliderPageState }) {

@@ -2,7 +2,8 @@ import type { SliderData } from '../models/slider_model';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
 import { FakeApi } from '../test-utils/fake_api';
 import { flushPromises, slide } from '../test-utils/fixtures';
-import { _SliderPageState } from './slider_state';
+import { systemTimers } from '../services/clock';
+import { _SliderPageState, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
 function setUp(openUrl: (link: string) => Promise<void> = jest.fn(async () => {})) {
   const api = new FakeApi();
@@ -175,5 +176,67 @@ describe('_SliderPageState confirmation dialog', () => {
     } finally {
       log.mockRestore();
     }
+  });
+});
+
+describe('_SliderPageState automatic advance', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function setUpTimed() {
+    const state = new _SliderPageState({ api: new FakeApi(), timers: systemTimers });
+    const notified = jest.fn();
+    state.subscribe(notified);
+    return { state, notified };
+  }
+
+  it('holds the carousel for the first part of a period, so the first move comes a full period after', () => {
+    const { state, notified } = setUpTimed();
+    expect(state.autoPlay).toBe(false);
+    state.setAdvanceAllowed(true);
+    jest.advanceTimersByTime(AUTO_PLAY_HOLD_MS - 1);
+    expect(state.autoPlay).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(state.autoPlay).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['stops at once when held while running', AUTO_PLAY_HOLD_MS],
+    ['drops a hold that has not run out yet', AUTO_PLAY_HOLD_MS - 1],
+  ])('%s, and holds a whole part again once allowed', (_name, runFor) => {
+    const { state } = setUpTimed();
+    state.setAdvanceAllowed(true);
+    jest.advanceTimersByTime(runFor);
+    state.setAdvanceAllowed(false);
+    expect(state.autoPlay).toBe(false);
+    jest.advanceTimersByTime(10 * AUTO_PLAY_PERIOD_MS);
+    expect(state.autoPlay).toBe(false);
+    state.setAdvanceAllowed(true);
+    jest.advanceTimersByTime(AUTO_PLAY_HOLD_MS - 1);
+    expect(state.autoPlay).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(state.autoPlay).toBe(true);
+  });
+
+  it('does not restart the hold when told again that it may run', () => {
+    const { state } = setUpTimed();
+    state.setAdvanceAllowed(true);
+    jest.advanceTimersByTime(AUTO_PLAY_HOLD_MS - 100);
+    state.setAdvanceAllowed(true);
+    jest.advanceTimersByTime(100);
+    expect(state.autoPlay).toBe(true);
+    state.setAdvanceAllowed(true);
+    expect(state.autoPlay).toBe(true);
+  });
+
+  it('leaves no timer behind once the view is gone', () => {
+    const { state, notified } = setUpTimed();
+    state.setAdvanceAllowed(true);
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(AUTO_PLAY_PERIOD_MS);
+    expect(state.autoPlay).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
   });
 });

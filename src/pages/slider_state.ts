@@ -1,5 +1,6 @@
 import type { SliderData } from '../models/slider_model';
 import type { ApiService } from '../services/api_service';
+import { systemTimers, type Timers } from '../services/clock';
 import { displayText } from '../services/failures';
 import { Store } from '../services/store';
 import { UnitilFunctions } from '../services/unitil_functions';
@@ -10,12 +11,23 @@ export type SliderOutcome =
   | { readonly kind: 'list'; readonly slides: readonly SliderData[] }
   | { readonly kind: 'failure'; readonly text: string };
 
+/** From one advance to the next: the pause plus the animation. */
+export const AUTO_PLAY_PERIOD_MS = 6000;
+export const ADVANCE_DURATION_MS = 800;
+/**
+ * The carousel waits the period less the animation before each move, so it is held this long
+ * whenever it may run again: its first move then comes a whole period after it appears, a
+ * touch ends or a dialog closes, as every later one does.
+ */
+export const AUTO_PLAY_HOLD_MS = ADVANCE_DURATION_MS;
+
 const NO_RESULT: SliderOutcome = Object.freeze({ kind: 'none' });
 
 export interface SliderPageDeps {
   readonly api: Pick<ApiService, 'getSliderImages'>;
   /** Opens a slide's link outside the app; nobody waits for it. */
   readonly openUrl?: (link: string) => Promise<void>;
+  readonly timers?: Timers;
 }
 
 /** The slider's fetch and its confirmation dialog. */
@@ -25,11 +37,41 @@ export class _SliderPageState extends Store {
   private _outcome: SliderOutcome = NO_RESULT;
   private _fetchToken = 0;
   private _dialogLink: string | null = null;
+  private readonly _timers: Timers;
+  private _advanceAllowed = false;
+  private _autoPlay = false;
+  private _hold: unknown = null;
 
-  constructor({ api, openUrl = (link) => UnitilFunctions.goUrl(link) }: SliderPageDeps) {
+  constructor({ api, openUrl = (link) => UnitilFunctions.goUrl(link), timers = systemTimers }: SliderPageDeps) {
     super();
     this._api = api;
     this._openUrl = openUrl;
+    this._timers = timers;
+  }
+
+  /** Whether the carousel's own automatic advance runs now. */
+  get autoPlay(): boolean {
+    return this._autoPlay;
+  }
+
+  /**
+   * The view says whether the carousel may advance (shown, on the top screen, not covered by a
+   * dialog, not touched, app in front). It stops at once and starts again only after the hold.
+   */
+  setAdvanceAllowed(allowed: boolean): void {
+    if (allowed === this._advanceAllowed) return;
+    this._advanceAllowed = allowed;
+    this._cancelHold();
+    if (allowed) {
+      this._hold = this._timers.setTimeout(() => {
+        this._hold = null;
+        this._autoPlay = true;
+        this.notify();
+      }, AUTO_PLAY_HOLD_MS);
+    } else if (this._autoPlay) {
+      this._autoPlay = false;
+      this.notify();
+    }
   }
 
   get outcome(): SliderOutcome {
@@ -60,6 +102,15 @@ export class _SliderPageState extends Store {
   /** The view is gone: whatever is still in flight is dropped. */
   dispose(): void {
     this._fetchToken += 1;
+    this._cancelHold();
+    this._advanceAllowed = false;
+    this._autoPlay = false;
+  }
+
+  private _cancelHold(): void {
+    if (this._hold === null) return;
+    this._timers.clearTimeout(this._hold);
+    this._hold = null;
   }
 
   _showAlertDialog(link: string): void {

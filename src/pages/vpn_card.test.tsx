@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
 
 import type { DatumFields } from '../models/vpn_model';
 import { datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
-import { CardRegistryContext, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
+import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../ui/key_qr_dialog';
+import { CardRegistryContext, QR_BUTTON_LABEL, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 
 // The fake clock stands at 2026-01-15 12:00 UTC.
@@ -18,6 +21,7 @@ function renderCard(fields: Partial<DatumFields> = {}) {
   const registry = new CardStateRegistry({
     api: services.api,
     clipboard: services.platform.clipboard,
+    launcher: services.platform.launcher,
     overlay: services.overlay,
     snackBar: services.snackBar,
     clock: services.clock,
@@ -49,6 +53,9 @@ describe('VPNCard layout', () => {
     ['2', '5', FUTURE, null, false, false],
     ['5', '1', PAST, '4', true, false],
     ['3', '3', PAST, null, true, false],
+    // 64-bit counts beyond a double's exact range.
+    ['9007199254740993', '0', FUTURE, '9007199254740993', false, true],
+    ['9223372036854775807', '9223372036854775806', FUTURE, '1', false, true],
     // Unreadable values: texts as received, no Copy.
     ['five', '1', FUTURE, null, false, false],
     ['5', '', FUTURE, null, false, false],
@@ -232,6 +239,97 @@ describe('VPNCard copy', () => {
       expect(services.fakeApi.counters.map((c) => c.id)).toEqual([d.id]);
       await succeedCounter(services);
       expect(screen.getByTestId('devices-left')).toHaveTextContent('1', { exact: true });
+    });
+  });
+});
+
+describe('VPNCard "QR code"', () => {
+  const KEY = 'vless://uuid@192.0.2.1:443?security=reality#Zürich 🚀';
+
+  async function copyOnce(fields: Partial<DatumFields> = {}, outcome: 'counted' | 'refused' = 'counted') {
+    const rendered = renderCard({ vpnKey: KEY, limited: '5', used: '1', ...fields });
+    fireEvent.press(copyButton());
+    await act(async () => {
+      const reply = rendered.services.fakeApi.counters[0]!.reply;
+      if (outcome === 'counted') reply.resolve();
+      else reply.reject(new Error('offline'));
+      await flushPromises();
+    });
+    return rendered;
+  }
+
+  const qrButton = () => screen.queryByRole('button', { name: QR_BUTTON_LABEL });
+
+  it('is offered only after a counted copy', async () => {
+    renderCard({ vpnKey: KEY });
+    expect(qrButton()).toBeNull();
+    screen.unmount();
+    await copyOnce({}, 'refused');
+    expect(qrButton()).toBeNull();
+    screen.unmount();
+    await copyOnce();
+    expect(qrButton()).toBeOnTheScreen();
+  });
+
+  it('shows the key as a QR code (M) with its type and country, labelled without the key text', async () => {
+    const { services } = await copyOnce({ type: 'VLESS', country: 'Switzerland' });
+    fireEvent.press(qrButton()!);
+    const dialog = within(screen.getByLabelText('QR code of the VLESS key for Switzerland'));
+    expect(dialog.getByText(QR_DIALOG_TITLE)).toBeOnTheScreen();
+    expect(dialog.getByText('Type: VLESS')).toBeOnTheScreen();
+    expect(dialog.getByText('Country: Switzerland')).toBeOnTheScreen();
+    expect(dialog.getByText('Close')).toBeOnTheScreen();
+    const code = screen.UNSAFE_getByType(QRCode);
+    expect(code.props).toMatchObject({ value: KEY, ecl: 'M', color: '#000000', backgroundColor: '#FFFFFF' });
+    // Big enough to scan from another phone: the test screen is 390 wide.
+    expect(code.props.size).toBeGreaterThanOrEqual(300);
+    expect(code.props.quietZone).toBeGreaterThan(0);
+    const labels = screen.UNSAFE_root.findAll((n) => typeof n.props['aria-label'] === 'string');
+    expect(labels.map((n) => n.props['aria-label'] as string)).toEqual(
+      expect.arrayContaining(['QR code of the VLESS key for Switzerland', 'QR code of the VLESS key']),
+    );
+    expect(labels.some((n) => (n.props['aria-label'] as string).includes('192.0.2.1'))).toBe(false);
+    // Showing it sends, counts and copies nothing.
+    expect(services.fakeApi.counters).toHaveLength(1);
+    expect(services.platform.clipboard.writes).toEqual([KEY]);
+  });
+
+  it('says so when the key is too long for any QR code', async () => {
+    await copyOnce({ vpnKey: `ss://${'a'.repeat(3000)}` });
+    fireEvent.press(qrButton()!);
+    expect(screen.getByText(QR_TOO_LONG_TEXT)).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
+  });
+
+  describe('closing', () => {
+    let backListeners: (() => boolean | null | undefined)[];
+    beforeEach(() => {
+      backListeners = [];
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+        backListeners.push(listener);
+        return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+      });
+    });
+
+    it.each([
+      ['Close', () => fireEvent.press(screen.getByText('Close'))],
+      ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+      ['Back', () => backListeners.at(-1)!()],
+    ])('holds the slider while open, until %s closes it', async (_how, close) => {
+      const { services } = await copyOnce();
+      const dialogCover = services.dialogs;
+      expect(dialogCover.anyOpen).toBe(false);
+      fireEvent.press(qrButton()!);
+      expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();
+      expect(dialogCover.anyOpen).toBe(true);
+      act(() => {
+        close();
+      });
+      expect(screen.queryByTestId('key-qr-code')).toBeNull();
+      expect(dialogCover.anyOpen).toBe(false);
+      // It can be shown again.
+      fireEvent.press(qrButton()!);
+      expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();
     });
   });
 });

@@ -6,6 +6,7 @@ import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
 import type { Datum } from '../models/vpn_model';
 import { useDialogCover } from '../ui/dialog_cover';
+import { KeyQrDialog } from '../ui/key_qr_dialog';
 import {
   CARD_BORDER_WIDTH,
   CARD_LINE_HEIGHT,
@@ -32,6 +33,7 @@ import type { CardStateRegistry, CardView } from './vpn_card_state';
 
 export const REWARD_DIALOG_TITLE = 'Reward Ads';
 export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
+export const QR_BUTTON_LABEL = 'QR code';
 
 /** One registry per catalogue screen, so every card of a record shares that record's count. */
 export const CardRegistryContext = createContext<CardStateRegistry | null>(null);
@@ -45,7 +47,7 @@ function useCardRegistry(): CardStateRegistry {
 /** What a screen reader says for a card; never the key text. */
 export function cardAccessibilityLabel(datum: Datum, view: CardView): string {
   const left = view.devicesLeft;
-  const devices = left !== null && left >= 1 ? `${left} ${left === 1 ? 'device' : 'devices'} left` : 'no devices left';
+  const devices = left !== null && left >= 1n ? `${left} ${left === 1n ? 'device' : 'devices'} left` : 'no devices left';
   return `${datum.type}, Country ${datum.country}, Expire Date ${datum.expireDate}, ${devices}`;
 }
 
@@ -58,8 +60,9 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   const registry = useCardRegistry();
   const state = registry.stateFor(datum, onCopy);
   useSyncExternalStore(state.subscribe, state.getVersion);
-  // The slider stands still while this dialog lies over the screen.
+  // The slider stands still while a dialog of this card lies over the screen.
   useDialogCover(state.dialogOpen);
+  useDialogCover(state.qrKey !== null);
   // Remembered per address so a record with another flag starts without the error icon.
   const [failedFlag, setFailedFlag] = useState<string | null>(null);
   // The list places cards by this height without measuring them (see cardHeight).
@@ -116,7 +119,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
           </Text>
           <View style={styles.devices}>
             <Text style={styles.line}>Devices: </Text>
-            {left !== null && left >= 1 ? (
+            {left !== null && left >= 1n ? (
               <Text style={[styles.line, styles.devicesLeft]} numberOfLines={1} testID="devices-left">
                 {String(left)}
               </Text>
@@ -126,17 +129,24 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
           </View>
         </View>
       </View>
-      <Pressable
-        onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
-        disabled={!copyAllowed}
-        accessibilityRole="button"
-        accessibilityLabel="Copy key"
-        accessibilityState={{ disabled: !copyAllowed }}
-        style={[styles.copy, { backgroundColor: copyAllowed ? BRAND_GREEN : COPY_DISABLED_GREY }]}
-        testID="copy-button"
-      >
-        <Text style={styles.copyLabel}>Copy</Text>
-      </Pressable>
+      <View style={styles.actions}>
+        <Pressable
+          onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
+          disabled={!copyAllowed}
+          accessibilityRole="button"
+          accessibilityLabel="Copy key"
+          accessibilityState={{ disabled: !copyAllowed }}
+          style={[styles.copy, { backgroundColor: copyAllowed ? BRAND_GREEN : COPY_DISABLED_GREY }]}
+          testID="copy-button"
+        >
+          <Text style={styles.copyLabel}>Copy</Text>
+        </Pressable>
+        {state.qrAvailable && (
+          <Pressable onPress={() => state.openQr()} accessibilityRole="button" style={styles.qr} testID="qr-button">
+            <Text style={styles.qrLabel}>{QR_BUTTON_LABEL}</Text>
+          </Pressable>
+        )}
+      </View>
       {/* Mounted only while open: a portal per listed card would cost every scroll a host update. */}
       {state.dialogOpen && (
         <Portal>
@@ -151,6 +161,9 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
             </Dialog.Actions>
           </Dialog>
         </Portal>
+      )}
+      {state.qrKey !== null && (
+        <KeyQrDialog keyText={state.qrKey} type={datum.type} country={datum.country} onClose={state.closeQr} />
       )}
     </View>
   );
@@ -197,6 +210,19 @@ const styles = StyleSheet.create({
     borderRadius: NO_DEVICES_DOT_RADIUS,
     backgroundColor: MESSAGE_RED,
   },
+  actions: { alignItems: 'center' },
   copy: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
+  // Black on white: brand green text on white is too faint to read at this size.
+  qr: {
+    marginTop: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    minHeight: 28,
+    justifyContent: 'center',
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: BRAND_GREEN,
+  },
+  qrLabel: { color: LABEL_BLACK, fontWeight: 'bold' },
   copyLabel: { color: COPY_LABEL_WHITE, fontWeight: 'bold' },
 });

@@ -2,12 +2,14 @@ import { Datum } from '../models/vpn_model';
 import { systemTimers } from '../services/clock';
 import { FixedMessageFailure } from '../services/failures';
 import { FakeApi } from '../test-utils/fake_api';
-import { FakeAdService, FakeClipboard } from '../test-utils/fake_platform';
+import type { SnackBarAction } from '../ui/feedback';
+import { FakeAdService, FakeClipboard, FakeLauncher } from '../test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
 import {
   COPIED_MESSAGE,
   COPY_FAILED_MESSAGE,
   CardStateRegistry,
+  NO_APP_MESSAGE,
   SNACK_BAR_DURATION_MS,
   _VPNCardState,
   type CardDeps,
@@ -26,6 +28,9 @@ function services(clock = new FakeClock(NOW)) {
   const events: string[] = [];
   const api = new FakeApi();
   const clipboard = new FakeClipboard();
+  const launcher = new FakeLauncher();
+  /** The action of each snack bar shown, in order. */
+  const actions: (SnackBarAction | undefined)[] = [];
   const sendCounter = api.keyCounter.getMockImplementation()!;
   api.keyCounter.mockImplementation((id: string) => {
     events.push(`keyCounter:${id}`);
@@ -34,11 +39,17 @@ function services(clock = new FakeClock(NOW)) {
   const deps: CardDeps = {
     api: api.asApi(),
     clipboard,
+    launcher,
     overlay: { show: () => events.push('overlay.show'), dismiss: () => events.push('overlay.dismiss') },
-    snackBar: { show: (message, ms) => events.push(`snack:${message}:${ms}`) },
+    snackBar: {
+      show: (message, ms, action) => {
+        events.push(`snack:${message}:${ms}`);
+        actions.push(action);
+      },
+    },
     clock,
   };
-  return { events, api, clipboard, clock, deps };
+  return { events, api, clipboard, launcher, actions, clock, deps };
 }
 
 function card(fields: Parameters<typeof datum>[0] = {}, clock?: FakeClock) {
@@ -56,20 +67,20 @@ const { lines } = captureConsoleLines();
 describe('_VPNCardState.view', () => {
   it.each([
     // limited, used, expireDate, now (µs) -> devices left, expired, Copy enabled
-    ['3', '2', '2999-12-31', NOW, 1, false, true],
-    ['3', '3', '2999-12-31', NOW, 0, false, false],
-    ['3', '5', '2999-12-31', NOW, -2, false, false],
-    ['+3', '02', '2999-12-31', NOW, 1, false, true],
-    ['-1', '0', '2999-12-31', NOW, -1, false, false],
-    ['9007199254740991', '0', '2999-12-31', NOW, 9007199254740991, false, true],
-    ['3', '2', '2020-01-01', NOW, 1, true, false],
-    ['3', '0', '2026-01-15T12:00:00Z', NOW, 3, false, true],
-    ['3', '0', '2026-01-15T12:00:00Z', NOW + 1, 3, true, false],
-    ['3', '0', '2026-01-15T12:00:00.000001Z', NOW + 1, 3, false, true],
-    ['3', '0', '2026-01-15T13:00:00+01:00', NOW + 1, 3, true, false],
-    ['3', '0', '2026-01-15', localMicros(2026, 1, 15), 3, false, true],
-    ['3', '0', '2026-01-15', localMicros(2026, 1, 15) + 1, 3, true, false],
-    ['3', '0', '2026-01-16', localMicros(2026, 1, 15) + 1, 3, false, true],
+    ['3', '2', '2999-12-31', NOW, 1n, false, true],
+    ['3', '3', '2999-12-31', NOW, 0n, false, false],
+    ['3', '5', '2999-12-31', NOW, -2n, false, false],
+    ['+3', '02', '2999-12-31', NOW, 1n, false, true],
+    ['-1', '0', '2999-12-31', NOW, -1n, false, false],
+    ['9007199254740991', '0', '2999-12-31', NOW, 9007199254740991n, false, true],
+    ['3', '2', '2020-01-01', NOW, 1n, true, false],
+    ['3', '0', '2026-01-15T12:00:00Z', NOW, 3n, false, true],
+    ['3', '0', '2026-01-15T12:00:00Z', NOW + 1, 3n, true, false],
+    ['3', '0', '2026-01-15T12:00:00.000001Z', NOW + 1, 3n, false, true],
+    ['3', '0', '2026-01-15T13:00:00+01:00', NOW + 1, 3n, true, false],
+    ['3', '0', '2026-01-15', localMicros(2026, 1, 15), 3n, false, true],
+    ['3', '0', '2026-01-15', localMicros(2026, 1, 15) + 1, 3n, true, false],
+    ['3', '0', '2026-01-16', localMicros(2026, 1, 15) + 1, 3n, false, true],
   ])('limited %s, used %s, expiry %s at %d', (limited, used, expireDate, now, left, expired, copy) => {
     const { state } = card({ limited, used, expireDate }, new FakeClock(now));
     expect(state.view()).toEqual({ readable: true, devicesLeft: left, expired, copyAllowed: copy });
@@ -82,7 +93,9 @@ describe('_VPNCardState.view', () => {
     ['limited', { limited: '3.0' }],
     ['limited', { limited: '1e3' }],
     ['limited', { limited: '0x10' }],
-    ['limited', { limited: '9007199254740993' }],
+    ['limited', { limited: '9223372036854775808' }],
+    ['limited', { limited: '-9223372036854775809' }],
+    ['used', { used: '99999999999999999999' }],
     ['used', { used: '2 ' }],
     ['used', { used: '' }],
     ['used', { used: '-' }],
@@ -91,9 +104,35 @@ describe('_VPNCardState.view', () => {
     expect(state.view()).toEqual({ readable: false, devicesLeft: null, expired: false, copyAllowed: false });
   });
 
+  it.each([
+    // Both read as 64-bit whole numbers; a double would round these.
+    ['9007199254740993', '0', 9007199254740993n, true],
+    ['9007199254740993', '9007199254740992', 1n, true],
+    ['9007199254740993', '9007199254740993', 0n, false],
+    ['9007199254740992', '9007199254740993', -1n, false],
+    ['9223372036854775807', '0', 9223372036854775807n, true],
+    ['9223372036854775807', '9223372036854775806', 1n, true],
+    ['-9223372036854775808', '0', -9223372036854775808n, false],
+    ['0', '-9223372036854775808', 9223372036854775808n, true],
+    ['00000000000000000000000000005', '4', 1n, true],
+  ])('64-bit counts: limited %s, used %s leave %s', (limited, used, left, copy) => {
+    const { state } = card({ limited, used, expireDate: '2999-12-31' });
+    expect(state.view()).toMatchObject({ readable: true, devicesLeft: left, copyAllowed: copy });
+  });
+
+  it('a count raised past the largest 64-bit number is unreadable', async () => {
+    const { state, api, record } = card({ limited: '9223372036854775807', used: '9223372036854775807' });
+    expect(state.view()).toMatchObject({ devicesLeft: 0n, copyAllowed: false });
+    const flow = state.incrementVpnUsed(record.vpnKey, record.id);
+    api.counters[0]!.reply.resolve();
+    await flow;
+    expect(state.usedCount).toBe('9223372036854775808');
+    expect(state.view()).toMatchObject({ readable: false, copyAllowed: false });
+  });
+
   it.each(['2025-02-30', '2999-1-31', '31.12.2999', ''])('an unreadable expiry %j disables Copy', (expireDate) => {
     const { state } = card({ limited: '3', used: '0', expireDate });
-    expect(state.view()).toEqual({ readable: false, devicesLeft: 3, expired: null, copyAllowed: false });
+    expect(state.view()).toEqual({ readable: false, devicesLeft: 3n, expired: null, copyAllowed: false });
   });
 
   it('reads expiry against the clock at each layout', () => {
@@ -122,7 +161,7 @@ describe('_VPNCardState copy flow', () => {
     // Counted and laid out before the clipboard write is done.
     expect(state.usedCount).toBe('3');
     expect(notified).toHaveBeenCalled();
-    expect(state.view()).toMatchObject({ devicesLeft: 0, copyAllowed: false });
+    expect(state.view()).toMatchObject({ devicesLeft: 0n, copyAllowed: false });
     expect(clipboard.text).toBeUndefined();
     expect(events).toHaveLength(3);
 
@@ -152,25 +191,39 @@ describe('_VPNCardState copy flow', () => {
     expect(clipboard.writes).toEqual([]);
   });
 
-  it('a network error: no snack bar, overlay dismissed, the same error', async () => {
+  // Every failure tells the user; a silent one looks like a copy that worked.
+  it.each([
+    ['a network error', new TypeError('Network request failed')],
+    ['a reply that cannot be decoded', new SyntaxError('Unexpected token < in JSON')],
+    ['a thrown non-error', 'offline'],
+  ])('%s: failure snack bar, overlay dismissed, the same error, count and clipboard unchanged', async (_label, error) => {
     const { state, events, api, clipboard, record } = card({ used: '1' });
-    const error = new TypeError('Network request failed');
     const flow = state.incrementVpnUsed(record.vpnKey, record.id);
     api.counters[0]!.reply.reject(error);
     await expect(flow).rejects.toBe(error);
-    expect(events).toEqual(['overlay.show', `keyCounter:${record.id}`, 'overlay.dismiss']);
+    expect(events).toEqual([
+      'overlay.show',
+      `keyCounter:${record.id}`,
+      `snack:${COPY_FAILED_MESSAGE}:4000`,
+      'overlay.dismiss',
+    ]);
     expect(state.usedCount).toBe('1');
     expect(clipboard.writes).toEqual([]);
   });
 
-  it('a clipboard failure: count already raised, no snack bar, overlay dismissed', async () => {
+  it('a clipboard failure: count already raised, failure snack bar, overlay dismissed', async () => {
     const { state, events, api, clipboard, record } = card({ used: '1' });
     const error = new Error('Clipboard unavailable');
     clipboard.failWith = error;
     const flow = state.incrementVpnUsed(record.vpnKey, record.id);
     api.counters[0]!.reply.resolve();
     await expect(flow).rejects.toBe(error);
-    expect(events).toEqual(['overlay.show', `keyCounter:${record.id}`, 'overlay.dismiss']);
+    expect(events).toEqual([
+      'overlay.show',
+      `keyCounter:${record.id}`,
+      `snack:${COPY_FAILED_MESSAGE}:4000`,
+      'overlay.dismiss',
+    ]);
     expect(state.usedCount).toBe('2');
     expect(clipboard.writes).toEqual([]);
   });
@@ -325,5 +378,104 @@ describe('CardStateRegistry', () => {
     registry.stateFor(record, second).copyVpnKey(record.vpnKey, record.id, record.access);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('after a counted copy: "Open" and "QR code"', () => {
+  const SS_KEY = 'ss://YWVzLTI1Ni1nY206cGFzcw@192.0.2.1:8388#Tokyo';
+
+  async function copied(fields: Parameters<typeof datum>[0]) {
+    const c = card(fields);
+    c.state.copyVpnKey(c.record.vpnKey, c.record.id, c.record.access);
+    c.api.counters[0]!.reply.resolve();
+    await flushPromises();
+    return c;
+  }
+
+  it.each([
+    [SS_KEY, 'Open'],
+    ['VMESS://eyJ2IjoiMiJ9', 'Open'],
+    ['[Interface]\nPrivateKey = abc', undefined],
+    ['https://example.org/sub', undefined],
+    [` ${SS_KEY}`, undefined],
+  ])('the success snack bar for %j carries the action %s', async (vpnKey, label) => {
+    const { actions, events } = await copied({ vpnKey });
+    expect(events.slice(-2)).toEqual([`snack:${COPIED_MESSAGE}:4000`, 'overlay.dismiss']);
+    expect(actions.at(-1)?.label).toBe(label);
+  });
+
+  it.each([
+    ['opens', async () => true, []],
+    ['is refused', async () => false, [`snack:${NO_APP_MESSAGE}:4000`]],
+    ['throws', async () => Promise.reject(new Error('bad address ss://...')), [`snack:${NO_APP_MESSAGE}:4000`]],
+  ])('"Open" hands exactly the key to the launcher; when it %s', async (_label, answer, after) => {
+    const { actions, events, launcher, api, clipboard, onCopy, state, record } = await copied({
+      vpnKey: SS_KEY,
+      used: '1',
+    });
+    launcher.openUrl = jest.fn(async (url: string) => {
+      launcher.opened.push(url);
+      return answer();
+    });
+    const before = events.length;
+    actions.at(-1)!.onPress();
+    await flushPromises();
+    expect(launcher.opened).toEqual([record.vpnKey]);
+    expect(events.slice(before)).toEqual(after);
+    // Nothing is sent, counted, copied or advertised again.
+    expect(api.counters).toHaveLength(1);
+    expect(state.usedCount).toBe('2');
+    expect(clipboard.writes).toEqual([record.vpnKey]);
+    expect(onCopy).toHaveBeenCalledTimes(1);
+    expect(lines()).toEqual([]);
+  });
+
+  it('"QR code" shows only a key counted in this run, and changes nothing in the flow', async () => {
+    const c = card({ used: '1' });
+    c.state.openQr();
+    expect(c.state.qrAvailable).toBe(false);
+    expect(c.state.qrKey).toBeNull();
+
+    c.state.copyVpnKey(c.record.vpnKey, c.record.id, c.record.access);
+    c.api.counters[0]!.reply.reject(new FixedMessageFailure('Invalid key id'));
+    await flushPromises();
+    expect(c.state.qrAvailable).toBe(false);
+
+    c.state.copyVpnKey(c.record.vpnKey, c.record.id, c.record.access);
+    c.api.counters[1]!.reply.resolve();
+    await flushPromises();
+    expect(c.state.qrAvailable).toBe(true);
+    const eventsBefore = [...c.events];
+    c.state.openQr();
+    expect(c.state.qrKey).toBe(c.record.vpnKey);
+    c.state.closeQr();
+    expect(c.state.qrKey).toBeNull();
+    expect(c.events).toEqual(eventsBefore);
+    expect(c.api.counters).toHaveLength(2);
+    expect(c.onCopy).toHaveBeenCalledTimes(2);
+    expect(c.state.usedCount).toBe('2');
+  });
+
+  it('a counted key whose clipboard write failed may still be shown', async () => {
+    const c = card();
+    c.clipboard.failWith = new Error('Clipboard unavailable');
+    c.state.copyVpnKey(c.record.vpnKey, c.record.id, c.record.access);
+    c.api.counters[0]!.reply.resolve();
+    await flushPromises();
+    expect(c.state.qrAvailable).toBe(true);
+  });
+
+  it('a new list keeps "QR code" for a record with the same id and key, not for a changed key', async () => {
+    const { deps, api } = services();
+    const registry = new CardStateRegistry(deps);
+    const first = datum({ id: 'k', vpnKey: SS_KEY });
+    const state = registry.stateFor(first, () => {});
+    state.copyVpnKey(first.vpnKey, first.id, first.access);
+    api.counters[0]!.reply.resolve();
+    await flushPromises();
+
+    expect(registry.stateFor(Datum.of({ ...first }), () => {}).qrAvailable).toBe(true);
+    expect(registry.stateFor(datum({ id: 'k', vpnKey: `${SS_KEY}2` }), () => {}).qrAvailable).toBe(false);
+    expect(registry.stateFor(datum({ id: 'other', vpnKey: SS_KEY }), () => {}).qrAvailable).toBe(false);
   });
 });

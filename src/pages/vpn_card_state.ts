@@ -1,16 +1,18 @@
 import type { LoadingOverlay, SnackBar } from '../ui/feedback';
 import type { Datum } from '../models/vpn_model';
-import type { ClipboardService } from '../platform/types';
+import type { ClipboardService, UrlLauncher } from '../platform/types';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../services/clock';
 import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure } from '../services/failures';
 import { Store } from '../services/store';
+import { opensInVpnClient } from '../services/vpn_client_uri';
 import { parseExpiryDate } from './expiry_date';
 import { PRIVATE_ACCESS, consoleFailureText } from './vpnhome_state';
 
 export interface CardDeps {
   api: Pick<ApiService, 'keyCounter'>;
   clipboard: ClipboardService;
+  launcher: UrlLauncher;
   overlay: LoadingOverlay;
   snackBar: SnackBar;
   clock: Clock;
@@ -19,12 +21,32 @@ export interface CardDeps {
 export const SNACK_BAR_DURATION_MS = 4000;
 export const COPIED_MESSAGE = 'VPN key copied to clipboard';
 export const COPY_FAILED_MESSAGE = 'Failed to copy key, please try again';
+export const OPEN_ACTION_LABEL = 'Open';
+export const NO_APP_MESSAGE = 'No app can open this key; it is on your clipboard';
+
+/** The keys counted on the server in this run, by record id: only these may be shown as a QR code. */
+export class CountedKeys {
+  private readonly _byId = new Map<string, Set<string>>();
+
+  add(id: string, vpnKey: string): void {
+    let keys = this._byId.get(id);
+    if (!keys) {
+      keys = new Set();
+      this._byId.set(id, keys);
+    }
+    keys.add(vpnKey);
+  }
+
+  has(id: string, vpnKey: string): boolean {
+    return this._byId.get(id)?.has(vpnKey) ?? false;
+  }
+}
 
 export interface CardView {
   /** False when limited, used or expireDate cannot be read. */
   readable: boolean;
   /** Null when unreadable; may be 0 or negative. */
-  devicesLeft: number | null;
+  devicesLeft: bigint | null;
   /** Null when unreadable. */
   expired: boolean | null;
   /** devicesLeft >= 1 && expired === false */
@@ -32,12 +54,14 @@ export interface CardView {
 }
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
+const INT64_MIN = -9223372036854775808n;
+const INT64_MAX = 9223372036854775807n;
 
-/** A decimal whole number as the server sends it, or null when it cannot be read exactly. */
-export function parseWholeNumber(text: string): number | null {
+/** A decimal whole number as the server sends it, read as a 64-bit signed integer; null when it is not one. */
+export function parseWholeNumber(text: string): bigint | null {
   if (!WHOLE_NUMBER.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
+  const value = BigInt(text);
+  return value >= INT64_MIN && value <= INT64_MAX ? value : null;
 }
 
 /** One key card: its devices count and its copy flow. */
@@ -47,11 +71,13 @@ export class _VPNCardState extends Store {
   private _usedCount: string;
   private _dialogOpen = false;
   private _pending: { vpnKey: string; id: string } | null = null;
+  private _qrOpen = false;
 
   constructor(
     datum: Datum,
     onCopy: () => void,
     private readonly deps: CardDeps,
+    private readonly _counted: CountedKeys = new CountedKeys(),
   ) {
     super();
     this.datum = datum;
@@ -76,7 +102,7 @@ export class _VPNCardState extends Store {
       readable,
       devicesLeft,
       expired,
-      copyAllowed: readable && devicesLeft >= 1 && expired === false,
+      copyAllowed: readable && devicesLeft >= 1n && expired === false,
     };
   }
 
@@ -84,6 +110,29 @@ export class _VPNCardState extends Store {
   get dialogOpen(): boolean {
     return this._dialogOpen;
   }
+
+  /** "QR code" is offered once this record's key has been counted in this run. */
+  get qrAvailable(): boolean {
+    return this._counted.has(this.datum.id, this.datum.vpnKey);
+  }
+
+  /** The key for the QR dialog while it is open; never a key that was not counted. */
+  get qrKey(): string | null {
+    return this._qrOpen && this.qrAvailable ? this.datum.vpnKey : null;
+  }
+
+  openQr(): void {
+    if (this._qrOpen || !this.qrAvailable) return;
+    this._qrOpen = true;
+    this.notify();
+  }
+
+  /** "Close", Back or Escape; bound, so a view can hand it on as it is. */
+  closeQr = (): void => {
+    if (!this._qrOpen) return;
+    this._qrOpen = false;
+    this.notify();
+  };
 
   /** The action of an enabled Copy button; completes at once. */
   copyVpnKey(vpnKey: string, id: string, access: string): void {
@@ -137,29 +186,39 @@ export class _VPNCardState extends Store {
     try {
       await api.keyCounter(id);
     } catch (error) {
-      if (error instanceof FixedMessageFailure) {
-        snackBar.show(COPY_FAILED_MESSAGE, SNACK_BAR_DURATION_MS);
-        overlay.dismiss();
-        throw new FixedMessageFailure(FAILED_TO_UPDATE_KEY_COUNTER);
-      }
+      // Every failure is shown: one that shows nothing reads as a copy that worked.
+      snackBar.show(COPY_FAILED_MESSAGE, SNACK_BAR_DURATION_MS);
       overlay.dismiss();
-      throw error;
+      throw error instanceof FixedMessageFailure ? new FixedMessageFailure(FAILED_TO_UPDATE_KEY_COUNTER) : error;
     }
+    this._counted.add(id, vpnKey);
     this._raiseCount();
     try {
       await clipboard.setString(vpnKey);
     } catch (error) {
+      snackBar.show(COPY_FAILED_MESSAGE, SNACK_BAR_DURATION_MS);
       overlay.dismiss();
       throw error;
     }
-    snackBar.show(COPIED_MESSAGE, SNACK_BAR_DURATION_MS);
+    const open = opensInVpnClient(vpnKey)
+      ? { label: OPEN_ACTION_LABEL, onPress: () => this._openInClient(vpnKey) }
+      : undefined;
+    snackBar.show(COPIED_MESSAGE, SNACK_BAR_DURATION_MS, open);
     overlay.dismiss();
+  }
+
+  /** Hands the copied key to the system, which picks the VPN client; nothing is counted or copied again. */
+  private _openInClient(vpnKey: string): void {
+    const { launcher, snackBar } = this.deps;
+    const noApp = () => snackBar.show(NO_APP_MESSAGE, SNACK_BAR_DURATION_MS);
+    // The launcher's error is not logged: it may quote the address, which is the key.
+    launcher.openUrl(vpnKey).then((opened) => opened || noApp(), noApp);
   }
 
   private _raiseCount(): void {
     // An unreadable count stays as received: its card offers no Copy anyway.
-    if (!WHOLE_NUMBER.test(this._usedCount)) return;
-    this._usedCount = (BigInt(this._usedCount) + 1n).toString();
+    if (WHOLE_NUMBER.test(this._usedCount)) this._usedCount = (BigInt(this._usedCount) + 1n).toString();
+    // Laid out again either way: "QR code" comes with the count.
     this.notify();
   }
 
@@ -172,6 +231,8 @@ export class _VPNCardState extends Store {
 /** Card states keyed by record identity, so a count stays with its record across filtering and list virtualisation. */
 export class CardStateRegistry {
   private readonly _states = new WeakMap<Datum, _VPNCardState>();
+  // Outlives the lists: a refreshed record with the same key keeps its "QR code".
+  private readonly _counted = new CountedKeys();
 
   constructor(private readonly deps: CardDeps) {}
 
@@ -179,7 +240,7 @@ export class CardStateRegistry {
   stateFor(datum: Datum, onCopy: () => void): _VPNCardState {
     let state = this._states.get(datum);
     if (!state) {
-      state = new _VPNCardState(datum, onCopy, this.deps);
+      state = new _VPNCardState(datum, onCopy, this.deps, this._counted);
       this._states.set(datum, state);
     } else {
       state._setOnCopy(onCopy);

@@ -372,6 +372,36 @@ describe('VpnHome cards', () => {
     expect(services.fakeApi.counters.map((x) => x.id)).toEqual([d.id]);
   });
 
+  it('"Open" and "QR code" after a copy send, count, copy and advertise nothing more', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    const { ads, clipboard, launcher } = services.platform;
+    const interstitial = ads.pending('interstitial').succeed();
+    const d = datum({ access: 'public', vpnKey: 'ss://YWVz@192.0.2.1:8388#Osaka' });
+    await deliver(services, [d]);
+    await copyOn(services, d);
+    act(() => interstitial.emitDismissed());
+    const adsBefore = { loads: ads.loads.length, shows: interstitial.showCount };
+    const devicesBefore = devicesOf(d);
+
+    const open = services.snackBar.current?.action;
+    expect(open?.label).toBe('Open');
+    await act(async () => {
+      open!.onPress();
+      await flushPromises();
+    });
+    fireEvent.press(card(d).getByRole('button', { name: 'QR code' }));
+    expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Close'));
+    act(() => jest.advanceTimersByTime(10_000));
+
+    expect(launcher.opened).toEqual([d.vpnKey]);
+    expect({ loads: ads.loads.length, shows: interstitial.showCount }).toEqual(adsBefore);
+    expect(services.fakeApi.counters).toHaveLength(1);
+    expect(clipboard.writes).toEqual([d.vpnKey]);
+    expect(devicesOf(d)).toBe(devicesBefore);
+  });
+
   it('draws only a window of a long list', async () => {
     const services = createTestServices();
     renderHome(services);

@@ -32,6 +32,7 @@ import type { Datum } from '../models/vpn_model';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';
 import { CARD_AREA_GAP, CHIP_FONT_SIZE, CHIP_MIN_WIDTH, CHIP_RADIUS, COUNTRY_STRIP_HEIGHT, MESSAGE_FONT_SIZE, PROGRESS_BAR_WIDTH, RAISED_STYLE, STRIP_SPACING, TILE_PLAIN_MAX_UNITS, TYPE_LABEL_GAP, TYPE_LABEL_HEIGHT, TYPE_LABEL_WIDTH, TYPE_LOGO_SIZE, TYPE_STRIP_HEIGHT, cardItemLength, countryChipColour, fitsPlain } from './catalogue_styles';
 import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
+import type { RefreshRequests } from './refresh_requests';
 import { ScrollingLabel } from '../ui/scrolling_label';
 import { SliderPage } from './slider_page';
 import { CardRegistryContext, VPNCard } from './vpn_card';
@@ -74,7 +75,7 @@ const StableSlider = memo(function StableSlider() {
   return <SliderPage />;
 });
 
-export function VpnHome({ adData }: { adData: AdData }) {
+export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRequests?: RefreshRequests }) {
   const services = useAppServices();
   const [state] = useState(
     () => new _VpnHomeState({ adData, api: services.api, ads: services.platform.ads, timers: services.timers }),
@@ -84,6 +85,7 @@ export function VpnHome({ adData }: { adData: AdData }) {
       new CardStateRegistry({
         api: services.api,
         clipboard: services.platform.clipboard,
+        launcher: services.platform.launcher,
         overlay: services.overlay,
         snackBar: services.snackBar,
         clock: services.clock,
@@ -115,7 +117,7 @@ export function VpnHome({ adData }: { adData: AdData }) {
   }
   return (
     <CardRegistryContext.Provider value={registry}>
-      <CataloguePage state={state} shown={shown} />
+      <CataloguePage state={state} shown={shown} refreshRequests={refreshRequests} />
     </CardRegistryContext.Provider>
   );
 }
@@ -123,9 +125,10 @@ export function VpnHome({ adData }: { adData: AdData }) {
 interface CataloguePageProps {
   readonly state: _VpnHomeState;
   readonly shown: readonly Datum[];
+  readonly refreshRequests?: RefreshRequests;
 }
 
-function CataloguePage({ state, shown }: CataloguePageProps) {
+function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
   const [refreshing, setRefreshing] = useState(false);
   // The card area takes its first list over right after the page's first layout; a layout
   // effect does it before that layout is drawn, so the no-keys text never flashes over real keys.
@@ -167,6 +170,7 @@ function CataloguePage({ state, shown }: CataloguePageProps) {
       .catch(() => undefined)
       .finally(() => setRefreshing(false));
   }, [state]);
+  useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
   // Cards all have one height and the header is measured once per change of its own height,

@@ -22,6 +22,7 @@ describe('native URL launcher', () => {
     ['mailto', 'mailto:help@support.test', 'linking'],
     ['an app scheme', 'tg://resolve?domain=nimbolux', 'linking'],
     ['a scheme that starts with http', 'httpx://odd.test', 'linking'],
+    ['a VPN import link, unchanged', 'SS://YWVz@192.0.2.1:8388#My server 🚀', 'linking'],
   ])('opens %s through the %s path and answers yes', async (_kind, url, path) => {
     await expect(createUrlLauncher().openUrl(url)).resolves.toBe(true);
     if (path === 'browser') {

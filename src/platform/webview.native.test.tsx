@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
+import { createOnShouldStartLoadWithRequest, defaultOriginWhitelist } from 'react-native-webview/lib/WebViewShared';
 
 import { PlatformWebView } from './webview.native';
 
@@ -63,5 +64,91 @@ describe('PlatformWebView over react-native-webview', () => {
     fireEvent(web(), 'loadEnd', { nativeEvent: {} });
     fireEvent(web(), 'loadEnd', { nativeEvent: {} });
     expect(onPageFinished).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('PlatformWebView: what a page may reach', () => {
+  /** A viewer whose first page has started, so every request is a later navigation. */
+  function setUpShowing() {
+    const view = setUp();
+    fireEvent(view.web(), 'loadStart', { nativeEvent: { url: 'https://site.test/about' } });
+    return view;
+  }
+
+  /**
+   * The library's own gate in front of onShouldStartLoadWithRequest, fed with our props as its
+   * Android view feeds it: an address outside originWhitelist is handed to the system, not refused.
+   */
+  function throughLibraryGate(web: () => { props: Record<string, unknown> }, url: string): boolean | undefined {
+    const props = web().props as { originWhitelist?: readonly string[]; onShouldStartLoadWithRequest?: never };
+    let answer: boolean | undefined;
+    const gate = createOnShouldStartLoadWithRequest(
+      (shouldStart) => {
+        answer = shouldStart;
+      },
+      props.originWhitelist ?? defaultOriginWhitelist,
+      props.onShouldStartLoadWithRequest,
+    );
+    gate({ nativeEvent: { url, lockIdentifier: 1 } } as never);
+    return answer;
+  }
+
+  it.each([
+    'intent://scan/#Intent;scheme=zxing;package=com.example;end',
+    'market://details?id=com.example',
+    'tel:+15551234567',
+    'mailto:someone@example.com',
+    'sms:+15551234567',
+    'myapp://open?x=1',
+    'javascript:alert(1)',
+    'file:///sdcard/secret.txt',
+    'data:text/html,<p>hi</p>',
+    'about:blank',
+  ])('refuses %s without handing it to the system or asking the policy', async (url) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const { web, ask, onNavigationRequest } = setUpShowing();
+    // Android leaves isTopFrame out; a script redirect arrives just like a tapped link.
+    expect(throughLibraryGate(web, url)).toBe(false);
+    await Promise.resolve();
+    expect(canOpenURL).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(ask({ url })).toBe(false);
+    expect(onNavigationRequest).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an https address', 'https://site.test/next', true],
+    ['an http address', 'http://site.test/next', true],
+    ['an upper-case scheme', 'HTTPS://site.test/next', true],
+    ['a blocked address (refused there)', 'https://site.test/blocked', false],
+  ])('puts %s to the policy through the library gate', (_name, url, answer) => {
+    const { web, onNavigationRequest } = setUpShowing();
+    expect(throughLibraryGate(web, url)).toBe(answer);
+    expect(onNavigationRequest).toHaveBeenCalledWith(url, undefined);
+  });
+
+  it('lets a sub-frame keep its own blank document but take no other scheme', () => {
+    const { ask } = setUpShowing();
+    expect(ask({ url: 'about:blank', isTopFrame: false })).toBe(true);
+    expect(ask({ url: 'about:srcdoc', isTopFrame: false })).toBe(true);
+    expect(ask({ url: 'myapp://frame', isTopFrame: false })).toBe(false);
+  });
+
+  it('opens new windows (target=_blank, window.open) in the same view, under the same policy', () => {
+    const { web } = setUp();
+    expect(web().props.setSupportMultipleWindows).toBe(false);
+    // A window handler would take such links past the policy.
+    expect(web().props.onOpenWindow).toBeUndefined();
+    expect(web().props.javaScriptCanOpenWindowsAutomatically).not.toBe(true);
+  });
+
+  it('keeps no cookies or cache from one visit to the next', () => {
+    const { web } = setUp();
+    const props = web().props;
+    expect(props.incognito).toBe(true);
+    expect(props.cacheEnabled).toBe(false);
+    expect(props.cacheMode).toBe('LOAD_NO_CACHE');
+    expect(props.sharedCookiesEnabled).not.toBe(true);
   });
 });

@@ -7,6 +7,16 @@ import type { PlatformWebViewProps } from './webview_types';
 
 export type { PlatformWebViewProps } from './webview_types';
 
+/**
+ * Every address reaches onShouldStartLoadWithRequest: the library hands any address outside
+ * its list to the system (intent:, market:, tel:, custom schemes) before asking us.
+ */
+const ORIGIN_WHITELIST: string[] = ['*'];
+
+const WEB_SCHEME_RE = /^https?:/i;
+/** A frame's own empty document (about:blank, about:srcdoc) loads nothing from anywhere. */
+const FRAME_DOCUMENT_RE = /^about:(blank|srcdoc)$/i;
+
 function ignore(): void {
   // Load starts, progress and load or HTTP errors change nothing in the viewer.
 }
@@ -21,6 +31,8 @@ export function PlatformWebView({ uri, onNavigationRequest, onPageFinished, styl
       if (firstLoadPending.current && request.url === uri) return true;
       // Android leaves isTopFrame out; the type claims it is always there.
       const isTopFrame = request.isTopFrame as boolean | undefined;
+      // Only the web loads in the viewer; any other scheme is refused here, never passed on.
+      if (!WEB_SCHEME_RE.test(request.url)) return isTopFrame === false && FRAME_DOCUMENT_RE.test(request.url);
       return onNavigationRequest(request.url, isTopFrame);
     },
     [uri, onNavigationRequest],
@@ -36,7 +48,15 @@ export function PlatformWebView({ uri, onNavigationRequest, onPageFinished, styl
       source={source}
       javaScriptEnabled
       style={[styles.transparent, style]}
+      originWhitelist={ORIGIN_WHITELIST}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      // target=_blank and window.open load in this view, through the same policy.
+      setSupportMultipleWindows={false}
+      // Each visit starts without the cookies, cache and form data of the last one.
+      incognito
+      cacheEnabled={false}
+      cacheMode="LOAD_NO_CACHE"
+      sharedCookiesEnabled={false}
       onLoadStart={onLoadStart}
       onLoadEnd={onPageFinished}
       onLoadProgress={ignore}

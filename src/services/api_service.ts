@@ -2,7 +2,9 @@ import { AdData } from '../models/ads_model';
 import { asJsonObject, readArray, readString } from '../models/json';
 import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
-import { decodeBase64Strict, utf8DecodeStrict } from './codec';
+import { pureReplyCipher } from './cipher_pure';
+import type { ReplyCipher } from '../platform/cipher_types';
+import { openEnvelope, openEnvelopeSync } from './envelope';
 import {
   FAILED_TO_LOAD_ADS,
   FAILED_TO_LOAD_SLIDER_IMAGES,
@@ -11,7 +13,7 @@ import {
   FixedMessageFailure,
 } from './failures';
 import type { Settings } from './settings';
-import { UnitilFunctions, type AesKeys } from './unitil_functions';
+import type { AesKeys } from './unitil_functions';
 
 export type ApiConfig = Pick<
   Settings,
@@ -73,19 +75,9 @@ function parseJson(text: string): unknown {
   }
 }
 
-/**
- * Decodes one reply of the server: status, Base64, strict UTF-8, the AES layer, JSON,
- * "status", then the records. Throws FixedMessageFailure, FormatError, SyntaxError or TypeError.
- */
-export function decodeReply<R extends RequestName>(
-  status: number,
-  bodyText: string,
-  request: R,
-  keys: AesKeys,
-): ReplyResults[R] {
-  if (status !== HTTP_OK) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
-  const cipherText = utf8DecodeStrict(decodeBase64Strict(bodyText));
-  const reply = asJsonObject(parseJson(UnitilFunctions.decryptAES(cipherText, keys)), 'The reply');
+/** The layers after the plaintext: JSON, "status", then the records. */
+function readReply<R extends RequestName>(plaintext: string, request: R): ReplyResults[R] {
+  const reply = asJsonObject(parseJson(plaintext), 'The reply');
   if (readString(reply, 'status') !== SUCCESS_STATUS) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
   if (request === 'key_counter') return undefined as ReplyResults[R];
 
@@ -97,6 +89,35 @@ export function decodeReply<R extends RequestName>(
 }
 
 /**
+ * Decodes one reply of the server on the pure path, synchronously: status, Base64, strict
+ * UTF-8, the AES layer, JSON, "status", then the records. Throws FixedMessageFailure,
+ * FormatError, SyntaxError or TypeError.
+ */
+export function decodeReply<R extends RequestName>(
+  status: number,
+  bodyText: string | Uint8Array,
+  request: R,
+  keys: AesKeys,
+): ReplyResults[R] {
+  if (status !== HTTP_OK) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+  return readReply(openEnvelopeSync(bodyText, keys, pureReplyCipher), request);
+}
+
+/** decodeReply over any cipher adapter, with the same outcomes. */
+export async function decodeReplyWith<R extends RequestName>(
+  status: number,
+  bodyText: string | Uint8Array,
+  request: R,
+  keys: AesKeys,
+  cipher: ReplyCipher,
+): Promise<ReplyResults[R]> {
+  if (status !== HTTP_OK) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+  const plaintext = await openEnvelope(bodyText, keys, cipher);
+  await cipher.pause?.();
+  return readReply(plaintext, request);
+}
+
+/**
  * The four server requests. Failures: FixedMessageFailure for a non-200 reply or a
  * "status" other than "success"; otherwise the failing layer's own error.
  */
@@ -104,6 +125,8 @@ export class ApiService {
   constructor(
     private readonly config: ApiConfig,
     private readonly fetchFn: FetchFn = (url, init) => globalThis.fetch(url, init),
+    // The app passes its platform's adapter; the pure one runs everywhere.
+    private readonly cipher: ReplyCipher = pureReplyCipher,
   ) {}
 
   getAds(): Promise<AdData[]> {
@@ -135,7 +158,9 @@ export class ApiService {
       throw new FixedMessageFailure(FIXED_MESSAGES[request]);
     }
     // A byte of 0x80 or above is no Base64 character in any charset, so it fails as a FormatError below.
-    const text = await response.text();
-    return decodeReply(response.status, text, request, this.config);
+    // The pure path reads the bytes: on Hermes, reading a text character by character costs
+    // more than all the other layers but AES. Anything but plain Base64 is then read as text.
+    const body = this.cipher.decodeBase64Bytes !== undefined ? new Uint8Array(await response.arrayBuffer()) : await response.text();
+    return decodeReplyWith(response.status, body, request, this.config, this.cipher);
   }
 }

@@ -16,32 +16,93 @@ for (let a = 0; a < ALPHABET.length; a++) {
   }
 }
 
-const encoder = new TextEncoder();
-
 function badCharacter(offset: number): FormatError {
   return new FormatError(`Invalid Base64 text: unexpected character at offset ${offset}`);
+}
+
+/** Checks the length and the last group; returns the decoded size and the number of padding characters. */
+function base64Shape(n: number, at: (i: number) => number): { size: number; pad: number } {
+  if (n % 4 !== 0) throw new FormatError(`Invalid Base64 text: length ${n} is not a multiple of 4`);
+  if (n === 0) return { size: 0, pad: 0 };
+  const pad = at(n - 1) !== PAD ? 0 : at(n - 2) !== PAD ? 1 : 2;
+  return { size: (n / 4) * 3 - pad, pad };
 }
 
 /**
  * RFC 4648 Base64, strict: padding required, no whitespace, no stray bits. Hand-written
  * because the library's pure-JavaScript path, the one Hermes takes, is several times slower.
+ * Reads the characters directly: a text-to-bytes pass first would copy the whole reply once more.
  */
 export function decodeBase64Strict(text: string): Uint8Array {
-  const bytes = encoder.encode(text);
-  if (bytes.length !== text.length) {
-    // Some character is outside ASCII, so certainly outside the alphabet.
-    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) throw badCharacter(i);
+  const n = text.length;
+  const { size, pad } = base64Shape(n, (i) => text.charCodeAt(i));
+  const out = new Uint8Array(size);
+  const full = pad === 0 ? n : n - 4;
+  const pairs = PAIRS;
+  let bad = 0;
+  let j = 0;
+  for (let i = 0; i < full; i += 4) {
+    // A code above 0xFF shifts outside the table and reads undefined, which |= turns into 0:
+    // the mask keeps such characters inside the table, where non-ASCII entries are -1.
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    const hi = pairs[((a << 8) | b) & 0xffff] as number;
+    const lo = pairs[((c << 8) | d) & 0xffff] as number;
+    bad |= hi | lo | ((a | b | c | d) & ~0x7f);
+    const v = (hi << 12) | lo;
+    out[j] = v >>> 16;
+    out[j + 1] = v >>> 8;
+    out[j + 2] = v;
+    j += 3;
   }
-  return decodeBase64Ascii(bytes);
+  if (bad !== 0) {
+    for (let i = 0; i < full; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f || (SEXTETS[code] as number) < 0) throw badCharacter(i);
+    }
+  }
+  if (pad > 0) lastGroup(out, j, n, pad, (i) => text.charCodeAt(i));
+  return out;
+}
+
+function lastGroup(out: Uint8Array, j: number, n: number, pad: number, at: (i: number) => number): void {
+  const i = n - 4;
+  const sextet = (k: number): number => {
+    const code = at(k);
+    return code > 0x7f ? -1 : (SEXTETS[code] as number);
+  };
+  const s0 = sextet(i);
+  const s1 = sextet(i + 1);
+  const s2 = pad === 2 ? 0 : sextet(i + 2);
+  if (s0 < 0) throw badCharacter(i);
+  if (s1 < 0) throw badCharacter(i + 1);
+  if (s2 < 0) throw badCharacter(i + 2);
+  // Canonical form only: the bits that the padding cuts off must be zero.
+  if (pad === 2 ? (s1 & 0x0f) !== 0 : (s2 & 0x03) !== 0) {
+    throw new FormatError(`Invalid Base64 text: non-zero padding bits at offset ${n - pad - 1}`);
+  }
+  out[j] = (s0 << 2) | (s1 >>> 4);
+  if (pad === 1) out[j + 1] = ((s1 & 0x0f) << 4) | (s2 >>> 2);
+}
+
+/**
+ * The checks a lenient native decoder leaves out, done without reading the whole text:
+ * length, padding and the bits under it. Returns the size a strict decode must give.
+ */
+export function strictBase64Size(text: string): number {
+  const n = text.length;
+  const { size, pad } = base64Shape(n, (i) => text.charCodeAt(i));
+  if (pad > 0) lastGroup(new Uint8Array(2), 0, n, pad, (i) => text.charCodeAt(i));
+  return size;
 }
 
 /** Strict Base64 over the bytes of an ASCII text; any byte outside the alphabet fails. */
 export function decodeBase64Ascii(text: Uint8Array): Uint8Array {
   const n = text.length;
-  if (n % 4 !== 0) throw new FormatError(`Invalid Base64 text: length ${n} is not a multiple of 4`);
-  if (n === 0) return new Uint8Array(0);
-  const pad = text[n - 1] !== PAD ? 0 : text[n - 2] !== PAD ? 1 : 2;
-  const out = new Uint8Array((n / 4) * 3 - pad);
+  const { size, pad } = base64Shape(n, (i) => text[i] as number);
+  const out = new Uint8Array(size);
   const full = pad === 0 ? n : n - 4;
   const pairs = PAIRS;
   let bad = 0;
@@ -60,21 +121,7 @@ export function decodeBase64Ascii(text: Uint8Array): Uint8Array {
   if (bad < 0) {
     for (let i = 0; i < full; i++) if ((SEXTETS[text[i] as number] as number) < 0) throw badCharacter(i);
   }
-  if (pad > 0) {
-    const i = n - 4;
-    const s0 = SEXTETS[text[i] as number] as number;
-    const s1 = SEXTETS[text[i + 1] as number] as number;
-    const s2 = pad === 2 ? 0 : (SEXTETS[text[i + 2] as number] as number);
-    if (s0 < 0) throw badCharacter(i);
-    if (s1 < 0) throw badCharacter(i + 1);
-    if (s2 < 0) throw badCharacter(i + 2);
-    // Canonical form only: the bits that the padding cuts off must be zero.
-    if (pad === 2 ? (s1 & 0x0f) !== 0 : (s2 & 0x03) !== 0) {
-      throw new FormatError(`Invalid Base64 text: non-zero padding bits at offset ${n - pad - 1}`);
-    }
-    out[j] = (s0 << 2) | (s1 >>> 4);
-    if (pad === 1) out[j + 1] = ((s1 & 0x0f) << 4) | (s2 >>> 2);
-  }
+  if (pad > 0) lastGroup(out, j, n, pad, (i) => text[i] as number);
   return out;
 }
 

@@ -1,6 +1,8 @@
 import {
+  allowsLoopbackHttp,
   DEFAULT_BLOCKED_URL_PREFIX,
   parseSettings,
+  settingsFromVariables,
   SettingsError,
   SETTING_VARIABLES,
   type RawSettings,
@@ -20,6 +22,8 @@ const GOOD: Required<{ [K in SettingName]: string }> = {
   shareLink: 'https://store.example.test/apps/details?id=app.test',
   blockedUrlPrefix: 'https://www.youtube.com/',
 };
+
+const DEVELOPMENT = { allowLoopbackHttp: true } as const;
 
 function withValue(name: SettingName, value: string | undefined): RawSettings {
   return { ...GOOD, [name]: value };
@@ -47,8 +51,24 @@ describe('parseSettings', () => {
     ['supportUrl', 'https://t.example.test'],
     ['shareLink', 'http://localhost:8081/store'],
     ['blockedUrlPrefix', 'https://m.youtube.com/'],
-  ])('accepts %s = %s', (name, value) => {
-    expect(parseSettings(withValue(name, value))[name]).toBe(value);
+  ])('accepts %s = %s in a development build', (name, value) => {
+    expect(parseSettings(withValue(name, value), DEVELOPMENT)[name]).toBe(value);
+  });
+
+  it.each<[SettingName, string]>([
+    ['adsEndpointUrl', 'http://127.0.0.1:8787/api.php?method=get_ads'],
+    ['adsEndpointUrl', 'http://10.0.2.2:8787/api.php?method=get_ads'],
+    ['apiBaseUrl', 'http://localhost:8787'],
+    ['apiBaseUrl', 'http://[::1]:8787'],
+    ['siteUrl', 'http://127.255.255.254:9000'],
+    ['supportUrl', 'http://10.0.2.2/help'],
+    ['shareLink', 'http://localhost:8081/store'],
+  ])('refuses plain http %s = %s outside development builds', (name, value) => {
+    for (const options of [undefined, {}, { allowLoopbackHttp: false }]) {
+      expect(() => parseSettings(withValue(name, value), options)).toThrow(SettingsError);
+    }
+    const https = value.replace(/^http:/, 'https:');
+    expect(parseSettings(withValue(name, https))[name]).toBe(https);
   });
 
   it.each<[SettingName, string]>([
@@ -93,20 +113,22 @@ describe('parseSettings', () => {
     ['blockedUrlPrefix', 'https://www.youtube.com'],
     ['blockedUrlPrefix', 'https://www.youtube.com/watch'],
     ['blockedUrlPrefix', 'http://localhost/'],
-  ])('rejects %s = %j, naming the setting and not the value', (name, value) => {
-    let error: unknown;
-    try {
-      parseSettings(withValue(name, value));
-    } catch (e) {
-      error = e;
+  ])('rejects %s = %j in every build, naming the setting and not the value', (name, value) => {
+    for (const options of [{}, DEVELOPMENT]) {
+      let error: unknown;
+      try {
+        parseSettings(withValue(name, value), options);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(SettingsError);
+      const failure = error as SettingsError;
+      expect(failure.setting).toBe(name);
+      expect(failure.message).toContain(name);
+      expect(failure.message).toContain(SETTING_VARIABLES[name]);
+      expect(failure.message).toContain('malformed');
+      expect(failure.message).not.toContain(value.trim());
     }
-    expect(error).toBeInstanceOf(SettingsError);
-    const failure = error as SettingsError;
-    expect(failure.setting).toBe(name);
-    expect(failure.message).toContain(name);
-    expect(failure.message).toContain(SETTING_VARIABLES[name]);
-    expect(failure.message).toContain('malformed');
-    expect(failure.message).not.toContain(value.trim());
   });
 
   it.each((Object.keys(GOOD) as SettingName[]).filter((n) => n !== 'blockedUrlPrefix'))(
@@ -140,5 +162,26 @@ describe('parseSettings', () => {
       expect(message).not.toBe('');
       for (const value of values) expect(message).not.toContain(value);
     }
+  });
+});
+
+describe('settingsFromVariables', () => {
+  it('reads each setting from its own build variable and nothing else', () => {
+    const variables: Record<string, string> = { EXPO_PUBLIC_OTHER: 'x', NIMBOLUX_API_KEY: 'y' };
+    for (const name of Object.keys(GOOD) as SettingName[]) variables[SETTING_VARIABLES[name]] = GOOD[name];
+    expect(settingsFromVariables(variables)).toEqual(GOOD);
+    expect(settingsFromVariables({ EXPO_PUBLIC_API_KEY: 'k' })).toEqual({ apiKey: 'k' });
+  });
+});
+
+describe('allowsLoopbackHttp', () => {
+  it.each<[boolean, string | undefined, boolean]>([
+    [true, 'android', true],
+    [false, 'android', false],
+    [false, 'ios', false],
+    [false, undefined, false],
+    [false, 'web', true],
+  ])('development %s on %s: %s', (development, os, expected) => {
+    expect(allowsLoopbackHttp(development, os)).toBe(expected);
   });
 });

@@ -64,6 +64,11 @@ export function isLoopbackHost(host: string): boolean {
   );
 }
 
+export interface ParseOptions {
+  /** Plain http to the developer's own machine; development builds only, a release takes HTTPS. */
+  readonly allowLoopbackHttp?: boolean;
+}
+
 interface ParsedUrl {
   scheme: string;
   host: string;
@@ -71,7 +76,7 @@ interface ParsedUrl {
   rest: string;
 }
 
-function parseUrl(re: RegExp, value: string): ParsedUrl | null {
+function parseUrl(re: RegExp, value: string, options: ParseOptions): ParsedUrl | null {
   const m = re.exec(value);
   if (!m) return null;
   const scheme = m[1] ?? '';
@@ -79,18 +84,18 @@ function parseUrl(re: RegExp, value: string): ParsedUrl | null {
   const port = m[3];
   if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
   // Plain http only for the reference server on the developer's own machine.
-  if (scheme === 'http' && !isLoopbackHost(host)) return null;
+  if (scheme === 'http' && !(options.allowLoopbackHttp === true && isLoopbackHost(host))) return null;
   return { scheme, host, port, rest: m[4] ?? '' };
 }
 
-type Check = (value: string) => boolean;
+type Check = (value: string, options: ParseOptions) => boolean;
 
-const isOrigin: Check = (v) => parseUrl(ORIGIN_RE, v) !== null;
-const isFullUrl: Check = (v) => parseUrl(FULL_URL_RE, v) !== null;
+const isOrigin: Check = (v, o) => parseUrl(ORIGIN_RE, v, o) !== null;
+const isFullUrl: Check = (v, o) => parseUrl(FULL_URL_RE, v, o) !== null;
 
 const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
   adsEndpointUrl: {
-    check: (v) => parseUrl(FULL_URL_RE, v)?.rest === '/api.php?method=get_ads',
+    check: (v, o) => parseUrl(FULL_URL_RE, v, o)?.rest === '/api.php?method=get_ads',
     form: 'an HTTPS URL whose path and query are /api.php?method=get_ads',
   },
   adsApiKey: { check: (v) => /^[0-9a-f]{32}$/.test(v), form: '32 lower-case hexadecimal characters' },
@@ -110,8 +115,8 @@ const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
   supportUrl: { check: isFullUrl, form: 'a full HTTPS address' },
   shareLink: { check: isFullUrl, form: 'a full HTTPS address' },
   blockedUrlPrefix: {
-    check: (v) => {
-      const p = parseUrl(FULL_URL_RE, v);
+    check: (v, o) => {
+      const p = parseUrl(FULL_URL_RE, v, o);
       return p !== null && p.scheme === 'https' && p.rest === '/';
     },
     form: 'an HTTPS root address ending in /',
@@ -121,14 +126,14 @@ const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
 const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
 
 /** Checks every setting; the first missing or malformed one throws a SettingsError. */
-export function parseSettings(raw: RawSettings): Settings {
+export function parseSettings(raw: RawSettings, options: ParseOptions = {}): Settings {
   const out: Partial<Record<SettingName, string>> = {};
   for (const name of NAMES) {
     let value = raw[name];
     if ((value === undefined || value === '') && name === 'blockedUrlPrefix') value = DEFAULT_BLOCKED_URL_PREFIX;
     if (value === undefined || value === '') throw new SettingsError(name, 'is missing');
     const { check, form } = FORMS[name];
-    if (!check(value)) throw new SettingsError(name, `is malformed: expected ${form}`);
+    if (!check(value, options)) throw new SettingsError(name, `is malformed: expected ${form}`);
     out[name] = value;
   }
   return Object.freeze(out as Settings);
@@ -151,10 +156,27 @@ export function readBuildSettings(): RawSettings {
   };
 }
 
+/** The same settings from a table of build variables (the build's own check). */
+export function settingsFromVariables(variables: Readonly<Record<string, string | undefined>>): RawSettings {
+  return Object.fromEntries(NAMES.map((name) => [name, variables[SETTING_VARIABLES[name]]]));
+}
+
+/**
+ * Development builds may reach the reference server on the developer's machine, and so may the
+ * web preview, whose exported build the browser tests run against that server. An Android
+ * release bundle takes HTTPS only. `process.env.EXPO_OS` is inlined by the bundler.
+ */
+export function allowsLoopbackHttp(
+  development: boolean = typeof __DEV__ !== 'undefined' && __DEV__,
+  os: string | undefined = process.env.EXPO_OS,
+): boolean {
+  return development || os === 'web';
+}
+
 let cached: Settings | undefined;
 
 /** The app's settings; throws a SettingsError at the first use when the build is misconfigured. */
 export function getSettings(): Settings {
-  cached ??= parseSettings(readBuildSettings());
+  cached ??= parseSettings(readBuildSettings(), { allowLoopbackHttp: allowsLoopbackHttp() });
   return cached;
 }

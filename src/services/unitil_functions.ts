@@ -1,7 +1,8 @@
-import { cbc } from '@noble/ciphers/aes.js';
-
+import { loadConsentForm } from '../ads/consent_flow';
+import { pureReplyCipher } from './cipher_pure';
 import type { ConsentService } from '../platform/types';
-import { decodeBase64Strict, utf8DecodeLenient, utf8Encode } from './codec';
+import type { Timers } from './clock';
+import { decryptTextSync, describeFailure } from './envelope';
 import { installedServices } from './registry';
 import type { Settings } from './settings';
 
@@ -12,8 +13,7 @@ const ADDRESS_RE = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s\x00-\x1f\x7f]+$/;
 
 export type AesKeys = Pick<Settings, 'aesKeyText' | 'aesIvText'>;
 
-export const AES_KEY_BYTES = 32;
-export const AES_IV_BYTES = 16;
+export { AES_IV_BYTES, AES_KEY_BYTES } from './envelope';
 
 /** Stateless utility operations of the app. */
 export class UnitilFunctions {
@@ -24,21 +24,14 @@ export class UnitilFunctions {
    * failure's description in place of the plaintext, which then fails as JSON.
    */
   static decryptAES(text: string, keys?: AesKeys): string {
+    let resolved: AesKeys;
     try {
       // Read inside the try: with no services installed this still answers with a text.
-      const { aesKeyText, aesIvText } = keys ?? installedServices().settings;
-      const key = utf8Encode(aesKeyText);
-      const iv = utf8Encode(aesIvText);
-      // The cipher would quietly fall back to AES-128 or AES-192 on a shorter key.
-      if (key.length !== AES_KEY_BYTES) throw new RangeError(`AES key must be ${AES_KEY_BYTES} bytes`);
-      if (iv.length !== AES_IV_BYTES) throw new RangeError(`AES IV must be ${AES_IV_BYTES} bytes`);
-      const bytes = decodeBase64Strict(text);
-      // A new cipher per call: CBC state must not carry over between replies. PKCS#7 is on by default.
-      const plain = cbc(key, iv).decrypt(bytes);
-      return utf8DecodeLenient(plain);
+      resolved = keys ?? installedServices().settings;
     } catch (error) {
-      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      return describeFailure(error);
     }
+    return decryptTextSync(text, resolved, pureReplyCipher);
   }
 
   /**
@@ -56,24 +49,11 @@ export class UnitilFunctions {
     await installedServices().platform.share.shareText(`${SHARE_TEXT_PREFIX}${shareLink}`);
   }
 
-  /** Shows the consent form again and again while the consent service says it is required. */
-  static loadGDPRForm(consent: ConsentService = installedServices().platform.consent): void {
-    consent
-      .loadForm()
-      .then((form) =>
-        consent.getConsentStatus().then((status) => {
-          if (status !== 'required') return;
-          let completed = false;
-          consent.showForm(form, () => {
-            // One completion per form, so a double report cannot start two loops.
-            if (completed) return;
-            completed = true;
-            UnitilFunctions.loadGDPRForm(consent);
-          });
-        }),
-      )
-      .catch(() => {
-        // A form that fails to load, or a status that cannot be read, ends the check silently.
-      });
+  /** Shows the consent form again and again while it is required; the loop lives with the other ad flows. */
+  static loadGDPRForm(
+    consent: ConsentService = installedServices().platform.consent,
+    timers: Timers = installedServices().timers,
+  ): void {
+    loadConsentForm(consent, timers);
   }
 }

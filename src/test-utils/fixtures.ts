@@ -17,7 +17,7 @@ export const TEST_SETTINGS: Settings = parseSettings({
   supportUrl: 'https://support.test/help',
   shareLink: 'https://store.test/app',
   blockedUrlPrefix: 'https://www.youtube.com/',
-});
+}, { allowLoopbackHttp: true });
 
 export const TEST_AD_DATA = AdData.of({ banner: 'unit-banner', inter: 'unit-inter', open: 'unit-open', reward: 'unit-reward' });
 

@@ -22,6 +22,10 @@ export const COPY_DISABLED_GREY = '#BDBDBD';
 export const CARD_BORDER_WHITE = '#FFFFFF';
 export const CARD_BACKGROUND = '#FFFFFF';
 
+/** A key's QR code: black modules on white, the contrast every scanner expects. */
+export const QR_DARK = '#000000';
+export const QR_LIGHT = '#FFFFFF';
+
 /** Material Design 500 shades; chip i takes entry i % 18. */
 export const COUNTRY_PALETTE: readonly string[] = Object.freeze([
   '#F44336', // red

@@ -6,9 +6,15 @@ export interface LoadingOverlay {
   dismiss(): void;
 }
 
+/** A text button on a snack bar; taking it also hides the bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 /** One-line message at the bottom of the home screen. */
 export interface SnackBar {
-  show(message: string, durationMs: number): void;
+  show(message: string, durationMs: number, action?: SnackBarAction): void;
 }
 
 export class LoadingOverlayController extends Store implements LoadingOverlay {
@@ -40,6 +46,7 @@ export interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  readonly action?: SnackBarAction;
 }
 
 export class SnackBarController extends Store implements SnackBar {
@@ -50,8 +57,10 @@ export class SnackBarController extends Store implements SnackBar {
     return this._current;
   }
 
-  show(message: string, durationMs: number): void {
-    this._current = { id: this._nextId++, text: message, durationMs };
+  show(message: string, durationMs: number, action?: SnackBarAction): void {
+    this._current = action
+      ? { id: this._nextId++, text: message, durationMs, action }
+      : { id: this._nextId++, text: message, durationMs };
     this.notify();
   }
 

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../test-utils/render';
 import { SnackBarHost } from './snack_bar_host';
@@ -41,4 +41,14 @@ describe('SnackBarHost', () => {
     expect(snackBar.current).toBeNull();
   });
 
+  it('draws an action; taking it runs it once and hides the bar; a bar without one has none', () => {
+    const snackBar = setup();
+    const onPress = jest.fn();
+    act(() => snackBar.show('VPN key copied to clipboard', 4000, { label: 'Open', onPress }));
+    fireEvent.press(screen.getByText('Open'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(snackBar.current).toBeNull();
+    act(() => snackBar.show('No app can open this key; it is on your clipboard', 4000));
+    expect(screen.queryByText('Open')).toBeNull();
+  });
 });

@@ -21,6 +21,7 @@ export function SnackBarHost() {
     return () => timers.clearTimeout(handle);
   }, [current, snackBar, timers]);
 
+  const action = current?.action;
   return (
     <Snackbar
       visible={current !== null}
@@ -28,6 +29,8 @@ export function SnackBarHost() {
       onDismiss={() => {
         if (current) snackBar.hide(current.id);
       }}
+      // The bar hides itself after the action (onDismiss above).
+      action={action ? { label: action.label, onPress: action.onPress } : undefined}
     >
       {current?.text ?? lastText}
     </Snackbar>

@@ -1,0 +1,61 @@
+import type { Faults } from '../server/app';
+import { test, type ScenarioContext } from './fixtures';
+import { assert, byLabel, byText, containerWith, expectVisible, isShown, readClipboard, writeClipboard } from './helpers';
+import { reachHome } from './steps';
+import { TEST_SERVER_ORIGIN } from './web_build';
+
+const COPIED = 'VPN key copied to clipboard';
+const COPY_FAILED = 'Failed to copy key, please try again';
+const UNTOUCHED = 'clipboard-before-copy';
+const EXPIRY = '2999-06-06';
+
+const SEED = {
+  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  keys: [
+    {
+      id: 'fail-1',
+      country: 'Germany',
+      flag: `${TEST_SERVER_ORIGIN}/assets/flags/de.png`,
+      type: 'WireGuard',
+      type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/wireguard.png`,
+      access: 'public',
+      limited: '5',
+      used: '1',
+      expire_date: EXPIRY,
+      vpn_key: 'ss://e2e-fake-failing-copy@192.0.2.20:8388',
+    },
+  ],
+  slides: [],
+};
+
+// A copy that fails in any way says so; one that says nothing looks like it worked.
+const FAILURES: { name: string; faults: Faults; before?: (t: ScenarioContext) => Promise<void> }[] = [
+  { name: 'a reply that cannot be decoded', faults: { brokenPadding: ['key_counter'] } },
+  {
+    name: 'a network error',
+    faults: {},
+    before: async (t) => {
+      await t.page.route(/method=key_counter/, (route) => route.abort('connectionfailed'));
+    },
+  },
+];
+
+test.use({ seed: SEED });
+
+for (const failure of FAILURES) {
+  test.describe(() => {
+    test.use({ faults: failure.faults });
+
+    test(`copy failures: ${failure.name} shows "${COPY_FAILED}"`, async ({ t }) => {
+      await failure.before?.(t);
+      await reachHome(t);
+      await writeClipboard(t.page, UNTOUCHED);
+      const card = containerWith(t.page, `Expire Date: ${EXPIRY}`, 'Copy key');
+      await byLabel(card, 'Copy key').click();
+      await expectVisible(byText(t.page, COPY_FAILED), `the snack bar "${COPY_FAILED}"`);
+      assert(!(await isShown(byText(t.page, COPIED))), 'a failed copy said it was copied');
+      assert((await readClipboard(t.page)) === UNTOUCHED, 'a failed copy changed the clipboard');
+      await expectVisible(byText(card, 'Devices: 4'), 'the devices left unchanged after the failure');
+    });
+  });
+}

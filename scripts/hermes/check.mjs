@@ -1,0 +1,28 @@
+#!/usr/bin/env node
+// The Hermes stage: the self-check on the VM. Ends with "hermes: N passed, M failed".
+import { join } from 'node:path';
+
+import { root, runOnHermes } from './vm.mjs';
+
+const SUMMARY = /^hermes: (\d+) passed, (\d+) failed$/m;
+
+/** Pass/fail counts of the self-check; a VM that stops early counts as one failure more. */
+export async function hermesCounts() {
+  const result = await runOnHermes(join(root, 'scripts', 'hermes', 'self_check.ts'));
+  const summary = SUMMARY.exec(result.stdout);
+  if (result.stderr.trim()) console.error(result.stderr.trim());
+  if (!summary) {
+    return { passed: 0, failed: 1, skipped: 0, notes: [`the VM stopped without a summary (exit ${result.code})`] };
+  }
+  const counts = { passed: Number(summary[1]), failed: Number(summary[2]), skipped: 0, notes: [] };
+  if (result.code !== 0) {
+    counts.failed += 1;
+    counts.notes.push(`the VM exited with ${result.code}`);
+  }
+  return counts;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const counts = await hermesCounts();
+  process.exit(counts.failed === 0 ? 0 : 1);
+}

@@ -1,0 +1,61 @@
+import type { ConsentService } from '../platform/types';
+import type { Timers } from '../services/clock';
+
+/** Consecutive failures to show the consent form after which the app stops trying for the run. */
+export const CONSENT_FORM_MAX_FAILURES = 5;
+/** The wait after the n-th failure to show in a row is 2^n times this. */
+export const CONSENT_RETRY_BASE_MS = 1000;
+
+/** The home screen's consent check: an info update, then the form loop when a form is available. */
+export function loadGDPRMessage(consent: ConsentService, loadForm: () => void): void {
+  let update: Promise<void>;
+  try {
+    update = consent.requestInfoUpdate();
+  } catch {
+    // Nothing may stop the banner load that follows in the same tick.
+    return;
+  }
+  update
+    .then(() => consent.isConsentFormAvailable())
+    .then((available) => {
+      if (available) loadForm();
+    })
+    .catch(() => {
+      // A failed update means no form this run; the user is not told.
+    });
+}
+
+/**
+ * Shows the consent form again and again while the consent service says it is required: at
+ * once after the user closes it, after 2^n seconds after the n-th failure to show in a row,
+ * and no more after the fifth.
+ */
+export function loadConsentForm(consent: ConsentService, timers: Timers, failures = 0): void {
+  consent
+    .loadForm()
+    .then((form) =>
+      consent.getConsentStatus().then((status) => {
+        if (status !== 'required') return;
+        let completed = false;
+        consent.showForm(form, (error) => {
+          // One completion per form, so a double report cannot start two loops.
+          if (completed) return;
+          completed = true;
+          if (!error) {
+            loadConsentForm(consent, timers, 0);
+            return;
+          }
+          // On the device a form that cannot load fails at show: retrying at once would spin.
+          const n = failures + 1;
+          if (n >= CONSENT_FORM_MAX_FAILURES) {
+            console.log(`Consent form failed to show ${n} times in a row; not shown again this run`);
+            return;
+          }
+          timers.setTimeout(() => loadConsentForm(consent, timers, n), 2 ** n * CONSENT_RETRY_BASE_MS);
+        });
+      }),
+    )
+    .catch(() => {
+      // A form that fails to load, or a status that cannot be read, ends the check silently.
+    });
+}

@@ -1,0 +1,66 @@
+// WebCrypto for AES, the engine's own Base64 and UTF-8. Used by the browser build, and in tests
+// through Node's globalThis.crypto.subtle.
+import { FormatError } from '../services/failures';
+import type { ReplyCipher } from './cipher_types';
+import { strictNativeBase64 } from './cipher_strict';
+
+type FromBase64 = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+
+export interface WebCipherHost {
+  readonly subtle: SubtleCrypto;
+  /** Uint8Array.fromBase64 where the engine has it. */
+  readonly fromBase64?: FromBase64;
+  readonly atob: (text: string) => string;
+  /** Ends the current task so the page can draw; absent where nothing draws. */
+  readonly pause?: () => Promise<void>;
+}
+
+function atobBytes(atob: (text: string) => string): (text: string) => Uint8Array {
+  return (text) => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+}
+
+export function createWebCipher(host: WebCipherHost): ReplyCipher {
+  // fromBase64 in strict mode still skips whitespace, and atob also takes missing padding and
+  // stray bits: the shared strict checks cover both.
+  const { fromBase64 } = host;
+  const decode =
+    fromBase64 !== undefined ? (text: string) => fromBase64(text, { lastChunkHandling: 'strict' }) : atobBytes(host.atob);
+  const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  return {
+    name: fromBase64 !== undefined ? 'WebCrypto + fromBase64' : 'WebCrypto + atob',
+    decodeBase64: (text) => strictNativeBase64(text, decode),
+    decodeUtf8(bytes, fatal) {
+      if (!fatal) return lenientDecoder.decode(bytes);
+      try {
+        return strictDecoder.decode(bytes);
+      } catch {
+        throw new FormatError('Invalid UTF-8 data: malformed byte sequence');
+      }
+    },
+    async decryptAesCbc(key, iv, data) {
+      // A new key object per reply, like a new cipher per call elsewhere.
+      const cryptoKey = await host.subtle.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, ['decrypt']);
+      const plain = await host.subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, data as BufferSource);
+      return new Uint8Array(plain);
+    },
+    pause: host.pause,
+  };
+}
+
+/** A macrotask boundary: the browser may draw a frame before the next layer runs. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

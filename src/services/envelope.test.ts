@@ -1,0 +1,212 @@
+// One table of reply bodies against every cipher adapter that runs in Node: the outcome of a
+// body (records, or the failure's class and display text) must not depend on the adapter.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+
+import { makeKeys } from '../../server/catalogue';
+import { sealEnvelope } from '../../server/envelope';
+import { nodeReplyCipher } from '../platform/cipher_node';
+import { pureReplyCipher } from './cipher_pure';
+import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary, type QuickDecipher } from '../platform/cipher_quick_adapter';
+import type { ReplyCipher } from '../platform/cipher_types';
+import { createWebCipher } from '../platform/cipher_web_adapter';
+import { ApiService, decodeReply, decodeReplyWith, type ApiConfig } from './api_service';
+import { decryptText } from './envelope';
+import { displayText } from './failures';
+import { UnitilFunctions } from './unitil_functions';
+
+const KEYS = { aesKeyText: '0badc0de0badc0de0badc0de0badc0de', aesIvText: 'fedcba9876543210' };
+const b64 = (bytes: Uint8Array | string): string => Buffer.from(bytes).toString('base64');
+
+function cipherText(plain: Uint8Array | string, autoPadding = true): string {
+  const cipher = createCipheriv('aes-256-cbc', Buffer.from(KEYS.aesKeyText), Buffer.from(KEYS.aesIvText));
+  cipher.setAutoPadding(autoPadding);
+  return b64(Buffer.concat([cipher.update(plain), cipher.final()]));
+}
+
+/** A body around an inner text that may be spoiled; the outer layer is always sound. */
+const around = (inner: string): string => b64(Buffer.from(inner, 'utf8'));
+
+const KEY = {
+  id: 'k1', country: 'Germany', flag: 'https://cdn.test/de.png', type: 'WireGuard', type_logo: 'https://cdn.test/wg.png',
+  access: 'public', limited: '10', used: '1', expire_date: '2099-12-31 23:59:59', vpn_key: 'test-key-text',
+};
+const good = JSON.stringify({ status: 'success', data: [KEY] });
+const goodInner = cipherText(good);
+const goodBody = around(goodInner);
+
+// The lenient library decoder Node has is a fair stand-in for a native one: it skips what it cannot read.
+const fakeQuickLibrary: QuickCryptoLibrary = {
+  createDecipheriv: (algorithm, key, iv) => createDecipheriv(algorithm, key, iv) as unknown as QuickDecipher,
+  toByteArray: (text) => Uint8Array.from(Buffer.from(text, 'base64')),
+  fromByteArray: (bytes) => b64(bytes),
+};
+
+const ADAPTERS: readonly ReplyCipher[] = [
+  pureReplyCipher,
+  nodeReplyCipher,
+  createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) }),
+  createQuickCryptoCipher(fakeQuickLibrary),
+];
+
+const HUGE = JSON.stringify({ status: 'success', data: makeKeys(3000, 'https://api.test') });
+
+const TABLE: readonly (readonly [string, string, typeof KEYS?])[] = [
+  ['a valid reply', goodBody],
+  ['a huge valid reply', sealEnvelope(Buffer.from(HUGE), KEYS)],
+  ['an empty body', ''],
+  ['a bad padding', sealEnvelope(Buffer.from(good), KEYS, { brokenPadding: true })],
+  ['a ciphertext of 15 bytes', around(b64(Buffer.alloc(15, 1)))],
+  ['an empty ciphertext', around('')],
+  ['a wrong key length', goodBody, { ...KEYS, aesKeyText: KEYS.aesKeyText.slice(1) }],
+  ['a key of 33 UTF-8 bytes', goodBody, { ...KEYS, aesKeyText: `é${KEYS.aesKeyText.slice(2)}` }],
+  ['a wrong IV length', goodBody, { ...KEYS, aesIvText: `${KEYS.aesIvText}0` }],
+  // The outer layer.
+  ['outer: a character outside the alphabet', `${goodBody.slice(0, 8)}!${goodBody.slice(9)}`],
+  ['outer: the URL-safe alphabet', goodBody.replace(/^.{4}/, 'ab-_')],
+  ['outer: a space', `${goodBody.slice(0, 8)} ${goodBody.slice(9)}`],
+  ['outer: a line break at the end', `${goodBody.slice(0, -4)}\n${goodBody.slice(-3)}`],
+  ['outer: missing padding', b64('ab').replace(/=+$/, '')],
+  ['outer: non-zero bits under the padding', 'QR=='],
+  ['outer: padding in the middle', `QQ==${goodBody.slice(4)}`],
+  ['outer: a non-ASCII letter', `${goodBody.slice(0, 8)}é${goodBody.slice(9)}`],
+  ['outer: bytes that are not UTF-8', sealEnvelope(Buffer.from(good), KEYS, { notUtf8: true })],
+  // The inner layer, behind a sound outer one.
+  ['inner: a character outside the alphabet', around(`${goodInner.slice(0, 8)}!${goodInner.slice(9)}`)],
+  ['inner: the URL-safe alphabet', around(goodInner.replace(/^.{4}/, 'ab-_'))],
+  ['inner: whitespace', around(`${goodInner.slice(0, 8)} ${goodInner.slice(9)}`)],
+  ['inner: missing padding', around(cipherText('{"status":"success"}').replace(/=+$/, ''))],
+  ['inner: non-zero bits under the padding', around(cipherText('{"status":"success"}').replace(/(.)(=+)$/, (_, c: string, p: string) => `${c === 'A' ? 'B' : String.fromCharCode(c.charCodeAt(0) | 1)}${p}`))],
+  ['inner: a non-ASCII letter in valid UTF-8', around(`${goodInner.slice(0, 8)}é${goodInner.slice(9)}`)],
+  // The plaintext: lenient UTF-8 inside a JSON string keeps the reply.
+  ['plaintext: malformed UTF-8 inside a string', around(cipherText(Buffer.concat(good.split('Germany').flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [Buffer.from([0xff, 0xc3]), Buffer.from(part)])))))],
+  ['plaintext: no "data"', around(cipherText('{"status":"success"}'))],
+  ['plaintext: not JSON', around(cipherText('status=success'))],
+  ['plaintext: "status" in other letter case', around(cipherText('{"status":"Success","data":[]}'))],
+];
+
+const BODIES = TABLE.map(([name, body, keys]) => [name, body, keys ?? KEYS] as const);
+
+type Outcome = { records: unknown } | { failure: string };
+
+function outcomeOf(run: () => unknown): Outcome {
+  try {
+    return { records: JSON.parse(JSON.stringify(run())) };
+  } catch (error) {
+    return { failure: `${(error as Error).constructor.name} ${displayText(error)}` };
+  }
+}
+
+async function asyncOutcomeOf(run: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    return { records: JSON.parse(JSON.stringify(await run())) };
+  } catch (error) {
+    return { failure: `${(error as Error).constructor.name} ${displayText(error)}` };
+  }
+}
+
+describe('every cipher adapter gives the outcome of the pure synchronous decode', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  it.each(BODIES)('%s', async (_, body, keys) => {
+    const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
+    const outcomes = await Promise.all(
+      ADAPTERS.map(async (cipher) => [cipher.name, await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', keys, cipher))]),
+    );
+    expect(outcomes).toEqual(ADAPTERS.map((cipher) => [cipher.name, oracle]));
+    // The pure path also takes the body as the bytes fetch received.
+    const bytes = new Uint8Array(Buffer.from(body, 'utf8'));
+    expect(outcomeOf(() => decodeReply(200, bytes, 'get_keys', keys))).toEqual(oracle);
+    expect(await asyncOutcomeOf(() => decodeReplyWith(200, bytes, 'get_keys', keys, pureReplyCipher))).toEqual(oracle);
+  });
+
+  it.each<[string, Buffer]>([
+    ['a byte order mark before the body', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(goodBody)])],
+    ['a Latin-1 byte in the body', Buffer.concat([Buffer.from(goodBody.slice(0, 8)), Buffer.from([0xe9]), Buffer.from(goodBody.slice(9))])],
+    ['a UTF-8 letter in the body', Buffer.from(`${goodBody.slice(0, 8)}é${goodBody.slice(9)}`)],
+  ])('reading the body as bytes gives what its text gives: %s', async (_, bytes) => {
+    const outcomes = await Promise.all(
+      [pureReplyCipher, nodeReplyCipher].map((cipher) => {
+        const api = new ApiService(KEYS as unknown as ApiConfig, async () => new Response(new Uint8Array(bytes), { status: 200 }), cipher);
+        return asyncOutcomeOf(() => api.getVpnKeys());
+      }),
+    );
+    expect(outcomes[0]).toEqual(outcomes[1]);
+  });
+
+  it('keeps malformed plaintext bytes as U+FFFD and the reply', () => {
+    const [, body] = BODIES.find(([name]) => name.startsWith('plaintext: malformed')) ?? [];
+    expect(decodeReply(200, body as string, 'get_keys', KEYS).map((key) => key.country)).toEqual(['\uFFFD\uFFFD']);
+  });
+
+  it('the table covers each kind of outcome, so agreement is not agreement on one failure', () => {
+    const kinds = new Set(
+      BODIES.map(([, body, keys]) => {
+        const o = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
+        return 'records' in o ? 'records' : o.failure.split(' ')[0];
+      }),
+    );
+    expect([...kinds].sort()).toEqual(['FixedMessageFailure', 'FormatError', 'SyntaxError', 'TypeError', 'records']);
+  });
+});
+
+describe('decryptAES over every adapter', () => {
+  const TEXTS: readonly (readonly [string, string])[] = [
+    ['a valid ciphertext', goodInner],
+    ['a bad padding', cipherText(Buffer.concat([Buffer.from('sixteen bytes!!!'), Buffer.alloc(16, 17)]), false)],
+    ['padding bytes that disagree', cipherText(Buffer.concat([Buffer.from('fourteen bytes'), Buffer.from([1, 2])]), false)],
+    ['a padding longer than the text', cipherText(Buffer.alloc(16, 32), false)],
+    ['a length of 17 bytes', b64(Buffer.alloc(17, 1))],
+    ['an empty text', ''],
+    ['stray bits', 'QR=='],
+    ['a character outside the alphabet', `${goodInner.slice(0, 4)}*${goodInner.slice(5)}`],
+  ];
+
+  it.each(TEXTS)('%s: the same text as the synchronous decryptAES, never a rejection', async (_, text) => {
+    const expected = UnitilFunctions.decryptAES(text, KEYS);
+    const results = await Promise.all(ADAPTERS.map((cipher) => decryptText(text, KEYS, cipher)));
+    expect(results).toEqual(ADAPTERS.map(() => expected));
+  });
+
+  it('keeps the fixed failure texts, which name no library and no key', () => {
+    expect(TEXTS.slice(1).map(([, text]) => UnitilFunctions.decryptAES(text, KEYS))).toEqual([
+      'Error: AES ciphertext has a bad padding',
+      'Error: AES ciphertext has a bad padding',
+      'Error: AES ciphertext has a bad padding',
+      'Error: AES ciphertext length 17 is not a non-zero multiple of 16',
+      'Error: AES ciphertext length 0 is not a non-zero multiple of 16',
+      'FormatError: Invalid Base64 text: non-zero padding bits at offset 1',
+      'FormatError: Invalid Base64 text: unexpected character at offset 4',
+    ]);
+  });
+});
+
+describe('the Android adapter', () => {
+  it('is taken only when its native half decrypts the probe', () => {
+    expect(probeQuickCrypto(fakeQuickLibrary)).toBe(true);
+    const missing: QuickCryptoLibrary = {
+      ...fakeQuickLibrary,
+      createDecipheriv: () => {
+        throw new Error('NitroModules are not available');
+      },
+    };
+    expect(probeQuickCrypto(missing)).toBe(false);
+    const wrong: QuickCryptoLibrary = { ...fakeQuickLibrary, toByteArray: () => new Uint8Array(16) };
+    expect(probeQuickCrypto(wrong)).toBe(false);
+  });
+
+  it('refuses what a native decoder that maps bad characters to zero would let through', async () => {
+    // A decoder that neither fails nor skips, so only the re-encoding shows the fault.
+    const zeroing: QuickCryptoLibrary = {
+      ...fakeQuickLibrary,
+      toByteArray: (text) => Uint8Array.from(Buffer.from(text.replace(/[^A-Za-z0-9+/=]/g, 'A'), 'base64')),
+    };
+    const body = `${goodBody.slice(0, 8)}!${goodBody.slice(9)}`;
+    const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', KEYS));
+    expect(await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', KEYS, createQuickCryptoCipher(zeroing)))).toEqual(oracle);
+    expect(oracle).toEqual({ failure: 'FormatError FormatError: Invalid Base64 text: unexpected character at offset 8' });
+  });
+});

@@ -1,0 +1,45 @@
+import jsQR from 'jsqr';
+import { create } from 'qrcode';
+
+import { QR_ERROR_CORRECTION, qrModules } from './key_qr_dialog';
+
+/** Draws a symbol as a scanner sees it: black modules on white, with the standard quiet zone. */
+function scan(keyText: string): string | undefined {
+  const symbol = create(keyText, { errorCorrectionLevel: QR_ERROR_CORRECTION });
+  const n = symbol.modules.size;
+  const scale = 4;
+  const side = (n + 8) * scale;
+  const rgba = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      if (!symbol.modules.get(y, x)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        for (let dx = 0; dx < scale; dx++) {
+          const i = (((y + 4) * scale + dy) * side + (x + 4) * scale + dx) * 4;
+          rgba.fill(0, i, i + 3);
+        }
+      }
+    }
+  }
+  return jsQR(rgba, side, side)?.data;
+}
+
+describe('the key as a QR code', () => {
+  it.each([
+    ['plain ASCII', 'ss://YWVzLTI1Ni1nY206cGFzcw@192.0.2.1:8388#Tokyo'],
+    ['non-ASCII and emoji', 'vless://uuid@192.0.2.1:443?sni=example.org#Zürich Ünïcødé 東京 🚀🇩🇪'],
+    ['1,500 characters', `vmess://${'eyJ2IjoiMiJ9'.repeat(125)}`.slice(0, 1500)],
+  ])('a %s key reads back exactly', (_kind, key) => {
+    expect(scan(key)).toBe(key);
+  });
+
+  it.each([
+    // Byte-mode capacity at level M ends at 2,331 bytes (version 40).
+    ['1,500 ASCII characters', true, 'a'.repeat(1500)],
+    ['2,331 bytes', true, 'a'.repeat(2331)],
+    ['2,332 bytes', false, 'a'.repeat(2332)],
+    ['1,000 emoji (4,000 bytes)', false, '🚀'.repeat(1000)],
+  ])('%s fit in one symbol: %s', (_kind, fits, key) => {
+    expect(qrModules(key) !== null).toBe(fits);
+  });
+});

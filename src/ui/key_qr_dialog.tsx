@@ -1,0 +1,124 @@
+// A counted key as a QR code, for another phone's VPN client to scan.
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import QRCode from 'react-native-qrcode-svg';
+import { create as createQrSymbol } from 'qrcode';
+
+import { moveKeyboardFocus, subscribeEscapeKey } from '../platform/keyboard';
+import type { Focusable } from '../platform/keyboard_types';
+import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
+
+export const QR_DIALOG_TITLE = 'QR code';
+export const QR_TOO_LONG_TEXT = 'This key is too long for a QR code';
+
+/**
+ * M restores about 15 % of the symbol, which covers glare and moiré on a screen, and
+ * keeps the modules larger than Q or H would for the same key.
+ */
+export const QR_ERROR_CORRECTION = 'M';
+/** The standard's quiet zone, in modules; scanners need it to find the symbol. */
+const QUIET_ZONE_MODULES = 4;
+/** Dialog margins and padding around the code. */
+const DIALOG_CHROME = 2 * 26 + 2 * 12;
+const MIN_SIZE = 200;
+const MAX_SIZE = 520;
+
+/** Modules across the symbol for this key, or null when no QR version holds it. */
+export function qrModules(keyText: string): number | null {
+  try {
+    return createQrSymbol(keyText, { errorCorrectionLevel: QR_ERROR_CORRECTION }).modules.size;
+  } catch {
+    return null;
+  }
+}
+
+/** As large as the screen allows, so each module stays big enough to scan from arm's length. */
+export function qrSide(width: number, height: number): number {
+  const fit = Math.min(width - DIALOG_CHROME, height * 0.6);
+  return Math.round(Math.max(MIN_SIZE, Math.min(MAX_SIZE, fit)));
+}
+
+function focusOnAttach(view: View | null): void {
+  moveKeyboardFocus(view as Focusable | null);
+}
+
+export interface KeyQrDialogProps {
+  /** The counted key text; the dialog is open while it is set. Mount it only while open. */
+  readonly keyText: string | null;
+  readonly type: string;
+  readonly country: string;
+  readonly onClose: () => void;
+}
+
+export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProps) {
+  const { width, height } = useWindowDimensions();
+  const open = keyText !== null;
+  const modules = useMemo(() => (keyText === null ? null : qrModules(keyText)), [keyText]);
+
+  // Back closes it through the dialog itself; Escape in the browser preview.
+  useEffect(() => (open ? subscribeEscapeKey(onClose) : undefined), [open, onClose]);
+
+  if (!open) return null;
+  const side = qrSide(width, height);
+  // The code draws its modules across `size` units and the quiet zone around them, all
+  // scaled into `side` pixels: white on every side, whatever the dialog's colour.
+  const size = side;
+  const quietZone = modules === null ? 0 : (size * QUIET_ZONE_MODULES) / modules;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+        {/* Screen readers hear the dialog's name, never the key text. */}
+        <View
+          // Keyboard focus moves in once the portal has placed it.
+          ref={focusOnAttach}
+          role="dialog"
+          aria-modal
+          aria-label={`${QR_DIALOG_TITLE} of the ${type} key for ${country}`}
+          tabIndex={-1}
+        >
+          <Dialog.Title>{QR_DIALOG_TITLE}</Dialog.Title>
+          <Dialog.Content style={styles.content}>
+            {modules === null ? (
+              <Text style={styles.message}>{QR_TOO_LONG_TEXT}</Text>
+            ) : (
+              <View
+                style={[styles.code, { width: side, height: side }]}
+                accessible
+                role="img"
+                aria-label={`QR code of the ${type} key`}
+                testID="key-qr-code"
+              >
+                <QRCode
+                  value={keyText}
+                  size={size}
+                  quietZone={quietZone}
+                  ecl={QR_ERROR_CORRECTION}
+                  color={QR_DARK}
+                  backgroundColor={QR_LIGHT}
+                />
+              </View>
+            )}
+            <Text style={styles.line}>Type: {type}</Text>
+            <Text style={styles.line}>Country: {country}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {/* The theme's brand green is too faint for text on the dialog. */}
+            <Button onPress={onClose} textColor={LABEL_BLACK}>
+              Close
+            </Button>
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // White all round, so the code's quiet zone runs into the dialog without an edge.
+  dialog: { alignSelf: 'center', backgroundColor: QR_LIGHT },
+  content: { alignItems: 'center', paddingHorizontal: 12 },
+  code: { backgroundColor: QR_LIGHT, marginBottom: 12 },
+  line: { fontWeight: 'bold', color: LABEL_BLACK, alignSelf: 'stretch', textAlign: 'center' },
+  message: { color: LABEL_BLACK, marginVertical: 24 },
+});
