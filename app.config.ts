@@ -126,6 +126,9 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env = process.env)
     },
     ios: { ...config.ios, bundleIdentifier: iosBundleId, buildNumber: String(versionCode) },
     web: { ...config.web, bundler: 'metro', output: 'single', favicon: './assets/brand/favicon.png' },
+    // No Expo Router in this app. Without a root named here the CLI looks for one on every start
+    // and export, finds our src/app (entry and root component, no routes) and announces it.
+    extra: { ...config.extra, router: { ...config.extra?.router, root: 'src/app' } },
     plugins: [
       // Must come first: it adds the iOS notification extension before the others run.
       // The app never calls the push library's location part, so its native module is left out.

@@ -41,7 +41,8 @@ export default class SummaryReporter implements Reporter {
     }));
     const report = support.browserReport(tests, this._errors, result.status);
     this._write(report);
-    console.log(support.summaryLine(support.countBrowser(report)));
+    // A listing runs nothing: no count to close it with.
+    if (!process.argv.includes('--list')) console.log(support.summaryLine(support.countBrowser(report)));
   }
 
   private _write(report: unknown): void {

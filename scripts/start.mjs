@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // `npm start`: the reference server and the web preview on the demo settings. Ctrl-C stops both.
+// SERVER_PORT and NIMBOLUX_WEB_PORT move them; NIMBOLUX_WEB_LAN=1 opens the preview to the network.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -7,18 +8,21 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { demoEnv } from './with-demo-env.mjs';
+import demo from './demo_env.js';
+import plans from './start_plan.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-const WEB_PORT = 8081;
-const WEB_ADDRESS = `http://localhost:${WEB_PORT}`;
 const READY_LIMIT_MS = 180_000;
 
-const env = { ...demoEnv(), ...process.env };
-const serverUrl = new URL(env.EXPO_PUBLIC_API_BASE_URL);
-const serverPort = Number(env.SERVER_PORT || serverUrl.port || 80);
+let plan;
+try {
+  plan = plans.startPlan(process.env, demo.demoEnv(process.env));
+} catch (error) {
+  console.error(`npm start: ${error.message}`);
+  process.exit(1);
+}
 
 /** Fails fast with a clear word when something else holds a port we need. */
 function assertPortFree(port, host) {
@@ -105,24 +109,28 @@ function stop(code) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+// --web-only: the web preview alone, against a server you run yourself (`npm run web`).
+const webOnly = process.argv.includes('--web-only');
+
 try {
-  await assertPortFree(serverPort, '127.0.0.1');
-  await assertPortFree(WEB_PORT, '127.0.0.1');
+  if (!webOnly) await assertPortFree(plan.serverPort, '127.0.0.1');
+  await assertPortFree(plan.webPort, plan.lan ? '0.0.0.0' : '127.0.0.1');
 
-  const server = launch('server', bin('tsx'), [join('server', 'main.ts')], { ...env, SERVER_PORT: String(serverPort) });
-  await waitForPort(serverPort, '127.0.0.1', server, 'the reference server');
+  if (!webOnly) {
+    const server = launch('server', bin('tsx'), [join('server', 'main.ts')], plan.serverEnv);
+    await waitForPort(plan.serverPort, '127.0.0.1', server, 'the reference server');
+  }
 
-  const web = launch('web', bin('expo'), ['start', '--web', '--port', String(WEB_PORT)], {
-    ...env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-    BROWSER: 'none',
-  });
-  await waitForPort(WEB_PORT, '127.0.0.1', web, 'the web preview');
+  const web = launch('web', bin('expo'), plan.webArgs, plan.webEnv);
+  // "localhost": the preview listens on whichever loopback address the name gives first.
+  await waitForPort(plan.webPort, 'localhost', web, 'the web preview');
 
   console.log('');
-  console.log(`NimboLux is running: open ${WEB_ADDRESS} in a browser (reference server on ${serverUrl.origin}; Ctrl-C stops both)`);
+  const server = webOnly ? `server expected on ${plan.apiOrigin}; Ctrl-C stops the preview` : `reference server on ${plan.apiOrigin}; Ctrl-C stops both`;
+  console.log(`NimboLux is running: open ${plan.webAddress} in a browser (${server})`);
+  if (plan.lan) {
+    console.log('The web preview listens on the local network too (NIMBOLUX_WEB_LAN=1); its bundle holds the demo keys.');
+  }
   console.log('');
 } catch (error) {
   console.error(`npm start: ${error.message}`);

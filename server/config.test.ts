@@ -39,7 +39,8 @@ describe('readServerConfig', () => {
     ['EXPO_PUBLIC_ADS_API_KEY', undefined, 'is missing'],
     ['EXPO_PUBLIC_ADS_API_KEY', 'ABCDEFABCDEFABCDEFABCDEFABCDEFAB', 'is malformed'],
     ['EXPO_PUBLIC_API_KEY', '', 'is missing'],
-    ['EXPO_PUBLIC_API_KEY', 'has a space', 'is malformed'],
+    // Inner spaces are fine in a header value; outer ones would be trimmed off on the way.
+    ['EXPO_PUBLIC_API_KEY', 'has a space ', 'is malformed'],
     ['EXPO_PUBLIC_AES_KEY', '00112233445566778899aabbccddeef', 'is malformed'],
     ['EXPO_PUBLIC_AES_IV', '0123456789abcdeg', 'is malformed'],
     ['EXPO_PUBLIC_API_BASE_URL', 'http://127.0.0.1:8787/', 'is malformed'],

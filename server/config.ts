@@ -1,5 +1,6 @@
 // The CLI's settings from environment variables. Errors name the variable, never its value.
 import { FaultsError, parseFaults } from './faults';
+import { SETTING_VARIABLES, settingForm } from '../src/services/settings';
 import type { ServerOptions } from './app';
 
 export class ConfigError extends Error {
@@ -21,13 +22,6 @@ export interface ServerConfig extends ServerOptions {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function required(env: Env, name: string, re: RegExp, form: string): string {
-  const v = env[name];
-  if (v === undefined || v === '') throw new ConfigError(name, 'is missing');
-  if (!re.test(v)) throw new ConfigError(name, `is malformed: expected ${form}`);
-  return v;
-}
-
 function optional(env: Env, name: string, re: RegExp, form: string): string | undefined {
   const v = env[name];
   if (v === undefined || v === '') return undefined;
@@ -35,13 +29,22 @@ function optional(env: Env, name: string, re: RegExp, form: string): string | un
   return v;
 }
 
-// The same forms the app's build checks, so a server and an app built from one file agree.
+/** A key the app is built with: the app's own check, so a server and an app made from one file agree. */
+function sharedKey(env: Env, setting: 'adsApiKey' | 'apiKey' | 'aesKeyText' | 'aesIvText'): string {
+  const name = SETTING_VARIABLES[setting];
+  const v = env[name];
+  if (v === undefined || v === '') throw new ConfigError(name, 'is missing');
+  const { check, form } = settingForm(setting);
+  if (!check(v)) throw new ConfigError(name, `is malformed: expected ${form}`);
+  return v;
+}
+
 export function readServerConfig(env: Env): ServerConfig {
   const config: ServerConfig = {
-    adsApiKey: required(env, 'EXPO_PUBLIC_ADS_API_KEY', /^[0-9a-f]{32}$/, '32 lower-case hexadecimal characters'),
-    apiKey: required(env, 'EXPO_PUBLIC_API_KEY', /^[\x21-\x7e]{1,256}$/, 'visible ASCII text without spaces'),
-    aesKeyText: required(env, 'EXPO_PUBLIC_AES_KEY', /^[0-9a-f]{32}$/, '32 lower-case hexadecimal characters'),
-    aesIvText: required(env, 'EXPO_PUBLIC_AES_IV', /^[0-9a-f]{16}$/, '16 lower-case hexadecimal characters'),
+    adsApiKey: sharedKey(env, 'adsApiKey'),
+    apiKey: sharedKey(env, 'apiKey'),
+    aesKeyText: sharedKey(env, 'aesKeyText'),
+    aesIvText: sharedKey(env, 'aesIvText'),
   };
   const base = optional(env, 'EXPO_PUBLIC_API_BASE_URL', /^https?:\/\/[^\s/?#]+$/, 'an http(s) origin without path or trailing slash');
   if (base !== undefined) config.publicBaseUrl = base;

@@ -1,15 +1,15 @@
-import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BannerView } from '../platform/banner_view';
 import type { HomeBanner } from './banner_flow';
+import { useStore } from '../services/use_store';
 
 /**
  * The banner under the catalogue: a centred box of the banner's size once it has loaded,
  * otherwise nothing that takes space.
  */
 export function BannerSlot({ slot }: { slot: HomeBanner }) {
-  useSyncExternalStore(slot.subscribe, slot.getVersion);
+  useStore(slot);
   const banner = slot.bannerAd;
   if (!banner || banner.released) return null;
   const loaded = slot.isBannerLoaded;

@@ -2,7 +2,6 @@ import type { ConsentStatus, FormError } from '../platform/types';
 import { systemTimers } from '../services/clock';
 import { UnitilFunctions } from '../services/unitil_functions';
 import { FakeConsentService } from '../test-utils/fake_platform';
-import { deferred } from '../test-utils/fixtures';
 import { loadGDPRMessage } from './consent_flow';
 
 /** The home screen's check, as it runs it: the info update, then the form loop. */

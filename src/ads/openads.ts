@@ -1,6 +1,7 @@
 import type { AdService, AppState, AppStateNotifier, FullScreenAd } from '../platform/types';
 import { DEFAULT_AD_REQUEST } from '../platform/types';
 import type { Clock } from '../services/clock';
+import { errorMessage } from '../services/failures';
 
 /** Longest time a loaded app-open ad may wait before it is shown. */
 export const MAX_CACHE_DURATION_MS = 4 * 60 * 60 * 1000;
@@ -93,7 +94,7 @@ export class AppOpenAdManager {
       this._showRequested = ad;
     } catch (error) {
       // A show the SDK refuses outright ends like a failure to show.
-      console.log(`${ad} onAdFailedToShowFullScreenContent: ${describe(error)}`);
+      console.log(`${ad} onAdFailedToShowFullScreenContent: ${errorMessage(error)}`);
       this._dropAfterShow(ad);
     }
   }
@@ -110,10 +111,6 @@ export class AppOpenAdManager {
     if (this._appOpenAd && this._appOpenAd !== ad) this._appOpenAd.release();
     this._appOpenAd = undefined;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface AppLifecycleReactorDeps {

@@ -7,29 +7,26 @@ import { createAppServices } from './app_services';
 import { MyApp } from './my_app';
 import { OneSignalService } from './onesignal';
 import { SettingsErrorScreen } from './settings_error_screen';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../services/failures';
 
 /** Nobody waits for the ad SDK; a failure only leaves a console line. */
 function startAds(ads: AdService): void {
   try {
     ads
       .initialize()
-      .catch((error: unknown) => console.log(`Mobile Ads initialisation failed: ${describe(error)}`));
+      .catch((error: unknown) => console.log(`Mobile Ads initialisation failed: ${errorMessage(error)}`));
   } catch (error) {
-    console.log(`Mobile Ads initialisation failed: ${describe(error)}`);
+    console.log(`Mobile Ads initialisation failed: ${errorMessage(error)}`);
   }
 }
 
 function startPush(settings: Settings, services: AppServices): void {
   try {
     OneSignalService.initOneSignal(settings, services.platform.push).catch((error: unknown) =>
-      console.log(`OneSignal initialisation failed: ${describe(error)}`),
+      console.log(`OneSignal initialisation failed: ${errorMessage(error)}`),
     );
   } catch (error) {
-    console.log(`OneSignal initialisation failed: ${describe(error)}`);
+    console.log(`OneSignal initialisation failed: ${errorMessage(error)}`);
   }
 }
 

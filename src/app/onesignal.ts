@@ -1,6 +1,7 @@
 import type { PushService } from '../platform/types';
 import { installedServices } from '../services/registry';
 import type { Settings } from '../services/settings';
+import { errorMessage } from '../services/failures';
 
 /** Push registration at start-up. */
 export class OneSignalService {
@@ -13,11 +14,7 @@ export class OneSignalService {
   ): Promise<void> {
     push.initialize(settings.pushAppId);
     push.requestPermission(true).catch((error: unknown) => {
-      console.log(`OneSignal permission request failed: ${describe(error)}`);
+      console.log(`OneSignal permission request failed: ${errorMessage(error)}`);
     });
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

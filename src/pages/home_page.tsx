@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,6 +17,9 @@ import { _HomeState } from './home_state';
 import { RefreshRequests } from './refresh_requests';
 import { SplashBackdrop } from './splash_page';
 import { VpnHome } from './vpnhome_page';
+import { callAsync } from '../services/async';
+import { errorMessage } from '../services/failures';
+import { useStore } from '../services/use_store';
 
 export const MENU_ITEM_HEIGHT = 48;
 export const TITLE_BAR_HEIGHT = 56;
@@ -31,13 +34,8 @@ type HomeNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Home'>
 
 /** Actions nobody waits for: a failure leaves one console line and nothing on screen. */
 function runUnawaited(action: () => Promise<void>): void {
-  let pending: Promise<void>;
-  try {
-    pending = action();
-  } catch (error) {
-    pending = Promise.reject(error);
-  }
-  pending.catch((error: unknown) => console.log(error instanceof Error ? error.message : String(error)));
+  const pending = callAsync(action);
+  pending.catch((error: unknown) => console.log(errorMessage(error)));
 }
 
 /** The title bar's menu button and its pop-up list. */
@@ -127,7 +125,7 @@ export function HomeTitleBar({ navigation, refresh }: { navigation: HomeNavigati
 
 /** Runs the catalogue's pull-to-refresh; usable only while the catalogue shows a list. */
 function RefreshButton({ refresh }: { refresh: RefreshRequests }) {
-  useSyncExternalStore(refresh.subscribe, refresh.getVersion);
+  useStore(refresh);
   return (
     <IconButton
       icon={({ size, color }) => <MaterialCommunityIcons name="refresh" size={size} color={color} />}

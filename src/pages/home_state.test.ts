@@ -1,4 +1,4 @@
-import { BANNER_SIZE, DEFAULT_AD_REQUEST, NON_PERSONALIZED_AD_REQUEST, type ConsentStatus, type FormError } from '../platform/types';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST, NON_PERSONALIZED_AD_REQUEST } from '../platform/types';
 import { systemTimers } from '../services/clock';
 import { FakeAdService, FakeConsentService } from '../test-utils/fake_platform';
 import { deferred, FakeClock, TEST_AD_DATA } from '../test-utils/fixtures';
@@ -8,13 +8,6 @@ function homeState(consent = new FakeConsentService(), ads = new FakeAdService()
   const state = new _HomeState({ adData: TEST_AD_DATA, ads, consent, clock: new FakeClock(), timers: systemTimers });
   return { state, ads, consent };
 }
-
-/** Lets the consent chain's promise steps run (each one a few microtasks deep). */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-const formError: FormError = { code: 2, message: 'Form unavailable' };
 
 afterEach(() => {
   jest.useRealTimers();

@@ -1,5 +1,5 @@
 import { NavigationContext, useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   AppState,
   Image,
@@ -23,6 +23,7 @@ import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../ui/colors';
 import type { SliderData } from '../models/slider_model';
 import { useAnyDialogOpen } from '../ui/dialog_cover';
 import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
+import { useStore } from '../services/use_store';
 
 export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
@@ -280,7 +281,7 @@ function OpenLinkDialog({ state }: { state: _SliderPageState }) {
 function SliderBand() {
   const { api } = useAppServices();
   const [state] = useState(() => new _SliderPageState({ api }));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useStore(state);
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
   const bandWidth = measured ?? window.width;

@@ -4,6 +4,7 @@ import { systemTimers, type Timers } from '../services/clock';
 import { displayText } from '../services/failures';
 import { Store } from '../services/store';
 import { UnitilFunctions } from '../services/unitil_functions';
+import { callAsync } from '../services/async';
 
 /** What the band shows: nothing fetched yet, the slides, or the failure's text. */
 export type SliderOutcome =
@@ -87,12 +88,7 @@ export class _SliderPageState extends Store {
   fetchSliderImages(): void {
     // Superseded fetches are ignored so a slow reply cannot overwrite a newer outcome.
     const token = ++this._fetchToken;
-    let request: Promise<SliderData[]>;
-    try {
-      request = this._api.getSliderImages();
-    } catch (error) {
-      request = Promise.reject(error);
-    }
+    const request = callAsync(() => this._api.getSliderImages());
     request.then(
       (slides) => this._settle(token, { kind: 'list', slides }),
       (error: unknown) => this._settle(token, { kind: 'failure', text: displayText(error) }),
@@ -131,12 +127,7 @@ export class _SliderPageState extends Store {
     if (link === null) return;
     this._dialogLink = null;
     this.notify();
-    let opening: Promise<void>;
-    try {
-      opening = this._openUrl(link);
-    } catch (error) {
-      opening = Promise.reject(error);
-    }
+    const opening = callAsync(() => this._openUrl(link));
     opening.catch((error: unknown) => console.log(`Unhandled error: ${displayText(error)}`));
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import type { RootStackParamList, ScreenProps } from '../app/navigation';
 import { BRAND_GREEN, BRAND_GREEN_LIGHT, WHITE } from '../ui/colors';
 import type { AdData } from '../models/ads_model';
 import { _SplashPageState } from './splash_state';
+import { useStore } from '../services/use_store';
 
 export { _SplashPageState, NO_AD_SETTINGS, SPLASH_DELAY_MS } from './splash_state';
 
@@ -23,7 +24,7 @@ export function _navigateToMainPage(adData: AdData, navigation: SplashNavigation
 export function SplashPage({ navigation }: { navigation: SplashNavigation }) {
   const { api, timers } = useAppServices();
   const [state] = useState(() => new _SplashPageState({ api, timers }));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useStore(state);
   const status = state.status;
 
   useEffect(() => {

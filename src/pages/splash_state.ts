@@ -3,6 +3,7 @@ import type { ApiService } from '../services/api_service';
 import type { Timers } from '../services/clock';
 import { displayText, FixedMessageFailure } from '../services/failures';
 import { Store } from '../services/store';
+import { callAsync } from '../services/async';
 
 /** From the first frame drawn with the ad settings to the home screen. */
 export const SPLASH_DELAY_MS = 3000;
@@ -56,12 +57,7 @@ export class _SplashPageState extends Store {
     if (this._started) return;
     this._started = true;
     this._onReady = onReady;
-    let reply: Promise<AdData[]>;
-    try {
-      reply = this.getAds();
-    } catch (error) {
-      reply = Promise.reject(error);
-    }
+    const reply = callAsync(() => this.getAds());
     reply.then(
       (list) => {
         const first = list[0];

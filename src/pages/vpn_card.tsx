@@ -1,6 +1,6 @@
 // One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createContext, memo, useContext, useState, useSyncExternalStore } from 'react';
+import { createContext, memo, useContext, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
 
@@ -30,6 +30,7 @@ import {
 import { BRAND_GREEN, CARD_BACKGROUND, CARD_BORDER_WHITE, COPY_DISABLED_GREY, COPY_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
 import { ScrollingLabel } from '../ui/scrolling_label';
 import type { CardStateRegistry, CardView } from './vpn_card_state';
+import { useStore } from '../services/use_store';
 
 export const REWARD_DIALOG_TITLE = 'Reward Ads';
 export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
@@ -59,7 +60,7 @@ export interface VPNCardProps {
 function VPNCardView({ datum, onCopy }: VPNCardProps) {
   const registry = useCardRegistry();
   const state = registry.stateFor(datum, onCopy);
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useStore(state);
   // The slider stands still while a dialog of this card lies over the screen.
   useDialogCover(state.dialogOpen);
   useDialogCover(state.qrKey !== null);

@@ -3,11 +3,11 @@ import type { Datum } from '../models/vpn_model';
 import type { ClipboardService, UrlLauncher } from '../platform/types';
 import type { ApiService } from '../services/api_service';
 import type { Clock } from '../services/clock';
-import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure } from '../services/failures';
+import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure, consoleFailureText } from '../services/failures';
 import { Store } from '../services/store';
 import { opensInVpnClient } from '../services/vpn_client_uri';
 import { parseExpiryDate } from './expiry_date';
-import { PRIVATE_ACCESS, consoleFailureText } from './vpnhome_state';
+import { PRIVATE_ACCESS } from './vpnhome_state';
 
 export interface CardDeps {
   api: Pick<ApiService, 'keyCounter'>;

@@ -7,7 +7,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactElement,
 } from 'react';
 import {
@@ -38,6 +37,7 @@ import { SliderPage } from './slider_page';
 import { CardRegistryContext, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
+import { useStore } from '../services/use_store';
 
 export const LOAD_FAILED_TEXT = 'Something went wrong!';
 export const NO_KEYS_TEXT = 'No VPN keys found!';
@@ -96,7 +96,7 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
     state.start();
   }, [state]);
   // Every notification of the model is a new layout of the page.
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useStore(state);
 
   const shown = state.shownList;
   if (state.fetchState === 'failed') {

@@ -4,9 +4,10 @@ import { CatalogueAds, MAX_FAILED_LOAD_ATTEMPTS } from '../ads/catalogue_ads';
 import type { AdService } from '../platform/types';
 import type { ApiService } from '../services/api_service';
 import type { Timers } from '../services/clock';
-import { FixedMessageFailure, displayText } from '../services/failures';
+import { consoleFailureText } from '../services/failures';
 import { PERF_KEYS_TAKEN_UP, PERF_TYPE_SELECTED, markPerf } from '../services/perf_marks';
 import { Store } from '../services/store';
+import { callAsync } from '../services/async';
 
 export type KeysFetchState = 'loading' | 'showing' | 'refreshing' | 'failed';
 
@@ -23,16 +24,6 @@ export interface VpnHomeDeps {
 }
 
 export const PRIVATE_ACCESS = 'private';
-
-/**
- * A failure's text for a console line. Only fixed messages and error names are used:
- * other messages may quote decrypted reply text, which holds key texts.
- */
-export function consoleFailureText(error: unknown): string {
-  if (error instanceof FixedMessageFailure) return displayText(error);
-  if (error instanceof Error) return error.name;
-  return typeof error;
-}
 
 function groupBy(keys: readonly Datum[], field: 'type' | 'country'): Map<string, Datum[]> {
   const groups = new Map<string, Datum[]>();
@@ -92,11 +83,7 @@ export class _VpnHomeState extends Store {
   }
 
   getVpnKeys(): Promise<Datum[]> {
-    try {
-      return this.deps.api.getVpnKeys();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return callAsync(() => this.deps.api.getVpnKeys());
   }
 
   /** Never rejects: a failure turns the screen to its error view and is logged once. */

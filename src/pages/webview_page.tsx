@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import type { ScreenProps } from '../app/navigation';
 import { BRAND_GREEN, WHITE } from '../ui/colors';
 import { PlatformWebView } from '../platform/webview';
 import { _WebviewPageState } from './webview_state';
+import { useStore } from '../services/use_store';
 
 export const LOADING_BAR_WIDTH = 150;
 export const LOADING_BAR_HEIGHT = 2;
@@ -17,7 +18,7 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
   const { title, url } = route.params;
   const { settings } = useAppServices();
   const [state] = useState(() => new _WebviewPageState({ url, blockedUrlPrefix: settings.blockedUrlPrefix }));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useStore(state);
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -29,6 +29,9 @@ import type {
   FullScreenHandlers,
   RewardItem,
 } from './types';
+import { callAsync } from '../services/async';
+import { ListenerSet } from '../services/listeners';
+import { Store } from '../services/store';
 
 // ---- Errors ------------------------------------------------------------------
 
@@ -68,7 +71,7 @@ export interface AppStateSource {
  * on Android those pause the activity, which AppState reports as 'background'.
  */
 export class NativeAppStateNotifier implements AppStateNotifier {
-  private _listeners = new Set<(state: AppState) => void>();
+  private readonly _listeners = new ListenerSet<AppState>();
   private _started = false;
   private _ownScreens = 0;
   private _inBackground = false;
@@ -94,10 +97,7 @@ export class NativeAppStateNotifier implements AppStateNotifier {
   }
 
   subscribe(listener: (state: AppState) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 
   private _onChange(state: AppStateStatus): void {
@@ -119,7 +119,7 @@ export class NativeAppStateNotifier implements AppStateNotifier {
   }
 
   private _emit(state: AppState): void {
-    for (const listener of [...this._listeners]) listener(state);
+    this._listeners.notify(state);
   }
 }
 
@@ -305,19 +305,19 @@ function loadFullScreen(
 // ---- Banner ----------------------------------------------------------------------
 
 /** A banner handle; BannerView mounts the SDK's banner for it once load() was called. */
-export class NativeBanner implements BannerAd {
+export class NativeBanner extends Store implements BannerAd {
   private _released = false;
   private _loadRequested = false;
   private _settled = false;
-  private _version = 0;
-  private readonly _viewListeners = new Set<() => void>();
 
   constructor(
     readonly adUnitId: string,
     readonly size: BannerSize,
     readonly request: AdRequest,
     private readonly _listener: BannerListener,
-  ) {}
+  ) {
+    super();
+  }
 
   get released(): boolean {
     return this._released;
@@ -339,15 +339,6 @@ export class NativeBanner implements BannerAd {
     this._changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._viewListeners.add(listener);
-    return () => {
-      this._viewListeners.delete(listener);
-    };
-  };
-
-  readonly getVersion = (): number => this._version;
-
   /** From the view. Only the first outcome counts: the SDK reports again on every refresh. */
   reportLoaded(): void {
     if (this._released || this._settled) return;
@@ -366,8 +357,7 @@ export class NativeBanner implements BannerAd {
   }
 
   private _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._viewListeners]) listener();
+    this.notify();
   }
 }
 
@@ -428,12 +418,7 @@ export function createConsentService({ screens = defaultNotifier() }: NativeCons
         endOwnScreen();
         onComplete(error);
       };
-      let shown: Promise<unknown>;
-      try {
-        shown = AdsConsent.showForm();
-      } catch (error) {
-        shown = Promise.reject(error);
-      }
+      const shown: Promise<unknown> = callAsync(() => AdsConsent.showForm());
       shown.then(
         () => complete(),
         (error: unknown) => complete(toFormError(error)),

@@ -19,6 +19,7 @@ import type {
   FullScreenHandlers,
   RewardItem,
 } from './types';
+import { ListenerSet } from '../services/listeners';
 
 /** How long a simulated load takes. */
 export const WEB_AD_LOAD_DELAY_MS = 300;
@@ -301,7 +302,7 @@ export interface VisibilitySource {
 }
 
 class WebAppStateNotifier implements AppStateNotifier {
-  private _listeners = new Set<(state: AppState) => void>();
+  private readonly _listeners = new ListenerSet<AppState>();
   private _started = false;
 
   constructor(private readonly _doc: VisibilitySource | undefined) {}
@@ -315,15 +316,12 @@ class WebAppStateNotifier implements AppStateNotifier {
       const next: AppState = doc.visibilityState === 'hidden' ? 'background' : 'foreground';
       if (next === last) return;
       last = next;
-      for (const listener of [...this._listeners]) listener(next);
+      this._listeners.notify(next);
     });
   }
 
   subscribe(listener: (state: AppState) => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 }
 

@@ -43,3 +43,18 @@ export function displayText(error: unknown): string {
     return 'Unknown error';
   }
 }
+
+/**
+ * A failure's text for a console line where the failure may come from a reply. Only fixed
+ * messages and error names are used: other messages may quote decrypted reply text, which holds key texts.
+ */
+export function consoleFailureText(error: unknown): string {
+  if (error instanceof FixedMessageFailure) return displayText(error);
+  if (error instanceof Error) return error.name;
+  return typeof error;
+}
+
+/** A failure's message for a console line, where the failure comes from an SDK and never holds a reply. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -123,6 +123,13 @@ const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
   },
 };
 
+/** The form one setting must have; the reference server checks the keys it shares by it too. */
+export function settingForm(name: SettingName): { readonly check: (value: string) => boolean; readonly form: string } {
+  const { check, form } = FORMS[name];
+  // The server checks only the keys it shares, none of them an address: the HTTPS-only default fits.
+  return { check: (value) => check(value, {}), form };
+}
+
 const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
 
 /** Checks every setting; the first missing or malformed one throws a SettingsError. */

@@ -22,6 +22,7 @@ import type {
   ShareService,
   UrlLauncher,
 } from '../platform/types';
+import { ListenerSet } from '../services/listeners';
 
 export function adError(message = 'No fill', code = '3'): AdError {
   return { code, message, toString: () => `AdError(${code}): ${message}` };
@@ -117,16 +118,15 @@ export class FakeBanner implements BannerAd {
 
 export class FakeAppStateNotifier implements AppStateNotifier {
   started = 0;
-  private _listeners = new Set<(state: AppState) => void>();
+  private readonly _listeners = new ListenerSet<AppState>();
   start(): void {
     this.started += 1;
   }
   subscribe(listener: (state: AppState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
   emit(state: AppState): void {
-    for (const l of [...this._listeners]) l(state);
+    this._listeners.notify(state);
   }
   get listenerCount(): number {
     return this._listeners.size;

@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 
 import { Store } from '../services/store';
 import { useAppServices } from './services_context';
+import { useStore } from '../services/use_store';
 
 /** Counts the modal dialogs open over the screens; whatever must stand still under one reads it. */
 export class DialogCover extends Store {
@@ -33,6 +34,6 @@ export function useDialogCover(visible: boolean): void {
 
 export function useAnyDialogOpen(): boolean {
   const cover = useAppServices().dialogs;
-  useSyncExternalStore(cover.subscribe, cover.getVersion);
+  useStore(cover);
   return cover.anyOpen;
 }

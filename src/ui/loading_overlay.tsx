@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useAppServices } from './services_context';
 import { SCRIM, WHITE } from './colors';
+import { useStore } from '../services/use_store';
 
 export const OVERLAY_FADE_MS = 200;
 export const SPINNER_DOTS = 10;
@@ -72,7 +73,7 @@ export function dotBrightness(litAt: number): { inputRange: number[]; outputRang
  */
 export function LoadingOverlayHost() {
   const { overlay } = useAppServices();
-  useSyncExternalStore(overlay.subscribe, overlay.getVersion);
+  useStore(overlay);
   const shown = overlay.shown;
   const generation = overlay.generation;
 

@@ -1,7 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import { useAppServices } from './services_context';
+import { useStore } from '../services/use_store';
 
 /**
  * Shows the snack bar controller's message at the bottom of its parent. The time is
@@ -9,7 +10,7 @@ import { useAppServices } from './services_context';
  */
 export function SnackBarHost() {
   const { snackBar, timers } = useAppServices();
-  useSyncExternalStore(snackBar.subscribe, snackBar.getVersion);
+  useStore(snackBar);
   const current = snackBar.current;
   // The text stays while the bar slides away.
   const [lastText, setLastText] = useState('');

@@ -1,0 +1,74 @@
+// Each package declares what its code imports: the app's bundle only what the app's package lists
+// as dependencies, the reference server only its own package's, tests what either lists.
+import { readdirSync, readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+
+const ROOT = path.join(__dirname, '..');
+
+interface Manifest {
+  dependencies?: Record<string, string>;
+  devDependencies?: Record<string, string>;
+  workspaces?: string[];
+}
+
+const readManifest = (dir: string): Manifest => JSON.parse(readFileSync(path.join(ROOT, dir, 'package.json'), 'utf8'));
+const app = readManifest('.');
+const server = readManifest('server');
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(path.join(ROOT, dir), { withFileTypes: true })) {
+    const rel = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && entry.name !== 'fixtures') out.push(...sourceFiles(rel));
+    } else if (/\.(ts|tsx)$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
+      out.push(rel);
+    }
+  }
+  return out;
+}
+
+const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('test-utils') || /test_helpers\.ts$/.test(file);
+
+/** The packages a file imports by name (not relative paths, not Node's own modules). */
+function packagesOf(file: string): string[] {
+  const text = readFileSync(path.join(ROOT, file), 'utf8');
+  const names = new Set<string>();
+  const re = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|[\s;(])(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
+  for (const m of text.matchAll(re)) {
+    const spec = m[1] ?? m[2] ?? m[3] ?? '';
+    if (spec.startsWith('.') || spec.startsWith('node:') || builtinModules.includes(spec)) continue;
+    const parts = spec.split('/');
+    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] as string));
+  }
+  return [...names];
+}
+
+function undeclared(files: string[], declared: Record<string, string>): string[] {
+  return files.flatMap((file) => packagesOf(file).filter((name) => !(name in declared)).map((name) => `${file}: ${name}`));
+}
+
+describe('dependencies', () => {
+  it('the server is a workspace of its own', () => {
+    expect(app.workspaces).toEqual(['server']);
+  });
+
+  it('the app imports only its own dependencies, among which are no server or test packages', () => {
+    const files = [...sourceFiles('src').filter((f) => !isTest(f)), 'index.ts'];
+    expect(undeclared(files, app.dependencies ?? {})).toEqual([]);
+    for (const name of ['better-sqlite3', '@scure/base', 'expo-status-bar']) expect(app.dependencies).not.toHaveProperty(name);
+  });
+
+  it('the server lists what its own code imports', () => {
+    const files = sourceFiles('server').filter((f) => !isTest(f));
+    expect(files.length).toBeGreaterThan(0);
+    expect(undeclared(files, server.dependencies ?? {})).toEqual([]);
+  });
+
+  it('every test imports only what one of the packages lists', () => {
+    const all = { ...app.dependencies, ...app.devDependencies, ...server.dependencies, ...server.devDependencies };
+    const files = [...sourceFiles('src'), ...sourceFiles('server'), ...sourceFiles('scripts')].filter(isTest);
+    expect(undeclared(files, all)).toEqual([]);
+  });
+});

@@ -1,0 +1,75 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { demoEnv, expandEnv } from './demo_env';
+import { startPlan } from './start_plan';
+
+const DEMO_ADDRESSES = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_ADS_ENDPOINT_URL', 'EXPO_PUBLIC_SITE_URL'] as const;
+
+function planFor(env: Record<string, string>) {
+  return startPlan(env, demoEnv(env));
+}
+
+describe('demo settings', () => {
+  it.each([
+    ['no port set', {}, '8787'],
+    ['SERVER_PORT moved', { SERVER_PORT: '8788' }, '8788'],
+  ])('%s: every server address of the demo file is on the same port', (_what, env, port) => {
+    const settings = demoEnv(env);
+    for (const name of DEMO_ADDRESSES) {
+      expect(new URL(settings[name] as string).port).toBe(port);
+    }
+  });
+
+  it('takes a reference from the environment first, then from the file, and names one that nothing sets', () => {
+    const values = { PORT: '1', A: 'x:${PORT}', B: '${PORT}-${PORT}' };
+    expect(expandEnv(values, {})).toEqual({ PORT: '1', A: 'x:1', B: '1-1' });
+    expect(expandEnv(values, { PORT: '2' })).toMatchObject({ A: 'x:2', B: '2-2' });
+    expect(() => expandEnv({ A: '${NOWHERE}' }, {})).toThrow('${NOWHERE}');
+  });
+
+  it('reads a file of its own form', () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'demo-env-')), 'x.env');
+    writeFileSync(file, '# a comment\nHOST=127.0.0.1\nURL=http://${HOST}:9\nnot a setting\n');
+    expect(demoEnv({}, file)).toEqual({ HOST: '127.0.0.1', URL: 'http://127.0.0.1:9' });
+  });
+});
+
+describe('npm start plan', () => {
+  it('moves both ports with one variable each, and the app and catalogue addresses with the server port', () => {
+    const plan = planFor({ SERVER_PORT: '21588', NIMBOLUX_WEB_PORT: '21589' });
+    expect(plan).toMatchObject({ serverPort: 21588, webPort: 21589, webAddress: 'http://localhost:21589' });
+    expect(plan.webArgs).toEqual(['start', '--web', '--port', '21589', '--localhost']);
+    expect(plan.serverEnv.SERVER_PORT).toBe('21588');
+    for (const name of DEMO_ADDRESSES) {
+      // The server writes the catalogue's image URLs from the same origin the app is built with.
+      expect(new URL(plan.serverEnv[name] as string).port).toBe('21588');
+      expect(plan.webEnv[name]).toBe(plan.serverEnv[name]);
+    }
+  });
+
+  it('keeps the defaults 8787 and 8081 and an address the user set', () => {
+    const plan = planFor({ EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:9999' });
+    expect(plan).toMatchObject({ serverPort: 8787, webPort: 8081, apiOrigin: 'http://127.0.0.1:9999' });
+  });
+
+  it.each([
+    [{}, '--localhost'],
+    [{ NIMBOLUX_WEB_LAN: '0' }, '--localhost'],
+    [{ NIMBOLUX_WEB_LAN: '1' }, '--lan'],
+  ])('with %p the web preview listens with %s', (env, flag) => {
+    expect(planFor(env).webArgs.at(-1)).toBe(flag);
+  });
+
+  it.each([
+    [{ SERVER_PORT: '0' }, 'SERVER_PORT must be a port number'],
+    [{ SERVER_PORT: '65536' }, 'SERVER_PORT must be a port number'],
+    [{ NIMBOLUX_WEB_PORT: '80a' }, 'NIMBOLUX_WEB_PORT must be a port number'],
+    [{ NIMBOLUX_WEB_PORT: ' 8081' }, 'NIMBOLUX_WEB_PORT must be a port number'],
+    [{ SERVER_PORT: '9000', NIMBOLUX_WEB_PORT: '9000' }, 'both 9000'],
+    [{ NIMBOLUX_WEB_LAN: 'yes' }, 'NIMBOLUX_WEB_LAN must be 1'],
+  ])('refuses %p', (env, message) => {
+    expect(() => planFor(env)).toThrow(message);
+  });
+});
