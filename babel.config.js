@@ -1,4 +1,5 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Rewrites imports of the UI kit's index to the modules used, so its unused components stay out.
+  return { presets: ['babel-preset-expo'], plugins: ['react-native-paper/babel'] };
 };

@@ -6,7 +6,20 @@ import { demoEnv } from '../scripts/demo_env.js';
 import type { BuildVariant } from '../e2e/web_build';
 
 /** Not the journeys' port, so a benchmark and a journey run can share the machine. */
-export const BENCH_SERVER_PORT = 18797;
+export const DEFAULT_BENCH_SERVER_PORT = 18797;
+
+/** BENCH_SERVER_PORT moves the benchmarks' server (and the build pointed at it). */
+export function benchServerPort(env: Readonly<Record<string, string | undefined>> = process.env): number {
+  const raw = env.BENCH_SERVER_PORT;
+  if (raw === undefined || raw === '') return DEFAULT_BENCH_SERVER_PORT;
+  const port = Number(raw);
+  if (!/^\d{1,5}$/.test(raw) || port < 1024 || port > 65535) {
+    throw new Error('BENCH_SERVER_PORT must be a port number from 1024 to 65535');
+  }
+  return port;
+}
+
+export const BENCH_SERVER_PORT = benchServerPort();
 export const BENCH_SERVER_ORIGIN = `http://127.0.0.1:${BENCH_SERVER_PORT}`;
 
 /**

@@ -1,6 +1,8 @@
 // Colours and sizes of the catalogue screen and its key cards.
 import { Platform, type ViewStyle } from 'react-native';
 
+export * from './card_metrics';
+
 import { CARD_SHADOW_WEB, COUNTRY_PALETTE, SHADOW_BLACK } from '../ui/colors';
 
 export function countryChipColour(index: number): string {
@@ -28,16 +30,12 @@ export const STRIP_SPACING = 8;
 /** Blank space between the country strip and the first card. */
 export const CARD_AREA_GAP = 8;
 
-export const FLAG_SIZE = 75;
 export const CARD_TYPE_FONT_SIZE = 16;
 /** Type texts up to this many UTF-16 units are plain on a card; longer ones scroll. */
 export const CARD_PLAIN_MAX_UNITS = 15;
 export const CARD_RADIUS = 12;
-export const CARD_BORDER_WIDTH = 1;
 export const NO_DEVICES_DOT_SIZE = 10;
 export const NO_DEVICES_DOT_RADIUS = 5;
-/** Height of a scrolling type label on a card: one line of bold 16. */
-export const CARD_TYPE_LINE_HEIGHT = 22;
 /** Slightly raised: the elevation of tiles and cards. */
 export const RAISED_ELEVATION = 2;
 

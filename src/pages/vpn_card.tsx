@@ -1,15 +1,43 @@
 // One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createContext, memo, useContext, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Datum } from '../models/vpn_model';
 import { ModalDialog } from '../ui/modal_dialog';
 import { UnbreakableText } from '../ui/unbreakable_text';
 import { useDialogCover } from '../ui/dialog_cover';
 import { KeyQrDialog } from '../ui/key_qr_dialog';
-import { CARD_BORDER_WIDTH, CARD_PLAIN_MAX_UNITS, CARD_RADIUS, CARD_TYPE_FONT_SIZE, CARD_TYPE_LINE_HEIGHT, FLAG_SIZE, NO_DEVICES_DOT_RADIUS, NO_DEVICES_DOT_SIZE, RAISED_STYLE, fitsPlain } from './catalogue_styles';
-import { BRAND_GREEN, CARD_BACKGROUND, CARD_BORDER_WHITE, COPY_DISABLED_GREY, COPY_LABEL_WHITE, FLAG_EDGE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
+import {
+  CARD_BORDER_WIDTH,
+  CARD_LINE_HEIGHT,
+  CARD_MARGIN_HORIZONTAL,
+  CARD_MARGIN_VERTICAL,
+  CARD_PADDING,
+  CARD_PLAIN_MAX_UNITS,
+  CARD_RADIUS,
+  CARD_TYPE_FONT_SIZE,
+  CARD_TYPE_LINE_HEIGHT,
+  CARD_TYPE_MAX_LINES,
+  CARD_TYPE_TEXT_LINE_HEIGHT,
+  FLAG_SIZE,
+  NO_DEVICES_DOT_RADIUS,
+  NO_DEVICES_DOT_SIZE,
+  RAISED_STYLE,
+  cardColumnHeight,
+  cardHeight,
+  fitsPlain,
+} from './catalogue_styles';
+import {
+  BRAND_GREEN,
+  CARD_BACKGROUND,
+  CARD_BORDER_WHITE,
+  COPY_DISABLED_GREY,
+  COPY_LABEL_WHITE,
+  FLAG_EDGE,
+  LABEL_BLACK,
+  MESSAGE_RED,
+} from '../ui/colors';
 import { ScrollingLabel } from '../ui/scrolling_label';
 import type { CardStateRegistry, CardView } from './vpn_card_state';
 import { useStore } from '../services/use_store';
@@ -65,13 +93,15 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   useDialogCover(state.qrKey !== null);
   // Remembered per address so a record with another flag starts without the error icon.
   const [failedFlag, setFailedFlag] = useState<string | null>(null);
+  // The list places cards by this height without measuring them (see cardHeight).
+  const { fontScale } = useWindowDimensions();
 
   const view = state.view();
   const left = view.devicesLeft;
   const copyAllowed = view.copyAllowed;
 
   return (
-    <View style={styles.card} testID={`vpn-card-${datum.id}`}>
+    <View style={[styles.card, { height: cardHeight(fontScale) }]} testID={`vpn-card-${datum.id}`}>
       <View
         style={styles.details}
         accessible
@@ -94,9 +124,9 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
             testID="flag-image"
           />
         )}
-        <View style={styles.info}>
+        <View style={[styles.info, { height: cardColumnHeight(fontScale) }]}>
           {fitsPlain(datum.type, CARD_PLAIN_MAX_UNITS) ? (
-            <Text style={styles.type} testID="card-type-plain">
+            <Text style={styles.type} numberOfLines={CARD_TYPE_MAX_LINES} testID="card-type-plain">
               {datum.type}
             </Text>
           ) : (
@@ -107,14 +137,20 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
               testID="card-type-scrolling"
             />
           )}
-          <Text style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]} testID="card-expiry">
+          <Text
+            style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]}
+            numberOfLines={1}
+            testID="card-expiry"
+          >
             Expire Date: <UnbreakableText text={datum.expireDate} />
           </Text>
-          <Text style={styles.line}>Country: {datum.country}</Text>
+          <Text style={styles.line} numberOfLines={1}>
+            Country: {datum.country}
+          </Text>
           <View style={styles.devices}>
             <Text style={styles.line}>Devices: </Text>
             {left !== null && left >= 1n ? (
-              <Text style={[styles.line, styles.devicesLeft]} testID="devices-left">
+              <Text style={[styles.line, styles.devicesLeft]} numberOfLines={1} testID="devices-left">
                 {String(left)}
               </Text>
             ) : (
@@ -175,9 +211,9 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginHorizontal: 8,
-    marginVertical: 4,
-    padding: 8,
+    marginHorizontal: CARD_MARGIN_HORIZONTAL,
+    marginVertical: CARD_MARGIN_VERTICAL,
+    padding: CARD_PADDING,
     backgroundColor: CARD_BACKGROUND,
     borderColor: CARD_BORDER_WHITE,
     borderWidth: CARD_BORDER_WIDTH,
@@ -195,11 +231,21 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: FLAG_EDGE,
   },
-  info: { flex: 1, marginHorizontal: 10, alignItems: 'flex-start' },
-  type: { fontWeight: 'bold', fontSize: CARD_TYPE_FONT_SIZE, textAlign: 'center', color: LABEL_BLACK },
-  line: { fontWeight: 'bold', color: LABEL_BLACK },
-  devices: { flexDirection: 'row', alignItems: 'center' },
-  devicesLeft: { color: BRAND_GREEN },
+  // Centred in its fixed height, so a one-line type sits as high as the flag's middle.
+  info: { flex: 1, marginHorizontal: 10, alignItems: 'flex-start', justifyContent: 'center', overflow: 'hidden' },
+  type: {
+    fontWeight: 'bold',
+    fontSize: CARD_TYPE_FONT_SIZE,
+    lineHeight: CARD_TYPE_TEXT_LINE_HEIGHT,
+    // Never wider than the column: a long word breaks, a long line ends in an ellipsis.
+    maxWidth: '100%',
+    textAlign: 'center',
+    color: LABEL_BLACK,
+  },
+  line: { fontWeight: 'bold', color: LABEL_BLACK, lineHeight: CARD_LINE_HEIGHT, maxWidth: '100%' },
+  // The row may not grow wider than the column, so a long number ends in an ellipsis too.
+  devices: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  devicesLeft: { color: BRAND_GREEN, flexShrink: 1 },
   noDevicesDot: {
     width: NO_DEVICES_DOT_SIZE,
     height: NO_DEVICES_DOT_SIZE,

@@ -19,6 +19,8 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
@@ -28,7 +30,7 @@ import type { AdData } from '../models/ads_model';
 import type { Datum } from '../models/vpn_model';
 import { FittingLabel } from '../ui/fitting_label';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';
-import { CARD_AREA_GAP, CHIP_FONT_SIZE, CHIP_MIN_WIDTH, CHIP_RADIUS, COUNTRY_STRIP_HEIGHT, MESSAGE_FONT_SIZE, PROGRESS_BAR_WIDTH, RAISED_STYLE, STRIP_SPACING, TILE_PLAIN_MAX_UNITS, TYPE_LABEL_GAP, TYPE_LABEL_HEIGHT, TYPE_LABEL_WIDTH, TYPE_LOGO_SIZE, TYPE_STRIP_HEIGHT, countryChipColour, fitsPlain } from './catalogue_styles';
+import { CARD_AREA_GAP, CHIP_FONT_SIZE, CHIP_MIN_WIDTH, CHIP_RADIUS, COUNTRY_STRIP_HEIGHT, MESSAGE_FONT_SIZE, PROGRESS_BAR_WIDTH, RAISED_STYLE, STRIP_SPACING, TILE_PLAIN_MAX_UNITS, TYPE_LABEL_GAP, TYPE_LABEL_HEIGHT, TYPE_LABEL_WIDTH, TYPE_LOGO_SIZE, TYPE_STRIP_HEIGHT, cardItemLength, countryChipColour, fitsPlain } from './catalogue_styles';
 import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
 import type { RefreshRequests } from './refresh_requests';
 import { SliderPage } from './slider_page';
@@ -171,6 +173,20 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
   useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
+  // Cards all have one height and the header is measured once per change of its own height,
+  // so the list places every card, and sizes the page, without measuring a single card.
+  const { fontScale } = useWindowDimensions();
+  const itemLength = cardItemLength(fontScale);
+  const [headerLength, setHeaderLength] = useState(0);
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Datum> | null | undefined, index: number) => ({
+      length: itemLength,
+      offset: headerLength + itemLength * index,
+      index,
+    }),
+    [itemLength, headerLength],
+  );
   const renderCard: ListRenderItem<Datum> = useCallback(
     ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,
     [state],
@@ -183,6 +199,7 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
       selectedTypeIndex={state.selectedTypeIndex}
       onSelectType={onSelectType}
       onSelectCountry={onSelectCountry}
+      onLayout={onHeaderLayout}
     />
   );
 
@@ -196,8 +213,7 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
       ListHeaderComponent={header}
       ListEmptyComponent={handedOver ? null : <NoKeysText />}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND_GREEN]} />}
-      // Card heights follow their texts, and the slider above them changes height as it loads,
-      // so item offsets cannot be computed ahead (no getItemLayout).
+      getItemLayout={getItemLayout}
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}
@@ -219,9 +235,10 @@ interface CatalogueHeaderProps {
   readonly selectedTypeIndex: number | null;
   readonly onSelectType: (index: number) => void;
   readonly onSelectCountry: (index: number) => void;
+  readonly onLayout: (e: LayoutChangeEvent) => void;
 }
 
-function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCountry }: CatalogueHeaderProps) {
+function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCountry, onLayout }: CatalogueHeaderProps) {
   const tiles: ReactElement[] = [];
   let i = 0;
   for (const [type, records] of groups.keysByType) {
@@ -244,7 +261,7 @@ function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCoun
     j += 1;
   }
   return (
-    <View>
+    <View onLayout={onLayout}>
       <StableSlider />
       <ScrollView
         horizontal

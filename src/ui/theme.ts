@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// The UI kit's default theme is its Material 3 light theme; this name keeps imports to the modules used.
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 
 import { BRAND_GREEN, BRAND_GREEN_DARK } from './colors';
 
@@ -21,9 +22,9 @@ const SURFACE = '#FCFDF6';
  * by the usual 5 to 14 % tint of the primary colour, in green, and neutral greys.
  */
 export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
+  ...DefaultTheme,
   colors: {
-    ...MD3LightTheme.colors,
+    ...DefaultTheme.colors,
     primary: BRAND_GREEN_DARK,
     onPrimary: '#FFFFFF',
     primaryContainer: '#C4EFB9',

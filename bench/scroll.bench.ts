@@ -1,0 +1,276 @@
+// Scrolling the catalogue of 10,000 keys in headless Chromium against a static page of the same
+// rows: plain HTML and CSS of the card's size and look, one row per key, under a header of the
+// app's header height, with no script. Each screen is scrolled over a fixed number of frames
+// (a step per frame callback); measured are the time per screen, the frames dropped, the frames
+// in which the app showed blank space where cards belong, and the scrollable length of both
+// pages. App and static page take turns, so other work on the machine falls on both alike.
+//
+// Usage: tsx bench/scroll.bench.ts [--screens N] [--rounds N] [--frames N] [--web-build DIR]
+//   --frames N         frames per screen (default 8: a screen in some 133 ms, a quick fling)
+//   BENCH_SERVER_PORT  the reference server's port (default 18797)
+import type { Page } from 'playwright-core';
+
+import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
+import {
+  CARD_BORDER_WIDTH,
+  CARD_MARGIN_HORIZONTAL,
+  CARD_MARGIN_VERTICAL,
+  CARD_PADDING,
+  FLAG_SIZE,
+  cardColumnHeight,
+  cardHeight,
+  cardItemLength,
+} from '../src/pages/card_metrics';
+import { VIEWPORT, countOptions, withBenchRig } from './browser_setup';
+import { BENCH_SERVER_ORIGIN, benchKeys, median } from './catalogue_setup';
+
+const KEYS = 10_000;
+const GOAL_RATIO = 1.5;
+const GOAL_DROPPED = 0.05;
+const LOAD_TIMEOUT_MS = 90_000;
+/** Lets images, the banner and the list's follow-up batches finish first. */
+const SETTLE_MS = 2_000;
+/** Where the list's scrolling box is, in the app and in the static copy. */
+const LIST = '[data-testid="catalogue-list"]';
+/** The static page scrolls as a document, the plainest scroller a browser has. */
+const STATIC_LIST = 'html';
+
+interface Run {
+  /** Intervals between frames over the run: one screen scrolled in each. */
+  readonly frames: number[];
+  /** Frames that found blank space where cards belong. */
+  readonly blank: number;
+}
+
+interface PageResult {
+  readonly runs: Run[];
+  scrollHeight: number;
+}
+
+/**
+ * In the page: jumps one screen down in every frame callback, `screens` times, and records the
+ * intervals between frames. With `checkFilled` each frame first looks whether the drawn cards
+ * cover the screen (the app's list could fall behind and show blank space); the static page
+ * has every row and is not checked, so the check's own cost falls on the app alone.
+ */
+function scrollScreens(args: { selector: string; screens: number; framesPerScreen: number; gap: number; checkFilled: boolean }): Promise<Run> {
+  const box = document.querySelector<HTMLElement>(args.selector);
+  if (!box) return Promise.reject(new Error('no list on the page'));
+  const list = box;
+  const top = list.getBoundingClientRect().top;
+  const filled = () => {
+    const cards = Array.from(list.querySelectorAll('[data-testid^="vpn-card-"]'))
+      .filter((el) => !(el.getAttribute('data-testid') ?? '').startsWith('vpn-card-details-'))
+      .map((el) => el.getBoundingClientRect());
+    for (let i = 1; i <= 5; i++) {
+      const y = top + (list.clientHeight * i) / 6;
+      if (!cards.some((r) => r.top - args.gap <= y && y <= r.bottom + args.gap)) return false;
+    }
+    return true;
+  };
+  return new Promise((resolve) => {
+    const frames: number[] = [];
+    let blank = 0;
+    let jumps = 0;
+    let last: number | null = null;
+    const frame = (now: number) => {
+      if (last !== null) frames.push(now - last);
+      last = now;
+      if (jumps > 0 && args.checkFilled && !filled()) blank += 1;
+      if (jumps >= args.screens * args.framesPerScreen) {
+        resolve({ frames, blank });
+        return;
+      }
+      list.scrollTop += list.clientHeight / args.framesPerScreen;
+      jumps += 1;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+interface RowData {
+  readonly id: string;
+  readonly type: string;
+  readonly expire: string;
+  readonly country: string;
+  readonly left: number;
+  readonly flag: string;
+}
+
+/** The app's header height and the list's width, which the static page copies. */
+interface Frame {
+  readonly headerHeight: number;
+  readonly listWidth: number;
+}
+
+/** tsx keeps function names through a helper that pages lack; the functions sent to pages need it. */
+async function allowNamedFunctions(page: Page): Promise<void> {
+  await page.evaluate('globalThis.__name = (f) => f');
+}
+
+async function measureFrame(page: Page): Promise<Frame> {
+  return page.evaluate((selector) => {
+    const list = document.querySelector<HTMLElement>(selector);
+    const header = list?.firstElementChild?.firstElementChild;
+    if (!list || !header) throw new Error('no list or list header on the page');
+    return { headerHeight: header.getBoundingClientRect().height, listWidth: list.getBoundingClientRect().width };
+  }, LIST);
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/**
+ * The static page: the same rows as plain HTML and CSS, of the card's size and look (flag,
+ * type, expiry, country, devices, Copy), under a blank header of the app's header height.
+ */
+function staticPageHtml(frame: Frame, rows: RowData[]): string {
+  const css = `
+body { margin: 0; font-family: system-ui, sans-serif; font-size: 14px; }
+#content { width: ${frame.listWidth}px; display: flex; flex-direction: column; }
+.header { height: ${frame.headerHeight}px; flex: none; }
+.row { box-sizing: border-box; height: ${cardHeight(1)}px; margin: ${CARD_MARGIN_VERTICAL}px ${CARD_MARGIN_HORIZONTAL}px;
+  padding: ${CARD_PADDING}px; border: ${CARD_BORDER_WIDTH}px solid #fff; border-radius: 12px; background: #fff;
+  box-shadow: 0px 1px 3px rgba(0, 0, 0, 0.2); display: flex; align-items: center; flex: none; }
+.flag { width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; border-radius: 50%; object-fit: cover; flex: none; }
+.info { flex: 1; min-width: 0; margin: 0 10px; height: ${cardColumnHeight(1)}px; display: flex; flex-direction: column;
+  justify-content: center; overflow: hidden; font-weight: bold; }
+.type { font-size: 16px; line-height: 20px; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
+.line { line-height: 17px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.left { color: #3BAA34; }
+.dot { display: inline-block; width: 10px; height: 10px; border-radius: 5px; background: #F44336; }
+.copy { border-radius: 20px; padding: 8px 16px; color: #fff; background: #3BAA34; font-weight: bold; }
+.copy.off { background: #BDBDBD; }`;
+  const row = (r: RowData) =>
+    `<div class="row" data-testid="vpn-card-${escapeHtml(r.id)}"><img class="flag" src="${escapeHtml(r.flag)}" alt="">` +
+    `<div class="info"><div class="type">${escapeHtml(r.type)}</div>` +
+    `<div class="line">Expire Date: ${escapeHtml(r.expire)}</div><div class="line">Country: ${escapeHtml(r.country)}</div>` +
+    `<div class="line">Devices: ${r.left >= 1 ? `<span class="left">${r.left}</span>` : '<span class="dot"></span>'}</div></div>` +
+    `<div class="copy${r.left >= 1 ? '' : ' off'}">Copy</div></div>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="content"><div class="header"></div>${rows.map(row).join('')}</div></body></html>`;
+}
+
+function rowsOf(n: number): RowData[] {
+  return benchKeys(n, BENCH_SERVER_ORIGIN).map((k) => ({
+    id: k.id ?? '',
+    type: k.type ?? '',
+    expire: k.expire_date ?? '',
+    country: k.country ?? '',
+    left: Number(k.limited) - Number(k.used),
+    flag: k.flag ?? '',
+  }));
+}
+
+async function scrollHeight(page: Page, selector: string): Promise<number> {
+  return page.evaluate((s) => document.querySelector(s)?.scrollHeight ?? NaN, selector);
+}
+
+async function resetScroll(page: Page, selector: string): Promise<void> {
+  await page.evaluate((s) => {
+    const list = document.querySelector(s);
+    if (list) list.scrollTop = 0;
+  }, selector);
+  await page.waitForTimeout(500);
+}
+
+/** Frames past one and a half periods count as dropped, each for the periods it lost. */
+function droppedShare(frames: number[], period: number): number {
+  let expected = 0;
+  let dropped = 0;
+  for (const f of frames) {
+    const periods = Math.max(1, Math.round(f / period));
+    expected += periods;
+    if (f > 1.5 * period) dropped += periods - 1;
+  }
+  return expected === 0 ? NaN : dropped / expected;
+}
+
+async function main(): Promise<void> {
+  const options = countOptions(process.argv.slice(2), { screens: 30, rounds: 3, frames: 8 });
+  const app: PageResult = { runs: [], scrollHeight: NaN };
+  const stat: PageResult = { runs: [], scrollHeight: NaN };
+  await withBenchRig(options.webBuild, async (rig) => {
+    rig.serve(KEYS);
+    const context = await rig.browser.newContext({ viewport: VIEWPORT });
+    const appPage = await context.newPage();
+    await appPage.goto(rig.appUrl);
+    await appPage.waitForFunction((name) => performance.getEntriesByName(name, 'mark').length > 0, PERF_CARDS_DRAWN, {
+      polling: 50,
+      timeout: LOAD_TIMEOUT_MS,
+    });
+    await appPage.waitForTimeout(SETTLE_MS);
+    const close = appPage.getByRole('button', { name: 'Close ad', exact: true });
+    while ((await close.count()) > 0 && (await close.first().isVisible())) await close.first().click();
+    const frame = await measureFrame(appPage);
+    const staticPage = await context.newPage();
+    await staticPage.setContent(staticPageHtml(frame, rowsOf(KEYS)));
+    await staticPage.waitForTimeout(SETTLE_MS);
+    app.scrollHeight = await scrollHeight(appPage, LIST);
+    stat.scrollHeight = await scrollHeight(staticPage, STATIC_LIST);
+
+    // The space between two cards.
+    const gap = cardItemLength(1) - cardHeight(1);
+    console.log(`  ${options.rounds} rounds of ${options.screens} screens on each page ...`);
+    for (let round = 0; round < options.rounds; round++) {
+      const order: [Page, PageResult, string][] = [
+        [appPage, app, LIST],
+        [staticPage, stat, STATIC_LIST],
+      ];
+      if (round % 2 === 1) order.reverse();
+      for (const [page, result, selector] of order) {
+        await page.bringToFront();
+        await resetScroll(page, selector);
+        await allowNamedFunctions(page);
+        result.runs.push(
+          await page.evaluate(scrollScreens, {
+            selector,
+            screens: options.screens,
+            framesPerScreen: options.frames,
+            gap,
+            checkFilled: result === app,
+          }),
+        );
+      }
+    }
+    await context.close();
+  });
+
+  const all = (r: PageResult, pick: (run: Run) => number[]) => r.runs.flatMap(pick);
+  // The display's 60 Hz: the static page's own frames can be slower than that.
+  const period = 1000 / 60;
+  // Per round: the whole run's time over its screens; the median over the rounds.
+  const perScreen = (r: PageResult) => median(r.runs.map((run) => run.frames.reduce((x, y) => x + y, 0) / options.screens));
+  const blank = app.runs.reduce((sum, run) => sum + run.blank, 0);
+  const dropped = (r: PageResult) => droppedShare(all(r, (run) => run.frames), period);
+  const ratio = perScreen(app) / perScreen(stat);
+  const lengthRatio = app.scrollHeight / stat.scrollHeight;
+  const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+
+  console.log('');
+  console.log(`Scrolling ${KEYS.toLocaleString('en-GB')} keys a screen at a time, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}`);
+  console.log(`${options.rounds} rounds of ${options.screens} screens per page, each screen over ${options.frames} frames, pages taking turns`);
+  console.log(`frames dropped counted against ${period.toFixed(1)} ms (60 Hz); time per screen: a round's time over its screens, median of the rounds`);
+  console.log('');
+  console.log(`${'measure'.padEnd(34)}${'app'.padStart(12)}${'static page'.padStart(14)}${'ratio'.padStart(8)}`);
+  console.log(`${'time per screen'.padEnd(34)}${`${perScreen(app).toFixed(1)} ms`.padStart(12)}${`${perScreen(stat).toFixed(1)} ms`.padStart(14)}${ratio.toFixed(2).padStart(8)}`);
+  console.log(`${'frames dropped'.padEnd(34)}${pct(dropped(app)).padStart(12)}${pct(dropped(stat)).padStart(14)}`);
+  console.log(`${'frames with blank space on screen'.padEnd(34)}${`${blank} of ${options.rounds * options.screens * options.frames}`.padStart(12)}`);
+  console.log(`${'scrollable length'.padEnd(34)}${`${app.scrollHeight} px`.padStart(12)}${`${stat.scrollHeight} px`.padStart(14)}${lengthRatio.toFixed(4).padStart(8)}`);
+  console.log('');
+  console.log(`Goal time per screen within ${GOAL_RATIO}x of the static page: ${ratio.toFixed(2)}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+  console.log(
+    `Goal at most ${pct(GOAL_DROPPED)} of frames dropped: ${pct(dropped(app))} (the static page ${pct(dropped(stat))}): ` +
+      `${dropped(app) <= GOAL_DROPPED ? 'met' : 'NOT met'}`,
+  );
+  const trueLength = Math.abs(app.scrollHeight - stat.scrollHeight) <= 1;
+  console.log(`Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength ? 'met' : 'NOT met'}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
