@@ -1,18 +1,85 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
+const testingLibrary = require('eslint-plugin-testing-library');
+
+const layers = require('./scripts/eslint/layers.js');
+
+// Native SDKs are reached only through our own layer in src/platform.
+const NATIVE_SDKS = [
+  'react-native-google-mobile-ads',
+  'react-native-onesignal',
+  'react-native-webview',
+  'react-native-quick-crypto',
+  'react-native-quick-base64',
+  'react-native-nitro-modules',
+  'expo-clipboard',
+  'expo-web-browser',
+];
+const NATIVE_SDK_PATTERNS = NATIVE_SDKS.flatMap((name) => [name, `${name}/*`]);
+
+// Names that hold a key text or a secret setting; none of them may reach a console line.
+const SECRET_NAME = '/^(vpnKey|vpn_key|keyText|apiKey|adsApiKey|aesKey|aesKeyText|aesIv|aesIvText)$/';
+const CONSOLE_CALL = "CallExpression[callee.object.name='console']";
+const SECRET_MESSAGE = 'A key text or a secret setting must never reach a console line.';
+
+// The installed services are for the static, argument-free operations only; views use their context.
+const REGISTRY_IMPORT = {
+  group: ['**/services/registry'],
+  importNames: ['installedServices', 'installServices'],
+  message: 'Views take services from useAppServices(); only the static operations read the installed ones.',
+};
+const NATIVE_IMPORT = { group: NATIVE_SDK_PATTERNS, message: 'Native SDKs are reached through src/platform only.' };
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', 'web-build/*', 'coverage/*'],
+    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', 'web-build/*', 'coverage/*', 'e2e/artifacts/*'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
+    plugins: { nimbolux: layers },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/order': [
+        'error',
+        {
+          groups: [['builtin', 'external'], 'internal', 'parent', 'sibling', 'index'],
+          'newlines-between': 'ignore',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      'nimbolux/folder-layers': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `${CONSOLE_CALL} Identifier[name=${SECRET_NAME}]:not(MemberExpression > Identifier.property)`,
+          message: SECRET_MESSAGE,
+        },
+        { selector: `${CONSOLE_CALL} MemberExpression[property.name=${SECRET_NAME}]`, message: SECRET_MESSAGE },
+      ],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    ignores: ['src/platform/**', 'src/test-utils/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NATIVE_IMPORT, REGISTRY_IMPORT] }] },
+  },
+  {
+    // The static operations, the root that installs the services, and test set-up.
+    files: [
+      'src/services/unitil_functions.ts',
+      'src/app/onesignal.ts',
+      'src/app/main.tsx',
+      'src/ui/services_context.tsx',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+    ],
+    ignores: ['src/platform/**', 'src/test-utils/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NATIVE_IMPORT] }] },
   },
   {
     // Playwright's fixtures hand over their value through a callback named `use`, and a
@@ -23,4 +90,9 @@ module.exports = defineConfig([
       'no-empty-pattern': 'off',
     },
   },
+  {
+    files: ['**/*.test.tsx'],
+    ...testingLibrary.configs['flat/react'],
+  },
+  prettierConfig,
 ]);

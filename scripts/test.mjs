@@ -60,6 +60,13 @@ const stages = [
     },
   },
   {
+    name: 'Format',
+    async run() {
+      // Lists the files Prettier would change; `npx prettier --write .` fixes them.
+      return one(await run(bin('prettier'), ['--check', '--log-level', 'warn', '.']));
+    },
+  },
+  {
     name: 'Jest',
     async run() {
       const out = join(work, 'jest.json');
