@@ -59,13 +59,7 @@ export function isRelease(env: Env): boolean {
  * A build variable, checked; errors name the variable, never its value. A release build takes
  * no development default for `required` variables.
  */
-function read(
-  env: Env,
-  name: string,
-  fallback: string,
-  valid: (value: string) => boolean,
-  required = false,
-): string {
+function read(env: Env, name: string, fallback: string, valid: (value: string) => boolean, required = false): string {
   const value = env[name];
   if (value === undefined || value === '') {
     if (required) throw new Error(`Build variable ${name} is missing: a release build needs it`);
@@ -135,10 +129,7 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env = process.env)
       ['onesignal-expo-plugin', { mode: oneSignalMode, disableLocation: true }],
       // Without the app id the ads SDK crashes at start.
       ['react-native-google-mobile-ads', { androidAppId, iosAppId }],
-      [
-        'expo-splash-screen',
-        { backgroundColor: BRAND_GREEN_HEX, image: './assets/brand/splash.png', imageWidth: 192 },
-      ],
+      ['expo-splash-screen', { backgroundColor: BRAND_GREEN_HEX, image: './assets/brand/splash.png', imageWidth: 192 }],
       // Applies the light interface style to the native surfaces at run time.
       'expo-system-ui',
     ],

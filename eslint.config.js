@@ -35,7 +35,16 @@ const NATIVE_IMPORT = { group: NATIVE_SDK_PATTERNS, message: 'Native SDKs are re
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', 'web-build/*', 'coverage/*', 'e2e/artifacts/*'],
+    ignores: [
+      'dist/*',
+      'dist-android/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'web-build/*',
+      'coverage/*',
+      'e2e/artifacts/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -93,6 +102,15 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.tsx'],
     ...testingLibrary.configs['flat/react'],
+  },
+  {
+    files: ['**/*.test.tsx'],
+    rules: {
+      // `await act(async () => {})` lets a screen's pending promises and effects settle.
+      'testing-library/no-unnecessary-act': ['error', { isStrict: false }],
+      // Our render helpers return the fakes and states of the test beside the render result.
+      'testing-library/render-result-naming-convention': 'off',
+    },
   },
   prettierConfig,
 ]);

@@ -10,10 +10,24 @@ import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { WebBuilds } from '../e2e/web_build';
 import support from '../scripts/test_support.js';
 import { startServer, type RunningServer } from '../server/app';
-import { BENCH_SERVER_ORIGIN, BENCH_SERVER_PORT, benchBuildVariant, benchKeys, benchSeed, secretsFromDemoEnv } from './catalogue_setup';
+import {
+  BENCH_SERVER_ORIGIN,
+  BENCH_SERVER_PORT,
+  benchBuildVariant,
+  benchKeys,
+  benchSeed,
+  secretsFromDemoEnv,
+} from './catalogue_setup';
 
 export const VIEWPORT = { width: 412, height: 915 };
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export interface BenchRig {
   readonly browser: Browser;
@@ -74,7 +88,10 @@ export async function withBenchRig<T>(webBuild: string | undefined, body: (rig: 
 }
 
 /** Whole-number command-line options `--name N`, with defaults. */
-export function countOptions<K extends string>(argv: string[], defaults: Record<K, number>): Record<K, number> & { webBuild?: string } {
+export function countOptions<K extends string>(
+  argv: string[],
+  defaults: Record<K, number>,
+): Record<K, number> & { webBuild?: string } {
   const out: Record<K, number> & { webBuild?: string } = { ...defaults };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';

@@ -49,7 +49,14 @@ const GOAL_RATIO = 1.5;
 
 /** The journeys' phone-sized window. */
 const VIEWPORT = { width: 412, height: 915 };
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 /** A load includes the splash screen's three seconds and the transfer of the whole list. */
 const LOAD_TIMEOUT_MS = 90_000;
 const TAP_TIMEOUT_MS = 20_000;
@@ -118,7 +125,9 @@ async function readTiming(page: Page, start: PerfLabel): Promise<Timing> {
     [start, PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN] as const,
   );
   if (read.counts.some((c) => c !== 1)) {
-    throw new Error(`expected one mark each of ${start}, ${PERF_CARDS_COMMITTED}, ${PERF_CARDS_DRAWN}; found ${read.counts.join(', ')}`);
+    throw new Error(
+      `expected one mark each of ${start}, ${PERF_CARDS_COMMITTED}, ${PERF_CARDS_DRAWN}; found ${read.counts.join(', ')}`,
+    );
   }
   return { committed: read.committed, drawn: read.drawn };
 }
@@ -197,10 +206,17 @@ function tapsInRound(total: number, rounds: number, r: number): number {
  * The two sizes take turns on one page and one server (whose catalogue is swapped), so the
  * machine's other work falls on both alike.
  */
-async function measureAll(browser: Browser, appUrl: string, secrets: ServerSecrets, options: Options): Promise<SizeResult[]> {
+async function measureAll(
+  browser: Browser,
+  appUrl: string,
+  secrets: ServerSecrets,
+  options: Options,
+): Promise<SizeResult[]> {
   const server = await startBenchServer(secrets);
   const context = await browser.newContext({ viewport: VIEWPORT });
-  const results = new Map<number, SizeResult>(SIZES.map((keys) => [keys, { keys, loads: [], taps: [], pageErrors: 0 }]));
+  const results = new Map<number, SizeResult>(
+    SIZES.map((keys) => [keys, { keys, loads: [], taps: [], pageErrors: 0 }]),
+  );
   const result = (keys: number) => results.get(keys) as SizeResult;
   let current: number = SIZES[0];
   try {
@@ -278,18 +294,26 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
   }
   const first = BENCH_TYPES[0]?.[0];
   const perTap = (r: SizeResult) =>
-    benchKeys(r.keys, BENCH_SERVER_ORIGIN).filter((k) => k.type === first).length.toLocaleString('en-GB');
-  console.log(`${'cards listed by one type tap'.padEnd(w[0]!)}${pad(perTap(small), w[1]!)}${pad(perTap(large), w[2]!)}`);
+    benchKeys(r.keys, BENCH_SERVER_ORIGIN)
+      .filter((k) => k.type === first)
+      .length.toLocaleString('en-GB');
+  console.log(
+    `${'cards listed by one type tap'.padEnd(w[0]!)}${pad(perTap(small), w[1]!)}${pad(perTap(large), w[2]!)}`,
+  );
   console.log('');
   console.log('spread (min–max, ms):');
   for (const [name, values] of rows.slice(0, 2)) {
-    console.log(`  ${name}: ${spread(values(small))} with ${head(small)}, ${spread(values(large))} with ${head(large)}`);
+    console.log(
+      `  ${name}: ${spread(values(small))} with ${head(small)}, ${spread(values(large))} with ${head(large)}`,
+    );
   }
   const errors = small.pageErrors + large.pageErrors;
   if (errors > 0) console.log(`note: the page raised ${errors} uncaught error(s) during the runs`);
   console.log('');
   const goal = (what: string, ratio: number) =>
-    console.log(`Goal ${what}: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+    console.log(
+      `Goal ${what}: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+    );
   goal('list taken up -> first card drawn, 10,000 / 100 keys', ratios[0]!);
   goal('type tap -> its cards drawn, 10,000 / 100 keys', ratios[1]!);
 }

@@ -1,9 +1,9 @@
 // What the catalogue benchmark serves: a synthetic catalogue with few types, and the build
 // settings that point the web app at the benchmark's own server port.
-import { demoCatalogue, makeKeys } from '../server/catalogue';
-import type { SeedData } from '../server/app';
-import { demoEnv } from '../scripts/demo_env.js';
 import type { BuildVariant } from '../e2e/web_build';
+import { demoEnv } from '../scripts/demo_env.js';
+import type { SeedData } from '../server/app';
+import { demoCatalogue, makeKeys } from '../server/catalogue';
 
 /** Not the journeys' port, so a benchmark and a journey run can share the machine. */
 export const DEFAULT_BENCH_SERVER_PORT = 18797;

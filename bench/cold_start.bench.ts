@@ -54,9 +54,8 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
     });
     await page.waitForTimeout(AFTER_FIRST_CARD_MS);
     const read = await page.evaluate((drawnName) => {
-      const request = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('method=get_keys')) as PerformanceResourceTiming | undefined;
+      const request = performance.getEntriesByType('resource').find((e) => e.name.includes('method=get_keys')) as
+        PerformanceResourceTiming | undefined;
       const drawn = performance.getEntriesByName(drawnName, 'mark')[0];
       const tasks = (window as unknown as { __benchLongTasks: [number, number][] }).__benchLongTasks;
       return { requestStart: request?.startTime ?? NaN, drawn: drawn?.startTime ?? NaN, tasks };
@@ -96,9 +95,13 @@ async function main(): Promise<void> {
   const col = (r: Load[], pick: (l: Load) => number) => median(r.map(pick));
   console.log('');
   console.log(`Cold start, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build`);
-  console.log(`medians of ${options.loads} cold loads per size (fresh browser context each; ${WARM_UP_LOADS} per size not counted)`);
+  console.log(
+    `medians of ${options.loads} cold loads per size (fresh browser context each; ${WARM_UP_LOADS} per size not counted)`,
+  );
   console.log('');
-  console.log(`${'keys'.padEnd(8)}${'request -> first card'.padStart(24)}${'ratio to 100'.padStart(14)}${'longest task after request'.padStart(28)}${'longest task of the start'.padStart(27)}`);
+  console.log(
+    `${'keys'.padEnd(8)}${'request -> first card'.padStart(24)}${'ratio to 100'.padStart(14)}${'longest task after request'.padStart(28)}${'longest task of the start'.padStart(27)}`,
+  );
   const base = col(results.get(SIZES[0]) ?? [], (l) => l.toFirstCard);
   for (const n of SIZES) {
     const r = results.get(n) ?? [];
@@ -112,12 +115,18 @@ async function main(): Promise<void> {
   const ratio = col(ten, (l) => l.toFirstCard) / base;
   const longest = col(ten, (l) => l.longestAfterRequest);
   console.log('');
-  console.log(`spread of request -> first card (min–max, ms): ${SIZES.map((n) => {
-    const v = (results.get(n) ?? []).map((l) => l.toFirstCard);
-    return `${n.toLocaleString('en-GB')}: ${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
-  }).join(', ')}`);
-  console.log(`Goal request -> first card, 10,000 / 100 keys: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
-  console.log(`Goal longest task after the request, 10,000 keys: ${ms(longest)}, at most ${GOAL_LONGEST_MS} ms: ${longest <= GOAL_LONGEST_MS ? 'met' : 'NOT met'}`);
+  console.log(
+    `spread of request -> first card (min–max, ms): ${SIZES.map((n) => {
+      const v = (results.get(n) ?? []).map((l) => l.toFirstCard);
+      return `${n.toLocaleString('en-GB')}: ${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+    }).join(', ')}`,
+  );
+  console.log(
+    `Goal request -> first card, 10,000 / 100 keys: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `Goal longest task after the request, 10,000 keys: ${ms(longest)}, at most ${GOAL_LONGEST_MS} ms: ${longest <= GOAL_LONGEST_MS ? 'met' : 'NOT met'}`,
+  );
 }
 
 main().then(

@@ -6,12 +6,12 @@ import { makeKeys } from '../server/catalogue';
 import { encodeEnvelope } from '../server/envelope';
 import { Datum } from '../src/models/vpn_model';
 import { nodeReplyCipher } from '../src/platform/cipher_node';
-import { pureReplyCipher } from '../src/services/cipher_pure';
 import type { ReplyCipher } from '../src/platform/cipher_types';
 import { createWebCipher } from '../src/platform/cipher_web_adapter';
 import { decodeReply, decodeReplyWith } from '../src/services/api_service';
-import { UnitilFunctions } from '../src/services/unitil_functions';
+import { pureReplyCipher } from '../src/services/cipher_pure';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
+import { UnitilFunctions } from '../src/services/unitil_functions';
 
 export const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 export const WARM_UP_RUNS = 5;
@@ -40,13 +40,22 @@ async function main(): Promise<void> {
   const plaintext = UnitilFunctions.decryptAES(new TextDecoder().decode(Buffer.from(body, 'base64')), keys);
 
   const web = createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) });
-  const through = (cipher: ReplyCipher, input: string | Uint8Array) => () => decodeReplyWith(200, input, 'get_keys', keys, cipher);
+  const through = (cipher: ReplyCipher, input: string | Uint8Array) => () =>
+    decodeReplyWith(200, input, 'get_keys', keys, cipher);
   const rows: Row[] = [
-    { name: 'yardstick: JSON.parse + records', native: false, run: () => (JSON.parse(plaintext) as { data: unknown[] }).data.map((e) => Datum.fromJson(e)) },
+    {
+      name: 'yardstick: JSON.parse + records',
+      native: false,
+      run: () => (JSON.parse(plaintext) as { data: unknown[] }).data.map((e) => Datum.fromJson(e)),
+    },
     { name: 'node:crypto', native: true, run: through(nodeReplyCipher, body) },
     { name: 'WebCrypto + atob (Node)', native: true, run: through(web, body) },
     { name: 'pure JavaScript, body bytes (app path)', native: false, run: through(pureReplyCipher, bytes) },
-    { name: 'pure JavaScript, body text, synchronous', native: false, run: () => decodeReply(200, body, 'get_keys', keys) },
+    {
+      name: 'pure JavaScript, body text, synchronous',
+      native: false,
+      run: () => decodeReply(200, body, 'get_keys', keys),
+    },
   ];
 
   // The decoder's one console line per reply would drown the figures.
@@ -69,14 +78,22 @@ async function main(): Promise<void> {
   }
   const medians = times.map(median);
   const yardstick = medians[0] as number;
-  console.log(`get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; V8 in Node ${process.version}, medians of ${MEASURED_RUNS} runs`);
+  console.log(
+    `get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; V8 in Node ${process.version}, medians of ${MEASURED_RUNS} runs`,
+  );
   let missed = false;
   for (const [r, row] of rows.entries()) {
     const ms = medians[r] as number;
     const ratio = ms / yardstick;
-    const goal = row.native ? (ratio <= NATIVE_TARGET ? `goal <= ${NATIVE_TARGET}: met` : `goal <= ${NATIVE_TARGET}: MISSED`) : '';
+    const goal = row.native
+      ? ratio <= NATIVE_TARGET
+        ? `goal <= ${NATIVE_TARGET}: met`
+        : `goal <= ${NATIVE_TARGET}: MISSED`
+      : '';
     if (row.native && ratio > NATIVE_TARGET) missed = true;
-    console.log(`  ${row.name.padEnd(42)} ${ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${ratio.toFixed(2)}x`.padStart(6)}  ${goal}`);
+    console.log(
+      `  ${row.name.padEnd(42)} ${ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${ratio.toFixed(2)}x`.padStart(6)}  ${goal}`,
+    );
   }
   console.log('The Android adapter runs in Node only over a fake of its libraries: no speed figure for it here.');
   if (missed) process.exitCode = 1;

@@ -28,7 +28,11 @@ const work = mkdtempSync(join(tmpdir(), 'nimbolux-decode-bench-'));
 const script = join(work, 'page.js');
 await bundle(join(root, 'bench', 'decode_browser_page.ts'), script, 'web');
 const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>decode</title></head><body><script src="/page.js"></script></body></html>`;
-const files = { '/': ['text/html; charset=utf-8', page], '/page.js': ['text/javascript; charset=utf-8', readFileSync(script, 'utf8')], '/body': ['text/plain', body] };
+const files = {
+  '/': ['text/html; charset=utf-8', page],
+  '/page.js': ['text/javascript; charset=utf-8', readFileSync(script, 'utf8')],
+  '/body': ['text/plain', body],
+};
 const server = createServer((req, res) => {
   const file = files[req.url ?? ''];
   if (!file) {
@@ -51,23 +55,38 @@ const browser = await chromium.launch({ executablePath: found.path, args });
 try {
   const tab = await browser.newPage();
   await tab.goto(origin);
-  const result = await tab.evaluate((input) => globalThis.runDecodeBench(input), { keys, count: KEY_COUNT, warmUp: 3, runs: 9 });
+  const result = await tab.evaluate((input) => globalThis.runDecodeBench(input), {
+    keys,
+    count: KEY_COUNT,
+    warmUp: 3,
+    runs: 9,
+  });
   const yardstick = result.rows[0].ms;
-  console.log(`get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; ${/Chrome\/[\d.]+/.exec(result.userAgent)?.[0] ?? 'Chromium'} headless, medians of 9 runs`);
+  console.log(
+    `get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; ${/Chrome\/[\d.]+/.exec(result.userAgent)?.[0] ?? 'Chromium'} headless, medians of 9 runs`,
+  );
   let missed = false;
   for (const [r, row] of result.rows.entries()) {
     const ratio = row.ms / yardstick;
     const native = row.name.startsWith('WebCrypto');
-    const goal = native ? (ratio <= NATIVE_TARGET ? `goal <= ${NATIVE_TARGET}: met` : `goal <= ${NATIVE_TARGET}: MISSED`) : '';
+    const goal = native
+      ? ratio <= NATIVE_TARGET
+        ? `goal <= ${NATIVE_TARGET}: met`
+        : `goal <= ${NATIVE_TARGET}: MISSED`
+      : '';
     if (native && row.name.includes('app path') && ratio > NATIVE_TARGET) missed = true;
-    console.log(`  ${row.name.padEnd(46)} ${row.ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${ratio.toFixed(2)}x`.padStart(6)}  ${goal}`);
+    console.log(
+      `  ${row.name.padEnd(46)} ${row.ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${ratio.toFixed(2)}x`.padStart(6)}  ${goal}`,
+    );
   }
   console.log('layers of the app path:');
   for (const layer of result.layers) console.log(`  ${layer.name.padEnd(46)} ${layer.ms.toFixed(1).padStart(7)} ms`);
   const { app, pure } = result.longestTask;
   // The browser reports tasks of 50 ms and more only.
   const shown = (ms) => (ms === 0 ? 'no task of 50 ms or more' : `${ms.toFixed(0)} ms`);
-  console.log(`longest task while decoding: app path ${shown(app)} (goal <= ${LONGEST_TASK_TARGET_MS} ms: ${app <= LONGEST_TASK_TARGET_MS ? 'met' : 'MISSED'}), pure JavaScript ${shown(pure)}`);
+  console.log(
+    `longest task while decoding: app path ${shown(app)} (goal <= ${LONGEST_TASK_TARGET_MS} ms: ${app <= LONGEST_TASK_TARGET_MS ? 'met' : 'MISSED'}), pure JavaScript ${shown(pure)}`,
+  );
   if (missed || app > LONGEST_TASK_TARGET_MS) process.exitCode = 1;
 } finally {
   await browser.close();

@@ -1,9 +1,9 @@
 // Runs in Chromium: the reply through the browser's adapters and the pure code, each against the
 // page's own JSON.parse + records, and the longest task while the app's path decodes.
 import { Datum } from '../src/models/vpn_model';
-import { pureReplyCipher } from '../src/services/cipher_pure';
 import { createWebCipher, nextTask } from '../src/platform/cipher_web_adapter';
 import { decodeReplyWith } from '../src/services/api_service';
+import { pureReplyCipher } from '../src/services/cipher_pure';
 import { openEnvelope } from '../src/services/envelope';
 
 interface Input {
@@ -39,18 +39,27 @@ async function bench(input: Input): Promise<unknown> {
   const { keys, count } = input;
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: (t: string, o: object) => Uint8Array }).fromBase64;
   const host = { subtle: crypto.subtle, atob: (t: string) => atob(t) };
-  const withFromBase64 = fromBase64 && createWebCipher({ ...host, fromBase64: (t, o) => fromBase64.call(Uint8Array, t, o), pause: nextTask });
+  const withFromBase64 =
+    fromBase64 &&
+    createWebCipher({ ...host, fromBase64: (t, o) => fromBase64.call(Uint8Array, t, o), pause: nextTask });
   const withAtob = createWebCipher({ ...host, pause: nextTask });
   const plaintext = await openEnvelope(body, keys, withAtob);
   const bytes = new TextEncoder().encode(body);
 
   console.log = () => {};
   const rows: [string, () => Promise<unknown[]> | unknown[]][] = [
-    ['yardstick: JSON.parse + records', () => (JSON.parse(plaintext) as { data: unknown[] }).data.map((e) => Datum.fromJson(e))],
+    [
+      'yardstick: JSON.parse + records',
+      () => (JSON.parse(plaintext) as { data: unknown[] }).data.map((e) => Datum.fromJson(e)),
+    ],
     ['WebCrypto + atob', () => decodeReplyWith(200, body, 'get_keys', keys, withAtob)],
     ['pure JavaScript, body bytes', () => decodeReplyWith(200, bytes, 'get_keys', keys, pureReplyCipher)],
   ];
-  if (withFromBase64) rows.splice(1, 0, ['WebCrypto + Uint8Array.fromBase64 (app path)', () => decodeReplyWith(200, body, 'get_keys', keys, withFromBase64)]);
+  if (withFromBase64)
+    rows.splice(1, 0, [
+      'WebCrypto + Uint8Array.fromBase64 (app path)',
+      () => decodeReplyWith(200, body, 'get_keys', keys, withFromBase64),
+    ]);
   const times = rows.map((): number[] => []);
   for (let i = 0; i < input.warmUp + input.runs; i++) {
     for (const [r, [name, run]] of rows.entries()) {

@@ -31,7 +31,11 @@ function nativeDecode(body, keys) {
     return bytes;
   };
   const inner = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(strict(body));
-  const decipher = createDecipheriv('aes-256-cbc', Buffer.from(keys.aesKeyText, 'utf8'), Buffer.from(keys.aesIvText, 'utf8'));
+  const decipher = createDecipheriv(
+    'aes-256-cbc',
+    Buffer.from(keys.aesKeyText, 'utf8'),
+    Buffer.from(keys.aesIvText, 'utf8'),
+  );
   const plain = Buffer.concat([decipher.update(strict(inner)), decipher.final()]);
   const reply = JSON.parse(new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain));
   return reply.data.map((element) => Datum.fromJson(element));
@@ -60,11 +64,15 @@ if (result.code !== 0 || !line.startsWith('{')) {
 const vm = JSON.parse(line);
 const ratio = vm.app / vm.yardstick;
 
-console.log(`get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; Hermes VM 0.12 (no JIT), medians of ${vm.runs} runs`);
+console.log(
+  `get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; Hermes VM 0.12 (no JIT), medians of ${vm.runs} runs`,
+);
 console.log('layer (app code on the VM)                                     ms');
 for (const [name, ms] of Object.entries(vm.layers)) console.log(`  ${name.padEnd(60)} ${String(ms).padStart(6)}`);
 console.log(`app decodeReply, whole (pure JavaScript on the VM)               ${String(vm.app).padStart(6)}`);
 console.log(`yardstick: the VM's JSON.parse + records of the same reply       ${String(vm.yardstick).padStart(6)}`);
-console.log(`reference: Node's native crypto, same layers (V8, not the phone) ${median(nodeTimes).toFixed(1).padStart(6)}`);
+console.log(
+  `reference: Node's native crypto, same layers (V8, not the phone) ${median(nodeTimes).toFixed(1).padStart(6)}`,
+);
 console.log(`ratio ${ratio.toFixed(1)} (app / JSON.parse + records on the VM; goal: at most ${TARGET_RATIO})`);
 if (ratio > TARGET_RATIO) process.exitCode = 1;

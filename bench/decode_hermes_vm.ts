@@ -6,10 +6,21 @@ import { cbc } from '@noble/ciphers/aes.js';
 
 import { Datum } from '../src/models/vpn_model';
 import { decodeReply } from '../src/services/api_service';
-import { decodeBase64Ascii, decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from '../src/services/codec';
+import {
+  decodeBase64Ascii,
+  decodeBase64Strict,
+  utf8DecodeLenient,
+  utf8DecodeStrict,
+  utf8Encode,
+} from '../src/services/codec';
 
 declare const print: (text: string) => void;
-declare const BENCH_INPUT: { body: string; keys: { aesKeyText: string; aesIvText: string }; count: number; runs: number };
+declare const BENCH_INPUT: {
+  body: string;
+  keys: { aesKeyText: string; aesIvText: string };
+  count: number;
+  runs: number;
+};
 
 const { body, keys, count, runs } = BENCH_INPUT;
 // The client reads the body as the bytes fetch received (the body is ASCII).
@@ -61,7 +72,11 @@ function layers(): Record<string, number> {
 function main(): void {
   const log = console.log;
   console.log = () => {};
-  const plaintext = utf8DecodeLenient(cbc(utf8Encode(keys.aesKeyText), utf8Encode(keys.aesIvText)).decrypt(decodeBase64Strict(utf8DecodeStrict(decodeBase64Strict(body)))));
+  const plaintext = utf8DecodeLenient(
+    cbc(utf8Encode(keys.aesKeyText), utf8Encode(keys.aesIvText)).decrypt(
+      decodeBase64Strict(utf8DecodeStrict(decodeBase64Strict(body))),
+    ),
+  );
   const app: number[] = [];
   const yardstick: number[] = [];
   const layerRuns: Record<string, number>[] = [];

@@ -10,7 +10,6 @@
 //   BENCH_SERVER_PORT  the reference server's port (default 18797)
 import type { Page } from 'playwright-core';
 
-import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import {
   CARD_BORDER_WIDTH,
   CARD_MARGIN_HORIZONTAL,
@@ -21,6 +20,7 @@ import {
   cardHeight,
   cardItemLength,
 } from '../src/pages/card_metrics';
+import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig } from './browser_setup';
 import { BENCH_SERVER_ORIGIN, benchKeys, median } from './catalogue_setup';
 
@@ -53,7 +53,13 @@ interface PageResult {
  * cover the screen (the app's list could fall behind and show blank space); the static page
  * has every row and is not checked, so the check's own cost falls on the app alone.
  */
-function scrollScreens(args: { selector: string; screens: number; framesPerScreen: number; gap: number; checkFilled: boolean }): Promise<Run> {
+function scrollScreens(args: {
+  selector: string;
+  screens: number;
+  framesPerScreen: number;
+  gap: number;
+  checkFilled: boolean;
+}): Promise<Run> {
   const box = document.querySelector<HTMLElement>(args.selector);
   if (!box) return Promise.reject(new Error('no list on the page'));
   const list = box;
@@ -240,31 +246,52 @@ async function main(): Promise<void> {
   // The display's 60 Hz: the static page's own frames can be slower than that.
   const period = 1000 / 60;
   // Per round: the whole run's time over its screens; the median over the rounds.
-  const perScreen = (r: PageResult) => median(r.runs.map((run) => run.frames.reduce((x, y) => x + y, 0) / options.screens));
+  const perScreen = (r: PageResult) =>
+    median(r.runs.map((run) => run.frames.reduce((x, y) => x + y, 0) / options.screens));
   const blank = app.runs.reduce((sum, run) => sum + run.blank, 0);
-  const dropped = (r: PageResult) => droppedShare(all(r, (run) => run.frames), period);
+  const dropped = (r: PageResult) =>
+    droppedShare(
+      all(r, (run) => run.frames),
+      period,
+    );
   const ratio = perScreen(app) / perScreen(stat);
   const lengthRatio = app.scrollHeight / stat.scrollHeight;
   const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 
   console.log('');
-  console.log(`Scrolling ${KEYS.toLocaleString('en-GB')} keys a screen at a time, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}`);
-  console.log(`${options.rounds} rounds of ${options.screens} screens per page, each screen over ${options.frames} frames, pages taking turns`);
-  console.log(`frames dropped counted against ${period.toFixed(1)} ms (60 Hz); time per screen: a round's time over its screens, median of the rounds`);
+  console.log(
+    `Scrolling ${KEYS.toLocaleString('en-GB')} keys a screen at a time, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}`,
+  );
+  console.log(
+    `${options.rounds} rounds of ${options.screens} screens per page, each screen over ${options.frames} frames, pages taking turns`,
+  );
+  console.log(
+    `frames dropped counted against ${period.toFixed(1)} ms (60 Hz); time per screen: a round's time over its screens, median of the rounds`,
+  );
   console.log('');
   console.log(`${'measure'.padEnd(34)}${'app'.padStart(12)}${'static page'.padStart(14)}${'ratio'.padStart(8)}`);
-  console.log(`${'time per screen'.padEnd(34)}${`${perScreen(app).toFixed(1)} ms`.padStart(12)}${`${perScreen(stat).toFixed(1)} ms`.padStart(14)}${ratio.toFixed(2).padStart(8)}`);
+  console.log(
+    `${'time per screen'.padEnd(34)}${`${perScreen(app).toFixed(1)} ms`.padStart(12)}${`${perScreen(stat).toFixed(1)} ms`.padStart(14)}${ratio.toFixed(2).padStart(8)}`,
+  );
   console.log(`${'frames dropped'.padEnd(34)}${pct(dropped(app)).padStart(12)}${pct(dropped(stat)).padStart(14)}`);
-  console.log(`${'frames with blank space on screen'.padEnd(34)}${`${blank} of ${options.rounds * options.screens * options.frames}`.padStart(12)}`);
-  console.log(`${'scrollable length'.padEnd(34)}${`${app.scrollHeight} px`.padStart(12)}${`${stat.scrollHeight} px`.padStart(14)}${lengthRatio.toFixed(4).padStart(8)}`);
+  console.log(
+    `${'frames with blank space on screen'.padEnd(34)}${`${blank} of ${options.rounds * options.screens * options.frames}`.padStart(12)}`,
+  );
+  console.log(
+    `${'scrollable length'.padEnd(34)}${`${app.scrollHeight} px`.padStart(12)}${`${stat.scrollHeight} px`.padStart(14)}${lengthRatio.toFixed(4).padStart(8)}`,
+  );
   console.log('');
-  console.log(`Goal time per screen within ${GOAL_RATIO}x of the static page: ${ratio.toFixed(2)}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+  console.log(
+    `Goal time per screen within ${GOAL_RATIO}x of the static page: ${ratio.toFixed(2)}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  );
   console.log(
     `Goal at most ${pct(GOAL_DROPPED)} of frames dropped: ${pct(dropped(app))} (the static page ${pct(dropped(stat))}): ` +
       `${dropped(app) <= GOAL_DROPPED ? 'met' : 'NOT met'}`,
   );
   const trueLength = Math.abs(app.scrollHeight - stat.scrollHeight) <= 1;
-  console.log(`Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength ? 'met' : 'NOT met'}`);
+  console.log(
+    `Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength ? 'met' : 'NOT met'}`,
+  );
 }
 
 main().then(

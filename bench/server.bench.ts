@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { CatalogueDb } from '../server/catalogue_db';
 import { makeKeys } from '../server/catalogue';
+import { CatalogueDb } from '../server/catalogue_db';
 import { decodeEnvelope } from '../server/envelope';
 import { secretsFromDemoEnv } from './catalogue_setup';
 
@@ -88,8 +88,14 @@ function loop() {
 Promise.all(Array.from({ length: connections }, loop)).then(() => parentPort.postMessage({ replies, bytes, bad, seconds: ms / 1000 }));
 `;
 
-function getKeysLoops(url: string, ms: number): Promise<{ replies: number; bytes: number; bad: number; seconds: number }> {
-  const worker = new Worker(LOOPS, { eval: true, workerData: { port: Number(new URL(url).port), apiKey: secrets.apiKey, connections: CONNECTIONS, ms } });
+function getKeysLoops(
+  url: string,
+  ms: number,
+): Promise<{ replies: number; bytes: number; bad: number; seconds: number }> {
+  const worker = new Worker(LOOPS, {
+    eval: true,
+    workerData: { port: Number(new URL(url).port), apiKey: secrets.apiKey, connections: CONNECTIONS, ms },
+  });
   return new Promise((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
@@ -132,7 +138,12 @@ async function counterLoop(url: string, ms: number): Promise<number[]> {
 
 function commitCost(dir: string): { full: number; normal: number } {
   const out = { full: 0, normal: 0 };
-  const keys = makeKeys(100, 'http://127.0.0.1:1').map((k) => ({ ...k, used: '0', limited: '1000000000', expire_date: '2999-12-31' }));
+  const keys = makeKeys(100, 'http://127.0.0.1:1').map((k) => ({
+    ...k,
+    used: '0',
+    limited: '1000000000',
+    expire_date: '2999-12-31',
+  }));
   for (const level of ['FULL', 'NORMAL'] as const) {
     const db = new CatalogueDb(join(dir, `commits-${level}.sqlite`), { synchronous: level });
     db.insert({ keys });
@@ -160,8 +171,15 @@ async function main(): Promise<void> {
     const [a, b] = await Promise.all([oldServer, newServer].map((s) => get(agent, `${s.url}/api.php?method=get_keys`)));
     // The asset URLs name each server's own port.
     const keysOf = (r: { body: string }, url: string) =>
-      JSON.stringify((decodeEnvelope(r.body, secrets) as { data: unknown[] }).data).split(url).join('');
-    if (!a || !b || keysOf(a, oldServer.url) !== keysOf(b, newServer.url) || !keysOf(b, newServer.url).includes(`"syn-${String(KEY_COUNT).padStart(6, '0')}"`)) {
+      JSON.stringify((decodeEnvelope(r.body, secrets) as { data: unknown[] }).data)
+        .split(url)
+        .join('');
+    if (
+      !a ||
+      !b ||
+      keysOf(a, oldServer.url) !== keysOf(b, newServer.url) ||
+      !keysOf(b, newServer.url).includes(`"syn-${String(KEY_COUNT).padStart(6, '0')}"`)
+    ) {
       throw new Error('the two servers do not answer the same get_keys list');
     }
     console.log(`get_keys: ${KEY_COUNT} keys, ${(b.body.length / 1e6).toFixed(2)} MB body; ${SECONDS} s per figure`);
@@ -171,7 +189,9 @@ async function main(): Promise<void> {
     const newLoad = await getKeysLoops(newServer.url, ms);
     const oldRate = oldLoad.replies / oldLoad.seconds;
     const newRate = newLoad.replies / newLoad.seconds;
-    console.log(`get_keys on ${CONNECTIONS} connections: built per request ${oldRate.toFixed(1)} replies/s, one body per version ${newRate.toFixed(1)} replies/s: ratio ${(newRate / oldRate).toFixed(1)} (goal: at least ${GOAL_REPLIES_RATIO})`);
+    console.log(
+      `get_keys on ${CONNECTIONS} connections: built per request ${oldRate.toFixed(1)} replies/s, one body per version ${newRate.toFixed(1)} replies/s: ratio ${(newRate / oldRate).toFixed(1)} (goal: at least ${GOAL_REPLIES_RATIO})`,
+    );
     if (oldLoad.bad + newLoad.bad > 0) throw new Error(`${oldLoad.bad + newLoad.bad} get_keys replies were not 200`);
 
     const alone = await counterLoop(newServer.url, ms);
@@ -179,17 +199,27 @@ async function main(): Promise<void> {
     const [oldBeside] = await Promise.all([counterLoop(oldServer.url, ms), getKeysLoops(oldServer.url, ms)]);
     const p99Alone = percentile(alone, 99);
     const p99Beside = percentile(beside, 99);
-    console.log(`key_counter p50: alone ${percentile(alone, 50).toFixed(2)} ms, beside ${percentile(beside, 50).toFixed(2)} ms`);
-    console.log(`key_counter p99: alone ${p99Alone.toFixed(2)} ms (${alone.length} requests), beside ${CONNECTIONS} get_keys loops ${p99Beside.toFixed(2)} ms (${beside.length} requests, ${(besideLoad.replies / besideLoad.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99Beside / p99Alone).toFixed(2)} (goal: at most ${GOAL_P99_RATIO})`);
-    console.log(`  built per request, for comparison: key_counter p99 beside ${CONNECTIONS} get_keys loops ${percentile(oldBeside, 99).toFixed(1)} ms`);
+    console.log(
+      `key_counter p50: alone ${percentile(alone, 50).toFixed(2)} ms, beside ${percentile(beside, 50).toFixed(2)} ms`,
+    );
+    console.log(
+      `key_counter p99: alone ${p99Alone.toFixed(2)} ms (${alone.length} requests), beside ${CONNECTIONS} get_keys loops ${p99Beside.toFixed(2)} ms (${beside.length} requests, ${(besideLoad.replies / besideLoad.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99Beside / p99Alone).toFixed(2)} (goal: at most ${GOAL_P99_RATIO})`,
+    );
+    console.log(
+      `  built per request, for comparison: key_counter p99 beside ${CONNECTIONS} get_keys loops ${percentile(oldBeside, 99).toFixed(1)} ms`,
+    );
 
     const commits = commitCost(dir);
-    console.log(`one counted copy in the database: synchronous FULL ${commits.full.toFixed(0)} µs, NORMAL ${commits.normal.toFixed(0)} µs`);
+    console.log(
+      `one counted copy in the database: synchronous FULL ${commits.full.toFixed(0)} µs, NORMAL ${commits.normal.toFixed(0)} µs`,
+    );
 
     if (newRate / oldRate < GOAL_REPLIES_RATIO || p99Beside / p99Alone > GOAL_P99_RATIO) process.exitCode = 1;
   } finally {
     for (const c of children) c.process.kill('SIGTERM');
-    await Promise.all(children.map((c) => new Promise((r) => (c.process.exitCode === null ? c.process.once('exit', r) : r(null)))));
+    await Promise.all(
+      children.map((c) => new Promise((r) => (c.process.exitCode === null ? c.process.once('exit', r) : r(null)))),
+    );
     rmSync(dir, { recursive: true, force: true });
   }
 }

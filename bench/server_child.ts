@@ -18,7 +18,9 @@ async function main(): Promise<void> {
     cacheReplies,
     // The benchmark counts as fast as it can from one address.
     counterLimit: false,
-    seed: (base) => ({ keys: makeKeys(keys, base).map((k) => ({ ...k, used: '0', limited: '1000000000', expire_date: '2999-12-31' })) }),
+    seed: (base) => ({
+      keys: makeKeys(keys, base).map((k) => ({ ...k, used: '0', limited: '1000000000', expire_date: '2999-12-31' })),
+    }),
   });
   process.stdout.write(`ready ${server.port}\n`);
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -59,7 +59,10 @@ export function withReleaseSigningGradle(gradle: string): string {
   if (!release.test(out)) throw new Error('app/build.gradle has an unexpected shape: release signing not applied');
   out = out.replace(release, '$1signingConfig signingConfigs.release');
   // The template's advice about its debug key no longer applies.
-  return out.replace(/ *\/\/ Caution! In production, you need to generate your own keystore file\.\n *\/\/ see \S+\n/, '');
+  return out.replace(
+    / *\/\/ Caution! In production, you need to generate your own keystore file\.\n *\/\/ see \S+\n/,
+    '',
+  );
 }
 
 const withReleaseSigning: ConfigPlugin = (config) =>

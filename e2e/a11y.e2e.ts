@@ -1,8 +1,7 @@
 // The app as a keyboard and screen-reader user meets it: axe-core on each screen and dialog,
 // and the dialogs driven by keyboard alone.
-import { readFileSync } from 'node:fs';
-
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 import { test, type ScenarioContext } from './fixtures';
 import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible } from './helpers';
@@ -16,13 +15,28 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  * country palette, red messages, the amber "Lux"): their contrast is reported, not counted as a
  * fault here. Low contrast between any other colours is a fault.
  */
-const IMPOSED_COLOURS = new Set(
-  [
-    '#3baa34', '#f44336', '#ffcc25',
-    '#e91e63', '#9c27b0', '#673ab7', '#3f51b5', '#2196f3', '#03a9f4', '#00bcd4', '#009688',
-    '#4caf50', '#8bc34a', '#cddc39', '#ffeb3b', '#ffc107', '#ff9800', '#ff5722', '#795548', '#607d8b',
-  ],
-);
+const IMPOSED_COLOURS = new Set([
+  '#3baa34',
+  '#f44336',
+  '#ffcc25',
+  '#e91e63',
+  '#9c27b0',
+  '#673ab7',
+  '#3f51b5',
+  '#2196f3',
+  '#03a9f4',
+  '#00bcd4',
+  '#009688',
+  '#4caf50',
+  '#8bc34a',
+  '#cddc39',
+  '#ffeb3b',
+  '#ffc107',
+  '#ff9800',
+  '#ff5722',
+  '#795548',
+  '#607d8b',
+]);
 
 interface AxeNode {
   readonly target: readonly string[];
@@ -43,7 +57,11 @@ const imposed = (v: AxeViolation) => v.id === 'color-contrast' && v.nodes.every(
 async function axe(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
   return page.evaluate(async () => {
-    type Found = { id: string; impact: string | null; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }[] };
+    type Found = {
+      id: string;
+      impact: string | null;
+      nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }[];
+    };
     const run = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Found[] }> } }).axe;
     const result = await run.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
@@ -51,7 +69,9 @@ async function axe(page: Page): Promise<AxeViolation[]> {
       impact: v.impact,
       nodes: v.nodes.map((n) => ({
         target: n.target,
-        colours: n.any.flatMap((a) => [a.data?.fgColor, a.data?.bgColor]).filter((c): c is string => typeof c === 'string'),
+        colours: n.any
+          .flatMap((a) => [a.data?.fgColor, a.data?.bgColor])
+          .filter((c): c is string => typeof c === 'string'),
       })),
     }));
   });
@@ -68,7 +88,15 @@ async function expectNoViolations(t: ScenarioContext, where: string): Promise<vo
   const faults = violations.filter((v) => !imposed(v));
   assert(
     faults.length === 0,
-    `axe-core finds on ${where}: ${faults.map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join('; ')}`).join(' | ')}`,
+    `axe-core finds on ${where}: ${faults
+      .map(
+        (v) =>
+          `${v.id} (${v.impact}) at ${v.nodes
+            .map((n) => n.target.join(' '))
+            .slice(0, 3)
+            .join('; ')}`,
+      )
+      .join(' | ')}`,
   );
 }
 
@@ -109,7 +137,9 @@ const focusedName = (page: Page) =>
 test.describe(() => {
   test.use({ seed: SEED });
 
-  test('a11y: axe-core finds nothing on home, menu, both dialogs and the viewer but the imposed contrast', async ({ t }) => {
+  test('a11y: axe-core finds nothing on home, menu, both dialogs and the viewer but the imposed contrast', async ({
+    t,
+  }) => {
     await reachHome(t);
     await expectVisible(privateCopy(t.page), 'the Copy of the private key');
     await expectVisible(byLabel(t.page, /^Promotional slide, opens promo\.example$/).first(), 'the named slide');
@@ -129,7 +159,9 @@ test.describe(() => {
     await button(dialog(t.page, 'Reward Ads'), 'Cancel').click();
     await expectHidden(dialog(t.page, 'Reward Ads'), 'the closed "Reward Ads" dialog');
 
-    await byLabel(t.page, /^Promotional slide, opens /).first().click();
+    await byLabel(t.page, /^Promotional slide, opens /)
+      .first()
+      .click();
     await expectVisible(dialog(t.page, 'Open Link'), 'the "Open Link" dialog');
     await expectNoViolations(t, 'the "Open Link" dialog');
     // The page behind is inert, yet a tap outside the dialog still dismisses it.
@@ -144,7 +176,9 @@ test.describe(() => {
     await expectNoViolations(t, 'the viewer');
   });
 
-  test('a11y: the dialogs by keyboard: focus in, trapped, Escape cancels, focus back, the page behind out of reach', async ({ t }) => {
+  test('a11y: the dialogs by keyboard: focus in, trapped, Escape cancels, focus back, the page behind out of reach', async ({
+    t,
+  }) => {
     await reachHome(t);
     const copy = privateCopy(t.page);
     await expectVisible(copy, 'the Copy of the private key');
@@ -164,7 +198,10 @@ test.describe(() => {
 
     // A Copy behind the dialog can be neither focused nor used.
     const before = counted(t);
-    assert(await publicCopy(t.page).evaluate((el) => el.closest('[inert]') !== null), 'the page behind the dialog is not inert');
+    assert(
+      await publicCopy(t.page).evaluate((el) => el.closest('[inert]') !== null),
+      'the page behind the dialog is not inert',
+    );
     await publicCopy(t.page).evaluate((el) => (el as HTMLElement).focus());
     assert((await focusedName(t.page)) === 'Cancel', 'the focus left the dialog for a Copy behind it');
 
@@ -185,11 +222,16 @@ test.describe(() => {
     await expectHidden(reward, 'the dialog, cancelled by the Space that landed on its focused Cancel');
 
     // "Open Link" keeps the same rules.
-    await byLabel(t.page, /^Promotional slide, opens /).first().focus();
+    await byLabel(t.page, /^Promotional slide, opens /)
+      .first()
+      .focus();
     await t.page.keyboard.press('Enter');
     const openLink = dialog(t.page, 'Open Link');
     await expectVisible(openLink, 'the "Open Link" dialog opened by Enter');
-    await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the "Open Link" dialog did not take the focus');
+    await eventually(
+      async () => (await focusedName(t.page)) === 'Cancel',
+      'the "Open Link" dialog did not take the focus',
+    );
     await t.page.keyboard.press('Escape');
     await expectHidden(openLink, 'the "Open Link" dialog closed by Escape');
   });
@@ -214,15 +256,19 @@ test.describe(() => {
     );
     await expectVisible(byText(t.page, 'VPN key copied to clipboard'), 'the copy that went on behind the ad');
   });
-
 });
 
-test('a11y: asked for reduced motion, labels stand still with an ellipsis and the slides do not move on', async ({ t }) => {
+test('a11y: asked for reduced motion, labels stand still with an ellipsis and the slides do not move on', async ({
+  t,
+}) => {
   await t.page.emulateMedia({ reducedMotion: 'reduce' });
   await reachHome(t);
   const still = t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-still"]');
   await expectVisible(still.first(), 'a still type label');
-  assert((await t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').count()) === 0, 'a type label still scrolls');
+  assert(
+    (await t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').count()) === 0,
+    'a type label still scrolls',
+  );
   const overflow = await still.first().evaluate((el) => getComputedStyle(el).textOverflow);
   assert(overflow === 'ellipsis', `a still label ends in "${overflow}", not an ellipsis`);
 
@@ -236,7 +282,10 @@ test('a11y: asked for reduced motion, labels stand still with an ellipsis and th
 
   // Lifting the setting brings the motion back.
   await t.page.emulateMedia({ reducedMotion: 'no-preference' });
-  await expectVisible(t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').first(), 'a scrolling type label again');
+  await expectVisible(
+    t.page.locator('[data-testid^="type-scrolling-"][data-testid$="-row"]').first(),
+    'a scrolling type label again',
+  );
 });
 
 test('a11y: a scrolling type label holds its text once, whatever point of its pass it is at', async ({ t }) => {
@@ -250,7 +299,10 @@ test('a11y: a scrolling type label holds its text once, whatever point of its pa
     await t.page.waitForTimeout(600);
   }
   const shadow = await tile.locator('[data-testid$="-text"]').evaluate((el) => getComputedStyle(el).textShadow);
-  assert(/^rgba?\([^)]*\) [1-9]\d*(\.\d+)?px 0px 0px$/.test(shadow), `the trailing copy is not drawn: text-shadow "${shadow}"`);
+  assert(
+    /^rgba?\([^)]*\) [1-9]\d*(\.\d+)?px 0px 0px$/.test(shadow),
+    `the trailing copy is not drawn: text-shadow "${shadow}"`,
+  );
 });
 
 test('layout: the snack bar shows above the banner, never over it', async ({ t }) => {
@@ -268,5 +320,8 @@ test('layout: the snack bar shows above the banner, never over it', async ({ t }
   await t.page.waitForTimeout(400);
   const [barBox, bannerBox] = [await bar.boundingBox(), await banner.boundingBox()];
   assert(barBox && bannerBox, 'the snack bar or the banner has no box');
-  assert(barBox.y + barBox.height <= bannerBox.y, `the snack bar reaches down to ${barBox.y + barBox.height}, the banner starts at ${bannerBox.y}`);
+  assert(
+    barBox.y + barBox.height <= bannerBox.y,
+    `the snack bar reaches down to ${barBox.y + barBox.height}, the banner starts at ${bannerBox.y}`,
+  );
 });

@@ -230,12 +230,18 @@ test.describe(() => {
 
     await copyKey(t, KEY.public);
     await expectCopied(t, KEY.public);
-    await eventually(() => t.consoleLines.includes('Interstitial ad not loaded'), 'no console line "Interstitial ad not loaded"');
+    await eventually(
+      () => t.consoleLines.includes('Interstitial ad not loaded'),
+      'no console line "Interstitial ad not loaded"',
+    );
     await expectHidden(byText(t.page, COPIED), 'the first snack bar');
 
     await copyKey(t, KEY.private);
     await expectCopied(t, KEY.private);
-    await eventually(() => t.consoleLines.includes('Rewarded ad not loaded'), 'no console line "Rewarded ad not loaded"');
+    await eventually(
+      () => t.consoleLines.includes('Rewarded ad not loaded'),
+      'no console line "Rewarded ad not loaded"',
+    );
 
     await setPageVisibility(t.page, 'hidden');
     await setPageVisibility(t.page, 'visible');

@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
 
 import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible, labelsOf, COPY_BUTTON } from './helpers';
+import {
+  assert,
+  button,
+  byLabel,
+  byText,
+  eventually,
+  expectHidden,
+  expectVisible,
+  labelsOf,
+  COPY_BUTTON,
+} from './helpers';
 import { reachHome } from './steps';
 
 const OBJECT_IN_URL = /object|%5B|\[/i;
@@ -56,12 +66,15 @@ test('browser: Back closes the viewer and stays in the app; no address holds an 
   // Forward brings the last page back, as in any site.
   await t.page.goForward();
   await expectVisible(viewerTitle(t.page, 'Privacy Policy'), 'the viewer after Forward');
-  await t.page.getByLabel(/^(Go back|.+, back)$/).first().click();
+  await t.page
+    .getByLabel(/^(Go back|.+, back)$/)
+    .first()
+    .click();
   await expectVisible(byLabel(t.page, 'Menu'), 'the home screen after the back arrow');
   assert(appPath(t) === '/', `after the back arrow the app is at ${appPath(t)}`);
 });
 
-test('browser: opened at a page\'s address, the app starts at the splash screen', async ({ t }) => {
+test("browser: opened at a page's address, the app starts at the splash screen", async ({ t }) => {
   await t.page.goto(new URL('about', t.appUrl.endsWith('/') ? t.appUrl : `${t.appUrl}/`).href);
   await expectVisible(byText(t.page, 'Loading...'), 'the splash screen');
   await expectVisible(byLabel(t.page, 'Menu'), 'the home screen');
@@ -74,16 +87,21 @@ test('browser: the title bar\'s "Refresh" fetches the keys again, as a pull does
   const cards = byLabel(t.page, COPY_BUTTON);
   await expectVisible(cards, 'the key cards');
   await byLabel(t.page, 'Type OpenVPN').click();
-  await eventually(async () => (await selectedTypes(t.page)).join() === 'Type OpenVPN', 'the chosen type is not highlighted');
+  await eventually(
+    async () => (await selectedTypes(t.page)).join() === 'Type OpenVPN',
+    'the chosen type is not highlighted',
+  );
   const keysRequests = requestsOf(t, 'method=get_keys');
   const slideRequests = requestsOf(t, 'method=get_sliders');
 
   await expectVisible(button(t.page, 'Refresh'), 'the title bar\'s "Refresh" button');
   await button(t.page, 'Refresh').click();
-  await eventually(async () => requestsOf(t, 'method=get_keys') === keysRequests + 1, 'Refresh did not fetch the keys again');
+  await eventually(
+    async () => requestsOf(t, 'method=get_keys') === keysRequests + 1,
+    'Refresh did not fetch the keys again',
+  );
   await eventually(async () => (await selectedTypes(t.page)).length === 0, 'the type stayed chosen after Refresh');
   await expectVisible(cards, 'the key cards after Refresh');
   assert(requestsOf(t, 'method=get_sliders') === slideRequests, 'Refresh fetched the slides again');
   assert(requestsOf(t, 'method=get_keys') === keysRequests + 1, 'Refresh fetched the keys more than once');
 });
-

@@ -12,7 +12,15 @@ import { TEST_SERVER_ORIGIN } from './web_build';
 
 const flag = `${TEST_SERVER_ORIGIN}/assets/flags/fr.png`;
 const logo = `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`;
-const base = { country: 'France', flag, type_logo: logo, access: 'public', limited: '5', used: '1', expire_date: '2999-01-01' };
+const base = {
+  country: 'France',
+  flag,
+  type_logo: logo,
+  access: 'public',
+  limited: '5',
+  used: '1',
+  expire_date: '2999-01-01',
+};
 
 /** The longest contents each line can get; ids x-1... come first in the list. */
 const EXTREME: Record<string, string>[] = [
@@ -37,7 +45,10 @@ const FILLER = 600;
 
 const SEED = {
   ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: [...EXTREME.map((k) => ({ ...k, vpn_key: `vless://e2e-fake-${k.id}@192.0.2.1:443` })), ...makeKeys(FILLER, TEST_SERVER_ORIGIN)],
+  keys: [
+    ...EXTREME.map((k) => ({ ...k, vpn_key: `vless://e2e-fake-${k.id}@192.0.2.1:443` })),
+    ...makeKeys(FILLER, TEST_SERVER_ORIGIN),
+  ],
   slides: [],
 };
 
@@ -64,8 +75,12 @@ async function extremeCards(page: Page): Promise<CardBox[]> {
         if (scrolling && scrolling !== el && scrolling.contains(el)) continue;
         const r = el.getBoundingClientRect();
         if (r.width === 0 && r.height === 0) continue;
-        const out = r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
-        if (out) overflowing.push(`${el.tagName} ${r.width.toFixed(0)}x${r.height.toFixed(0)} at ${(r.top - box.top).toFixed(0)}`);
+        const out =
+          r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
+        if (out)
+          overflowing.push(
+            `${el.tagName} ${r.width.toFixed(0)}x${r.height.toFixed(0)} at ${(r.top - box.top).toFixed(0)}`,
+          );
       }
       return { id: card.dataset.testid ?? '', top: box.top + window.scrollY, height: box.height, overflowing };
     });
@@ -91,8 +106,14 @@ async function expectFixedHeights(t: ScenarioContext, what: string): Promise<voi
   const cards = await extremeCards(t.page);
   assert(cards.length === EXTREME.length, `${what}: ${cards.length} of ${EXTREME.length} extreme cards drawn`);
   cards.forEach((c, i) => {
-    assert(Math.abs(c.height - declared) < 0.5, `${what}: ${c.id} is ${c.height} px high, not the declared ${declared}`);
-    assert(c.overflowing.length === 0, `${what}: content of ${c.id} sticks out of the card: ${c.overflowing.join('; ')}`);
+    assert(
+      Math.abs(c.height - declared) < 0.5,
+      `${what}: ${c.id} is ${c.height} px high, not the declared ${declared}`,
+    );
+    assert(
+      c.overflowing.length === 0,
+      `${what}: content of ${c.id} sticks out of the card: ${c.overflowing.join('; ')}`,
+    );
     const next = cards[i + 1];
     if (next) {
       const gap = next.top - c.top;
@@ -105,7 +126,10 @@ test.use({ seed: SEED });
 
 test('catalogue: every card is the declared height, and the page as long as the whole list', async ({ t }) => {
   await reachHome(t);
-  await eventually(async () => (await extremeCards(t.page)).length === EXTREME.length, 'the extreme cards are not all drawn');
+  await eventually(
+    async () => (await extremeCards(t.page)).length === EXTREME.length,
+    'the extreme cards are not all drawn',
+  );
   await expectFixedHeights(t, 'at 412 px');
 
   const total = EXTREME.length + FILLER;

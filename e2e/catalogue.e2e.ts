@@ -21,11 +21,51 @@ import { TEST_SERVER_ORIGIN } from './web_build';
 
 // A small catalogue with known texts; types and countries deliberately not in alphabetical order.
 const KEY = {
-  openvpnFrance: { id: 'e2e-1', type: 'OpenVPN', country: 'France', access: 'public', limited: '5', used: '2', expire: '2999-01-01' },
-  wireguardGermany: { id: 'e2e-2', type: 'WireGuard', country: 'Germany', access: 'public', limited: '3', used: '0', expire: '2999-02-02' },
-  openvpnGermany: { id: 'e2e-3', type: 'OpenVPN', country: 'Germany', access: 'private', limited: '4', used: '1', expire: '2999-03-03' },
-  shadowsocksJapan: { id: 'e2e-4', type: 'Shadowsocks', country: 'Japan', access: 'public', limited: '2', used: '1', expire: '2999-04-04' },
-  wireguardFrance: { id: 'e2e-5', type: 'WireGuard', country: 'France', access: 'public', limited: '9', used: '4', expire: '2999-05-05' },
+  openvpnFrance: {
+    id: 'e2e-1',
+    type: 'OpenVPN',
+    country: 'France',
+    access: 'public',
+    limited: '5',
+    used: '2',
+    expire: '2999-01-01',
+  },
+  wireguardGermany: {
+    id: 'e2e-2',
+    type: 'WireGuard',
+    country: 'Germany',
+    access: 'public',
+    limited: '3',
+    used: '0',
+    expire: '2999-02-02',
+  },
+  openvpnGermany: {
+    id: 'e2e-3',
+    type: 'OpenVPN',
+    country: 'Germany',
+    access: 'private',
+    limited: '4',
+    used: '1',
+    expire: '2999-03-03',
+  },
+  shadowsocksJapan: {
+    id: 'e2e-4',
+    type: 'Shadowsocks',
+    country: 'Japan',
+    access: 'public',
+    limited: '2',
+    used: '1',
+    expire: '2999-04-04',
+  },
+  wireguardFrance: {
+    id: 'e2e-5',
+    type: 'WireGuard',
+    country: 'France',
+    access: 'public',
+    limited: '9',
+    used: '4',
+    expire: '2999-05-05',
+  },
 } as const;
 
 type Key = (typeof KEY)[keyof typeof KEY];
@@ -64,12 +104,18 @@ const card = (page: Page, k: Key) => containerWith(page, expiryLine(k), COPY_BUT
 const copyButtons = (page: Page) => byLabel(page, COPY_BUTTON);
 
 async function expectDevices(t: ScenarioContext, k: Key, left: number): Promise<void> {
-  await expectVisible(byText(card(t.page, k), `Devices: ${left}`), `"Devices: ${left}" on the ${k.type} key of ${k.country}`);
+  await expectVisible(
+    byText(card(t.page, k), `Devices: ${left}`),
+    `"Devices: ${left}" on the ${k.type} key of ${k.country}`,
+  );
 }
 
 /** The listed cards, told apart by their expiry dates. */
 async function expectListed(t: ScenarioContext, keys: Key[], what: string): Promise<void> {
-  await eventually(async () => (await copyButtons(t.page).count()) === keys.length, `${what}: not ${keys.length} cards`);
+  await eventually(
+    async () => (await copyButtons(t.page).count()) === keys.length,
+    `${what}: not ${keys.length} cards`,
+  );
   for (const k of Object.values(KEY)) {
     const shown = await isShown(byText(t.page, expiryLine(k)));
     const expected = keys.includes(k);
@@ -144,7 +190,7 @@ test('catalogue: a private key asks first; Cancel sends nothing, Okay copies', a
 
   await byLabel(card(t.page, k), COPY_BUTTON).click();
   await expectVisible(byText(t.page, 'Reward Ads'), 'the dialog "Reward Ads"');
-  await expectVisible(byText(t.page, 'Video Ads will be shown to get the key'), 'the dialog\'s text');
+  await expectVisible(byText(t.page, 'Video Ads will be shown to get the key'), "the dialog's text");
   await button(t.page, 'Cancel').click();
   await expectHidden(byText(t.page, 'Reward Ads'), 'the dialog after Cancel');
   assert(!(await isShown(button(t.page, 'Close ad'))), 'Cancel started an ad');

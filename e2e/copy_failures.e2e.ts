@@ -1,6 +1,16 @@
 import type { Faults } from '../server/app';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, byLabel, byText, containerWith, expectVisible, isShown, readClipboard, writeClipboard, COPY_BUTTON } from './helpers';
+import {
+  assert,
+  byLabel,
+  byText,
+  containerWith,
+  expectVisible,
+  isShown,
+  readClipboard,
+  writeClipboard,
+  COPY_BUTTON,
+} from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 

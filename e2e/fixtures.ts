@@ -4,8 +4,8 @@
 import { test as base, type BrowserContext, type Page, type TestInfo, type TestInfoError } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
-import { startServer, type Faults, type RunningServer, type ServerOptions } from '../server/app';
 import { demoEnv } from '../scripts/demo_env.js';
+import { startServer, type Faults, type RunningServer, type ServerOptions } from '../server/app';
 import { keySecrets, leakedSecrets, redact, settingSecrets, type SecretText } from './helpers';
 import { serveStatic, type StaticServer } from './static_server';
 import { TEST_SERVER_ORIGIN, TEST_SERVER_PORT, variantKey, WebBuilds, type BuildVariant } from './web_build';
@@ -140,7 +140,9 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
       });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-        throw new Error(`port ${TEST_SERVER_PORT} is in use: the journeys need it for their own server (E2E_SERVER_PORT moves it)`);
+        throw new Error(
+          `port ${TEST_SERVER_PORT} is in use: the journeys need it for their own server (E2E_SERVER_PORT moves it)`,
+        );
       }
       throw error;
     }

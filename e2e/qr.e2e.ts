@@ -72,7 +72,11 @@ const card = (t: ScenarioContext, k: Key) =>
 
 async function closeAds(t: ScenarioContext): Promise<void> {
   const close = button(t.page, 'Close ad');
-  for (let i = 0; i < 3 && (await close.count()) > 0; i++) await close.first().click().catch(() => undefined);
+  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
+    await close
+      .first()
+      .click()
+      .catch(() => undefined);
 }
 
 async function copy(t: ScenarioContext, k: Key): Promise<void> {
@@ -89,7 +93,9 @@ async function accessibilityViolations(t: ScenarioContext, target: Locator): Pro
   await t.page.addScriptTag({ path: createRequire(__filename).resolve('axe-core/axe.min.js') });
   const handle = await target.elementHandle();
   const violations = await t.page.evaluate(async (el) => {
-    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(el: Element): Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }
+    ).axe;
     const result = await axe.run(el as Element);
     return result.violations.map((v) => `${v.id}: ${v.nodes.length}`);
   }, handle);
@@ -104,7 +110,10 @@ test.describe(() => {
   test('QR code: a counted key reads back exactly from the dialog', async ({ t }) => {
     await reachHome(t);
     for (const k of KEYS) {
-      assert((await button(card(t, k), QR_BUTTON).count()) === 0, `"QR code" offered before the ${k.type} key was copied`);
+      assert(
+        (await button(card(t, k), QR_BUTTON).count()) === 0,
+        `"QR code" offered before the ${k.type} key was copied`,
+      );
       await copy(t, k);
       const usedAfterCopy = t.server.db.used(k.id);
       await button(card(t, k), QR_BUTTON).click();
@@ -129,7 +138,10 @@ test.describe(() => {
 
       // The page behind is out of reach while it is open.
       const opener = button(card(t, k), QR_BUTTON);
-      assert(await opener.evaluate((el) => el.closest('[inert]') !== null), 'the page behind the QR dialog is not inert');
+      assert(
+        await opener.evaluate((el) => el.closest('[inert]') !== null),
+        'the page behind the QR dialog is not inert',
+      );
       await t.page.keyboard.press('Tab');
       assert(
         await dialog.evaluate((el) => el.contains(document.activeElement)),

@@ -1,7 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, COPY_BUTTON, eventually, expectHidden, expectVisible, isShown, labelsOf } from './helpers';
+import {
+  assert,
+  button,
+  byLabel,
+  byText,
+  COPY_BUTTON,
+  eventually,
+  expectHidden,
+  expectVisible,
+  isShown,
+  labelsOf,
+} from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
@@ -43,13 +54,19 @@ async function centredSlide(page: Page): Promise<ShownSlide | undefined> {
 
 async function waitForCentredSlide(page: Page, what: string): Promise<ShownSlide> {
   let found: ShownSlide | undefined;
-  await eventually(async () => (found = await centredSlide(page)) !== undefined, `${what}: no slide in the middle of the band`);
+  await eventually(
+    async () => (found = await centredSlide(page)) !== undefined,
+    `${what}: no slide in the middle of the band`,
+  );
   return found as ShownSlide;
 }
 
 /** Whether a picture has actually been drawn from its address (not just asked for). */
 async function pictureLoaded(slide: Locator): Promise<boolean> {
-  return slide.locator('img').first().evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
+  return slide
+    .locator('img')
+    .first()
+    .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
 }
 
 function serverSlides(t: ScenarioContext): { image: string; link: string }[] {
@@ -67,7 +84,7 @@ const selectedTypes = (page: Page) => labelsOf(page.getByLabel(/^Type /).and(pag
 
 const requestsOf = (t: ScenarioContext, what: string) => t.serverLog.filter((l) => l.includes(what)).length;
 
-test('slider: shows the server\'s slides and moves on by itself', async ({ t }) => {
+test("slider: shows the server's slides and moves on by itself", async ({ t }) => {
   await reachHome(t);
   await expectVisible(slides(t.page), 'the promotional slides');
   const first = await waitForCentredSlide(t.page, 'at first');
@@ -76,9 +93,14 @@ test('slider: shows the server\'s slides and moves on by itself', async ({ t }) 
   const images = serverSlides(t).map((s) => s.image);
   assert(images.length > 1, 'the demo catalogue should have several slides');
   assert(first.image === images[0], `the first slide shown is ${first.image}, not the server's first slide`);
-  assert(first.image.startsWith(`${TEST_SERVER_ORIGIN}/assets/slides/`), `the slide's picture ${first.image} is not the server's`);
-  await eventually(() => pictureLoaded(slides(t.page).nth(first.index)), 'the first slide\'s picture did not load');
-  for (const shown of await slides(t.page).locator('img').evaluateAll((els) => els.map((el) => el.getAttribute('src') ?? ''))) {
+  assert(
+    first.image.startsWith(`${TEST_SERVER_ORIGIN}/assets/slides/`),
+    `the slide's picture ${first.image} is not the server's`,
+  );
+  await eventually(() => pictureLoaded(slides(t.page).nth(first.index)), "the first slide's picture did not load");
+  for (const shown of await slides(t.page)
+    .locator('img')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('src') ?? ''))) {
     assert(images.includes(shown), `a slide shows ${shown}, which the server did not send`);
   }
 
@@ -136,7 +158,10 @@ test('viewer: "About" shows the site\'s about page; back keeps the catalogue as 
   await reachHome(t);
   const chosen = byLabel(t.page, 'Type OpenVPN');
   await chosen.click();
-  await eventually(async () => (await selectedTypes(t.page)).join() === 'Type OpenVPN', 'the chosen type is not the one highlighted');
+  await eventually(
+    async () => (await selectedTypes(t.page)).join() === 'Type OpenVPN',
+    'the chosen type is not the one highlighted',
+  );
 
   // Scroll the catalogue so its first cards go up under the title bar, and wait until it rests.
   const cards = byLabel(t.page, COPY_BUTTON);
@@ -145,7 +170,8 @@ test('viewer: "About" shows the site\'s about page; back keeps the catalogue as 
   assert(startBox, 'the first card has no box');
   await t.page.mouse.move(startBox.x + startBox.width / 2, startBox.y);
   await t.page.mouse.wheel(0, 300);
-  const positions = async () => cards.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().y)).join());
+  const positions = async () =>
+    cards.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().y)).join());
   let before = '';
   await eventually(async () => {
     const now = await positions();
@@ -162,10 +188,13 @@ test('viewer: "About" shows the site\'s about page; back keeps the catalogue as 
   await expectVisible(t.page.getByRole('heading', { name: 'About', exact: true }), 'the viewer\'s title "About"');
   const frame = t.page.frameLocator(`iframe[src="${TEST_SERVER_ORIGIN}/about"]`);
   await expectVisible(frame.getByText('About NimboLux'), 'the about page in the viewer');
-  await expectVisible(frame.getByText('How it works'), 'the about page\'s text');
+  await expectVisible(frame.getByText('How it works'), "the about page's text");
 
   // The title bar's back arrow (the navigator names it after the screen it returns to).
-  await t.page.getByLabel(/^(Go back|.+, back)$/).first().click();
+  await t.page
+    .getByLabel(/^(Go back|.+, back)$/)
+    .first()
+    .click();
   await expectVisible(byLabel(t.page, 'Menu'), 'the home screen after back');
   await expectHidden(t.page.getByRole('heading', { name: 'About', exact: true }), 'the viewer after back');
   assert((await selectedTypes(t.page)).join() === 'Type OpenVPN', 'the chosen type lost its highlight');

@@ -49,7 +49,10 @@ function hashOf(text: string): string {
 
 /** The error lines of a failed build's log (or its last lines), for a failure reason. */
 export function buildProblem(log: string, max = 6): string {
-  const lines = log.replace(/\x1b\[[0-9;]*m/g, '').split('\n').map((l) => l.trimEnd());
+  const lines = log
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((l) => l.trimEnd());
   const errors = lines.filter((l) => /^\s*(\w*Error\b|error:)/i.test(l));
   return (errors.length ? errors : lines.filter((l) => l !== '').slice(-max)).slice(0, max).join('\n');
 }
@@ -123,7 +126,9 @@ export class WebBuilds {
     closeSync(log);
     if (code !== 0 || !existsSync(path.join(outDir, 'index.html'))) {
       const where = path.relative(ROOT, logFile);
-      throw new Error(`the web build (${key}) failed with exit code ${code}; see ${where}:\n${buildProblem(readLog(logFile))}`);
+      throw new Error(
+        `the web build (${key}) failed with exit code ${code}; see ${where}:\n${buildProblem(readLog(logFile))}`,
+      );
     }
     writeFileSync(done, key + '\n');
     return outDir;

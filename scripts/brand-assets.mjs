@@ -29,7 +29,10 @@ export const OUTPUTS = {
   'favicon.png': { size: 48, background: GREEN, radius: 0.2, mark: { size: 0.86, top: 0.07 } },
 };
 
-const digestOf = (file) => createHash('sha256').update(readFileSync(join(root, file))).digest('hex');
+const digestOf = (file) =>
+  createHash('sha256')
+    .update(readFileSync(join(root, file)))
+    .digest('hex');
 
 /** A digest per file; a test compares them with the files as they stand. */
 export function digests(files) {
@@ -66,7 +69,10 @@ async function render() {
     for (const [file, spec] of Object.entries(OUTPUTS)) {
       const tab = await browser.newPage({ viewport: { width: spec.size, height: spec.size }, deviceScaleFactor: 1 });
       await tab.setContent(page(svg, spec));
-      const png = await tab.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: spec.size, height: spec.size } });
+      const png = await tab.screenshot({
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: spec.size, height: spec.size },
+      });
       writeFileSync(join(BRAND_DIR, file), png);
       await tab.close();
       console.log(`wrote assets/brand/${file} (${spec.size} x ${spec.size})`);

@@ -49,7 +49,13 @@ describe('brand images', () => {
 
   it('the launcher icon is the white mark on brand green, edge to edge', () => {
     const icon = png('icon.png');
-    for (const [x, y] of [[0, 0], [1023, 0], [0, 1023], [1023, 1023], [512, 40]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [1023, 0],
+      [0, 1023],
+      [1023, 1023],
+      [512, 40],
+    ] as const) {
       expect(countColour({ width: 1, height: 1, at: () => icon.at(x, y) }, GREEN)).toBe(1);
     }
     expect(countColour(icon, WHITE)).toBeGreaterThan(1024 * 1024 * 0.05);

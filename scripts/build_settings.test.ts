@@ -6,7 +6,17 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
-const SKIPPED = new Set(['node_modules', 'android', 'ios', 'dist', 'dist-android', 'web-build', '.expo', '.git', 'coverage']);
+const SKIPPED = new Set([
+  'node_modules',
+  'android',
+  'ios',
+  'dist',
+  'dist-android',
+  'web-build',
+  '.expo',
+  '.git',
+  'coverage',
+]);
 
 // Fake values: only their presence in a bundle is checked, and they are never printed.
 const FIRST = 'fake-first-api-key-51a7';

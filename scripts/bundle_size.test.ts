@@ -9,7 +9,11 @@ const FONTS = 'assets/node_modules/@expo/vector-icons/build/vendor/react-native-
 
 describe('iconImports', () => {
   it.each([
-    ["import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';", ['MaterialCommunityIcons'], false],
+    [
+      "import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';",
+      ['MaterialCommunityIcons'],
+      false,
+    ],
     ['import { Ionicons } from "@expo/vector-icons";', [], true],
     ["const Feather = require('@expo/vector-icons/Feather');", ['Feather'], false],
     ["const icons = import('@expo/vector-icons');", [], true],
@@ -33,7 +37,10 @@ describe('unusedIconFonts', () => {
     // A family's name that begins another family's name does not claim that family's font.
     [['MaterialCommunityIcons'], ['FontAwesome5_Solid', 'FontAwesome', 'MaterialIcons']],
     [['FontAwesome'], ['MaterialCommunityIcons', 'FontAwesome5_Solid', 'MaterialIcons']],
-    [['FontAwesome5', 'MaterialIcons'], ['MaterialCommunityIcons', 'FontAwesome']],
+    [
+      ['FontAwesome5', 'MaterialIcons'],
+      ['MaterialCommunityIcons', 'FontAwesome'],
+    ],
   ])('families %j leave %j unused', (families, unused) => {
     expect(names(unusedIconFonts(fonts, families))).toEqual(unused);
   });
@@ -64,7 +71,10 @@ describe('bundleReport', () => {
     put('index.html', '<html></html>');
 
     const report = bundleReport(dir);
-    expect(report.js.map((f) => f.file).sort()).toEqual(['_expo/static/js/web/chunk-2.js', '_expo/static/js/web/index-1.js']);
+    expect(report.js.map((f) => f.file).sort()).toEqual([
+      '_expo/static/js/web/chunk-2.js',
+      '_expo/static/js/web/index-1.js',
+    ]);
     expect(report.jsBytes).toBe(a.length + b.length);
     expect(report.jsGzipBytes).toBe(gzipSync(a).length + gzipSync(b).length);
     expect(report.fonts).toEqual([{ file: `${FONTS}/Feather.ca4b.ttf`, bytes: 4 }]);

@@ -29,13 +29,15 @@ function sourceFiles(dir: string): string[] {
   return out;
 }
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('test-utils') || /test_helpers\.ts$/.test(file);
+const isTest = (file: string) =>
+  /\.test\.tsx?$/.test(file) || file.split(path.sep).includes('test-utils') || /test_helpers\.ts$/.test(file);
 
 /** The packages a file imports by name (not relative paths, not Node's own modules). */
 function packagesOf(file: string): string[] {
   const text = readFileSync(path.join(ROOT, file), 'utf8');
   const names = new Set<string>();
-  const re = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|[\s;(])(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
+  const re =
+    /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|[\s;(])(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
   for (const m of text.matchAll(re)) {
     const spec = m[1] ?? m[2] ?? m[3] ?? '';
     if (spec.startsWith('.') || spec.startsWith('node:') || builtinModules.includes(spec)) continue;
@@ -46,7 +48,11 @@ function packagesOf(file: string): string[] {
 }
 
 function undeclared(files: string[], declared: Record<string, string>): string[] {
-  return files.flatMap((file) => packagesOf(file).filter((name) => !(name in declared)).map((name) => `${file}: ${name}`));
+  return files.flatMap((file) =>
+    packagesOf(file)
+      .filter((name) => !(name in declared))
+      .map((name) => `${file}: ${name}`),
+  );
 }
 
 describe('dependencies', () => {
@@ -57,7 +63,8 @@ describe('dependencies', () => {
   it('the app imports only its own dependencies, among which are no server or test packages', () => {
     const files = [...sourceFiles('src').filter((f) => !isTest(f)), 'index.ts'];
     expect(undeclared(files, app.dependencies ?? {})).toEqual([]);
-    for (const name of ['better-sqlite3', '@scure/base', 'expo-status-bar']) expect(app.dependencies).not.toHaveProperty(name);
+    for (const name of ['better-sqlite3', '@scure/base', 'expo-status-bar'])
+      expect(app.dependencies).not.toHaveProperty(name);
   });
 
   it('the server lists what its own code imports', () => {

@@ -40,17 +40,28 @@ export function readPng(file: Buffer): Pixels {
       const c = y > 0 && i >= channels ? (out[(y - 1) * stride + i - channels] ?? 0) : 0;
       let value: number;
       switch (filter) {
-        case 0: value = x; break;
-        case 1: value = x + a; break;
-        case 2: value = x + b; break;
-        case 3: value = x + ((a + b) >> 1); break;
+        case 0:
+          value = x;
+          break;
+        case 1:
+          value = x + a;
+          break;
+        case 2:
+          value = x + b;
+          break;
+        case 3:
+          value = x + ((a + b) >> 1);
+          break;
         case 4: {
           const p = a + b - c;
-          const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+          const pa = Math.abs(p - a),
+            pb = Math.abs(p - b),
+            pc = Math.abs(p - c);
           value = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
           break;
         }
-        default: throw new Error('bad PNG filter');
+        default:
+          throw new Error('bad PNG filter');
       }
       out[y * stride + i] = value & 0xff;
     }
@@ -72,7 +83,8 @@ export function countColour(png: Pixels, hex: string, tolerance = 24): number {
   for (let y = 0; y < png.height; y++) {
     for (let x = 0; x < png.width; x++) {
       const [pr, pg, pb, pa] = png.at(x, y);
-      if (pa > 200 && Math.abs(pr - r) <= tolerance && Math.abs(pg - g) <= tolerance && Math.abs(pb - b) <= tolerance) n++;
+      if (pa > 200 && Math.abs(pr - r) <= tolerance && Math.abs(pg - g) <= tolerance && Math.abs(pb - b) <= tolerance)
+        n++;
     }
   }
   return n;

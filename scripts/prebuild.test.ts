@@ -72,10 +72,13 @@ function resource(xml: string, kind: string, name: string): string | undefined {
 
 /** A `<style>` element's items, by name. */
 function style(xml: string, name: string): { parent?: string; items: Record<string, string> } {
-  const m = new RegExp(`<style name="${name.replace(/\./g, '\\.')}"(?: parent="([^"]*)")?>([\\s\\S]*?)</style>`).exec(xml);
+  const m = new RegExp(`<style name="${name.replace(/\./g, '\\.')}"(?: parent="([^"]*)")?>([\\s\\S]*?)</style>`).exec(
+    xml,
+  );
   if (!m) throw new Error(`no style ${name}`);
   const items: Record<string, string> = {};
-  for (const item of (m[2] ?? '').matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)) items[item[1] ?? ''] = item[2] ?? '';
+  for (const item of (m[2] ?? '').matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g))
+    items[item[1] ?? ''] = item[2] ?? '';
   return { parent: m[1], items };
 }
 
@@ -95,7 +98,9 @@ describe('native project generation', () => {
   });
 
   it('puts the ads app id into the manifest meta-data', () => {
-    const meta = /<meta-data\b[^>]*android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*>/.exec(manifest());
+    const meta = /<meta-data\b[^>]*android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*>/.exec(
+      manifest(),
+    );
     expect(meta?.[0]).toContain(`android:value="${ADS_APP_ID}"`);
   });
 
@@ -113,10 +118,17 @@ describe('native project generation', () => {
     expect(properties).toMatch(/^newArchEnabled=true$/m);
     const { stdout } = await run(
       'node',
-      [join(dir, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'), 'react-native-config', '--platform', 'android', '--json'],
+      [
+        join(dir, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+        'react-native-config',
+        '--platform',
+        'android',
+        '--json',
+      ],
       { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1' }, maxBuffer: 32 * 1024 * 1024 },
     );
-    const linked = (JSON.parse(stdout) as { dependencies: Record<string, { platforms?: { android?: unknown } }> }).dependencies;
+    const linked = (JSON.parse(stdout) as { dependencies: Record<string, { platforms?: { android?: unknown } }> })
+      .dependencies;
     for (const name of ['react-native-quick-crypto', 'react-native-nitro-modules', 'react-native-quick-base64']) {
       expect([name, Boolean(linked[name]?.platforms?.android)]).toEqual([name, true]);
     }
@@ -136,15 +148,19 @@ describe('native project generation', () => {
       expect(resource(colors(), 'color', 'iconBackground')).toBe(GREEN);
       for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
         for (const layer of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
-          expect([density, layer, existsSync(join(dir, `android/app/src/main/res/mipmap-${density}/${layer}.webp`))]).toEqual(
-            [density, layer, true],
-          );
+          expect([
+            density,
+            layer,
+            existsSync(join(dir, `android/app/src/main/res/mipmap-${density}/${layer}.webp`)),
+          ]).toEqual([density, layer, true]);
         }
       }
     });
 
     it('starts on a brand-green native splash with the mark and the name', () => {
-      expect(manifest()).toMatch(/<activity android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
+      expect(manifest()).toMatch(
+        /<activity android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/,
+      );
       const splash = style(styles(), 'Theme.App.SplashScreen');
       expect(splash.items).toMatchObject({
         windowSplashScreenBackground: '@color/splashscreen_background',
@@ -207,13 +223,17 @@ describe('native project generation', () => {
         expect(text).toContain(`nimboluxSigning.${name}`);
       }
       expect(text).toContain('System.getenv(name) ?: findProperty(name)');
-      expect(text).toMatch(/gradle\.taskGraph\.whenReady[\s\S]*Release[\s\S]*throw new GradleException\("Release signing needs/);
+      expect(text).toMatch(
+        /gradle\.taskGraph\.whenReady[\s\S]*Release[\s\S]*throw new GradleException\("Release signing needs/,
+      );
       // The only passwords in the project are the template's public debug ones.
       expect([...text.matchAll(/(?:store|key)Password '([^']*)'/g)].map((m) => m[1])).toEqual(['android', 'android']);
     });
 
     it('keeps keystores out of the repository', async () => {
-      const { stdout } = await run('git', ['check-ignore', 'upload.jks', 'android/app/release.keystore'], { cwd: root });
+      const { stdout } = await run('git', ['check-ignore', 'upload.jks', 'android/app/release.keystore'], {
+        cwd: root,
+      });
       expect(stdout.trim().split('\n')).toHaveLength(2);
     });
   });
@@ -228,7 +248,9 @@ describe('native project generation', () => {
     expect(file('app/src/main/res/values/strings.xml')).toMatch(
       /<string name="expo_system_ui_user_interface_style"[^>]*>light<\/string>/,
     );
-    expect(style(file('app/src/main/res/values/styles.xml'), 'AppTheme').parent).toBe('Theme.AppCompat.Light.NoActionBar');
+    expect(style(file('app/src/main/res/values/styles.xml'), 'AppTheme').parent).toBe(
+      'Theme.AppCompat.Light.NoActionBar',
+    );
     // The module that applies the style at run time is linked into the app.
     const { stdout } = await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
       cwd: dir,
@@ -247,28 +269,42 @@ describe('native project generation', () => {
   });
 
   it.each([
-    ['a malformed setting', { ...RELEASE, EXPO_PUBLIC_AES_KEY: 'fake-short-aes' }, 'EXPO_PUBLIC_AES_KEY', 'fake-short-aes'],
+    [
+      'a malformed setting',
+      { ...RELEASE, EXPO_PUBLIC_AES_KEY: 'fake-short-aes' },
+      'EXPO_PUBLIC_AES_KEY',
+      'fake-short-aes',
+    ],
     ['a missing setting', { ...RELEASE, EXPO_PUBLIC_PUSH_APP_ID: '' }, 'EXPO_PUBLIC_PUSH_APP_ID', undefined],
-    ['plain http in a release', { ...RELEASE, EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8787' }, 'EXPO_PUBLIC_API_BASE_URL', '10.0.2.2'],
+    [
+      'plain http in a release',
+      { ...RELEASE, EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8787' },
+      'EXPO_PUBLIC_API_BASE_URL',
+      '10.0.2.2',
+    ],
     [
       "Google's sample ads app id in a release",
       { ...RELEASE, NIMBOLUX_ADMOB_ANDROID_APP_ID: 'ca-app-pub-3940256099942544~3347511713' },
       'NIMBOLUX_ADMOB_ANDROID_APP_ID',
       '3940256099942544',
     ],
-  ])('stops the build on %s, naming the variable and not its value', async (_, vars, name, value) => {
-    const other = copyProject();
-    try {
-      const failure = await prebuild(other, vars).then(
-        () => undefined,
-        (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
-      );
-      expect(failure).toBeDefined();
-      expect(failure).toContain(name);
-      if (value) expect(failure?.includes(value)).toBe(false);
-      expect(existsSync(join(other, 'android'))).toBe(false);
-    } finally {
-      rmSync(other, { recursive: true, force: true });
-    }
-  }, 600_000);
+  ])(
+    'stops the build on %s, naming the variable and not its value',
+    async (_, vars, name, value) => {
+      const other = copyProject();
+      try {
+        const failure = await prebuild(other, vars).then(
+          () => undefined,
+          (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
+        );
+        expect(failure).toBeDefined();
+        expect(failure).toContain(name);
+        if (value) expect(failure?.includes(value)).toBe(false);
+        expect(existsSync(join(other, 'android'))).toBe(false);
+      } finally {
+        rmSync(other, { recursive: true, force: true });
+      }
+    },
+    600_000,
+  );
 });

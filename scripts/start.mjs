@@ -101,9 +101,9 @@ function stop(code) {
     process.exit(code);
   }, 5000);
   force.unref();
-  Promise.all(children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(
-    () => process.exit(code),
-  );
+  Promise.all(
+    children.map((c) => (c.exitCode !== null || c.signalCode !== null ? null : new Promise((r) => c.once('exit', r)))),
+  ).then(() => process.exit(code));
 }
 
 process.on('SIGINT', () => stop(0));
@@ -126,10 +126,14 @@ try {
   await waitForPort(plan.webPort, 'localhost', web, 'the web preview');
 
   console.log('');
-  const server = webOnly ? `server expected on ${plan.apiOrigin}; Ctrl-C stops the preview` : `reference server on ${plan.apiOrigin}; Ctrl-C stops both`;
+  const server = webOnly
+    ? `server expected on ${plan.apiOrigin}; Ctrl-C stops the preview`
+    : `reference server on ${plan.apiOrigin}; Ctrl-C stops both`;
   console.log(`NimboLux is running: open ${plan.webAddress} in a browser (${server})`);
   if (plan.lan) {
-    console.log('The web preview listens on the local network too (NIMBOLUX_WEB_LAN=1); its bundle holds the demo keys.');
+    console.log(
+      'The web preview listens on the local network too (NIMBOLUX_WEB_LAN=1); its bundle holds the demo keys.',
+    );
   }
   console.log('');
 } catch (error) {

@@ -17,7 +17,9 @@ function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -45,7 +47,9 @@ function listeners(port: number): string[] {
 /** 127.0.0.0/8, ::1 or ::ffff:127.x as the kernel's tables write them (bytes in host order). */
 function isLoopback(hexAddress: string): boolean {
   if (hexAddress.length === 8) return hexAddress.slice(6) === '7F';
-  return hexAddress === '00000000000000000000000001000000' || /^0000000000000000FFFF0000[0-9A-F]{6}7F$/.test(hexAddress);
+  return (
+    hexAddress === '00000000000000000000000001000000' || /^0000000000000000FFFF0000[0-9A-F]{6}7F$/.test(hexAddress)
+  );
 }
 
 describe('npm start on moved ports', () => {
@@ -67,13 +71,27 @@ describe('npm start on moved ports', () => {
     const serverPort = base || (await freePort());
     let webPort = base ? base + 1 : await freePort();
     while (webPort === serverPort) webPort = await freePort();
-    const env: Record<string, string | undefined> = { ...process.env, SERVER_PORT: String(serverPort), NIMBOLUX_WEB_PORT: String(webPort) };
+    const env: Record<string, string | undefined> = {
+      ...process.env,
+      SERVER_PORT: String(serverPort),
+      NIMBOLUX_WEB_PORT: String(webPort),
+    };
     // As a developer runs it: none of the test runner's own variables, no settings of the shell.
     for (const name of Object.keys(env)) {
-      if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('JEST') || name === 'NIMBOLUX_WEB_LAN' || name === 'NODE_ENV') delete env[name];
+      if (
+        name.startsWith('EXPO_PUBLIC_') ||
+        name.startsWith('JEST') ||
+        name === 'NIMBOLUX_WEB_LAN' ||
+        name === 'NODE_ENV'
+      )
+        delete env[name];
     }
 
-    const started = spawn(process.execPath, [path.join('scripts', 'start.mjs')], { cwd: ROOT, env: env as NodeJS.ProcessEnv, detached: true });
+    const started = spawn(process.execPath, [path.join('scripts', 'start.mjs')], {
+      cwd: ROOT,
+      env: env as NodeJS.ProcessEnv,
+      detached: true,
+    });
     child = started;
     const ready = new Promise<string>((resolve, reject) => {
       const take = (chunk: Buffer) => {
@@ -83,14 +101,18 @@ describe('npm start on moved ports', () => {
       };
       started.stdout?.on('data', take);
       started.stderr?.on('data', take);
-      started.once('exit', (code) => reject(new Error(`npm start stopped with ${code} before it was ready:\n${output}`)));
+      started.once('exit', (code) =>
+        reject(new Error(`npm start stopped with ${code} before it was ready:\n${output}`)),
+      );
     });
     expect(await ready).toBe(`http://localhost:${webPort}`);
 
     // The catalogue's images are on the moved server and are served there.
     const serverOrigin = `http://127.0.0.1:${serverPort}`;
     const demo = demoEnv({});
-    const reply = await fetch(`${serverOrigin}/api.php?method=get_sliders`, { headers: { 'x-api-key': demo.EXPO_PUBLIC_API_KEY as string } });
+    const reply = await fetch(`${serverOrigin}/api.php?method=get_sliders`, {
+      headers: { 'x-api-key': demo.EXPO_PUBLIC_API_KEY as string },
+    });
     expect(reply.status).toBe(200);
     const envelope = decodeEnvelope(await reply.text(), {
       aesKeyText: demo.EXPO_PUBLIC_AES_KEY as string,

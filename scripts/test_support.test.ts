@@ -67,8 +67,20 @@ describe('browserReport', () => {
   const tests = (...outcomes: string[]) => outcomes.map((outcome, i) => ({ name: `journey ${i}`, outcome }));
 
   it.each([
-    ['one of each outcome', tests('expected', 'unexpected', 'flaky', 'skipped'), 0, 'failed', { passed: 2, failed: 1, skipped: 1 }],
-    ['an error outside any test (a file that did not load)', tests('expected'), 2, 'failed', { passed: 1, failed: 2, skipped: 0 }],
+    [
+      'one of each outcome',
+      tests('expected', 'unexpected', 'flaky', 'skipped'),
+      0,
+      'failed',
+      { passed: 2, failed: 1, skipped: 1 },
+    ],
+    [
+      'an error outside any test (a file that did not load)',
+      tests('expected'),
+      2,
+      'failed',
+      { passed: 1, failed: 2, skipped: 0 },
+    ],
     ['a failed run with no failing test', tests('expected'), 0, 'failed', { passed: 1, failed: 1, skipped: 0 }],
     ['no test found', [], 0, 'failed', { passed: 0, failed: 1, skipped: 0 }],
     ['a run stopped early', tests('expected'), 0, 'interrupted', { passed: 1, failed: 1, skipped: 0 }],
@@ -104,7 +116,10 @@ describe('summaryLine', () => {
 
 describe('findChromium', () => {
   const bin = (dir: string, name: string) => path.join(dir, name);
-  const only = (...files: string[]) => (f: string) => files.includes(f);
+  const only =
+    (...files: string[]) =>
+    (f: string) =>
+      files.includes(f);
 
   it('prefers CHROMIUM_PATH when it names an executable', () => {
     const env = { CHROMIUM_PATH: '/opt/chrome/chrome', PATH: '/usr/bin' };

@@ -21,7 +21,9 @@ function alive(pid: number): boolean {
 }
 
 function wrap(codes: Record<string, number>) {
-  const wrapper = spawn(process.execPath, [WRAPPER, process.execPath, '-e', CHILD, JSON.stringify(codes)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const wrapper = spawn(process.execPath, [WRAPPER, process.execPath, '-e', CHILD, JSON.stringify(codes)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | null>((resolve) => wrapper.on('exit', (code) => resolve(code)));
   const ready = new Promise<{ pid: number; line: string }>((resolve, reject) => {
     let out = '';
@@ -41,14 +43,18 @@ describe('with-demo-env.mjs', () => {
     ['SIGTERM', 'SIGTERM', { SIGTERM: 7 }, 7],
     ['SIGINT', 'SIGINT', { SIGINT: 8 }, 8],
     ['SIGTERM, to a child without a handler', 'SIGTERM', {}, 128 + 15],
-  ] as const)('on %s the child gets the signal and the wrapper exits with the child’s code', async (_name, signal, codes, code) => {
-    const run = wrap(codes);
-    const { pid, line } = await run.ready;
-    expect(line).toBe('with settings');
-    run.wrapper.kill(signal);
-    expect(await run.exited).toBe(code);
-    expect(alive(pid)).toBe(false);
-  }, 20_000);
+  ] as const)(
+    'on %s the child gets the signal and the wrapper exits with the child’s code',
+    async (_name, signal, codes, code) => {
+      const run = wrap(codes);
+      const { pid, line } = await run.ready;
+      expect(line).toBe('with settings');
+      run.wrapper.kill(signal);
+      expect(await run.exited).toBe(code);
+      expect(alive(pid)).toBe(false);
+    },
+    20_000,
+  );
 
   it('exits with the code of a child that ends by itself', async () => {
     const wrapper = spawn(process.execPath, [WRAPPER, process.execPath, '-e', 'process.exit(3)'], { stdio: 'ignore' });

@@ -38,7 +38,9 @@ describe('startServer with the demo catalogue', () => {
       { method, header: undefined, status: 401 },
     ]);
     it.each(cases)('$method with $header → $status', async ({ method, header, status }) => {
-      const r = await send(`${s.url}/api.php?method=${method}&key_id=k001`, { headers: header === undefined ? {} : { 'x-api-key': header } });
+      const r = await send(`${s.url}/api.php?method=${method}&key_id=k001`, {
+        headers: header === undefined ? {} : { 'x-api-key': header },
+      });
       expect(r.status).toBe(status);
       if (status === 401) expect(r.text).toBe('Unauthorized');
       else expect(decode(r).status).toBe('success');
@@ -62,10 +64,19 @@ describe('startServer with the demo catalogue', () => {
 
     it('get_ads and get_sliders deliver their lists', async () => {
       expect(decode(await api(s.url, 'get_ads')).data).toEqual([
-        expect.objectContaining({ admob_id: expect.any(String), banner: expect.any(String), inter: expect.any(String), open: expect.any(String), reward: expect.any(String) }),
+        expect.objectContaining({
+          admob_id: expect.any(String),
+          banner: expect.any(String),
+          inter: expect.any(String),
+          open: expect.any(String),
+          reward: expect.any(String),
+        }),
       ]);
       expect(decode(await api(s.url, 'get_sliders')).data?.map((x) => Object.keys(x))).toEqual([
-        ['id', 'image', 'link'], ['id', 'image', 'link'], ['id', 'image', 'link'], ['id', 'image', 'link'],
+        ['id', 'image', 'link'],
+        ['id', 'image', 'link'],
+        ['id', 'image', 'link'],
+        ['id', 'image', 'link'],
       ]);
     });
 
@@ -111,42 +122,57 @@ describe('startServer with the demo catalogue', () => {
       expect(reply.data).toHaveLength(4);
     });
 
-    it.each(['get_ads', 'get_keys', 'get_sliders'] as const)('omitData on %s leaves exactly {"status":"success"}', async (method) => {
-      s.setFaults({ omitData: [method] });
-      expect(decode(await api(s.url, method))).toStrictEqual({ status: 'success' });
-    });
+    it.each(['get_ads', 'get_keys', 'get_sliders'] as const)(
+      'omitData on %s leaves exactly {"status":"success"}',
+      async (method) => {
+        s.setFaults({ omitData: [method] });
+        expect(decode(await api(s.url, method))).toStrictEqual({ status: 'success' });
+      },
+    );
 
-    it.each(['get_ads', 'get_keys', 'get_sliders', 'key_counter'] as const)('brokenPadding on %s leaves a last pad byte of 0', async (method) => {
-      s.setFaults({ brokenPadding: [method] });
-      const r = await api(s.url, method, '&key_id=k013');
-      const raw = rawPlaintext(r);
-      expect(raw[raw.length - 1]).toBe(0);
-      expect(raw.toString('utf8')).toMatch(/^\{"status":"[a-z_]+"/);
-      expect(() => decode(r)).toThrow();
-    });
+    it.each(['get_ads', 'get_keys', 'get_sliders', 'key_counter'] as const)(
+      'brokenPadding on %s leaves a last pad byte of 0',
+      async (method) => {
+        s.setFaults({ brokenPadding: [method] });
+        const r = await api(s.url, method, '&key_id=k013');
+        const raw = rawPlaintext(r);
+        expect(raw[raw.length - 1]).toBe(0);
+        expect(raw.toString('utf8')).toMatch(/^\{"status":"[a-z_]+"/);
+        expect(() => decode(r)).toThrow();
+      },
+    );
 
-    it.each(['get_ads', 'key_counter'] as const)('notUtf8 on %s gives outer bytes that are not UTF-8', async (method) => {
-      s.setFaults({ notUtf8: [method] });
-      const r = await api(s.url, method, '&key_id=k013');
-      expect(r.text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
-      expect(() => new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(r.text, 'base64'))).toThrow(/utf-8/);
-    });
+    it.each(['get_ads', 'key_counter'] as const)(
+      'notUtf8 on %s gives outer bytes that are not UTF-8',
+      async (method) => {
+        s.setFaults({ notUtf8: [method] });
+        const r = await api(s.url, method, '&key_id=k013');
+        expect(r.text).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(r.text, 'base64'))).toThrow(/utf-8/);
+      },
+    );
 
-    it.each(['get_ads', 'get_keys', 'get_sliders'] as const)('badUtf8InString on %s spoils one string of the first entry', async (method) => {
-      const clean = decode(await api(s.url, method)).data ?? [];
-      s.setFaults({ badUtf8InString: [method] });
-      const r = await api(s.url, method);
-      expect(rawPlaintext(r).includes(0xff)).toBe(true);
-      const { status, data = [] } = decode(r);
-      const field = BAD_UTF8_FIELD[method];
-      expect(status).toBe('success');
-      expect(data[0]?.[field]).toBe(`${clean[0]?.[field] as string}\uFFFD`);
-      expect(data.slice(1)).toEqual(clean.slice(1));
-    });
+    it.each(['get_ads', 'get_keys', 'get_sliders'] as const)(
+      'badUtf8InString on %s spoils one string of the first entry',
+      async (method) => {
+        const clean = decode(await api(s.url, method)).data ?? [];
+        s.setFaults({ badUtf8InString: [method] });
+        const r = await api(s.url, method);
+        expect(rawPlaintext(r).includes(0xff)).toBe(true);
+        const { status, data = [] } = decode(r);
+        const field = BAD_UTF8_FIELD[method];
+        expect(status).toBe('success');
+        expect(data[0]?.[field]).toBe(`${clean[0]?.[field] as string}\uFFFD`);
+        expect(data.slice(1)).toEqual(clean.slice(1));
+      },
+    );
 
     it('badUtf8InString without a data entry puts the byte into an extra member', async () => {
       s.setFaults({ badUtf8InString: ['key_counter'] });
-      expect(decode(await api(s.url, 'key_counter', '&key_id=k013'))).toEqual({ status: 'success', [BAD_UTF8_NOTE]: 'caf\uFFFD' });
+      expect(decode(await api(s.url, 'key_counter', '&key_id=k013'))).toEqual({
+        status: 'success',
+        [BAD_UTF8_NOTE]: 'caf\uFFFD',
+      });
     });
 
     it('delayMs holds back only the named method', async () => {
@@ -213,7 +239,11 @@ describe('startServer with the demo catalogue', () => {
     ])('origin %s allowed: %s', async (origin, allowed) => {
       const preflight = await send(`${s.url}/api.php?method=get_keys`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'x-api-key' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'x-api-key',
+        },
       });
       expect(preflight.status).toBe(204);
       const get = await send(`${s.url}/api.php?method=get_keys`, { headers: { Origin: origin } }); // 401: still readable cross-origin
@@ -265,7 +295,8 @@ describe('key_counter', () => {
   });
   afterEach(() => s.close());
 
-  const count = async (id: string) => decode(await api(s.url, 'key_counter', `&key_id=${encodeURIComponent(id)}`)).status;
+  const count = async (id: string) =>
+    decode(await api(s.url, 'key_counter', `&key_id=${encodeURIComponent(id)}`)).status;
 
   it('counts copies up to the limit, then refuses; get_keys shows the new count', async () => {
     expect([await count('ok'), await count('ok'), await count('ok')]).toEqual(['success', 'success', 'limit_reached']);
@@ -306,7 +337,9 @@ describe('key_counter', () => {
     const total = MAX_KEY_IDS + 5;
     for (let from = 0; from < total; from += 50) {
       await Promise.all(
-        Array.from({ length: Math.min(50, total - from) }, (_, i) => send(`${s.url}/api.php?method=key_counter&key_id=x${from + i}`)),
+        Array.from({ length: Math.min(50, total - from) }, (_, i) =>
+          send(`${s.url}/api.php?method=key_counter&key_id=x${from + i}`),
+        ),
       );
     }
     expect(s.lastKeyIds).toHaveLength(MAX_KEY_IDS);
@@ -331,7 +364,8 @@ describe('storage and seeding', () => {
 
   it('"empty" serves empty lists', async () => {
     const s = await start({ seed: 'empty' });
-    for (const m of ['get_ads', 'get_keys', 'get_sliders']) expect(decode(await api(s.url, m))).toEqual({ status: 'success', data: [] });
+    for (const m of ['get_ads', 'get_keys', 'get_sliders'])
+      expect(decode(await api(s.url, m))).toEqual({ status: 'success', data: [] });
     await s.close();
   });
 
@@ -365,7 +399,9 @@ describe('storage and seeding', () => {
     const a = await start({ dbPath, seed: { keys: [key('shared', { limited: '9', used: '0' })] } });
     const b = await start({ dbPath, seed: 'empty' });
     const statuses = await Promise.all(
-      Array.from({ length: 24 }, (_, i) => api(i % 2 ? a.url : b.url, 'key_counter', '&key_id=shared').then((r) => decode(r).status)),
+      Array.from({ length: 24 }, (_, i) =>
+        api(i % 2 ? a.url : b.url, 'key_counter', '&key_id=shared').then((r) => decode(r).status),
+      ),
     );
     expect(statuses.filter((x) => x === 'success')).toHaveLength(9);
     expect(a.db.used('shared')).toBe('9');
@@ -413,7 +449,9 @@ describe('robustness', () => {
 
   it('close() ends kept-alive connections and replies still held back', async () => {
     const s = await start({ faults: { delayMs: { get_keys: 60_000 } } });
-    await fetch(`${s.url}/api.php?method=get_ads`, { headers: { 'x-api-key': TEST_KEYS.adsApiKey } }).then((r) => r.text());
+    await fetch(`${s.url}/api.php?method=get_ads`, { headers: { 'x-api-key': TEST_KEYS.adsApiKey } }).then((r) =>
+      r.text(),
+    );
     const held = fetch(`${s.url}/api.php?method=get_keys`, { headers: { 'x-api-key': TEST_KEYS.apiKey } }).then(
       () => 'answered',
       () => 'cut off',

@@ -7,11 +7,11 @@ import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
 import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
-import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { checkLimits, type ConnectionLimits } from './config';
+import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
-import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
 import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
+import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -102,7 +102,8 @@ export function parseQuery(query: string): Map<string, string> {
     } catch {
       throw new BadRequest(400, 'Malformed query');
     }
-    if (out.has(name)) throw new BadRequest(400, `Repeated query parameter: ${name === 'method' || name === 'key_id' ? name : 'other'}`);
+    if (out.has(name))
+      throw new BadRequest(400, `Repeated query parameter: ${name === 'method' || name === 'key_id' ? name : 'other'}`);
     out.set(name, value);
   }
   return out;
@@ -277,7 +278,10 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     const first = Array.isArray(payload.data) ? (payload.data[0] as JsonEntry | undefined) : undefined;
     const field = method === 'key_counter' ? undefined : BAD_UTF8_FIELD[method];
     if (first && field && typeof first[field] === 'string') {
-      payload.data = [{ ...first, [field]: `${first[field] as string}${SENTINEL}` }, ...(payload.data as JsonEntry[]).slice(1)];
+      payload.data = [
+        { ...first, [field]: `${first[field] as string}${SENTINEL}` },
+        ...(payload.data as JsonEntry[]).slice(1),
+      ];
     } else {
       payload[BAD_UTF8_NOTE] = `caf${SENTINEL}`;
     }
@@ -322,7 +326,11 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: Context): P
   if (path.startsWith('/assets/')) {
     const png = assetPng(path);
     if (png) {
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(png.length), 'Cache-Control': 'public, max-age=3600' });
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': String(png.length),
+        'Cache-Control': 'public, max-age=3600',
+      });
       res.end(png);
       return;
     }
@@ -346,7 +354,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   checkOptions(options);
   const limits = checkLimits(options.limits ?? {});
   const log = options.log;
-  const counterLimit = options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
+  const counterLimit =
+    options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
   const db = new CatalogueDb(options.dbPath ?? ':memory:');
   const ctx: Context = {
     options,
@@ -365,12 +374,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (options.cacheReplies !== false) {
     const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
-    const plain = (method: ListMethod) => Buffer.from(sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys), 'latin1');
+    const plain = (method: ListMethod) =>
+      Buffer.from(
+        sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys),
+        'latin1',
+      );
     ctx.replies = new ReplyCache(
       () => db.version(),
       (method) =>
         (worker ? worker.build(method) : here(method)).catch((err: Error) => {
-          (log ?? console.error)(`Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`);
+          (log ?? console.error)(
+            `Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`,
+          );
           return plain(method);
         }),
     );
@@ -394,7 +409,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }, limits.writeTimeoutMs);
       deadlines.set(res, deadline);
       res.on('close', () => clearTimeout(deadline));
-      if (log) res.on('finish', () => log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`));
+      if (log)
+        res.on('finish', () =>
+          log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`),
+        );
       route(req, res, ctx).catch((err: unknown) => {
         if (res.headersSent || res.destroyed) {
           res.destroy();

@@ -30,16 +30,28 @@ describe('validateCatalogue', () => {
   it.each([
     ['a list that is not a list', { keys: {} }, /"keys" must be a list/],
     ['an unknown list', { servers: [] }, /unknown list "servers"/],
-    ['a number under "limited"', { keys: [key(), key({ id: 'k2', limited: 5 })] }, /keys\[1\]: "limited" must be a string/],
+    [
+      'a number under "limited"',
+      { keys: [key(), key({ id: 'k2', limited: 5 })] },
+      /keys\[1\]: "limited" must be a string/,
+    ],
     ['a missing "vpn_key"', { keys: [key({ vpn_key: undefined })] }, /keys\[0\]: "vpn_key" must be a string/],
     ['a null "type"', { keys: [key({ type: null })] }, /"type" must be a string/],
     ['an unknown field', { keys: [key({ expiry_date: '2030-01-01' })] }, /unknown field "expiry_date"/],
     ['a count that is not a whole number', { keys: [key({ used: '-1' })] }, /"used" must be a whole number/],
     ['an unreadable date', { keys: [key({ expire_date: '31/01/2030' })] }, /"expire_date" must be a date/],
-    ['a relative flag URL', { keys: [key({ flag: '/assets/flags/de.png' })] }, /"flag" must be an absolute http\(s\) URL/],
+    [
+      'a relative flag URL',
+      { keys: [key({ flag: '/assets/flags/de.png' })] },
+      /"flag" must be an absolute http\(s\) URL/,
+    ],
     ['a repeated id', { keys: [key(), key()] }, /keys\[1\]: "id" repeats/],
     ['an empty id', { keys: [key({ id: '' })] }, /"id" must not be empty/],
-    ['an ad without admob_id', { ads: [{ banner: 'b', inter: 'i', open: 'o', reward: 'r' }] }, /ads\[0\]: "admob_id" must be a string/],
+    [
+      'an ad without admob_id',
+      { ads: [{ banner: 'b', inter: 'i', open: 'o', reward: 'r' }] },
+      /ads\[0\]: "admob_id" must be a string/,
+    ],
     ['a slide that is not an object', { slides: ['x'] }, /slides\[0\] must be an object/],
   ])('refuses %s', (_name, value, message) => {
     expect(() => validateCatalogue(value)).toThrow(CatalogueError);
@@ -76,7 +88,13 @@ describe('demoCatalogue', () => {
 
   it('shows the label rules: five types first in a fixed order, with lengths around the limits', () => {
     const types = firstOrder('type');
-    expect(types.slice(0, 5)).toEqual(['WireGuard', 'OpenVPN', 'Shadowsocks', 'Outline Premium', 'V2Ray VMess WebSocket']);
+    expect(types.slice(0, 5)).toEqual([
+      'WireGuard',
+      'OpenVPN',
+      'Shadowsocks',
+      'Outline Premium',
+      'V2Ray VMess WebSocket',
+    ]);
     expect(types.some((t) => t.length === 10)).toBe(true);
     expect(types.some((t) => t.length >= 11 && t.length <= 15)).toBe(true);
     expect(types.some((t) => t.length >= 16)).toBe(true);
@@ -92,11 +110,23 @@ describe('demoCatalogue', () => {
     ['an expired key', (k: Record<string, string>) => isExpired(k.expire_date as string, NOW)],
     ['a key with no devices left', (k: Record<string, string>) => left(k) === 0],
     ['a key used beyond its limit', (k: Record<string, string>) => left(k) < 0],
-    ['a copyable public key', (k: Record<string, string>) => k.access === 'public' && left(k) > 0 && !isExpired(k.expire_date as string, NOW)],
-    ['a copyable private key', (k: Record<string, string>) => k.access === 'private' && left(k) > 0 && !isExpired(k.expire_date as string, NOW)],
+    [
+      'a copyable public key',
+      (k: Record<string, string>) => k.access === 'public' && left(k) > 0 && !isExpired(k.expire_date as string, NOW),
+    ],
+    [
+      'a copyable private key',
+      (k: Record<string, string>) => k.access === 'private' && left(k) > 0 && !isExpired(k.expire_date as string, NOW),
+    ],
     ['a date alone', (k: Record<string, string>) => /^\d{4}-\d{2}-\d{2}$/.test(k.expire_date as string)],
-    ['a date with time', (k: Record<string, string>) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(k.expire_date as string)],
-    ['a date in UTC', (k: Record<string, string>) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(k.expire_date as string)],
+    [
+      'a date with time',
+      (k: Record<string, string>) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(k.expire_date as string),
+    ],
+    [
+      'a date in UTC',
+      (k: Record<string, string>) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(k.expire_date as string),
+    ],
   ])('has %s', (_name, test) => {
     expect(keys.some(test)).toBe(true);
   });
@@ -111,7 +141,10 @@ describe('demoCatalogue', () => {
       expect(s.image?.startsWith(`${BASE}/assets/slides/`)).toBe(true);
       expect(s.link).toMatch(/^https:\/\//);
     }
-    expect(demo.ads[0]).toMatchObject({ banner: 'ca-app-pub-3940256099942544/6300978111', admob_id: 'ca-app-pub-3940256099942544~3347511713' });
+    expect(demo.ads[0]).toMatchObject({
+      banner: 'ca-app-pub-3940256099942544/6300978111',
+      admob_id: 'ca-app-pub-3940256099942544~3347511713',
+    });
   });
 });
 

@@ -5,7 +5,18 @@ import { join } from 'node:path';
 import type { SeedData } from './catalogue_db';
 import { parseExpireDate } from './expiry';
 
-export const KEY_FIELDS = ['id', 'country', 'flag', 'type', 'type_logo', 'access', 'limited', 'used', 'expire_date', 'vpn_key'] as const;
+export const KEY_FIELDS = [
+  'id',
+  'country',
+  'flag',
+  'type',
+  'type_logo',
+  'access',
+  'limited',
+  'used',
+  'expire_date',
+  'vpn_key',
+] as const;
 export const SLIDE_FIELDS = ['id', 'image', 'link'] as const;
 export const AD_FIELDS = ['admob_id', 'banner', 'inter', 'open', 'reward'] as const;
 
@@ -45,14 +56,18 @@ function checkEntry(list: ListName, index: number, entry: unknown): Record<strin
   for (const name of fields) {
     const value = entry[name];
     if (typeof value !== 'string') throw new CatalogueError(`${where}: "${name}" must be a string`);
-    if (URL_FIELDS.has(name) && !URL_RE.test(value)) throw new CatalogueError(`${where}: "${name}" must be an absolute http(s) URL`);
+    if (URL_FIELDS.has(name) && !URL_RE.test(value))
+      throw new CatalogueError(`${where}: "${name}" must be an absolute http(s) URL`);
   }
   if (list === 'keys') {
     for (const name of ['limited', 'used']) {
-      if (!WHOLE_RE.test(entry[name] as string)) throw new CatalogueError(`${where}: "${name}" must be a whole number in decimal`);
+      if (!WHOLE_RE.test(entry[name] as string))
+        throw new CatalogueError(`${where}: "${name}" must be a whole number in decimal`);
     }
     if (parseExpireDate(entry.expire_date as string) === null) {
-      throw new CatalogueError(`${where}: "expire_date" must be a date such as 2030-01-31, 2030-01-31 23:59:59 or 2030-01-31T23:59:59Z`);
+      throw new CatalogueError(
+        `${where}: "expire_date" must be a date such as 2030-01-31, 2030-01-31 23:59:59 or 2030-01-31T23:59:59Z`,
+      );
     }
   }
   if (list !== 'ads' && (entry.id as string) === '') throw new CatalogueError(`${where}: "id" must not be empty`);
@@ -61,7 +76,8 @@ function checkEntry(list: ListName, index: number, entry: unknown): Record<strin
 
 /** Checks a catalogue file's contents: every field a string, counts whole numbers, dates readable, ids unique. */
 export function validateCatalogue(value: unknown): Catalogue {
-  if (!isPlainObject(value)) throw new CatalogueError('The catalogue must be a JSON object with "keys", "slides" and/or "ads"');
+  if (!isPlainObject(value))
+    throw new CatalogueError('The catalogue must be a JSON object with "keys", "slides" and/or "ads"');
   const out: Catalogue = {};
   for (const name of Object.keys(value)) {
     if (!(name in FIELDS)) throw new CatalogueError(`The catalogue has an unknown list "${name}"`);
@@ -107,16 +123,41 @@ export function demoCatalogue(baseUrl: string): Required<SeedData> {
   return { keys: cat.keys ?? [], slides: cat.slides ?? [], ads: cat.ads ?? [] };
 }
 
-export const SYNTHETIC_TYPES = ['WireGuard', 'OpenVPN', 'Shadowsocks', 'Outline Premium', 'V2Ray VMess WebSocket'] as const;
+export const SYNTHETIC_TYPES = [
+  'WireGuard',
+  'OpenVPN',
+  'Shadowsocks',
+  'Outline Premium',
+  'V2Ray VMess WebSocket',
+] as const;
 export const SYNTHETIC_COUNTRIES: readonly (readonly [string, string])[] = [
-  ['Germany', 'de'], ['France', 'fr'], ['Netherlands', 'nl'], ['Japan', 'jp'], ['United States', 'us'],
-  ['United Kingdom', 'gb'], ['Canada', 'ca'], ['Sweden', 'se'], ['Finland', 'fi'], ['Poland', 'pl'],
-  ['Austria', 'at'], ['Belgium', 'be'], ['Ireland', 'ie'], ['Spain', 'es'], ['Switzerland', 'ch'],
-  ['Singapore', 'sg'], ['India', 'in'], ['Italy', 'it'], ['Ukraine', 'ua'], ['Romania', 'ro'],
+  ['Germany', 'de'],
+  ['France', 'fr'],
+  ['Netherlands', 'nl'],
+  ['Japan', 'jp'],
+  ['United States', 'us'],
+  ['United Kingdom', 'gb'],
+  ['Canada', 'ca'],
+  ['Sweden', 'se'],
+  ['Finland', 'fi'],
+  ['Poland', 'pl'],
+  ['Austria', 'at'],
+  ['Belgium', 'be'],
+  ['Ireland', 'ie'],
+  ['Spain', 'es'],
+  ['Switzerland', 'ch'],
+  ['Singapore', 'sg'],
+  ['India', 'in'],
+  ['Italy', 'it'],
+  ['Ukraine', 'ua'],
+  ['Romania', 'ro'],
 ];
 
 export function typeSlug(type: string): string {
-  return type.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return type
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 /** A large synthetic catalogue of valid, copyable-looking keys (for benchmarks); deterministic. */
@@ -124,7 +165,9 @@ export function makeKeys(n: number, baseUrl: string): Record<string, string>[] {
   const out: Record<string, string>[] = [];
   for (let i = 0; i < n; i++) {
     const type = SYNTHETIC_TYPES[i % SYNTHETIC_TYPES.length] as string;
-    const [country, code] = SYNTHETIC_COUNTRIES[Math.floor(i / SYNTHETIC_TYPES.length) % SYNTHETIC_COUNTRIES.length] as readonly [string, string];
+    const [country, code] = SYNTHETIC_COUNTRIES[
+      Math.floor(i / SYNTHETIC_TYPES.length) % SYNTHETIC_COUNTRIES.length
+    ] as readonly [string, string];
     const limited = 5 + (i % 46);
     const serial = String(i + 1).padStart(6, '0');
     const secret = Buffer.from(`chacha20-ietf-poly1305:synthetic-${serial}`).toString('base64');

@@ -1,8 +1,7 @@
 // The catalogue in SQLite. Each entry is kept as the JSON object the wire carries (so tests can
 // seed odd entries), with the fields the copy counter needs beside it in their own columns.
-import { existsSync } from 'node:fs';
-
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 
 import { isExpired } from './expiry';
 
@@ -40,8 +39,7 @@ CREATE TABLE IF NOT EXISTS ads (
 `;
 
 // A whole number in decimal that SQLite's INTEGER holds exactly; anything else fails closed.
-const WHOLE = (col: string): string =>
-  `${col} GLOB '[0-9]*' AND ${col} NOT GLOB '*[^0-9]*' AND length(${col}) <= 15`;
+const WHOLE = (col: string): string => `${col} GLOB '[0-9]*' AND ${col} NOT GLOB '*[^0-9]*' AND length(${col}) <= 15`;
 
 // One statement, so concurrent copies (also from several processes on one file) never pass the limit.
 const COUNT_SQL = `
@@ -93,7 +91,9 @@ function checkExisting(path: string): void {
   try {
     ro = new Database(path, { readonly: true, fileMustExist: true });
     version = ro.pragma('user_version', { simple: true }) as number;
-    const names = ro.prepare("SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY 1");
+    const names = ro.prepare(
+      "SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY 1",
+    );
     objects = (names.pluck().all() as string[]).join();
   } catch (err) {
     throw new DatabaseError(cause(err));
@@ -102,7 +102,9 @@ function checkExisting(path: string): void {
   }
   if (version === 0 && objects === '') return;
   if (version > SCHEMA_VERSION && objects === OBJECTS) {
-    throw new DatabaseError(`its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`);
+    throw new DatabaseError(
+      `its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`,
+    );
   }
   if (version !== SCHEMA_VERSION || objects !== OBJECTS) {
     throw new DatabaseError('it belongs to another program (its schema is not this server’s); nothing was changed');
@@ -114,7 +116,9 @@ function parseDoc(doc: string, table: string, position?: number): JsonEntry {
     return JSON.parse(doc) as JsonEntry;
   } catch {
     // The parser's message quotes the text, which may be a key text.
-    throw new DatabaseError(`A stored ${table} entry${position === undefined ? '' : ` (number ${position})`} is not valid JSON`);
+    throw new DatabaseError(
+      `A stored ${table} entry${position === undefined ? '' : ` (number ${position})`} is not valid JSON`,
+    );
   }
 }
 
@@ -148,7 +152,8 @@ export class CatalogueDb {
       // A file that became another program's between the check and here is still refused.
       this.db.transaction(() => {
         const version = this.db.pragma('user_version', { simple: true }) as number;
-        if (version !== 0 && version !== SCHEMA_VERSION) throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
+        if (version !== 0 && version !== SCHEMA_VERSION)
+          throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
         this.db.exec(SCHEMA);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
@@ -287,7 +292,8 @@ export class CatalogueDb {
       return 'success';
     }
     // Only the reason is looked up here; the decision above was atomic.
-    const row = this.stmts.keyRow.get(id) as { used: string | null; limited: string | null; expire_date: string | null } | undefined;
+    const row = this.stmts.keyRow.get(id) as
+      { used: string | null; limited: string | null; expire_date: string | null } | undefined;
     if (!row) return 'not_found';
     if (row.expire_date === null || isExpired(row.expire_date, nowMicros)) return 'expired';
     const whole = /^\d{1,15}$/;

@@ -54,7 +54,13 @@ describe('readServerConfig', () => {
         SERVER_WRITE_TIMEOUT_MS: '5000',
         SERVER_MAX_CONNECTIONS: '64',
       }).limits,
-    ).toEqual({ headersTimeoutMs: 2000, requestTimeoutMs: 3000, keepAliveTimeoutMs: 4000, writeTimeoutMs: 5000, maxConnections: 64 });
+    ).toEqual({
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 3000,
+      keepAliveTimeoutMs: 4000,
+      writeTimeoutMs: 5000,
+      maxConnections: 64,
+    });
     expect(readServerConfig({ ...ENV, SERVER_MAX_CONNECTIONS: '64' }).limits).toEqual({ maxConnections: 64 });
   });
 
@@ -99,7 +105,10 @@ describe('main.ts', () => {
 
   /** Starts the CLI with only the given variables; resolves on its first line or its exit. */
   function run(env: Record<string, string>) {
-    const child = spawn(tsx, ['server/main.ts'], { cwd: root, env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env } });
+    const child = spawn(tsx, ['server/main.ts'], {
+      cwd: root,
+      env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env },
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -119,12 +128,19 @@ describe('main.ts', () => {
   it('exits 1 naming a missing or malformed variable, never a value', async () => {
     const p = run({ ...ENV, EXPO_PUBLIC_AES_IV: 'not-a-good-iv' });
     expect(await p.exited).toBe(1);
-    expect(p.output().err.trim()).toBe('EXPO_PUBLIC_AES_IV is malformed: expected 16 lower-case hexadecimal characters');
+    expect(p.output().err.trim()).toBe(
+      'EXPO_PUBLIC_AES_IV is malformed: expected 16 lower-case hexadecimal characters',
+    );
     for (const v of [...Object.values(ENV), 'not-a-good-iv']) expect(p.output().err + p.output().out).not.toContain(v);
   }, 30_000);
 
   it('prints the ready line, serves synthetic keys and faults from the environment, and stops on SIGTERM', async () => {
-    const p = run({ ...ENV, SERVER_PORT: '0', SERVER_SEED_KEYS: '100', SERVER_FAULTS: '{"httpStatus":{"get_ads":503}}' });
+    const p = run({
+      ...ENV,
+      SERVER_PORT: '0',
+      SERVER_SEED_KEYS: '100',
+      SERVER_FAULTS: '{"httpStatus":{"get_ads":503}}',
+    });
     const url = await p.ready;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(decode(await api(url, 'get_keys')).data).toHaveLength(100);

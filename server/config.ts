@@ -1,8 +1,8 @@
 // The CLI's settings from environment variables. Errors name the variable, never its value.
-import { FaultsError, parseFaults } from './faults';
-import { DEFAULT_COUNTER_LIMIT } from './rate_limit';
 import { SETTING_VARIABLES, settingForm } from '../src/services/settings';
 import type { ServerOptions } from './app';
+import { FaultsError, parseFaults } from './faults';
+import { DEFAULT_COUNTER_LIMIT } from './rate_limit';
 
 export class ConfigError extends Error {
   constructor(
@@ -52,9 +52,11 @@ export function checkLimits(limits: Partial<ConnectionLimits>): ConnectionLimits
   const out = { ...DEFAULT_LIMITS, ...limits };
   for (const name of Object.keys(LIMIT_VARIABLES) as (keyof ConnectionLimits)[]) {
     const v = out[name];
-    if (!Number.isInteger(v) || v < 1 || v > 2_147_483_647) throw new RangeError(`limits.${name} must be a whole number from 1`);
+    if (!Number.isInteger(v) || v < 1 || v > 2_147_483_647)
+      throw new RangeError(`limits.${name} must be a whole number from 1`);
   }
-  if (out.headersTimeoutMs > out.requestTimeoutMs) throw new RangeError('limits.headersTimeoutMs must not exceed limits.requestTimeoutMs');
+  if (out.headersTimeoutMs > out.requestTimeoutMs)
+    throw new RangeError('limits.headersTimeoutMs must not exceed limits.requestTimeoutMs');
   return out;
 }
 
@@ -89,13 +91,24 @@ export function readServerConfig(env: Env): ServerConfig {
     aesKeyText: sharedKey(env, 'aesKeyText'),
     aesIvText: sharedKey(env, 'aesIvText'),
   };
-  const base = optional(env, 'EXPO_PUBLIC_API_BASE_URL', /^https?:\/\/[^\s/?#]+$/, 'an http(s) origin without path or trailing slash');
+  const base = optional(
+    env,
+    'EXPO_PUBLIC_API_BASE_URL',
+    /^https?:\/\/[^\s/?#]+$/,
+    'an http(s) origin without path or trailing slash',
+  );
   if (base !== undefined) config.publicBaseUrl = base;
-  const host = optional(env, 'SERVER_HOST', /^(?:[A-Za-z0-9.-]{1,253}|[0-9A-Fa-f:.]{2,45})$/, 'a host name or IP address');
+  const host = optional(
+    env,
+    'SERVER_HOST',
+    /^(?:[A-Za-z0-9.-]{1,253}|[0-9A-Fa-f:.]{2,45})$/,
+    'a host name or IP address',
+  );
   if (host !== undefined) config.host = host;
   const port = optional(env, 'SERVER_PORT', /^\d{1,5}$/, 'a port number from 0 to 65535');
   if (port !== undefined) {
-    if (Number(port) > 65535) throw new ConfigError('SERVER_PORT', 'is malformed: expected a port number from 0 to 65535');
+    if (Number(port) > 65535)
+      throw new ConfigError('SERVER_PORT', 'is malformed: expected a port number from 0 to 65535');
     config.port = Number(port);
   }
   const db = optional(env, 'SERVER_DB', /^[^\0]+$/, 'a file path');
@@ -123,23 +136,36 @@ export function readServerConfig(env: Env): ServerConfig {
   if (Object.keys(limits).length > 0) {
     const all = { ...DEFAULT_LIMITS, ...limits };
     if (all.headersTimeoutMs > all.requestTimeoutMs) {
-      throw new ConfigError(limits.headersTimeoutMs !== undefined ? 'SERVER_HEADERS_TIMEOUT_MS' : 'SERVER_REQUEST_TIMEOUT_MS', 'is malformed: the headers timeout must not exceed the request timeout');
+      throw new ConfigError(
+        limits.headersTimeoutMs !== undefined ? 'SERVER_HEADERS_TIMEOUT_MS' : 'SERVER_REQUEST_TIMEOUT_MS',
+        'is malformed: the headers timeout must not exceed the request timeout',
+      );
     }
     config.limits = limits;
   }
   const burst = optional(env, 'SERVER_COUNTER_BURST', /^[1-9]\d{0,5}$/, 'a whole number from 1 to 999999');
-  const perMinute = optional(env, 'SERVER_COUNTER_PER_MINUTE', /^\d{1,6}$/, 'a whole number from 0 (no limit) to 999999');
+  const perMinute = optional(
+    env,
+    'SERVER_COUNTER_PER_MINUTE',
+    /^\d{1,6}$/,
+    'a whole number from 0 (no limit) to 999999',
+  );
   if (perMinute !== undefined && Number(perMinute) === 0) {
     config.counterLimit = false;
   } else if (burst !== undefined || perMinute !== undefined) {
-    config.counterLimit = { ...DEFAULT_COUNTER_LIMIT, ...(burst && { burst: Number(burst) }), ...(perMinute && { perMinute: Number(perMinute) }) };
+    config.counterLimit = {
+      ...DEFAULT_COUNTER_LIMIT,
+      ...(burst && { burst: Number(burst) }),
+      ...(perMinute && { perMinute: Number(perMinute) }),
+    };
   }
   const trust = optional(env, 'SERVER_TRUST_PROXY', /^[01]$/, '1 (behind a proxy that sets X-Forwarded-For) or 0');
   if (trust !== undefined) config.trustProxy = trust === '1';
   const seedKeys = optional(env, 'SERVER_SEED_KEYS', /^\d{1,7}$/, `a whole number from 1 to ${MAX_SEED_KEYS}`);
   if (seedKeys !== undefined) {
     const n = Number(seedKeys);
-    if (n < 1 || n > MAX_SEED_KEYS) throw new ConfigError('SERVER_SEED_KEYS', `is malformed: expected a whole number from 1 to ${MAX_SEED_KEYS}`);
+    if (n < 1 || n > MAX_SEED_KEYS)
+      throw new ConfigError('SERVER_SEED_KEYS', `is malformed: expected a whole number from 1 to ${MAX_SEED_KEYS}`);
     config.seedKeys = n;
   }
   return config;

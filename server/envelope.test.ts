@@ -11,13 +11,17 @@ function innerCiphertext(body: string): Buffer {
 }
 
 function decryptRaw(body: string): Buffer {
-  const d = createDecipheriv('aes-256-cbc', Buffer.from(KEYS.aesKeyText), Buffer.from(KEYS.aesIvText)).setAutoPadding(false);
+  const d = createDecipheriv('aes-256-cbc', Buffer.from(KEYS.aesKeyText), Buffer.from(KEYS.aesIvText)).setAutoPadding(
+    false,
+  );
   return Buffer.concat([d.update(innerCiphertext(body)), d.final()]);
 }
 
 describe('encodeEnvelope', () => {
   it('matches a reply computed independently (openssl, key and IV taken as UTF-8 text, not hex)', () => {
-    expect(encodeEnvelope({ status: 'success' }, KEYS)).toBe('K0YrRVBHOTdOSFlvVGljdUdPS3dZQzJtcjU5dThGQWI1bWV1UDQrcWVqdz0=');
+    expect(encodeEnvelope({ status: 'success' }, KEYS)).toBe(
+      'K0YrRVBHOTdOSFlvVGljdUdPS3dZQzJtcjU5dThGQWI1bWV1UDQrcWVqdz0=',
+    );
   });
 
   it.each([
@@ -38,7 +42,9 @@ describe('encodeEnvelope', () => {
 
   it('refuses key texts of the wrong size without naming them', () => {
     expect(() => encodeEnvelope({}, { ...KEYS, aesKeyText: 'short' })).toThrow(/AES key text must be 32 bytes/);
-    expect(() => encodeEnvelope({}, { ...KEYS, aesIvText: '00112233445566778899aabbccddeeff' })).toThrow(/IV text must be 16 bytes/);
+    expect(() => encodeEnvelope({}, { ...KEYS, aesIvText: '00112233445566778899aabbccddeeff' })).toThrow(
+      /IV text must be 16 bytes/,
+    );
     try {
       encodeEnvelope({}, { ...KEYS, aesKeyText: 'a-secret-looking-text' });
     } catch (err) {
@@ -69,15 +75,25 @@ describe('sealEnvelope faults', () => {
 
 describe('decodeEnvelope', () => {
   it('decodes malformed UTF-8 inside a JSON string leniently, as U+FFFD', () => {
-    const plain = Buffer.concat([Buffer.from('{"status":"success","note":"caf'), Buffer.from([0xff]), Buffer.from('"}')]);
-    expect(decodeEnvelope(encodeEnvelopeFromPlaintextBytes(plain, KEYS), KEYS)).toEqual({ status: 'success', note: 'caf\uFFFD' });
+    const plain = Buffer.concat([
+      Buffer.from('{"status":"success","note":"caf'),
+      Buffer.from([0xff]),
+      Buffer.from('"}'),
+    ]);
+    expect(decodeEnvelope(encodeEnvelopeFromPlaintextBytes(plain, KEYS), KEYS)).toEqual({
+      status: 'success',
+      note: 'caf\uFFFD',
+    });
   });
 
   it.each([
     ['a character outside Base64', (b: string) => `${b.slice(0, 4)}*${b.slice(5)}`],
     ['a missing padding character', (b: string) => b.replace(/=+$/, '')],
     ['a line break inside', (b: string) => `${b.slice(0, 8)}\n${b.slice(8)}`],
-    ['stray bits before the padding', (b: string) => b.replace(/[A-Za-z0-9+/](=+)$/, (_m, pad: string) => `${pad.length === 1 ? 'B' : 'R'}${pad}`)],
+    [
+      'stray bits before the padding',
+      (b: string) => b.replace(/[A-Za-z0-9+/](=+)$/, (_m, pad: string) => `${pad.length === 1 ? 'B' : 'R'}${pad}`),
+    ],
     ['a wrong AES key', (b: string) => b, { ...KEYS, aesKeyText: 'ffeeddccbbaa99887766554433221100' }],
   ])('fails on %s', (_name, spoil, keys = KEYS) => {
     const body = encodeEnvelope({ status: 'success', data: [{ id: '1' }] }, KEYS);

@@ -1,6 +1,7 @@
 import { isExpired, parseExpireDate } from './expiry';
 
-const utc = (...a: [number, number, number, number?, number?, number?, number?]) => Date.UTC(a[0], a[1] - 1, a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0) * 1000;
+const utc = (...a: [number, number, number, number?, number?, number?, number?]) =>
+  Date.UTC(a[0], a[1] - 1, a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0) * 1000;
 const local = (...a: [number, number, number, number?, number?, number?, number?]) =>
   new Date(a[0], a[1] - 1, a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0).getTime() * 1000;
 

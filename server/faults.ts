@@ -36,7 +36,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function methodMap<T>(field: string, value: unknown, check: (v: unknown) => v is T, form: string): Partial<Record<Method, T>> {
+function methodMap<T>(
+  field: string,
+  value: unknown,
+  check: (v: unknown) => v is T,
+  form: string,
+): Partial<Record<Method, T>> {
   if (!isPlainObject(value)) throw new FaultsError(`faults.${field} must be an object of method names`);
   const out: Partial<Record<Method, T>> = {};
   for (const [name, v] of Object.entries(value)) {
@@ -66,9 +71,11 @@ export function parseFaults(value: unknown): Faults {
   if (!isPlainObject(value)) throw new FaultsError('faults must be a JSON object');
   const out: Faults = {};
   for (const [field, v] of Object.entries(value)) {
-    if (field === 'httpStatus') out.httpStatus = methodMap(field, v, isStatusCode, 'an HTTP status code from 200 to 599');
+    if (field === 'httpStatus')
+      out.httpStatus = methodMap(field, v, isStatusCode, 'an HTTP status code from 200 to 599');
     else if (field === 'appStatus') out.appStatus = methodMap(field, v, isText, 'a string');
-    else if (field === 'delayMs') out.delayMs = methodMap(field, v, isDelay, `a whole number of milliseconds up to ${MAX_DELAY_MS}`);
+    else if (field === 'delayMs')
+      out.delayMs = methodMap(field, v, isDelay, `a whole number of milliseconds up to ${MAX_DELAY_MS}`);
     else if ((LISTS as readonly string[]).includes(field)) out[field as (typeof LISTS)[number]] = methodList(field, v);
     else throw new FaultsError(`faults has an unknown switch "${field}"`);
   }

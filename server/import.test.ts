@@ -47,7 +47,11 @@ describe('importCatalogueFile', () => {
     const db = dbFile({ keys: [key('a'), key('b')], slides: [slide('1')] });
     const counts = importCatalogueFile(file({ keys: [key('b', { used: '4' }), key('c')], ads: [ad] }), db);
     expect(counts).toEqual({ keys: 2, slides: 0, ads: 1 });
-    expect(contents(db)).toEqual({ keys: [key('a'), key('b', { used: '4' }), key('c')], slides: [slide('1')], ads: [ad] });
+    expect(contents(db)).toEqual({
+      keys: [key('a'), key('b', { used: '4' }), key('c')],
+      slides: [slide('1')],
+      ads: [ad],
+    });
   });
 
   it.each([
@@ -60,7 +64,10 @@ describe('importCatalogueFile', () => {
     for (let i = 0; i < 3; i++) expect(live.countCopy('live')).toBe('success');
     live.close();
     importCatalogueFile(file({ keys: [key('live', { limited: '5', ...fields }), key('new')] }), db, options);
-    expect(contents(db).keys.map((k) => [k.id, k.used])).toEqual([['live', used], ['new', '1']]);
+    expect(contents(db).keys.map((k) => [k.id, k.used])).toEqual([
+      ['live', used],
+      ['new', '1'],
+    ]);
   });
 
   it('with replace, empties only the lists the file has', () => {
@@ -72,7 +79,11 @@ describe('importCatalogueFile', () => {
   it.each([
     ['an unreadable file', null, /Cannot read .*: ENOENT/],
     ['text that is not JSON', '{"keys": [ {"vpn_key": "vless://secret-text" ', /is not valid JSON/],
-    ['a bad entry at the end', { keys: [key('new1'), key('new2'), key('new3', { limited: 3 })] }, /keys\[2\]: "limited" must be a string; nothing was imported/],
+    [
+      'a bad entry at the end',
+      { keys: [key('new1'), key('new2'), key('new3', { limited: 3 })] },
+      /keys\[2\]: "limited" must be a string; nothing was imported/,
+    ],
     ['a repeated id', { slides: [slide('9'), slide('9')] }, /slides\[1\]: "id" repeats/],
   ])('refuses %s and leaves the database unchanged', (_name, content, message) => {
     const seed = { keys: [key('a')], slides: [slide('1')], ads: [ad] };

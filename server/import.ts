@@ -18,7 +18,11 @@ export class ImportError extends Error {
 }
 
 /** Reads and checks the whole file before one transaction writes it; any fault leaves the db unchanged. */
-export function importCatalogueFile(file: string, dbPath: string, options: { replace?: boolean; resetCounts?: boolean } = {}): ImportCounts {
+export function importCatalogueFile(
+  file: string,
+  dbPath: string,
+  options: { replace?: boolean; resetCounts?: boolean } = {},
+): ImportCounts {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
@@ -49,7 +53,8 @@ export function importCatalogueFile(file: string, dbPath: string, options: { rep
   return { keys: catalogue.keys?.length ?? 0, slides: catalogue.slides?.length ?? 0, ads: catalogue.ads?.length ?? 0 };
 }
 
-const USAGE = 'usage: tsx server/import.ts <file.json> [--replace] [--reset-counts]   (SERVER_DB names the SQLite file)';
+const USAGE =
+  'usage: tsx server/import.ts <file.json> [--replace] [--reset-counts]   (SERVER_DB names the SQLite file)';
 const FLAGS = ['--replace', '--reset-counts'];
 
 function plural(n: number, word: string): string {
@@ -71,8 +76,13 @@ export function runImport(argv: string[], env: Readonly<Record<string, string | 
   }
   try {
     const n = importCatalogueFile(args[0] as string, dbPath, { replace, resetCounts });
-    const notes = [replace ? 'replacing the lists in the file' : '', resetCounts ? "devices used as in the file" : ''].filter(Boolean);
-    console.log(`Imported ${plural(n.keys, 'key')}, ${plural(n.slides, 'slide')} and ${plural(n.ads, 'ad')}${notes.length ? ` (${notes.join('; ')})` : ''}`);
+    const notes = [
+      replace ? 'replacing the lists in the file' : '',
+      resetCounts ? 'devices used as in the file' : '',
+    ].filter(Boolean);
+    console.log(
+      `Imported ${plural(n.keys, 'key')}, ${plural(n.slides, 'slide')} and ${plural(n.ads, 'ad')}${notes.length ? ` (${notes.join('; ')})` : ''}`,
+    );
     return 0;
   } catch (err) {
     if (err instanceof ImportError) {

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 
-import { makeKeys } from './catalogue';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import { makeKeys } from './catalogue';
 import { TEST_KEYS, api } from './test_helpers';
 
 const opened: RunningServer[] = [];
@@ -34,7 +34,9 @@ function open(s: RunningServer, first = ''): Promise<Conn> {
     sockets.push(socket);
     socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
     socket.on('error', () => undefined);
-    const closed = new Promise<{ ms: number; text: string }>((done) => socket.on('close', () => done({ ms: Date.now() - started, text })));
+    const closed = new Promise<{ ms: number; text: string }>((done) =>
+      socket.on('close', () => done({ ms: Date.now() - started, text })),
+    );
   });
 }
 
@@ -45,7 +47,11 @@ const within = <T>(p: Promise<T>, ms: number): Promise<T | 'still open'> =>
 describe('connection limits', () => {
   it('cuts off a client that asks for replies and never reads them', async () => {
     const lines: string[] = [];
-    const s = await start({ seed: { keys: makeKeys(3000, 'http://127.0.0.1:9') }, limits: { writeTimeoutMs: 300 }, log: (l) => lines.push(l) });
+    const s = await start({
+      seed: { keys: makeKeys(3000, 'http://127.0.0.1:9') },
+      limits: { writeTimeoutMs: 300 },
+      log: (l) => lines.push(l),
+    });
     const conn = await open(s);
     conn.socket.pause();
     // Pipelined requests whose replies (some 1.5 MB each) overfill the socket buffers.

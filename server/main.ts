@@ -1,7 +1,7 @@
 // The reference server's command line: settings from the environment, one line when ready.
 import { startServer } from './app';
-import { DatabaseError } from './catalogue_db';
 import { demoCatalogue, makeKeys } from './catalogue';
+import { DatabaseError } from './catalogue_db';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
 
 // A log reader that goes away (a pager, `head`, a log shipper) must not stop the serving:

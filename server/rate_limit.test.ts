@@ -84,11 +84,23 @@ describe('key_counter over HTTP with a limit', () => {
 
 describe('key_counter without a trusted proxy', () => {
   it('ignores X-Forwarded-For, so a client cannot pick a fresh address for each request', async () => {
-    const s = await startServer({ port: 0, ...TEST_KEYS, seed: { keys: [key('k', { limited: '100', used: '0' })] }, counterLimit: { burst: 2, perMinute: 1 }, clock: () => 0 });
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      seed: { keys: [key('k', { limited: '100', used: '0' })] },
+      counterLimit: { burst: 2, perMinute: 1 },
+      clock: () => 0,
+    });
     try {
       const statuses = [];
       for (let i = 0; i < 4; i++) {
-        statuses.push((await send(`${s.url}/api.php?method=key_counter&key_id=k`, { headers: { 'x-api-key': TEST_KEYS.apiKey, 'x-forwarded-for': `203.0.113.${i}` } })).status);
+        statuses.push(
+          (
+            await send(`${s.url}/api.php?method=key_counter&key_id=k`, {
+              headers: { 'x-api-key': TEST_KEYS.apiKey, 'x-forwarded-for': `203.0.113.${i}` },
+            })
+          ).status,
+        );
       }
       expect(statuses).toEqual([200, 200, 429, 429]);
     } finally {
@@ -99,7 +111,9 @@ describe('key_counter without a trusted proxy', () => {
   it('limits by default', async () => {
     const s = await startServer({ port: 0, ...TEST_KEYS, seed: { keys: [key('k', { limited: '1000', used: '0' })] } });
     try {
-      const statuses = await Promise.all(Array.from({ length: 40 }, () => api(s.url, 'key_counter', '&key_id=k').then((r) => r.status)));
+      const statuses = await Promise.all(
+        Array.from({ length: 40 }, () => api(s.url, 'key_counter', '&key_id=k').then((r) => r.status)),
+      );
       expect(statuses.filter((x) => x === 429).length).toBeGreaterThan(0);
     } finally {
       await s.close();

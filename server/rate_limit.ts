@@ -23,14 +23,20 @@ export function clientOf(address: string): string {
   const [head = '', tail = ''] = address.split('::');
   const left = head ? head.split(':') : [];
   const right = address.includes('::') ? (tail ? tail.split(':') : []) : [];
-  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 export function checkCounterLimit(limit: CounterLimit): CounterLimit {
   for (const name of ['burst', 'perMinute'] as const) {
     const v = limit[name];
-    if (!Number.isInteger(v) || v < 1 || v > 1_000_000) throw new RangeError(`counterLimit.${name} must be a whole number from 1 to 1000000`);
+    if (!Number.isInteger(v) || v < 1 || v > 1_000_000)
+      throw new RangeError(`counterLimit.${name} must be a whole number from 1 to 1000000`);
   }
   return { burst: limit.burst, perMinute: limit.perMinute };
 }

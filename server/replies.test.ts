@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, type RunningServer } from './app';
-import { CatalogueDb } from './catalogue_db';
 import { makeKeys } from './catalogue';
+import { CatalogueDb } from './catalogue_db';
 import { ReplyCache } from './replies';
 import { TEST_KEYS, api, decode } from './test_helpers';
 
@@ -15,8 +15,14 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const KEYS: Record<string, string>[] = makeKeys(300, 'http://127.0.0.1:9').map((k) => ({ ...k, used: '0', limited: '1000', expire_date: '2999-01-01' }));
-const usedOf = async (s: RunningServer, id: string) => decode(await api(s.url, 'get_keys')).data?.find((k) => k.id === id)?.used;
+const KEYS: Record<string, string>[] = makeKeys(300, 'http://127.0.0.1:9').map((k) => ({
+  ...k,
+  used: '0',
+  limited: '1000',
+  expire_date: '2999-01-01',
+}));
+const usedOf = async (s: RunningServer, id: string) =>
+  decode(await api(s.url, 'get_keys')).data?.find((k) => k.id === id)?.used;
 
 describe.each([
   ['in memory', () => undefined],
@@ -68,7 +74,9 @@ describe('a list reply of a database file', () => {
       other.countCopy('syn-000001');
       other.close();
       const data = decode(await api(s.url, 'get_keys')).data ?? [];
-      expect(data.map((k) => [k.id, k.used])).toEqual(KEYS.slice(0, 5).map((k) => [k.id, k.id === 'syn-000001' ? '1' : '0']));
+      expect(data.map((k) => [k.id, k.used])).toEqual(
+        KEYS.slice(0, 5).map((k) => [k.id, k.id === 'syn-000001' ? '1' : '0']),
+      );
     } finally {
       await s.close();
     }

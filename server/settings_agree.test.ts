@@ -26,7 +26,8 @@ function appTakes(name: SettingName, value: string): boolean {
 
 function serverTakes(name: SettingName, value: string): boolean {
   const env: Record<string, string> = {};
-  for (const key of ['adsApiKey', 'apiKey', 'aesKeyText', 'aesIvText'] as const) env[SETTING_VARIABLES[key]] = TEST_KEYS[key];
+  for (const key of ['adsApiKey', 'apiKey', 'aesKeyText', 'aesIvText'] as const)
+    env[SETTING_VARIABLES[key]] = TEST_KEYS[key];
   env[SETTING_VARIABLES[name]] = value;
   try {
     readServerConfig(env);

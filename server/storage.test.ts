@@ -1,9 +1,8 @@
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import { startServer, type RunningServer } from './app';
 import { TEST_KEYS, api, decode, key, killClis, runCli } from './test_helpers';
@@ -21,7 +20,12 @@ const digest = (path: string) => createHash('sha256').update(readFileSync(path))
 
 describe('a database file', () => {
   it('commits with WAL and a full sync, so a counted copy survives a power loss', async () => {
-    const s = await startServer({ port: 0, ...TEST_KEYS, dbPath: fresh('durable.sqlite'), seed: { keys: [key('d', { used: '0' })] } });
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: fresh('durable.sqlite'),
+      seed: { keys: [key('d', { used: '0' })] },
+    });
     try {
       expect(s.db.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
       expect(decode(await api(s.url, 'key_counter', '&key_id=d')).status).toBe('success');
@@ -39,47 +43,71 @@ describe('a database file', () => {
   }
 
   it.each([
-    ['with tables of its own', (db: Database.Database) => db.exec('CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES (1)')],
+    [
+      'with tables of its own',
+      (db: Database.Database) => db.exec('CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES (1)'),
+    ],
     ['with a user_version of its own', (db: Database.Database) => db.pragma('user_version = 42')],
     [
       'with tables named like this server’s but no version',
-      (db: Database.Database) => db.exec('CREATE TABLE keys (id TEXT); CREATE TABLE slides (id TEXT); CREATE TABLE ads (doc TEXT)'),
+      (db: Database.Database) =>
+        db.exec('CREATE TABLE keys (id TEXT); CREATE TABLE slides (id TEXT); CREATE TABLE ads (doc TEXT)'),
     ],
     [
       'with this server’s tables and version and an index of its own',
       (db: Database.Database) => {
-        db.exec('CREATE TABLE keys (id TEXT); CREATE TABLE slides (id TEXT); CREATE TABLE ads (doc TEXT); CREATE INDEX by_id ON keys (id)');
+        db.exec(
+          'CREATE TABLE keys (id TEXT); CREATE TABLE slides (id TEXT); CREATE TABLE ads (doc TEXT); CREATE INDEX by_id ON keys (id)',
+        );
         db.pragma('user_version = 1');
       },
     ],
-  ])('of another program, %s, is refused and left exactly as it was', async (_name, build) => {
-    const path = foreign('other.sqlite', build);
-    const before = digest(path);
-    const p = runCli({ SERVER_PORT: '0', SERVER_DB: path });
-    expect(await Promise.race([p.exited, p.ready.then(() => 'started')])).toBe(1);
-    expect(p.output().err.trim()).toBe('Cannot open the database of SERVER_DB: it belongs to another program (its schema is not this server’s); nothing was changed');
-    expect(digest(path)).toBe(before);
-    expect(existsSync(`${path}-wal`)).toBe(false);
-  }, 30_000);
+  ])(
+    'of another program, %s, is refused and left exactly as it was',
+    async (_name, build) => {
+      const path = foreign('other.sqlite', build);
+      const before = digest(path);
+      const p = runCli({ SERVER_PORT: '0', SERVER_DB: path });
+      expect(await Promise.race([p.exited, p.ready.then(() => 'started')])).toBe(1);
+      expect(p.output().err.trim()).toBe(
+        'Cannot open the database of SERVER_DB: it belongs to another program (its schema is not this server’s); nothing was changed',
+      );
+      expect(digest(path)).toBe(before);
+      expect(existsSync(`${path}-wal`)).toBe(false);
+    },
+    30_000,
+  );
 
   it.each([
-    ['a file that is not SQLite', () => {
-      const path = fresh('text.sqlite');
-      writeFileSync(path, 'plain text, not a database '.repeat(40));
-      return path;
-    }, /^Cannot open the database of SERVER_DB: file is not a database/],
+    [
+      'a file that is not SQLite',
+      () => {
+        const path = fresh('text.sqlite');
+        writeFileSync(path, 'plain text, not a database '.repeat(40));
+        return path;
+      },
+      /^Cannot open the database of SERVER_DB: file is not a database/,
+    ],
     ['a path in a missing folder', () => join(dir, 'missing', 'db.sqlite'), /^Cannot open the database of SERVER_DB: /],
-    ['a folder', () => {
-      const path = fresh('folder');
-      mkdirSync(path);
-      return path;
-    }, /^Cannot open the database of SERVER_DB: /],
-  ])('that cannot be opened (%s) is reported as such', async (_name, make, line) => {
-    const p = runCli({ SERVER_PORT: '0', SERVER_DB: make() });
-    expect(await Promise.race([p.exited, p.ready.then(() => 'started')])).toBe(1);
-    expect(p.output().err).toMatch(line);
-    expect(p.output().err).not.toMatch(/Cannot listen/);
-  }, 30_000);
+    [
+      'a folder',
+      () => {
+        const path = fresh('folder');
+        mkdirSync(path);
+        return path;
+      },
+      /^Cannot open the database of SERVER_DB: /,
+    ],
+  ])(
+    'that cannot be opened (%s) is reported as such',
+    async (_name, make, line) => {
+      const p = runCli({ SERVER_PORT: '0', SERVER_DB: make() });
+      expect(await Promise.race([p.exited, p.ready.then(() => 'started')])).toBe(1);
+      expect(p.output().err).toMatch(line);
+      expect(p.output().err).not.toMatch(/Cannot listen/);
+    },
+    30_000,
+  );
 
   it('written by this server is opened again, also after its counts', async () => {
     const path = fresh('ours.sqlite');
@@ -101,7 +129,13 @@ describe('a stored entry that is not JSON', () => {
   it('answers 500 and the log line holds no fragment of its text', async () => {
     const path = fresh('broken.sqlite');
     const lines: string[] = [];
-    s = await startServer({ port: 0, ...TEST_KEYS, dbPath: path, seed: { keys: [key('a'), key('b')] }, log: (l) => lines.push(l) });
+    s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: path,
+      seed: { keys: [key('a'), key('b')] },
+      log: (l) => lines.push(l),
+    });
     const raw = new Database(path);
     raw.prepare("UPDATE keys SET doc = ? WHERE id = 'b'").run('vless://leaky-secret-text@198.51.100.7:443');
     raw.close();

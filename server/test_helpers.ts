@@ -30,7 +30,14 @@ export function send(url: string, init: { method?: string; headers?: Record<stri
   const path = url.slice(origin.length) || '/';
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
-    const options = { host: hostname.replace(/^\[|\]$/g, ''), port, path, method: init.method ?? 'GET', headers: init.headers, agent: false };
+    const options = {
+      host: hostname.replace(/^\[|\]$/g, ''),
+      port,
+      path,
+      method: init.method ?? 'GET',
+      headers: init.headers,
+      agent: false,
+    };
     const req = httpRequest(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -61,7 +68,11 @@ export function decode(reply: Reply): { status: unknown; data?: Record<string, u
 /** The plaintext bytes of a reply, padding and all, for faults that the decoder refuses. */
 export function rawPlaintext(reply: Reply): Buffer {
   const inner = Buffer.from(Buffer.from(reply.text, 'base64').toString('utf8'), 'base64');
-  const d = createDecipheriv('aes-256-cbc', Buffer.from(TEST_KEYS.aesKeyText), Buffer.from(TEST_KEYS.aesIvText)).setAutoPadding(false);
+  const d = createDecipheriv(
+    'aes-256-cbc',
+    Buffer.from(TEST_KEYS.aesKeyText),
+    Buffer.from(TEST_KEYS.aesIvText),
+  ).setAutoPadding(false);
   return Buffer.concat([d.update(inner), d.final()]);
 }
 

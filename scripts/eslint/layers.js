@@ -44,7 +44,8 @@ module.exports = {
           if (!to) return;
           const toLayer = LAYERS.indexOf(to.folder);
           if (toLayer <= fromLayer) return;
-          if ((FACADES.get(from.rel) ?? []).some((allowed) => to.rel === allowed || to.rel.startsWith(`${allowed}.`))) return;
+          if ((FACADES.get(from.rel) ?? []).some((allowed) => to.rel === allowed || to.rel.startsWith(`${allowed}.`)))
+            return;
           context.report({
             node: node.source,
             message: `src/${from.folder} may not import src/${to.folder} at run time (folders depend downwards: ${LAYERS.join(' < ')}).`,

@@ -1,25 +1,25 @@
 // The app's non-UI logic on the Hermes VM, bundled as the app is. Prints one line per failure
 // and a last line "hermes: N passed, M failed" that the test run counts.
 // First: the globals must be in place before any module of the app runs.
-import { takeConsoleLines } from './vm_globals';
 
 import { cbc } from '@noble/ciphers/aes.js';
 
-import { FakeAdService } from '../../src/test-utils/fake_platform';
-import { FakeClock, TEST_AD_DATA, TEST_SETTINGS, datum, deferred } from '../../src/test-utils/fixtures';
 import { AdData } from '../../src/models/ads_model';
 import { SliderData } from '../../src/models/slider_model';
 import { Datum } from '../../src/models/vpn_model';
 import { checkExpiryDate, parseExpiryDate } from '../../src/pages/expiry_date';
 import { _VPNCardState, COPIED_MESSAGE, parseWholeNumber } from '../../src/pages/vpn_card_state';
 import { _VpnHomeState } from '../../src/pages/vpnhome_state';
-import { pureReplyCipher } from '../../src/services/cipher_pure';
 import { ApiService, decodeReply, type FetchFn } from '../../src/services/api_service';
+import { pureReplyCipher } from '../../src/services/cipher_pure';
 import { decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from '../../src/services/codec';
 import { FixedMessageFailure, FormatError, displayText } from '../../src/services/failures';
 import { SettingsError, parseSettings } from '../../src/services/settings';
-import { opensInVpnClient } from '../../src/services/vpn_client_uri';
 import { UnitilFunctions } from '../../src/services/unitil_functions';
+import { opensInVpnClient } from '../../src/services/vpn_client_uri';
+import { FakeAdService } from '../../src/test-utils/fake_platform';
+import { FakeClock, TEST_AD_DATA, TEST_SETTINGS, datum, deferred } from '../../src/test-utils/fixtures';
+import { takeConsoleLines } from './vm_globals';
 
 declare const print: (...parts: unknown[]) => void;
 
@@ -42,7 +42,11 @@ function fails(run: () => unknown, kind: new (...args: never[]) => Error, text?:
   throw new Error(`did not fail, expected a ${kind.name}`);
 }
 
-async function rejects(run: () => Promise<unknown>, kind: new (...args: never[]) => Error, text?: string): Promise<void> {
+async function rejects(
+  run: () => Promise<unknown>,
+  kind: new (...args: never[]) => Error,
+  text?: string,
+): Promise<void> {
   try {
     await run();
   } catch (error) {
@@ -86,8 +90,16 @@ function seal(plain: Uint8Array, spoil?: 'padding'): string {
 }
 
 const KEY_JSON = {
-  id: 'k1', country: 'Germany', flag: 'https://cdn.test/de.png', type: 'WireGuard', type_logo: 'https://cdn.test/wg.png',
-  access: 'public', limited: '10', used: '1', expire_date: '2099-12-31 23:59:59', vpn_key: 'vm-key-text',
+  id: 'k1',
+  country: 'Germany',
+  flag: 'https://cdn.test/de.png',
+  type: 'WireGuard',
+  type_logo: 'https://cdn.test/wg.png',
+  access: 'public',
+  limited: '10',
+  used: '1',
+  expire_date: '2099-12-31 23:59:59',
+  vpn_key: 'vm-key-text',
 };
 const envelope = (payload: unknown): string => seal(utf8Encode(JSON.stringify(payload)));
 
@@ -97,7 +109,12 @@ function fakeFetch(replies: Record<string, { status: number; body: string }>, se
     const method = /method=([a-z_]+)/.exec(url)?.[1] ?? '';
     const reply = replies[method] ?? { status: 404, body: '' };
     const bytes = () => Uint8Array.from(reply.body, (c) => c.charCodeAt(0)).buffer;
-    return { status: reply.status, text: async () => reply.body, arrayBuffer: async () => bytes(), body: null } as unknown as Response;
+    return {
+      status: reply.status,
+      text: async () => reply.body,
+      arrayBuffer: async () => bytes(),
+      body: null,
+    } as unknown as Response;
   };
 }
 
@@ -108,124 +125,249 @@ const flush = async (): Promise<void> => {
 // ---- Checks ------------------------------------------------------------------------------------
 
 const CHECKS: readonly Check[] = [
-  ['records: every field from its own key', () => {
-    const key = Datum.fromJson(KEY_JSON);
-    equal([key.id, key.typeLogo, key.expireDate, key.vpnKey], ['k1', 'https://cdn.test/wg.png', '2099-12-31 23:59:59', 'vm-key-text']);
-    equal(key.toJson(), KEY_JSON, 'toJson');
-    equal(Object.isFrozen(key), true, 'frozen');
-    equal(AdData.fromJson({ admob_id: 'a', banner: 'b', inter: 'i', open: 'o', reward: 'r' }).reward, 'r');
-    equal(SliderData.fromJson({ id: '1', image: 'https://i.test/1.png', link: 'https://l.test' }).link, 'https://l.test');
-  }],
-  ['records: a missing or non-text field is a TypeError naming the key', () => {
-    fails(() => Datum.fromJson({ ...KEY_JSON, used: 1 }), TypeError, 'TypeError: "used" must be a string but is a number');
-    fails(() => Datum.fromJson({ ...KEY_JSON, vpn_key: undefined }), TypeError, 'TypeError: "vpn_key" must be a string but is missing');
-    fails(() => Datum.fromJson([]), TypeError);
-    // An inherited property is no field of the object.
-    fails(() => Datum.fromJson(Object.create({ ...KEY_JSON })), TypeError);
-  }],
-  ['codec: strict Base64 decodes and refuses', () => {
-    equal(Array.from(decodeBase64Strict('AAECAwQF/w==')), [0, 1, 2, 3, 4, 5, 255]);
-    for (const text of ['QUI', 'QR==', 'QUJ=', 'QU!D', 'QUJD\n', 'ab-_', 'QUJ\u00e9', 'QQ==QUJD']) {
-      fails(() => decodeBase64Strict(text), FormatError);
-    }
-  }],
-  ['codec: strict and lenient UTF-8 over the installed TextDecoder', () => {
-    equal(utf8DecodeStrict(utf8Encode('Grüße 🌍')), 'Grüße 🌍');
-    equal(utf8DecodeLenient(Uint8Array.from([0x61, 0xff, 0x62, 0xed, 0xa0, 0x80])), 'a\uFFFDb\uFFFD\uFFFD\uFFFD');
-    equal(utf8DecodeStrict(Uint8Array.from([0xef, 0xbb, 0xbf, 0x61])), '\uFEFFa', 'byte order mark kept');
-    fails(() => utf8DecodeStrict(Uint8Array.from([0xc0, 0xaf])), FormatError, 'FormatError: Invalid UTF-8 data: malformed byte sequence');
-  }],
-  ['decryptAES: round trip, and descriptions in place of failures', () => {
-    const inner = (body: string) => utf8DecodeStrict(decodeBase64Strict(body));
-    equal(UnitilFunctions.decryptAES(inner(envelope({ status: 'success' })), KEYS), '{"status":"success"}');
-    equal(UnitilFunctions.decryptAES(inner(seal(utf8Encode('{}'), 'padding')), KEYS), 'Error: AES ciphertext has a bad padding');
-    equal(UnitilFunctions.decryptAES('QR==', KEYS), 'FormatError: Invalid Base64 text: non-zero padding bits at offset 1');
-    equal(UnitilFunctions.decryptAES('', KEYS), 'Error: AES ciphertext length 0 is not a non-zero multiple of 16');
-    equal(UnitilFunctions.decryptAES('AAAA', { ...KEYS, aesKeyText: 'short' }), 'RangeError: AES key must be 32 bytes');
-  }],
-  ['reply decoding: the layers and their failures', () => {
-    const keys = decodeReply(200, envelope({ status: 'success', data: [KEY_JSON] }), 'get_keys', KEYS);
-    equal(keys.map((k) => k.id), ['k1']);
-    equal(takeConsoleLines(), ['////1'], 'console lines');
-    fails(() => decodeReply(201, envelope({ status: 'success', data: [] }), 'get_ads', KEYS), FixedMessageFailure, 'Exception: Failed to load ads');
-    fails(() => decodeReply(200, envelope({ status: 'Success' }), 'key_counter', KEYS), FixedMessageFailure, 'Exception: Failed to update key counter');
-    fails(() => decodeReply(200, seal(utf8Encode('{"status":"success"}'), 'padding'), 'key_counter', KEYS), SyntaxError, "SyntaxError: Unexpected token 'E' in JSON at position 0");
-    fails(() => decodeReply(200, encodeBase64(Uint8Array.from([0xff, 0x41, 0x41, 0x41])), 'get_keys', KEYS), FormatError);
-    fails(() => decodeReply(200, envelope({ status: 'success' }), 'get_sliders', KEYS), TypeError, 'TypeError: "data" must be an array but is missing');
-    fails(() => decodeReply(200, seal(utf8Encode('not json')), 'get_keys', KEYS), SyntaxError);
-  }],
-  ['reply decoding: malformed UTF-8 in the plaintext becomes U+FFFD and the request succeeds', () => {
-    const text = JSON.stringify({ status: 'success', data: [{ id: '1', image: 'https://i.test/@', link: 'https://l.test' }] });
-    const bytes = utf8Encode(text);
-    bytes[bytes.indexOf(0x40)] = 0xff;
-    equal(decodeReply(200, seal(bytes), 'get_sliders', KEYS)[0]?.image, 'https://i.test/\uFFFD');
-  }],
-  ['server client: URLs, header, percent-encoded id, async failures', async () => {
-    const seen: string[] = [];
-    const api = new ApiService(TEST_SETTINGS, fakeFetch({ key_counter: { status: 200, body: envelope({ status: 'success' }) } }, seen), pureReplyCipher);
-    await api.keyCounter('a&b=c d');
-    equal(seen, [`${TEST_SETTINGS.apiBaseUrl}/api.php?method=key_counter&key_id=a%26b%3Dc%20d`]);
-    await rejects(() => api.getVpnKeys(), FixedMessageFailure, 'Exception: Failed to load VPN keys');
-  }],
-  ['settings: parsed and refused by name', () => {
-    equal(parseSettings({ ...rawSettings() }).aesKeyText.length, 32);
-    fails(() => parseSettings({ ...rawSettings(), aesIvText: 'too-short' }), SettingsError);
-    fails(() => parseSettings({ ...rawSettings(), apiBaseUrl: 'https://api.test/' }), SettingsError);
-  }],
-  ['expiry: forms, impossible dates and the clock', () => {
-    equal(parseExpiryDate('2099-12-31 23:59:59'), Date.UTC(2099, 11, 31, 23, 59, 59) * 1000);
-    equal(parseExpiryDate('2026-01-15T12:00:00.123456Z'), Date.UTC(2026, 0, 15, 12) * 1000 + 123456);
-    equal(parseExpiryDate('2024-02-29'), Date.UTC(2024, 1, 29) * 1000);
-    equal([parseExpiryDate('2023-02-29'), parseExpiryDate('2026-13-01'), parseExpiryDate('tomorrow')], [null, null, null]);
-    const clock = new FakeClock(Date.UTC(2026, 0, 15, 12) * 1000);
-    equal([checkExpiryDate('2026-01-15 12:00:01', clock), checkExpiryDate('2026-01-15 11:59:59', clock)], [false, true]);
-  }],
-  ['catalogue: grouping by type and country in first-seen order, then choice', async () => {
-    const keys = [datum({ type: 'B', country: 'X' }), datum({ type: 'A', country: 'Y' }), datum({ type: 'B', country: 'Y' })];
-    const reply = deferred<Datum[]>();
-    const state = new _VpnHomeState({ adData: TEST_AD_DATA, api: { getVpnKeys: () => reply.promise }, ads: new FakeAdService(), timers: { setTimeout: () => 0, clearTimeout: () => {} } });
-    state.start();
-    equal(state.fetchState, 'loading');
-    reply.resolve(keys);
-    await flush();
-    equal(state.fetchState, 'showing');
-    const groups = state._groupKeys(keys);
-    equal([...groups.keysByType.keys()], ['B', 'A']);
-    equal([...groups.keysByCountry.keys()], ['X', 'Y']);
-    state._selectType(0);
-    equal(state.filteredKeys.map((k) => k.id), [keys[0]?.id, keys[2]?.id]);
-    state._selectCountry(1);
-    equal([state.selectedTypeIndex, state.filteredKeys.length], [null, 2]);
-    takeConsoleLines();
-  }],
-  ['VPN client links: schemes, case, blanks, length', () => {
-    const keys = ['ss://a@192.0.2.1:8388', 'HY2://x', 'vless://u@h:443#Zürich 🚀', ' ss://a', 'ss://a\n', 'https://a.test', `ss://${'a'.repeat(70000)}`];
-    equal(keys.map(opensInVpnClient), [true, true, true, false, false, false, false]);
-  }],
-  ['key card: devices left, expiry, and the copy flow with its count', async () => {
-    const copied: string[] = [];
-    const snacks: string[] = [];
-    let overlay = 0;
-    const key = datum({ limited: '3', used: '9007199254740991', expireDate: '2999-01-01' });
-    const card = new _VPNCardState(key, () => {}, {
-      api: { keyCounter: async () => undefined },
-      clipboard: { setString: async (text: string) => void copied.push(text) },
-      overlay: { show: () => void (overlay += 1), dismiss: () => void (overlay -= 1) },
-      snackBar: { show: (text: string) => void snacks.push(text) },
-      clock: new FakeClock(),
-    } as unknown as ConstructorParameters<typeof _VPNCardState>[2]);
-    equal(String(card.view().devicesLeft), '-9007199254740988');
-    await card.incrementVpnUsed(key.vpnKey, key.id);
-    // Past the largest exact double: only whole-number text arithmetic keeps the count.
-    equal([card.usedCount, copied, snacks, overlay], ['9007199254740992', [key.vpnKey], [COPIED_MESSAGE], 0]);
-    // 64-bit whole numbers, read with BigInt.
-    const big = new _VPNCardState(datum({ limited: '9007199254740993', used: '9007199254740992', expireDate: '2999-01-01' }), () => {}, {
-      clock: new FakeClock(),
-    } as unknown as ConstructorParameters<typeof _VPNCardState>[2]);
-    equal([String(big.view().devicesLeft), big.view().copyAllowed], ['1', true]);
-    const read = ['+7', '7.0', '9223372036854775807', '9223372036854775808'].map((t) => String(parseWholeNumber(t)));
-    equal(read, ['7', 'null', '9223372036854775807', 'null']);
-  }],
+  [
+    'records: every field from its own key',
+    () => {
+      const key = Datum.fromJson(KEY_JSON);
+      equal(
+        [key.id, key.typeLogo, key.expireDate, key.vpnKey],
+        ['k1', 'https://cdn.test/wg.png', '2099-12-31 23:59:59', 'vm-key-text'],
+      );
+      equal(key.toJson(), KEY_JSON, 'toJson');
+      equal(Object.isFrozen(key), true, 'frozen');
+      equal(AdData.fromJson({ admob_id: 'a', banner: 'b', inter: 'i', open: 'o', reward: 'r' }).reward, 'r');
+      equal(
+        SliderData.fromJson({ id: '1', image: 'https://i.test/1.png', link: 'https://l.test' }).link,
+        'https://l.test',
+      );
+    },
+  ],
+  [
+    'records: a missing or non-text field is a TypeError naming the key',
+    () => {
+      fails(
+        () => Datum.fromJson({ ...KEY_JSON, used: 1 }),
+        TypeError,
+        'TypeError: "used" must be a string but is a number',
+      );
+      fails(
+        () => Datum.fromJson({ ...KEY_JSON, vpn_key: undefined }),
+        TypeError,
+        'TypeError: "vpn_key" must be a string but is missing',
+      );
+      fails(() => Datum.fromJson([]), TypeError);
+      // An inherited property is no field of the object.
+      fails(() => Datum.fromJson(Object.create({ ...KEY_JSON })), TypeError);
+    },
+  ],
+  [
+    'codec: strict Base64 decodes and refuses',
+    () => {
+      equal(Array.from(decodeBase64Strict('AAECAwQF/w==')), [0, 1, 2, 3, 4, 5, 255]);
+      for (const text of ['QUI', 'QR==', 'QUJ=', 'QU!D', 'QUJD\n', 'ab-_', 'QUJ\u00e9', 'QQ==QUJD']) {
+        fails(() => decodeBase64Strict(text), FormatError);
+      }
+    },
+  ],
+  [
+    'codec: strict and lenient UTF-8 over the installed TextDecoder',
+    () => {
+      equal(utf8DecodeStrict(utf8Encode('Grüße 🌍')), 'Grüße 🌍');
+      equal(utf8DecodeLenient(Uint8Array.from([0x61, 0xff, 0x62, 0xed, 0xa0, 0x80])), 'a\uFFFDb\uFFFD\uFFFD\uFFFD');
+      equal(utf8DecodeStrict(Uint8Array.from([0xef, 0xbb, 0xbf, 0x61])), '\uFEFFa', 'byte order mark kept');
+      fails(
+        () => utf8DecodeStrict(Uint8Array.from([0xc0, 0xaf])),
+        FormatError,
+        'FormatError: Invalid UTF-8 data: malformed byte sequence',
+      );
+    },
+  ],
+  [
+    'decryptAES: round trip, and descriptions in place of failures',
+    () => {
+      const inner = (body: string) => utf8DecodeStrict(decodeBase64Strict(body));
+      equal(UnitilFunctions.decryptAES(inner(envelope({ status: 'success' })), KEYS), '{"status":"success"}');
+      equal(
+        UnitilFunctions.decryptAES(inner(seal(utf8Encode('{}'), 'padding')), KEYS),
+        'Error: AES ciphertext has a bad padding',
+      );
+      equal(
+        UnitilFunctions.decryptAES('QR==', KEYS),
+        'FormatError: Invalid Base64 text: non-zero padding bits at offset 1',
+      );
+      equal(UnitilFunctions.decryptAES('', KEYS), 'Error: AES ciphertext length 0 is not a non-zero multiple of 16');
+      equal(
+        UnitilFunctions.decryptAES('AAAA', { ...KEYS, aesKeyText: 'short' }),
+        'RangeError: AES key must be 32 bytes',
+      );
+    },
+  ],
+  [
+    'reply decoding: the layers and their failures',
+    () => {
+      const keys = decodeReply(200, envelope({ status: 'success', data: [KEY_JSON] }), 'get_keys', KEYS);
+      equal(
+        keys.map((k) => k.id),
+        ['k1'],
+      );
+      equal(takeConsoleLines(), ['////1'], 'console lines');
+      fails(
+        () => decodeReply(201, envelope({ status: 'success', data: [] }), 'get_ads', KEYS),
+        FixedMessageFailure,
+        'Exception: Failed to load ads',
+      );
+      fails(
+        () => decodeReply(200, envelope({ status: 'Success' }), 'key_counter', KEYS),
+        FixedMessageFailure,
+        'Exception: Failed to update key counter',
+      );
+      fails(
+        () => decodeReply(200, seal(utf8Encode('{"status":"success"}'), 'padding'), 'key_counter', KEYS),
+        SyntaxError,
+        "SyntaxError: Unexpected token 'E' in JSON at position 0",
+      );
+      fails(
+        () => decodeReply(200, encodeBase64(Uint8Array.from([0xff, 0x41, 0x41, 0x41])), 'get_keys', KEYS),
+        FormatError,
+      );
+      fails(
+        () => decodeReply(200, envelope({ status: 'success' }), 'get_sliders', KEYS),
+        TypeError,
+        'TypeError: "data" must be an array but is missing',
+      );
+      fails(() => decodeReply(200, seal(utf8Encode('not json')), 'get_keys', KEYS), SyntaxError);
+    },
+  ],
+  [
+    'reply decoding: malformed UTF-8 in the plaintext becomes U+FFFD and the request succeeds',
+    () => {
+      const text = JSON.stringify({
+        status: 'success',
+        data: [{ id: '1', image: 'https://i.test/@', link: 'https://l.test' }],
+      });
+      const bytes = utf8Encode(text);
+      bytes[bytes.indexOf(0x40)] = 0xff;
+      equal(decodeReply(200, seal(bytes), 'get_sliders', KEYS)[0]?.image, 'https://i.test/\uFFFD');
+    },
+  ],
+  [
+    'server client: URLs, header, percent-encoded id, async failures',
+    async () => {
+      const seen: string[] = [];
+      const api = new ApiService(
+        TEST_SETTINGS,
+        fakeFetch({ key_counter: { status: 200, body: envelope({ status: 'success' }) } }, seen),
+        pureReplyCipher,
+      );
+      await api.keyCounter('a&b=c d');
+      equal(seen, [`${TEST_SETTINGS.apiBaseUrl}/api.php?method=key_counter&key_id=a%26b%3Dc%20d`]);
+      await rejects(() => api.getVpnKeys(), FixedMessageFailure, 'Exception: Failed to load VPN keys');
+    },
+  ],
+  [
+    'settings: parsed and refused by name',
+    () => {
+      equal(parseSettings({ ...rawSettings() }).aesKeyText.length, 32);
+      fails(() => parseSettings({ ...rawSettings(), aesIvText: 'too-short' }), SettingsError);
+      fails(() => parseSettings({ ...rawSettings(), apiBaseUrl: 'https://api.test/' }), SettingsError);
+    },
+  ],
+  [
+    'expiry: forms, impossible dates and the clock',
+    () => {
+      equal(parseExpiryDate('2099-12-31 23:59:59'), Date.UTC(2099, 11, 31, 23, 59, 59) * 1000);
+      equal(parseExpiryDate('2026-01-15T12:00:00.123456Z'), Date.UTC(2026, 0, 15, 12) * 1000 + 123456);
+      equal(parseExpiryDate('2024-02-29'), Date.UTC(2024, 1, 29) * 1000);
+      equal(
+        [parseExpiryDate('2023-02-29'), parseExpiryDate('2026-13-01'), parseExpiryDate('tomorrow')],
+        [null, null, null],
+      );
+      const clock = new FakeClock(Date.UTC(2026, 0, 15, 12) * 1000);
+      equal(
+        [checkExpiryDate('2026-01-15 12:00:01', clock), checkExpiryDate('2026-01-15 11:59:59', clock)],
+        [false, true],
+      );
+    },
+  ],
+  [
+    'catalogue: grouping by type and country in first-seen order, then choice',
+    async () => {
+      const keys = [
+        datum({ type: 'B', country: 'X' }),
+        datum({ type: 'A', country: 'Y' }),
+        datum({ type: 'B', country: 'Y' }),
+      ];
+      const reply = deferred<Datum[]>();
+      const state = new _VpnHomeState({
+        adData: TEST_AD_DATA,
+        api: { getVpnKeys: () => reply.promise },
+        ads: new FakeAdService(),
+        timers: { setTimeout: () => 0, clearTimeout: () => {} },
+      });
+      state.start();
+      equal(state.fetchState, 'loading');
+      reply.resolve(keys);
+      await flush();
+      equal(state.fetchState, 'showing');
+      const groups = state._groupKeys(keys);
+      equal([...groups.keysByType.keys()], ['B', 'A']);
+      equal([...groups.keysByCountry.keys()], ['X', 'Y']);
+      state._selectType(0);
+      equal(
+        state.filteredKeys.map((k) => k.id),
+        [keys[0]?.id, keys[2]?.id],
+      );
+      state._selectCountry(1);
+      equal([state.selectedTypeIndex, state.filteredKeys.length], [null, 2]);
+      takeConsoleLines();
+    },
+  ],
+  [
+    'VPN client links: schemes, case, blanks, length',
+    () => {
+      const keys = [
+        'ss://a@192.0.2.1:8388',
+        'HY2://x',
+        'vless://u@h:443#Zürich 🚀',
+        ' ss://a',
+        'ss://a\n',
+        'https://a.test',
+        `ss://${'a'.repeat(70000)}`,
+      ];
+      equal(keys.map(opensInVpnClient), [true, true, true, false, false, false, false]);
+    },
+  ],
+  [
+    'key card: devices left, expiry, and the copy flow with its count',
+    async () => {
+      const copied: string[] = [];
+      const snacks: string[] = [];
+      let overlay = 0;
+      const key = datum({ limited: '3', used: '9007199254740991', expireDate: '2999-01-01' });
+      const card = new _VPNCardState(key, () => {}, {
+        api: { keyCounter: async () => undefined },
+        clipboard: { setString: async (text: string) => void copied.push(text) },
+        overlay: { show: () => void (overlay += 1), dismiss: () => void (overlay -= 1) },
+        snackBar: { show: (text: string) => void snacks.push(text) },
+        clock: new FakeClock(),
+      } as unknown as ConstructorParameters<typeof _VPNCardState>[2]);
+      equal(String(card.view().devicesLeft), '-9007199254740988');
+      await card.incrementVpnUsed(key.vpnKey, key.id);
+      // Past the largest exact double: only whole-number text arithmetic keeps the count.
+      equal([card.usedCount, copied, snacks, overlay], ['9007199254740992', [key.vpnKey], [COPIED_MESSAGE], 0]);
+      // 64-bit whole numbers, read with BigInt.
+      const big = new _VPNCardState(
+        datum({ limited: '9007199254740993', used: '9007199254740992', expireDate: '2999-01-01' }),
+        () => {},
+        {
+          clock: new FakeClock(),
+        } as unknown as ConstructorParameters<typeof _VPNCardState>[2],
+      );
+      equal([String(big.view().devicesLeft), big.view().copyAllowed], ['1', true]);
+      const read = ['+7', '7.0', '9223372036854775807', '9223372036854775808'].map((t) => String(parseWholeNumber(t)));
+      equal(read, ['7', 'null', '9223372036854775807', 'null']);
+    },
+  ],
 ];
 
 function rawSettings() {

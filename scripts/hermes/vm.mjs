@@ -48,7 +48,8 @@ export async function bundle(entry, out, platform = 'android') {
  */
 export async function runOnHermes(entry, { quiet = false, vmArgs = [], prelude = '' } = {}) {
   for (const path of [hermesPath, hermescPath]) {
-    if (!existsSync(path)) return { code: 127, stdout: '', stderr: `${relative(root, path)} is missing: run npm ci first` };
+    if (!existsSync(path))
+      return { code: 127, stdout: '', stderr: `${relative(root, path)} is missing: run npm ci first` };
   }
   const work = mkdtempSync(join(tmpdir(), 'nimbolux-hermes-'));
   try {

@@ -46,4 +46,10 @@ export function takeConsoleLines(): string[] {
 const log = (...parts: unknown[]) => {
   lines.push(parts.map(String).join(' '));
 };
-g.console = { log, info: log, warn: log, error: (...parts: unknown[]) => print('console.error:', ...parts), debug: log };
+g.console = {
+  log,
+  info: log,
+  warn: log,
+  error: (...parts: unknown[]) => print('console.error:', ...parts),
+  debug: log,
+};

@@ -5,13 +5,19 @@ import { _HomeState } from '../pages/home_state';
 import { createAdService, NativeAppStateNotifier } from '../platform/ads.native';
 import type { AdService } from '../platform/types';
 import { systemTimers } from '../services/clock';
-import { mockAds } from '../test-utils/mocks/google_mobile_ads';
 import { FakeAdService, FakeConsentService } from '../test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA } from '../test-utils/fixtures';
+import { mockAds } from '../test-utils/mocks/google_mobile_ads';
 import { BannerSlot } from './banner_slot';
 
 function homeState(ads: AdService) {
-  return new _HomeState({ adData: TEST_AD_DATA, ads, consent: new FakeConsentService(), clock: new FakeClock(), timers: systemTimers });
+  return new _HomeState({
+    adData: TEST_AD_DATA,
+    ads,
+    consent: new FakeConsentService(),
+    clock: new FakeClock(),
+    timers: systemTimers,
+  });
 }
 
 function nativeAds(): AdService {

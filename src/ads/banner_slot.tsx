@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
 import { BannerView } from '../platform/banner_view';
-import type { HomeBanner } from './banner_flow';
 import { useStore } from '../services/use_store';
+import type { HomeBanner } from './banner_flow';
 
 /**
  * The banner under the catalogue: a centred box of the banner's size once it has loaded,

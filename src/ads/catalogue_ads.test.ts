@@ -213,4 +213,3 @@ describe('CatalogueAds: rewarded ad', () => {
     expect(ad.showCount).toBe(1);
   });
 });
-

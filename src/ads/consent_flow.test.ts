@@ -49,10 +49,22 @@ describe('consent check', () => {
     ['an update failure ends the check', (c) => (c.updateError = formError), ['update']],
     ['no form available ends the check', (c) => (c.formAvailable = false), ['update', 'available']],
     ['a form that fails to load ends the check', (c) => (c.loadError = formError), ['update', 'available', 'load']],
-    ['status not required shows nothing', (c) => (c.statuses = ['notRequired']), ['update', 'available', 'load', 'status']],
+    [
+      'status not required shows nothing',
+      (c) => (c.statuses = ['notRequired']),
+      ['update', 'available', 'load', 'status'],
+    ],
     ['status obtained shows nothing', (c) => (c.statuses = ['obtained']), ['update', 'available', 'load', 'status']],
-    ['status not yet determined shows nothing', (c) => (c.statuses = ['unknown']), ['update', 'available', 'load', 'status']],
-    ['status required shows the loaded form', (c) => (c.statuses = ['required']), ['update', 'available', 'load', 'status', 'show#1']],
+    [
+      'status not yet determined shows nothing',
+      (c) => (c.statuses = ['unknown']),
+      ['update', 'available', 'load', 'status'],
+    ],
+    [
+      'status required shows the loaded form',
+      (c) => (c.statuses = ['required']),
+      ['update', 'available', 'load', 'status', 'show#1'],
+    ],
   ])('%s', async (_name, arrange, calls) => {
     const { state, consent } = homeState();
     arrange(consent);
@@ -67,7 +79,18 @@ describe('consent check', () => {
     consent.statuses = ['required', 'required', 'obtained'];
     state._loadGDPRMsg();
     await closeFormsWhileShown(consent);
-    expect(consent.calls).toEqual(['update', 'available', 'load', 'status', 'show#1', 'load', 'status', 'show#2', 'load', 'status']);
+    expect(consent.calls).toEqual([
+      'update',
+      'available',
+      'load',
+      'status',
+      'show#1',
+      'load',
+      'status',
+      'show#2',
+      'load',
+      'status',
+    ]);
     expect(consent.openForms).toHaveLength(0);
   });
 
@@ -187,4 +210,3 @@ describe('consent form that fails to show', () => {
     expect(lines()).toEqual([]);
   });
 });
-

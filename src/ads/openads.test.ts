@@ -6,16 +6,7 @@ import { AppLifecycleReactor, AppOpenAdManager, MAX_CACHE_DURATION_MS } from './
 const UNIT = 'unit-open';
 
 type Step =
-  | 'load'
-  | 'loaded'
-  | 'loadFails'
-  | 'fg'
-  | 'bg'
-  | 'wait4h'
-  | 'wait4h+1ms'
-  | 'shown'
-  | 'dismissed'
-  | 'failedToShow';
+  'load' | 'loaded' | 'loadFails' | 'fg' | 'bg' | 'wait4h' | 'wait4h+1ms' | 'shown' | 'dismissed' | 'failedToShow';
 
 function harness() {
   const ads = new FakeAdService();
@@ -84,16 +75,34 @@ interface Outcome {
 
 describe('AppOpenAdManager and AppLifecycleReactor', () => {
   it.each<[string, Step[], Outcome]>([
-    ['a load that reports loaded makes the ad ready', ['load', 'loaded'], { lines: [], loads: 1, shows: 0, held: 0, showing: false, released: [] }],
+    [
+      'a load that reports loaded makes the ad ready',
+      ['load', 'loaded'],
+      { lines: [], loads: 1, shows: 0, held: 0, showing: false, released: [] },
+    ],
     [
       'a failed load prints its error and is not retried',
       ['load', 'loadFails'],
-      { lines: ['AppOpenAd failed to load: AdError(3): No fill'], loads: 1, shows: 0, held: null, showing: false, released: [] },
+      {
+        lines: ['AppOpenAd failed to load: AdError(3): No fill'],
+        loads: 1,
+        shows: 0,
+        held: null,
+        showing: false,
+        released: [],
+      },
     ],
     [
       'a failed load leaves a held ad alone',
       ['load', 'loaded', 'load', 'loadFails'],
-      { lines: ['AppOpenAd failed to load: AdError(3): No fill'], loads: 2, shows: 0, held: 0, showing: false, released: [] },
+      {
+        lines: ['AppOpenAd failed to load: AdError(3): No fill'],
+        loads: 2,
+        shows: 0,
+        held: 0,
+        showing: false,
+        released: [],
+      },
     ],
     [
       'foreground before the first load has finished starts a second load',
@@ -176,8 +185,16 @@ describe('AppOpenAdManager and AppLifecycleReactor', () => {
         released: [0],
       },
     ],
-    ['background while empty changes nothing', ['load', 'bg'], { lines: [], loads: 1, shows: 0, held: null, showing: false, released: [] }],
-    ['background while ready changes nothing', ['load', 'loaded', 'bg'], { lines: [], loads: 1, shows: 0, held: 0, showing: false, released: [] }],
+    [
+      'background while empty changes nothing',
+      ['load', 'bg'],
+      { lines: [], loads: 1, shows: 0, held: null, showing: false, released: [] },
+    ],
+    [
+      'background while ready changes nothing',
+      ['load', 'loaded', 'bg'],
+      { lines: [], loads: 1, shows: 0, held: 0, showing: false, released: [] },
+    ],
     [
       'background while showing changes nothing',
       ['load', 'loaded', 'fg', 'shown', 'bg'],

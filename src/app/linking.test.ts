@@ -14,10 +14,22 @@ describe('browser addresses of the screens', () => {
     ['the splash screen', { routes: [splash] }, '/'],
     ['the home screen, whose ad data stays out of the address', { routes: [home] }, '/'],
     ['the about page over home', { index: 1, routes: [home, viewer('About', 'https://site.test/about')] }, '/about'],
-    ['the privacy page over home', { index: 1, routes: [home, viewer('Privacy Policy', 'https://site.test/privacy')] }, '/privacy'],
-    ['home under the viewer, as the back link names it', { index: 0, routes: [home, viewer('About', 'https://site.test/about')] }, '/'],
+    [
+      'the privacy page over home',
+      { index: 1, routes: [home, viewer('Privacy Policy', 'https://site.test/privacy')] },
+      '/privacy',
+    ],
+    [
+      'home under the viewer, as the back link names it',
+      { index: 0, routes: [home, viewer('About', 'https://site.test/about')] },
+      '/',
+    ],
     ['a viewer page whose address is only an origin', { routes: [viewer('Site', 'https://site.test')] }, '/page'],
-    ['a viewer page whose path holds odd characters', { routes: [viewer('X', 'https://site.test/a b?q=<x>')] }, '/page'],
+    [
+      'a viewer page whose path holds odd characters',
+      { routes: [viewer('X', 'https://site.test/a b?q=<x>')] },
+      '/page',
+    ],
   ])('%s', (_name, state, path) => {
     const built = pathOfState(state);
     expect(built).toBe(path);
@@ -28,12 +40,15 @@ describe('browser addresses of the screens', () => {
     expect(webLinking.getPathFromState).toBe(pathOfState);
   });
 
-  it.each(['/', '/about', '/privacy', '/Home?adData=%5Bobject%20Object%5D', '/WebviewPage?title=Login&url=https%3A%2F%2Fevil.test'])(
-    'starts every run at the splash screen, even when opened at %s',
-    (path) => {
-      expect(webLinking.getStateFromPath?.(path, webLinking.config)).toBeUndefined();
-    },
-  );
+  it.each([
+    '/',
+    '/about',
+    '/privacy',
+    '/Home?adData=%5Bobject%20Object%5D',
+    '/WebviewPage?title=Login&url=https%3A%2F%2Fevil.test',
+  ])('starts every run at the splash screen, even when opened at %s', (path) => {
+    expect(webLinking.getStateFromPath?.(path, webLinking.config)).toBeUndefined();
+  });
 });
 
 it('links nothing in the native app, whose Back and navigation stay as they were', () => {

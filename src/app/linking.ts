@@ -33,4 +33,5 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
 };
 
 /** Only the browser has addresses and a history to keep; the Android app links nothing. */
-export const appLinking: LinkingOptions<RootStackParamList> | undefined = Platform.OS === 'web' ? webLinking : undefined;
+export const appLinking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web' ? webLinking : undefined;

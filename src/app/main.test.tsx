@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
@@ -6,6 +6,7 @@ import { installServices } from '../services/registry';
 import { getSettings, SettingsError } from '../services/settings';
 import { createFakePlatform, type FakePlatform } from '../test-utils/fake_platform';
 import { TEST_SETTINGS } from '../test-utils/fixtures';
+import { settleScreen } from '../test-utils/render';
 import { main } from './main';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -14,7 +15,10 @@ jest.mock('../platform', () => ({
   ...jest.requireActual('../platform'),
   createPlatformServices: () => mockPlatform,
 }));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('../services/settings', () => ({
   ...jest.requireActual('../services/settings'),
   getSettings: jest.fn(),
@@ -57,7 +61,7 @@ async function runRoot(): Promise<void> {
   expect(register).toHaveBeenCalledTimes(1);
   const Root = register.mock.calls[0]![0] as ComponentType;
   render(<Root />);
-  await act(async () => {});
+  await settleScreen();
 }
 
 beforeEach(() => {
@@ -139,11 +143,7 @@ describe('main', () => {
       throw new Error('no native module');
     };
     main();
-    expect(order).toEqual([
-      `push.initialize:${TEST_SETTINGS.pushAppId}`,
-      'push.requestPermission:true',
-      'register',
-    ]);
+    expect(order).toEqual([`push.initialize:${TEST_SETTINGS.pushAppId}`, 'push.requestPermission:true', 'register']);
   });
 
   it('shows the settings error instead of the app and starts no service', async () => {

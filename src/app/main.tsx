@@ -1,20 +1,18 @@
 import { registerRootComponent } from 'expo';
 
 import type { AdService } from '../platform/types';
+import { errorMessage } from '../services/failures';
 import { installServices, type AppServices } from '../services/registry';
 import { getSettings, SettingsError, type Settings } from '../services/settings';
 import { createAppServices } from './app_services';
 import { MyApp } from './my_app';
 import { OneSignalService } from './onesignal';
 import { SettingsErrorScreen } from './settings_error_screen';
-import { errorMessage } from '../services/failures';
 
 /** Nobody waits for the ad SDK; a failure only leaves a console line. */
 function startAds(ads: AdService): void {
   try {
-    ads
-      .initialize()
-      .catch((error: unknown) => console.log(`Mobile Ads initialisation failed: ${errorMessage(error)}`));
+    ads.initialize().catch((error: unknown) => console.log(`Mobile Ads initialisation failed: ${errorMessage(error)}`));
   } catch (error) {
     console.log(`Mobile Ads initialisation failed: ${errorMessage(error)}`);
   }
@@ -29,7 +27,6 @@ function startPush(settings: Settings, services: AppServices): void {
     console.log(`OneSignal initialisation failed: ${errorMessage(error)}`);
   }
 }
-
 
 /**
  * The entry sequence. The services are started before the root is registered because

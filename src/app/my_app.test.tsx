@@ -3,14 +3,17 @@ import { act, render, screen } from '@testing-library/react-native';
 import { HOME_SLIDE_DURATION_MS } from '../pages/home_page';
 import { SPLASH_DELAY_MS } from '../pages/splash_page';
 import { TEST_AD_DATA } from '../test-utils/fixtures';
-import { createTestServices } from '../test-utils/render';
+import { createTestServices, settleScreen } from '../test-utils/render';
 import { MyApp } from './my_app';
 
 // Jest has no native window metrics; without them the provider draws nothing.
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 async function settle(): Promise<void> {
-  await act(async () => {});
+  await settleScreen();
 }
 
 function advance(ms: number): void {

@@ -10,12 +10,12 @@ import { Home, homeScreenOptions } from '../pages/home_page';
 import { SplashPage } from '../pages/splash_page';
 import { WebviewPage } from '../pages/webview_page';
 import { getSettings } from '../services/settings';
-import { AppServicesProvider, type AppServices } from '../ui/services_context';
-import { appLinking } from './linking';
 import { LoadingOverlayHost } from '../ui/loading_overlay';
-import { createAppServices } from './app_services';
-import type { RootStackParamList } from './navigation';
+import { AppServicesProvider, type AppServices } from '../ui/services_context';
 import { APP_LOCALE, APP_TITLE, appTheme } from '../ui/theme';
+import { createAppServices } from './app_services';
+import { appLinking } from './linking';
+import type { RootStackParamList } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -38,28 +38,28 @@ export function MyApp({ services }: { services?: AppServices }) {
     // One landmark around the whole app: the menu and the dialogs are drawn in portals beside
     // the screens, and would otherwise lie outside every landmark.
     <GestureHandlerRootView style={styles.root}>
-    <View style={styles.root} role="main">
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
-        <AppServicesProvider services={appServices}>
-          <View style={styles.root}>
-            <NavigationContainer documentTitle={DOCUMENT_TITLE} linking={appLinking}>
-              <Stack.Navigator initialRouteName="SplashPage">
-                <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
-                <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />
-                <Stack.Screen
-                  name="WebviewPage"
-                  component={WebviewPage}
-                  options={({ route }) => ({ title: route.params.title })}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <LoadingOverlayHost />
-          </View>
-        </AppServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
-    </View>
+      <View style={styles.root} role="main">
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <PaperProvider theme={appTheme}>
+            <AppServicesProvider services={appServices}>
+              <View style={styles.root}>
+                <NavigationContainer documentTitle={DOCUMENT_TITLE} linking={appLinking}>
+                  <Stack.Navigator initialRouteName="SplashPage">
+                    <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
+                    <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />
+                    <Stack.Screen
+                      name="WebviewPage"
+                      component={WebviewPage}
+                      options={({ route }) => ({ title: route.params.title })}
+                    />
+                  </Stack.Navigator>
+                </NavigationContainer>
+                <LoadingOverlayHost />
+              </View>
+            </AppServicesProvider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </View>
     </GestureHandlerRootView>
   );
 }

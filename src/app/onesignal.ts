@@ -1,7 +1,7 @@
 import type { PushService } from '../platform/types';
+import { errorMessage } from '../services/failures';
 import { installedServices } from '../services/registry';
 import type { Settings } from '../services/settings';
-import { errorMessage } from '../services/failures';
 
 /** Push registration at start-up. */
 export class OneSignalService {

@@ -38,7 +38,12 @@ describe('fromJson failures', () => {
     ['Datum without vpn_key', datum, without(KEY, 'vpn_key'), /"vpn_key" .* missing/],
     ['Datum with two bad keys names the first in key order', datum, { ...KEY, used: 1, flag: 1 }, /"flag"/],
     ['SliderData without link', slider, without(SLIDE, 'link'), /"link" .* missing/],
-    ['a key inherited from the prototype is not present', slider, Object.assign(Object.create({ id: '1' }), without(SLIDE, 'id')), /"id" .* missing/],
+    [
+      'a key inherited from the prototype is not present',
+      slider,
+      Object.assign(Object.create({ id: '1' }), without(SLIDE, 'id')),
+      /"id" .* missing/,
+    ],
     ['an array element', datum, [KEY], /must be an object but is an array/],
     ['a string element', slider, 'slide', /must be an object but is a string/],
     ['a null element', adData, null, /must be an object but is null/],
@@ -55,7 +60,14 @@ describe('fromJson failures', () => {
 describe('fromJson successes', () => {
   it('converts the string "5" under limited and keeps every value as text', () => {
     const record = Datum.fromJson(KEY);
-    expect(record).toMatchObject({ id: '7', limited: '5', used: '2', expireDate: '2030-01-31', typeLogo: 'https://cdn.test/wg.png', vpnKey: 'fake-key-text' });
+    expect(record).toMatchObject({
+      id: '7',
+      limited: '5',
+      used: '2',
+      expireDate: '2030-01-31',
+      typeLogo: 'https://cdn.test/wg.png',
+      vpnKey: 'fake-key-text',
+    });
   });
 
   it.each<[string, Convert, object]>([
@@ -87,7 +99,18 @@ describe('fromJson successes', () => {
 describe('toJson', () => {
   it('Datum drops extra keys and gives exactly the ten keys in order', () => {
     const json = Datum.fromJson({ extra: 'x', ...KEY, note: 1, nested: { a: 1 } }).toJson();
-    expect(Object.keys(json)).toEqual(['id', 'country', 'flag', 'type', 'type_logo', 'access', 'limited', 'used', 'expire_date', 'vpn_key']);
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'country',
+      'flag',
+      'type',
+      'type_logo',
+      'access',
+      'limited',
+      'used',
+      'expire_date',
+      'vpn_key',
+    ]);
     expect(json).toEqual(KEY);
   });
 

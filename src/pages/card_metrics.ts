@@ -25,7 +25,8 @@ export const CARD_MARGIN_VERTICAL = 4;
  */
 export function cardColumnHeight(fontScale: number): number {
   const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-  const lines = Math.max(CARD_TYPE_TEXT_LINE_HEIGHT * CARD_TYPE_MAX_LINES, CARD_TYPE_LINE_HEIGHT) + 3 * CARD_LINE_HEIGHT;
+  const lines =
+    Math.max(CARD_TYPE_TEXT_LINE_HEIGHT * CARD_TYPE_MAX_LINES, CARD_TYPE_LINE_HEIGHT) + 3 * CARD_LINE_HEIGHT;
   return Math.ceil(lines * scale);
 }
 

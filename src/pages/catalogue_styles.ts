@@ -1,9 +1,9 @@
 // Colours and sizes of the catalogue screen and its key cards.
 import { Platform, type ViewStyle } from 'react-native';
 
-export * from './card_metrics';
-
 import { CARD_SHADOW_WEB, COUNTRY_PALETTE, SHADOW_BLACK } from '../ui/colors';
+
+export * from './card_metrics';
 
 export function countryChipColour(index: number): string {
   const n = COUNTRY_PALETTE.length;

@@ -39,7 +39,21 @@ function digits(text: string | undefined): number {
 export function parseExpiryDate(text: string): number | null {
   const m = EXPIRY_FORM.exec(text);
   if (!m) return null;
-  const [, sign, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone, zoneSign, zoneHourText, zoneMinuteText] = m;
+  const [
+    ,
+    sign,
+    yearText,
+    monthText,
+    dayText,
+    hourText,
+    minuteText,
+    secondText,
+    fraction,
+    zone,
+    zoneSign,
+    zoneHourText,
+    zoneMinuteText,
+  ] = m;
 
   const year = (sign === '-' ? -1 : 1) * digits(yearText);
   const month = digits(monthText);

@@ -2,8 +2,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { captureConsoleLines } from '../test-utils/console_lines';
 import { datum, flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import { createTestServices, renderWithProviders, type TestServices, settleScreen } from '../test-utils/render';
 import { BRAND_GREEN } from '../ui/colors';
 import {
   Home,
@@ -15,7 +16,6 @@ import {
   TITLE_BAR_HEIGHT,
 } from './home_page';
 import { HOME_AD_DELAY_MS } from './home_state';
-import { captureConsoleLines } from '../test-utils/console_lines';
 
 const MENU = ['Share', 'Privacy Policy', 'Help & Support', 'About'];
 
@@ -71,7 +71,7 @@ describe('HomeMenu', () => {
     }
   });
 
-  it('keeps the menu button\'s focus ring, round and inside the button so its round clip cannot cut it', async () => {
+  it("keeps the menu button's focus ring, round and inside the button so its round clip cannot cut it", async () => {
     await renderMenu();
     const menu = screen.getByLabelText('Menu');
     expect(menu).not.toHaveStyle({ outlineWidth: 0 });
@@ -152,7 +152,7 @@ describe('Home', () => {
     const navigation = { push: jest.fn() };
     const { rerender } = renderWithProviders(<Home route={route} navigation={navigation} />, { services });
     rerender(<Home route={route} navigation={navigation} />);
-    await act(async () => {});
+    await settleScreen();
 
     const ads = services.platform.ads;
     expect(ads.loadsOf('appOpen').map((l) => l.adUnitId)).toEqual([TEST_AD_DATA.open]);
@@ -262,7 +262,7 @@ describe('Home snack bar', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows above the loaded banner, in the catalogue\'s area, never over the banner', async () => {
+  it("shows above the loaded banner, in the catalogue's area, never over the banner", async () => {
     const services = createTestServices();
     const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
     renderWithProviders(<Home route={route} navigation={{ push: jest.fn() }} />, { services });

@@ -7,19 +7,19 @@ import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../ads/banner_slot';
-import { useAppServices } from '../ui/services_context';
-import { BrandMark } from '../ui/brand_mark';
 import type { RootStackParamList, ScreenProps } from '../app/navigation';
-import { SnackBarHost } from '../ui/snack_bar_host';
-import { BRAND_GREEN } from '../ui/colors';
+import { callAsync } from '../services/async';
+import { errorMessage } from '../services/failures';
 import { UnitilFunctions } from '../services/unitil_functions';
+import { useStore } from '../services/use_store';
+import { BrandMark } from '../ui/brand_mark';
+import { BRAND_GREEN } from '../ui/colors';
+import { useAppServices } from '../ui/services_context';
+import { SnackBarHost } from '../ui/snack_bar_host';
 import { _HomeState } from './home_state';
 import { RefreshRequests } from './refresh_requests';
 import { SplashBackdrop } from './splash_page';
 import { VpnHome } from './vpnhome_page';
-import { callAsync } from '../services/async';
-import { errorMessage } from '../services/failures';
-import { useStore } from '../services/use_store';
 
 export const MENU_ITEM_HEIGHT = 48;
 /** Paper's icon button: a 24 icon with 8 of padding around it. */

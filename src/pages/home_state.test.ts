@@ -24,7 +24,9 @@ describe('_HomeState start', () => {
     const { state, ads, consent } = homeState();
     state.start();
 
-    expect(ads.loads.map((l) => [l.kind, l.adUnitId, l.request])).toEqual([['appOpen', TEST_AD_DATA.open, DEFAULT_AD_REQUEST]]);
+    expect(ads.loads.map((l) => [l.kind, l.adUnitId, l.request])).toEqual([
+      ['appOpen', TEST_AD_DATA.open, DEFAULT_AD_REQUEST],
+    ]);
     expect(ads.appState.started).toBe(1);
     expect(ads.appState.listenerCount).toBe(1);
     expect(state.appLifecycleReactor?.adUnitId).toBe(TEST_AD_DATA.open);
@@ -124,7 +126,11 @@ describe('_HomeState banner', () => {
     };
     state._loadBannerAd();
     const banner = ads.banners[0]!;
-    expect([banner.adUnitId, banner.size, banner.request]).toEqual([TEST_AD_DATA.banner, BANNER_SIZE, NON_PERSONALIZED_AD_REQUEST]);
+    expect([banner.adUnitId, banner.size, banner.request]).toEqual([
+      TEST_AD_DATA.banner,
+      BANNER_SIZE,
+      NON_PERSONALIZED_AD_REQUEST,
+    ]);
     expect(storedAtLoad).toBe(banner);
   });
 

@@ -1,7 +1,7 @@
-import { AppLifecycleReactor, AppOpenAdManager } from '../ads/openads';
-import type { AdData } from '../models/ads_model';
 import { HomeBanner } from '../ads/banner_flow';
 import { loadGDPRMessage } from '../ads/consent_flow';
+import { AppLifecycleReactor, AppOpenAdManager } from '../ads/openads';
+import type { AdData } from '../models/ads_model';
 import type { AdService, BannerAd, ConsentService } from '../platform/types';
 import type { Clock, Timers } from '../services/clock';
 import { Store } from '../services/store';

@@ -6,11 +6,11 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Dialog, ProgressBar } from 'react-native-paper';
 import Carousel from 'react-native-reanimated-carousel';
 
-import { BRAND_GREEN } from '../ui/colors';
 import type { SliderData } from '../models/slider_model';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
 import { slide } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import { BRAND_GREEN } from '../ui/colors';
 import {
   ADJACENT_SCALE,
   ADVANCE_DURATION_MS,
@@ -64,7 +64,11 @@ describe('SliderPage band', () => {
   });
 
   it.each([
-    ['its own fixed-message failure', new FixedMessageFailure(FAILED_TO_LOAD_SLIDER_IMAGES), 'Exception: Failed to load slider images'],
+    [
+      'its own fixed-message failure',
+      new FixedMessageFailure(FAILED_TO_LOAD_SLIDER_IMAGES),
+      'Exception: Failed to load slider images',
+    ],
     ['a network failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
   ])('prints %s in place of the carousel', async (_name, error, text) => {
     const { services } = renderSlider();
@@ -81,7 +85,11 @@ describe('SliderPage band', () => {
     expect(carousel().data).toEqual([slide(3), slide(1), slide(2)]);
     expect(carousel().height).toBe(SLIDER_HEIGHT);
     const pictures = slides().map((s) => within(s).UNSAFE_getByType(Image).props.source.uri);
-    expect(pictures).toEqual(['https://cdn.test/slides/3.png', 'https://cdn.test/slides/1.png', 'https://cdn.test/slides/2.png']);
+    expect(pictures).toEqual([
+      'https://cdn.test/slides/3.png',
+      'https://cdn.test/slides/1.png',
+      'https://cdn.test/slides/2.png',
+    ]);
     expect(services.fakeApi.getSliderImages).toHaveBeenCalledTimes(1);
   });
 
@@ -122,7 +130,7 @@ describe('SliderPage fetching', () => {
     expect(carousel().data).toEqual([slide(1), slide(2)]);
   });
 
-  it('starts afresh when made again, and the older creation\'s late reply is ignored', async () => {
+  it("starts afresh when made again, and the older creation's late reply is ignored", async () => {
     const services = createTestServices();
     const view = renderSlider(<DiscardingList showSlider />, services);
     await showSlides(services, [slide(1)]);
@@ -179,7 +187,11 @@ describe('carouselProps', () => {
     ['snaps to the nearest whole slide', props.snapEnabled, true],
     ['a drag that stops before release still counts', props.pagingEnabled, false],
     ['one slide at most per swipe', props.maxScrollDistancePerSwipe, 380],
-    ['period: wait + animation', props.autoPlayInterval + (props.withAnimation.config.duration ?? 0), AUTO_PLAY_PERIOD_MS],
+    [
+      'period: wait + animation',
+      props.autoPlayInterval + (props.withAnimation.config.duration ?? 0),
+      AUTO_PLAY_PERIOD_MS,
+    ],
     ['animation length', props.withAnimation.config.duration, 800],
     ['animation kind', props.withAnimation.type, 'timing'],
     ['the advance itself takes the animation length', props.scrollAnimationDuration, ADVANCE_DURATION_MS],
@@ -260,7 +272,12 @@ describe('SliderPage confirmation dialog', () => {
     const actions = screen.UNSAFE_getByType(Dialog.Actions);
     const labels = within(actions)
       .getAllByRole('button')
-      .map((b) => within(b).queryAllByText(/.+/).map((t) => t.props.children).join(''));
+      .map((b) =>
+        within(b)
+          .queryAllByText(/.+/)
+          .map((t) => t.props.children)
+          .join(''),
+      );
     expect(labels).toEqual(['Cancel', 'Open']);
   });
 
@@ -380,6 +397,8 @@ function fakeScreen(focused: boolean) {
     },
   };
   const set = (next: boolean) =>
+    // The listeners are the screen's own focus handlers, not Testing Library calls.
+    // eslint-disable-next-line testing-library/no-unnecessary-act
     act(() => {
       focused = next;
       for (const l of listeners[next ? 'focus' : 'blur'] ?? []) l();
@@ -461,32 +480,44 @@ describe('SliderPage automatic advance', () => {
 
   // Each case ends with the event and says how many ms of the hold have passed since it.
   it.each<[string, () => Promise<number>]>([
-    ['the carousel appears', async () => {
-      await renderOn(true);
-      return 20;
-    }],
-    ['a touch ends', async () => {
-      await running();
-      await pan('onBegin');
-      await wait(3 * AUTO_PLAY_PERIOD_MS);
-      await pan('onFinalize');
-      return 0;
-    }],
-    ['the slide\'s own dialog closes', async () => {
-      await running();
-      openOwnDialog();
-      fireEvent.press(screen.getByText('Cancel'));
-      return 0;
-    }],
-    ['another dialog closes', async () => {
-      const { services } = await running();
-      let close = () => {};
-      act(() => {
-        close = services.dialogs.open();
-      });
-      act(() => close());
-      return 0;
-    }],
+    [
+      'the carousel appears',
+      async () => {
+        await renderOn(true);
+        return 20;
+      },
+    ],
+    [
+      'a touch ends',
+      async () => {
+        await running();
+        await pan('onBegin');
+        await wait(3 * AUTO_PLAY_PERIOD_MS);
+        await pan('onFinalize');
+        return 0;
+      },
+    ],
+    [
+      "the slide's own dialog closes",
+      async () => {
+        await running();
+        openOwnDialog();
+        fireEvent.press(screen.getByText('Cancel'));
+        return 0;
+      },
+    ],
+    [
+      'another dialog closes',
+      async () => {
+        const { services } = await running();
+        let close = () => {};
+        act(() => {
+          close = services.dialogs.open();
+        });
+        act(() => close());
+        return 0;
+      },
+    ],
   ])('moves first a whole period after %s', async (_name, event) => {
     await expectFirstMoveAPeriodAfter(await event());
   });
@@ -507,7 +538,7 @@ describe('SliderPage automatic advance', () => {
     expect(carousel().autoPlay).toBe(false);
   });
 
-  it('stands still while the slide\'s own dialog is open', async () => {
+  it("stands still while the slide's own dialog is open", async () => {
     await running();
     openOwnDialog();
     expect(carousel().autoPlay).toBe(false);

@@ -12,20 +12,20 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
 import type { PanGesture } from 'react-native-gesture-handler';
+import { ProgressBar, Text } from 'react-native-paper';
 import { Easing, type WithTimingConfig } from 'react-native-reanimated';
 import Carousel from 'react-native-reanimated-carousel';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import { useAppServices } from '../ui/services_context';
-import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../ui/colors';
 import type { SliderData } from '../models/slider_model';
+import { useStore } from '../services/use_store';
+import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../ui/colors';
+import { useAnyDialogOpen } from '../ui/dialog_cover';
 import { ModalDialog } from '../ui/modal_dialog';
 import { useReducedMotion } from '../ui/reduced_motion';
-import { useAnyDialogOpen } from '../ui/dialog_cover';
+import { useAppServices } from '../ui/services_context';
 import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
-import { useStore } from '../services/use_store';
 
 export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
@@ -179,7 +179,15 @@ function Slide({
   );
 }
 
-function SlideCarousel({ slides, state, bandWidth }: { slides: readonly SliderData[]; state: _SliderPageState; bandWidth: number }) {
+function SlideCarousel({
+  slides,
+  state,
+  bandWidth,
+}: {
+  slides: readonly SliderData[];
+  state: _SliderPageState;
+  bandWidth: number;
+}) {
   const appActive = useAppActive();
   // Asked to keep still, the band moves only when the user swipes it.
   const reduceMotion = useReducedMotion();
@@ -321,7 +329,9 @@ function SliderBand() {
     case 'list':
       return (
         <View style={styles.band} onLayout={onLayout} testID="slider-band">
-          {outcome.slides.length > 0 ? <SlideCarousel slides={outcome.slides} state={state} bandWidth={bandWidth} /> : null}
+          {outcome.slides.length > 0 ? (
+            <SlideCarousel slides={outcome.slides} state={state} bandWidth={bandWidth} />
+          ) : null}
           <OpenLinkDialog state={state} />
         </View>
       );

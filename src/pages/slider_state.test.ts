@@ -1,8 +1,8 @@
 import type { SliderData } from '../models/slider_model';
+import { systemTimers } from '../services/clock';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
 import { FakeApi } from '../test-utils/fake_api';
 import { flushPromises, slide } from '../test-utils/fixtures';
-import { systemTimers } from '../services/clock';
 import { _SliderPageState, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
 function setUp(openUrl: (link: string) => Promise<void> = jest.fn(async () => {})) {
@@ -39,7 +39,11 @@ describe('_SliderPageState fetching', () => {
   });
 
   it.each([
-    ['the fetch of its own', new FixedMessageFailure(FAILED_TO_LOAD_SLIDER_IMAGES), 'Exception: Failed to load slider images'],
+    [
+      'the fetch of its own',
+      new FixedMessageFailure(FAILED_TO_LOAD_SLIDER_IMAGES),
+      'Exception: Failed to load slider images',
+    ],
     ['a network failure', new TypeError('Network request failed'), 'TypeError: Network request failed'],
     ['a JSON failure', new SyntaxError('Unexpected token < in JSON'), 'SyntaxError: Unexpected token < in JSON'],
   ])('turns %s into its display text', async (_name, error, text) => {
@@ -51,7 +55,11 @@ describe('_SliderPageState fetching', () => {
   });
 
   it('fails the same way when the request throws before returning a promise', async () => {
-    const api = { getSliderImages: jest.fn((): Promise<SliderData[]> => { throw new TypeError('boom'); }) };
+    const api = {
+      getSliderImages: jest.fn((): Promise<SliderData[]> => {
+        throw new TypeError('boom');
+      }),
+    };
     const state = new _SliderPageState({ api });
     state.fetchSliderImages();
     await flushPromises();

@@ -5,9 +5,9 @@ import QRCode from 'react-native-qrcode-svg';
 import type { DatumFields } from '../models/vpn_model';
 import { datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders } from '../test-utils/render';
-import { WORD_JOINER } from '../ui/unbreakable_text';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../ui/key_qr_dialog';
+import { WORD_JOINER } from '../ui/unbreakable_text';
 import { CardRegistryContext, QR_BUTTON_LABEL, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 
@@ -80,7 +80,9 @@ describe('VPNCard layout', () => {
         expect(screen.queryByTestId('no-devices-dot')).toBeNull();
       }
 
-      expect(screen.getByTestId('card-expiry')).toHaveTextContent(`Expire Date: ${expireDate}`, { normalizer: shownText });
+      expect(screen.getByTestId('card-expiry')).toHaveTextContent(`Expire Date: ${expireDate}`, {
+        normalizer: shownText,
+      });
       expect(screen.getByTestId('card-expiry')).toHaveStyle({ color: red ? MESSAGE_RED : LABEL_BLACK });
 
       if (enabled) {

@@ -4,10 +4,22 @@ import { createContext, memo, useContext, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Datum } from '../models/vpn_model';
-import { ModalDialog } from '../ui/modal_dialog';
-import { UnbreakableText } from '../ui/unbreakable_text';
+import { useStore } from '../services/use_store';
+import {
+  BRAND_GREEN,
+  CARD_BACKGROUND,
+  CARD_BORDER_WHITE,
+  COPY_DISABLED_GREY,
+  COPY_LABEL_WHITE,
+  FLAG_EDGE,
+  LABEL_BLACK,
+  MESSAGE_RED,
+} from '../ui/colors';
 import { useDialogCover } from '../ui/dialog_cover';
 import { KeyQrDialog } from '../ui/key_qr_dialog';
+import { ModalDialog } from '../ui/modal_dialog';
+import { ScrollingLabel } from '../ui/scrolling_label';
+import { UnbreakableText } from '../ui/unbreakable_text';
 import {
   CARD_BORDER_WIDTH,
   CARD_LINE_HEIGHT,
@@ -28,19 +40,7 @@ import {
   cardHeight,
   fitsPlain,
 } from './catalogue_styles';
-import {
-  BRAND_GREEN,
-  CARD_BACKGROUND,
-  CARD_BORDER_WHITE,
-  COPY_DISABLED_GREY,
-  COPY_LABEL_WHITE,
-  FLAG_EDGE,
-  LABEL_BLACK,
-  MESSAGE_RED,
-} from '../ui/colors';
-import { ScrollingLabel } from '../ui/scrolling_label';
 import type { CardStateRegistry, CardView } from './vpn_card_state';
-import { useStore } from '../services/use_store';
 
 export const REWARD_DIALOG_TITLE = 'Reward Ads';
 export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
@@ -68,7 +68,8 @@ function blockedReason(view: CardView): string | null {
 /** What a screen reader says for a card; never the key text. */
 export function cardAccessibilityLabel(datum: Datum, view: CardView): string {
   const left = view.devicesLeft;
-  const devices = left !== null && left >= 1n ? `${left} ${left === 1n ? 'device' : 'devices'} left` : 'no devices left';
+  const devices =
+    left !== null && left >= 1n ? `${left} ${left === 1n ? 'device' : 'devices'} left` : 'no devices left';
   const expired = view.expired === true ? ', expired' : '';
   return `${datum.type}, Country ${datum.country}, Expire Date ${datum.expireDate}${expired}, ${devices}`;
 }

@@ -1,10 +1,11 @@
 import { Datum } from '../models/vpn_model';
 import { systemTimers } from '../services/clock';
 import { FixedMessageFailure } from '../services/failures';
+import { captureConsoleLines } from '../test-utils/console_lines';
 import { FakeApi } from '../test-utils/fake_api';
-import type { SnackBarAction } from '../ui/feedback';
 import { FakeAdService, FakeClipboard, FakeLauncher } from '../test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
+import type { SnackBarAction } from '../ui/feedback';
 import {
   COPIED_MESSAGE,
   COPY_FAILED_MESSAGE,
@@ -15,7 +16,6 @@ import {
   type CardDeps,
 } from './vpn_card_state';
 import { _VpnHomeState } from './vpnhome_state';
-import { captureConsoleLines } from '../test-utils/console_lines';
 
 const NOW = Date.UTC(2026, 0, 15, 12, 0, 0) * 1000;
 
@@ -196,20 +196,23 @@ describe('_VPNCardState copy flow', () => {
     ['a network error', new TypeError('Network request failed')],
     ['a reply that cannot be decoded', new SyntaxError('Unexpected token < in JSON')],
     ['a thrown non-error', 'offline'],
-  ])('%s: failure snack bar, overlay dismissed, the same error, count and clipboard unchanged', async (_label, error) => {
-    const { state, events, api, clipboard, record } = card({ used: '1' });
-    const flow = state.incrementVpnUsed(record.vpnKey, record.id);
-    api.counters[0]!.reply.reject(error);
-    await expect(flow).rejects.toBe(error);
-    expect(events).toEqual([
-      'overlay.show',
-      `keyCounter:${record.id}`,
-      `snack:${COPY_FAILED_MESSAGE}:4000`,
-      'overlay.dismiss',
-    ]);
-    expect(state.usedCount).toBe('1');
-    expect(clipboard.writes).toEqual([]);
-  });
+  ])(
+    '%s: failure snack bar, overlay dismissed, the same error, count and clipboard unchanged',
+    async (_label, error) => {
+      const { state, events, api, clipboard, record } = card({ used: '1' });
+      const flow = state.incrementVpnUsed(record.vpnKey, record.id);
+      api.counters[0]!.reply.reject(error);
+      await expect(flow).rejects.toBe(error);
+      expect(events).toEqual([
+        'overlay.show',
+        `keyCounter:${record.id}`,
+        `snack:${COPY_FAILED_MESSAGE}:4000`,
+        'overlay.dismiss',
+      ]);
+      expect(state.usedCount).toBe('1');
+      expect(clipboard.writes).toEqual([]);
+    },
+  );
 
   it('a clipboard failure: count already raised, failure snack bar, overlay dismissed', async () => {
     const { state, events, api, clipboard, record } = card({ used: '1' });
@@ -229,7 +232,11 @@ describe('_VPNCardState copy flow', () => {
   });
 
   it.each([
-    ['failure reply', new FixedMessageFailure('Failed to update key counter'), 'Exception: Failed to update key counter'],
+    [
+      'failure reply',
+      new FixedMessageFailure('Failed to update key counter'),
+      'Exception: Failed to update key counter',
+    ],
     ['network error', new TypeError('failed near "secret-key"'), 'TypeError'],
   ])('a copy ending in a %s is written to the console once, without key text', async (_label, error, text) => {
     const { state, api, record } = card();

@@ -1,6 +1,6 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type * as React from 'react';
 import type * as ReactNative from 'react-native';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, RefreshControl } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -115,12 +115,15 @@ describe('VpnHome states', () => {
     await deliver(services, [a, b, c]);
 
     expect(screen.getByTestId('slider')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('type-strip')).getAllByRole('button').map((t) => t.props.accessibilityLabel)).toEqual([
-      'Type WireGuard',
-      'Type OpenVPN',
-    ]);
     expect(
-      within(screen.getByTestId('country-strip')).getAllByRole('button').map((t) => t.props.accessibilityLabel),
+      within(screen.getByTestId('type-strip'))
+        .getAllByRole('button')
+        .map((t) => t.props.accessibilityLabel),
+    ).toEqual(['Type WireGuard', 'Type OpenVPN']);
+    expect(
+      within(screen.getByTestId('country-strip'))
+        .getAllByRole('button')
+        .map((t) => t.props.accessibilityLabel),
     ).toEqual(['Country Germany', 'Country France', 'Country Japan']);
     expect(cardIds()).toEqual([a.id, b.id, c.id]);
     expect(screen.queryByText('No VPN keys found!')).toBeNull();
@@ -261,7 +264,9 @@ describe('VpnHome type and country strips', () => {
     fireEvent(measure, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 75, height: 16 } } });
     expect(screen.queryByTestId('type-label-0')).toBeNull();
     const label = screen.getByTestId('type-scrolling-0');
-    expect(within(label).getAllByText(TYPES[0]!, { includeHiddenElements: true })[0]).toHaveStyle({ color: BRAND_GREEN });
+    expect(within(label).getAllByText(TYPES[0]!, { includeHiddenElements: true })[0]).toHaveStyle({
+      color: BRAND_GREEN,
+    });
   });
 
   it('choosing a country turns every type label black and marks no chip', async () => {
@@ -323,8 +328,24 @@ describe('VpnHome type and country strips', () => {
 
   it('has the 18 Material shades in order, red first and blue grey last', () => {
     expect(COUNTRY_PALETTE).toEqual([
-      '#F44336', '#E91E63', '#9C27B0', '#673AB7', '#3F51B5', '#2196F3', '#03A9F4', '#00BCD4', '#009688',
-      '#4CAF50', '#8BC34A', '#CDDC39', '#FFEB3B', '#FFC107', '#FF9800', '#FF5722', '#795548', '#607D8B',
+      '#F44336',
+      '#E91E63',
+      '#9C27B0',
+      '#673AB7',
+      '#3F51B5',
+      '#2196F3',
+      '#03A9F4',
+      '#00BCD4',
+      '#009688',
+      '#4CAF50',
+      '#8BC34A',
+      '#CDDC39',
+      '#FFEB3B',
+      '#FFC107',
+      '#FF9800',
+      '#FF5722',
+      '#795548',
+      '#607D8B',
     ]);
   });
 });
@@ -462,7 +483,11 @@ describe('VpnHome cards', () => {
     await deliver(services, many);
     act(() => jest.advanceTimersByTime(100));
     fireEvent.scroll(screen.getByTestId('catalogue-list'), {
-      nativeEvent: { contentOffset: { y: 2000 }, contentSize: { height: 5000, width: 390 }, layoutMeasurement: { height: 800, width: 390 } },
+      nativeEvent: {
+        contentOffset: { y: 2000 },
+        contentSize: { height: 5000, width: 390 },
+        layoutMeasurement: { height: 800, width: 390 },
+      },
     });
     tapType('Odd');
     expect((screen.getByTestId('catalogue-list').props.data as Datum[]).length).toBe(20);

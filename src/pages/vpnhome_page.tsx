@@ -1,14 +1,5 @@
 // The key catalogue: slider, type strip, country strip and one card per listed key.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image,
@@ -25,19 +16,38 @@ import {
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { useAppServices } from '../ui/services_context';
 import type { AdData } from '../models/ads_model';
 import type { Datum } from '../models/vpn_model';
-import { FittingLabel } from '../ui/fitting_label';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';
-import { CARD_AREA_GAP, CHIP_FONT_SIZE, CHIP_MIN_WIDTH, CHIP_RADIUS, COUNTRY_STRIP_HEIGHT, MESSAGE_FONT_SIZE, PROGRESS_BAR_WIDTH, RAISED_STYLE, STRIP_SPACING, TILE_PLAIN_MAX_UNITS, TYPE_LABEL_GAP, TYPE_LABEL_HEIGHT, TYPE_LABEL_WIDTH, TYPE_LOGO_SIZE, TYPE_STRIP_HEIGHT, cardItemLength, countryChipColour, fitsPlain } from './catalogue_styles';
+import { useStore } from '../services/use_store';
 import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
+import { FittingLabel } from '../ui/fitting_label';
+import { useAppServices } from '../ui/services_context';
+import {
+  CARD_AREA_GAP,
+  CHIP_FONT_SIZE,
+  CHIP_MIN_WIDTH,
+  CHIP_RADIUS,
+  COUNTRY_STRIP_HEIGHT,
+  MESSAGE_FONT_SIZE,
+  PROGRESS_BAR_WIDTH,
+  RAISED_STYLE,
+  STRIP_SPACING,
+  TILE_PLAIN_MAX_UNITS,
+  TYPE_LABEL_GAP,
+  TYPE_LABEL_HEIGHT,
+  TYPE_LABEL_WIDTH,
+  TYPE_LOGO_SIZE,
+  TYPE_STRIP_HEIGHT,
+  cardItemLength,
+  countryChipColour,
+  fitsPlain,
+} from './catalogue_styles';
 import type { RefreshRequests } from './refresh_requests';
 import { SliderPage } from './slider_page';
 import { CardRegistryContext, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
-import { useStore } from '../services/use_store';
 
 export const LOAD_FAILED_TEXT = 'Something went wrong!';
 export const NO_KEYS_TEXT = 'No VPN keys found!';

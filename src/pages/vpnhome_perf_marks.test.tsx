@@ -1,15 +1,10 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type * as React from 'react';
 import type * as ReactNative from 'react-native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import type { Datum } from '../models/vpn_model';
-import {
-  PERF_CARDS_COMMITTED,
-  PERF_CARDS_DRAWN,
-  PERF_KEYS_TAKEN_UP,
-  PERF_TYPE_SELECTED,
-} from '../services/perf_marks';
+import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, PERF_KEYS_TAKEN_UP, PERF_TYPE_SELECTED } from '../services/perf_marks';
 import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
 import { VpnHome } from './vpnhome_page';

@@ -1,11 +1,11 @@
 import type { Datum } from '../models/vpn_model';
 import { systemTimers } from '../services/clock';
 import { FixedMessageFailure } from '../services/failures';
+import { captureConsoleLines } from '../test-utils/console_lines';
 import { FakeApi } from '../test-utils/fake_api';
 import { FakeAdService } from '../test-utils/fake_platform';
 import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
 import { _VpnHomeState, type KeysFetchState } from './vpnhome_state';
-import { captureConsoleLines } from '../test-utils/console_lines';
 
 interface Snapshot {
   fetchState: KeysFetchState;
@@ -186,7 +186,11 @@ describe('_VpnHomeState: refresh', () => {
 
 describe('_VpnHomeState: grouping and choice', () => {
   it('groups in order of first occurrence, keeping the list order in each entry', async () => {
-    const [a1, b, a2] = [datum({ type: 'A', country: 'X' }), datum({ type: 'B', country: 'Y' }), datum({ type: 'A', country: 'X' })];
+    const [a1, b, a2] = [
+      datum({ type: 'A', country: 'X' }),
+      datum({ type: 'B', country: 'Y' }),
+      datum({ type: 'A', country: 'X' }),
+    ];
     const { state } = await showing([a1!, b!, a2!]);
     const { keysByType, keysByCountry } = state._groupKeys(state.shownList!);
     expect([...keysByType.keys()]).toEqual(['A', 'B']);

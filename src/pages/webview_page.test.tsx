@@ -3,8 +3,8 @@ import { BackHandler, StyleSheet } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { ScreenProps } from '../app/navigation';
-import { BRAND_GREEN } from '../ui/colors';
 import { renderWithProviders } from '../test-utils/render';
+import { BRAND_GREEN } from '../ui/colors';
 import { WebviewPage } from './webview_page';
 
 type BackListener = () => boolean | null | undefined;
@@ -27,6 +27,8 @@ function setUp(params = { title: 'About', url: 'https://site.test/about' }) {
   const view = renderWithProviders(<WebviewPage {...props} />);
   const pressBack = () => {
     let handled: boolean | null | undefined = false;
+    // The listeners are the screen's own back handlers, not Testing Library calls.
+    // eslint-disable-next-line testing-library/no-unnecessary-act
     act(() => {
       // The newest listener is asked first, as on Android.
       for (const listener of [...backListeners].reverse()) {
@@ -81,7 +83,7 @@ describe('WebviewPage', () => {
   it('shows the web view at the first page-finished event and never brings the bar back', () => {
     setUp();
     startPage();
-    expect(screen.queryByTestId('webview-page-loading')).not.toBeNull();
+    expect(screen.getByTestId('webview-page-loading')).not.toBeNull();
     finishPage();
     expect(screen.queryByTestId('webview-page-loading')).toBeNull();
     expect(isHidden()).toBe(false);

@@ -2,7 +2,15 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 import mobileAds from 'react-native-google-mobile-ads';
 
-import { AdEventType, AdsConsentStatus, consentInfo, mockAds, RewardedAdEventType, sdkError, type MockMobileAd } from '../test-utils/mocks/google_mobile_ads';
+import {
+  AdEventType,
+  AdsConsentStatus,
+  consentInfo,
+  mockAds,
+  RewardedAdEventType,
+  sdkError,
+  type MockMobileAd,
+} from '../test-utils/mocks/google_mobile_ads';
 import { createAdService, createConsentService, NativeAppStateNotifier, NativeBanner } from './ads.native';
 import { BannerView } from './banner_view.native';
 import {
@@ -102,7 +110,9 @@ describe('native ad service: requests', () => {
   ])('%s listens for its load outcome before load()', (kind, loadedType) => {
     const { ads } = setup();
     const { sdk } = load(ads, kind);
-    expect(sdk.typesAtLoad).toEqual(expect.arrayContaining([loadedType, AdEventType.ERROR, AdEventType.CLOSED, AdEventType.OPENED]));
+    expect(sdk.typesAtLoad).toEqual(
+      expect.arrayContaining([loadedType, AdEventType.ERROR, AdEventType.CLOSED, AdEventType.OPENED]),
+    );
   });
 
   it('starts the SDK through mobileAds().initialize()', async () => {
@@ -121,11 +131,19 @@ describe('native ad service: one load outcome', () => {
     ['a load error', (sdk) => sdk.emit(AdEventType.ERROR, sdkError('load')), 0, ['AdError(no-fill): No fill.']],
     [
       'a load error twice',
-      (sdk) => (sdk.emit(AdEventType.ERROR, sdkError('load')), sdk.emit(AdEventType.ERROR, sdkError('load', 'timeout', 'Slow.'))),
+      (sdk) => (
+        sdk.emit(AdEventType.ERROR, sdkError('load')),
+        sdk.emit(AdEventType.ERROR, sdkError('load', 'timeout', 'Slow.'))
+      ),
       0,
       ['AdError(no-fill): No fill.'],
     ],
-    ['a load error, then loaded', (sdk) => (sdk.emit(AdEventType.ERROR, sdkError('load')), sdk.emitLoaded()), 0, ['AdError(no-fill): No fill.']],
+    [
+      'a load error, then loaded',
+      (sdk) => (sdk.emit(AdEventType.ERROR, sdkError('load')), sdk.emitLoaded()),
+      0,
+      ['AdError(no-fill): No fill.'],
+    ],
   ])('%s', (_name, emit, loadedCount, failures) => {
     const { ads } = setup();
     const l = load(ads, 'interstitial');
@@ -162,7 +180,11 @@ describe('native ad service: full-screen events', () => {
       (sdk) => sdk.emit(AdEventType.ERROR, sdkError('show', 'internal-error', 'Could not show.')),
       ['failedToShow InterstitialAd(unit-interstitial) AdError(internal-error): Could not show.'],
     ],
-    ['IMPRESSION and CLICKED', (sdk) => (sdk.emit(AdEventType.IMPRESSION), sdk.emit(AdEventType.CLICKED)), ['impression', 'clicked']],
+    [
+      'IMPRESSION and CLICKED',
+      (sdk) => (sdk.emit(AdEventType.IMPRESSION), sdk.emit(AdEventType.CLICKED)),
+      ['impression', 'clicked'],
+    ],
     [
       'a failure to show is reported once',
       (sdk) => (sdk.emit(AdEventType.ERROR, sdkError('show')), sdk.emit(AdEventType.ERROR, sdkError('show'))),
@@ -270,7 +292,17 @@ describe('native ad service: rewarded ads', () => {
 });
 
 describe('native app-state notifier', () => {
-  type Step = AppStateStatus | 'show' | 'opened' | 'closed' | 'showFails' | 'showThrows' | 'release' | 'form' | 'formCloses' | 'formFails';
+  type Step =
+    | AppStateStatus
+    | 'show'
+    | 'opened'
+    | 'closed'
+    | 'showFails'
+    | 'showThrows'
+    | 'release'
+    | 'form'
+    | 'formCloses'
+    | 'formFails';
 
   async function play(steps: Step[]): Promise<AppState[]> {
     const { ads, consent, change, events } = setup();
@@ -327,11 +359,19 @@ describe('native app-state notifier', () => {
       ['show', 'opened', 'background', 'closed', 'active', 'background', 'active'],
       ['background', 'foreground'],
     ],
-    ['a trip after an ad that failed to show', ['show', 'showFails', 'background', 'active'], ['background', 'foreground']],
+    [
+      'a trip after an ad that failed to show',
+      ['show', 'showFails', 'background', 'active'],
+      ['background', 'foreground'],
+    ],
     ['a trip after the SDK refused a show', ['showThrows', 'background', 'active'], ['background', 'foreground']],
     ['a trip after an ad released while up', ['show', 'release', 'background', 'active'], ['background', 'foreground']],
     ['returning from the consent form', ['form', 'background', 'formCloses', 'active'], []],
-    ['a real trip after a consent form that failed', ['form', 'formFails', 'background', 'active'], ['background', 'foreground']],
+    [
+      'a real trip after a consent form that failed',
+      ['form', 'formFails', 'background', 'active'],
+      ['background', 'foreground'],
+    ],
   ])('%s', async (_name, steps, expected) => {
     expect(await play(steps)).toEqual(expected);
   });
@@ -411,7 +451,11 @@ describe('native banner', () => {
     expect(screen.toJSON()).toBeNull();
 
     act(() => handle.load());
-    expect(mockAds.lastBanner()).toMatchObject({ unitId: 'unit-banner', size: 'BANNER', requestOptions: { requestNonPersonalizedAdsOnly: true } });
+    expect(mockAds.lastBanner()).toMatchObject({
+      unitId: 'unit-banner',
+      size: 'BANNER',
+      requestOptions: { requestNonPersonalizedAdsOnly: true },
+    });
 
     act(() => handle.release());
     expect(mockAds.mountedBanners).toHaveLength(0);

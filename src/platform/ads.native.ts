@@ -10,6 +10,9 @@ import mobileAds, {
   RewardedAdEventType,
 } from 'react-native-google-mobile-ads';
 
+import { callAsync } from '../services/async';
+import { ListenerSet } from '../services/listeners';
+import { Store } from '../services/store';
 import type {
   AdError,
   AdLoadCallbacks,
@@ -29,9 +32,6 @@ import type {
   FullScreenHandlers,
   RewardItem,
 } from './types';
-import { callAsync } from '../services/async';
-import { ListenerSet } from '../services/listeners';
-import { Store } from '../services/store';
 
 // ---- Errors ------------------------------------------------------------------
 
@@ -170,7 +170,10 @@ function phaseOf(payload: unknown): 'load' | 'show' {
 
 function toReward(payload: unknown): RewardItem {
   const raw = (typeof payload === 'object' && payload !== null ? payload : {}) as { type?: unknown; amount?: unknown };
-  return { type: typeof raw.type === 'string' ? raw.type : '', amount: typeof raw.amount === 'number' ? raw.amount : 0 };
+  return {
+    type: typeof raw.type === 'string' ? raw.type : '',
+    amount: typeof raw.amount === 'number' ? raw.amount : 0,
+  };
 }
 
 export class NativeFullScreenAd implements FullScreenAd {
@@ -392,7 +395,9 @@ export interface NativeConsentServiceOptions {
   readonly screens?: OwnScreens;
 }
 
-export function createConsentService({ screens = defaultNotifier() }: NativeConsentServiceOptions = {}): ConsentService {
+export function createConsentService({
+  screens = defaultNotifier(),
+}: NativeConsentServiceOptions = {}): ConsentService {
   let availableFromUpdate: boolean | undefined;
   let formSerial = 0;
   return {

@@ -9,7 +9,14 @@ import {
   type WebAdsConfig,
   type WebAdsFailure,
 } from './ads.web';
-import { BANNER_SIZE, DEFAULT_AD_REQUEST, type AdService, type AppState, type FullScreenAd, type FullScreenAdKind } from './types';
+import {
+  BANNER_SIZE,
+  DEFAULT_AD_REQUEST,
+  type AdService,
+  type AppState,
+  type FullScreenAd,
+  type FullScreenAdKind,
+} from './types';
 
 /** Records what the simulation would draw; the test presses its buttons. */
 function fakeStage() {
@@ -67,10 +74,22 @@ afterEach(() => {
 describe('web ads configuration', () => {
   it.each<[{ consent?: string; fail?: string }, WebAdsConfig]>([
     [{}, { consent: 'notRequired', fail: '' }],
-    [{ consent: 'required', fail: 'load' }, { consent: 'required', fail: 'load' }],
-    [{ consent: 'obtained', fail: 'show' }, { consent: 'obtained', fail: 'show' }],
-    [{ consent: 'unknown', fail: '' }, { consent: 'unknown', fail: '' }],
-    [{ consent: 'Required', fail: 'LOAD' }, { consent: 'notRequired', fail: '' }],
+    [
+      { consent: 'required', fail: 'load' },
+      { consent: 'required', fail: 'load' },
+    ],
+    [
+      { consent: 'obtained', fail: 'show' },
+      { consent: 'obtained', fail: 'show' },
+    ],
+    [
+      { consent: 'unknown', fail: '' },
+      { consent: 'unknown', fail: '' },
+    ],
+    [
+      { consent: 'Required', fail: 'LOAD' },
+      { consent: 'notRequired', fail: '' },
+    ],
   ])('%j reads as %j', (raw, expected) => {
     expect(parseWebAdsConfig(raw)).toEqual(expected);
   });
@@ -121,7 +140,10 @@ describe('web ads loads', () => {
   it('reports nothing for a banner released before its load ends', () => {
     const { ads } = service();
     const onLoaded = jest.fn();
-    const banner = ads.createBanner('unit-banner', BANNER_SIZE, DEFAULT_AD_REQUEST, { onLoaded, onFailedToLoad: onLoaded });
+    const banner = ads.createBanner('unit-banner', BANNER_SIZE, DEFAULT_AD_REQUEST, {
+      onLoaded,
+      onFailedToLoad: onLoaded,
+    });
     banner.load();
     banner.release();
     jest.advanceTimersByTime(WEB_AD_LOAD_DELAY_MS);
@@ -144,18 +166,21 @@ describe('web full-screen ads', () => {
     return { ...s, ad, events };
   }
 
-  it.each<FullScreenAdKind>(['appOpen', 'interstitial', 'rewarded'])('draws a %s ad and dismisses it with its close button', (kind) => {
-    const { ad, events, drawn, closeButtons } = loaded(kind);
-    ad.show();
-    expect(events).toEqual([]);
-    jest.advanceTimersByTime(0);
-    expect(events).toEqual(['shown']);
-    expect(drawn).toEqual([`show ${kind}`]);
+  it.each<FullScreenAdKind>(['appOpen', 'interstitial', 'rewarded'])(
+    'draws a %s ad and dismisses it with its close button',
+    (kind) => {
+      const { ad, events, drawn, closeButtons } = loaded(kind);
+      ad.show();
+      expect(events).toEqual([]);
+      jest.advanceTimersByTime(0);
+      expect(events).toEqual(['shown']);
+      expect(drawn).toEqual([`show ${kind}`]);
 
-    closeButtons[0]!();
-    expect(events).toEqual(['shown', 'dismissed']);
-    expect(drawn).toEqual([`show ${kind}`, `remove ${kind}`]);
-  });
+      closeButtons[0]!();
+      expect(events).toEqual(['shown', 'dismissed']);
+      expect(drawn).toEqual([`show ${kind}`, `remove ${kind}`]);
+    },
+  );
 
   it('fails to show in the show failure mode and draws nothing', () => {
     const { ad, events, drawn } = loaded('interstitial', 'show');
@@ -253,7 +278,11 @@ describe('web app-state notifier', () => {
 
   it('follows page visibility, one event per change', () => {
     const d = fakeDocument();
-    const ads = createAdService({ config: { consent: 'notRequired', fail: '' }, stage: fakeStage().stage, visibility: d.doc });
+    const ads = createAdService({
+      config: { consent: 'notRequired', fail: '' },
+      stage: fakeStage().stage,
+      visibility: d.doc,
+    });
     const events: AppState[] = [];
     ads.appState.subscribe((s) => events.push(s));
     ads.appState.start();

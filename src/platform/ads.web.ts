@@ -1,5 +1,7 @@
 // Web preview: a simulated ad and consent service that makes the ad flows visible in a browser.
 // Nothing here talks to an ad network; the look is plain DOM over the page.
+import { ListenerSet } from '../services/listeners';
+import { holdModalFocus } from './modal_focus.web';
 import type {
   AdError,
   AdLoadCallbacks,
@@ -19,8 +21,6 @@ import type {
   FullScreenHandlers,
   RewardItem,
 } from './types';
-import { ListenerSet } from '../services/listeners';
-import { holdModalFocus } from './modal_focus.web';
 
 /** How long a simulated load takes. */
 export const WEB_AD_LOAD_DELAY_MS = 300;
@@ -141,7 +141,9 @@ export function createDomStage(doc: Document = document): AdStage {
       root.appendChild(styled(doc, 'div', { fontSize: '14px', opacity: '0.8' }, 'Simulated ad of the web preview'));
       const status =
         kind === 'rewarded'
-          ? root.appendChild(styled(doc, 'div', { fontSize: '18px' }, `Reward in ${WEB_REWARD_DELAY_MS / 1000} seconds…`))
+          ? root.appendChild(
+              styled(doc, 'div', { fontSize: '18px' }, `Reward in ${WEB_REWARD_DELAY_MS / 1000} seconds…`),
+            )
           : undefined;
       root.appendChild(button(doc, 'Close ad', onClose));
       // Modal like the real ad: the app behind is out of reach, Escape closes it.

@@ -44,7 +44,10 @@ describe('web ad stage', () => {
     ['Close', 'close'],
   ] as const)('the consent dialog button %s answers and closes the dialog', (label, answer) => {
     const answers: string[] = [];
-    createDomStage(document).showConsentDialog({ onConsent: () => answers.push('consent'), onClose: () => answers.push('close') });
+    createDomStage(document).showConsentDialog({
+      onConsent: () => answers.push('consent'),
+      onClose: () => answers.push('close'),
+    });
     document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!.click();
     expect(answers).toEqual([answer]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();
@@ -53,7 +56,9 @@ describe('web ad stage', () => {
 
 describe('web ad stage by keyboard', () => {
   const escape = () =>
-    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    document.activeElement?.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+    );
 
   it('takes the focus from the app, keeps the app out of reach, and gives both back when closed', () => {
     document.body.innerHTML = '<div id="app"><button id="copy">Copy</button></div>';

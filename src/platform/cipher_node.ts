@@ -3,8 +3,8 @@ import { Buffer } from 'node:buffer';
 import { createDecipheriv } from 'node:crypto';
 
 import { FormatError } from '../services/failures';
-import type { ReplyCipher } from './cipher_types';
 import { hasUrlSafeCharacters, removePkcs7, strictNativeBase64 } from './cipher_strict';
+import type { ReplyCipher } from './cipher_types';
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
@@ -12,7 +12,12 @@ const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true 
 export const nodeReplyCipher: ReplyCipher = {
   name: 'node:crypto',
   // Buffer skips stray characters, which the size shows, and takes the URL-safe alphabet.
-  decodeBase64: (text) => strictNativeBase64(text, (t) => Buffer.from(t, 'base64'), (_, t) => !hasUrlSafeCharacters(t)),
+  decodeBase64: (text) =>
+    strictNativeBase64(
+      text,
+      (t) => Buffer.from(t, 'base64'),
+      (_, t) => !hasUrlSafeCharacters(t),
+    ),
   decodeUtf8(bytes, fatal) {
     if (!fatal) return lenientDecoder.decode(bytes);
     try {

@@ -1,8 +1,8 @@
 // Android: AES and Base64 in native code through react-native-quick-crypto and
 // react-native-quick-base64. The libraries come in as a parameter, so tests run it over a fake.
 import { FormatError } from '../services/failures';
-import type { ReplyCipher } from './cipher_types';
 import { removePkcs7, strictNativeBase64 } from './cipher_strict';
+import type { ReplyCipher } from './cipher_types';
 
 export interface QuickDecipher {
   setAutoPadding(on: boolean): QuickDecipher;
@@ -12,11 +12,7 @@ export interface QuickDecipher {
 
 /** The parts of the two libraries the adapter uses. */
 export interface QuickCryptoLibrary {
-  createDecipheriv(
-    algorithm: 'aes-256-cbc',
-    key: Uint8Array,
-    iv: Uint8Array,
-  ): QuickDecipher;
+  createDecipheriv(algorithm: 'aes-256-cbc', key: Uint8Array, iv: Uint8Array): QuickDecipher;
   toByteArray(text: string, removeLinebreaks?: boolean): Uint8Array;
   fromByteArray(bytes: Uint8Array, urlSafe?: boolean): string;
 }
@@ -66,7 +62,11 @@ const PROBE = { key: 7, iv: 9, cipherText: '1cRqx3egrxyxefFDLWpvkw==', plain: [0
 /** True when the libraries decrypt the probe; false where their native half is missing (Expo Go). */
 export function probeQuickCrypto(lib: QuickCryptoLibrary): boolean {
   try {
-    const decipher = lib.createDecipheriv('aes-256-cbc', new Uint8Array(32).fill(PROBE.key), new Uint8Array(16).fill(PROBE.iv));
+    const decipher = lib.createDecipheriv(
+      'aes-256-cbc',
+      new Uint8Array(32).fill(PROBE.key),
+      new Uint8Array(16).fill(PROBE.iv),
+    );
     const plain = concat(decipher.update(lib.toByteArray(PROBE.cipherText, false)), decipher.final());
     return plain.length === PROBE.plain.length && PROBE.plain.every((byte, i) => plain[i] === byte);
   } catch {

@@ -1,8 +1,8 @@
 // WebCrypto for AES, the engine's own Base64 and UTF-8. Used by the browser build, and in tests
 // through Node's globalThis.crypto.subtle.
 import { FormatError } from '../services/failures';
-import type { ReplyCipher } from './cipher_types';
 import { strictNativeBase64 } from './cipher_strict';
+import type { ReplyCipher } from './cipher_types';
 
 type FromBase64 = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
 
@@ -29,7 +29,9 @@ export function createWebCipher(host: WebCipherHost): ReplyCipher {
   // stray bits: the shared strict checks cover both.
   const { fromBase64 } = host;
   const decode =
-    fromBase64 !== undefined ? (text: string) => fromBase64(text, { lastChunkHandling: 'strict' }) : atobBytes(host.atob);
+    fromBase64 !== undefined
+      ? (text: string) => fromBase64(text, { lastChunkHandling: 'strict' })
+      : atobBytes(host.atob);
   const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
   return {
@@ -45,8 +47,14 @@ export function createWebCipher(host: WebCipherHost): ReplyCipher {
     },
     async decryptAesCbc(key, iv, data) {
       // A new key object per reply, like a new cipher per call elsewhere.
-      const cryptoKey = await host.subtle.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, ['decrypt']);
-      const plain = await host.subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, data as BufferSource);
+      const cryptoKey = await host.subtle.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, [
+        'decrypt',
+      ]);
+      const plain = await host.subtle.decrypt(
+        { name: 'AES-CBC', iv: iv as BufferSource },
+        cryptoKey,
+        data as BufferSource,
+      );
       return new Uint8Array(plain);
     },
     pause: host.pause,

@@ -74,7 +74,8 @@ describe('holdModalFocus', () => {
   });
 
   it('leaves the elements it is told to keep live, such as the backdrop', () => {
-    document.body.innerHTML = '<div id="app"></div><div><div id="backdrop"></div><div id="dialog"><button>Cancel</button></div></div>';
+    document.body.innerHTML =
+      '<div id="app"></div><div><div id="backdrop"></div><div id="dialog"><button>Cancel</button></div></div>';
     const get = (id: string) => document.getElementById(id) as HTMLElement;
     const release = holdModalFocus(get('dialog'), { onEscape: jest.fn(), keepLive: (el) => el.id === 'backdrop' });
     expect(get('backdrop').inert).toBeFalsy();

@@ -35,7 +35,10 @@ function inertOutside(dialog: HTMLElement, keepLive: (element: Element) => boole
   return marked;
 }
 
-export const holdModalFocus: HoldModalFocus = (dialog: unknown, { onEscape, keepLive = () => false }: ModalFocusOptions) => {
+export const holdModalFocus: HoldModalFocus = (
+  dialog: unknown,
+  { onEscape, keepLive = () => false }: ModalFocusOptions,
+) => {
   if (!isElement(dialog)) return () => undefined;
   const doc = dialog.ownerDocument;
   const previous = doc.activeElement;

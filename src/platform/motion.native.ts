@@ -6,7 +6,9 @@ import type { MotionPreference } from './motion_types';
 export type { MotionPreference } from './motion_types';
 
 /** Android's "Remove animations" setting, read once and then followed. */
-export function createMotionPreference(info: Pick<typeof AccessibilityInfo, 'isReduceMotionEnabled' | 'addEventListener'> = AccessibilityInfo): MotionPreference {
+export function createMotionPreference(
+  info: Pick<typeof AccessibilityInfo, 'isReduceMotionEnabled' | 'addEventListener'> = AccessibilityInfo,
+): MotionPreference {
   const listeners = new ListenerSet<boolean>();
   let reduced = false;
   let changed = false;

@@ -1,6 +1,6 @@
+import { flushPromises } from '../test-utils/fixtures';
 import { createMotionPreference as nativePreference } from './motion.native';
 import { createMotionPreference as webPreference } from './motion.web';
-import { flushPromises } from '../test-utils/fixtures';
 
 function fakeInfo(first: Promise<boolean>) {
   let emit: (reduced: boolean) => void = () => undefined;
@@ -53,7 +53,10 @@ describe('reduced motion in the browser', () => {
     const queries: string[] = [];
     const motion = webPreference((query) => {
       queries.push(query);
-      return { matches: true, addEventListener: (_: string, l: (e: { matches: boolean }) => void) => (onChange = l) } as never;
+      return {
+        matches: true,
+        addEventListener: (_: string, l: (e: { matches: boolean }) => void) => (onChange = l),
+      } as never;
     });
     expect(queries).toEqual(['(prefers-reduced-motion: reduce)']);
     expect(motion.reduced).toBe(true);

@@ -8,10 +8,16 @@ function setUp(uri = 'https://site.test/about') {
   const onNavigationRequest = jest.fn((url: string) => !url.includes('blocked'));
   const onPageFinished = jest.fn();
   render(
-    <PlatformWebView testID="web" uri={uri} onNavigationRequest={onNavigationRequest} onPageFinished={onPageFinished} />,
+    <PlatformWebView
+      testID="web"
+      uri={uri}
+      onNavigationRequest={onNavigationRequest}
+      onPageFinished={onPageFinished}
+    />,
   );
   const web = () => screen.getByTestId('web');
-  const ask = (request: { url: string; isTopFrame?: boolean }): boolean => web().props.onShouldStartLoadWithRequest(request);
+  const ask = (request: { url: string; isTopFrame?: boolean }): boolean =>
+    web().props.onShouldStartLoadWithRequest(request);
   return { web, ask, onNavigationRequest, onPageFinished };
 }
 

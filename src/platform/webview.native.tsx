@@ -21,7 +21,14 @@ function ignore(): void {
   // Load starts, progress and load or HTTP errors change nothing in the viewer.
 }
 
-export function PlatformWebView({ uri, onNavigationRequest, onPageFinished, title, style, testID }: PlatformWebViewProps) {
+export function PlatformWebView({
+  uri,
+  onNavigationRequest,
+  onPageFinished,
+  title,
+  style,
+  testID,
+}: PlatformWebViewProps) {
   const source = useMemo(() => ({ uri }), [uri]);
   // iOS asks about the first load as well, Android does not; it is never put to the policy.
   const firstLoadPending = useRef(true);

@@ -7,7 +7,13 @@ function renderFrame(title?: string) {
   const onNavigationRequest = jest.fn(() => true);
   const onPageFinished = jest.fn();
   render(
-    <PlatformWebView testID="web" uri="https://site.test/about" title={title} onNavigationRequest={onNavigationRequest} onPageFinished={onPageFinished} />,
+    <PlatformWebView
+      testID="web"
+      uri="https://site.test/about"
+      title={title}
+      onNavigationRequest={onNavigationRequest}
+      onPageFinished={onPageFinished}
+    />,
   );
   const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
   return { frame, onNavigationRequest, onPageFinished };
@@ -28,7 +34,7 @@ describe('PlatformWebView in the browser', () => {
     expect(tokens.some((t) => t.startsWith('allow-top-navigation'))).toBe(false);
   });
 
-  it('names the frame by the viewer\'s title, for screen readers', () => {
+  it("names the frame by the viewer's title, for screen readers", () => {
     expect(renderFrame('About').frame.props.title).toBe('About');
   });
 });

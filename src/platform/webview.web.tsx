@@ -17,7 +17,13 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', backgroundColor:
 export function PlatformWebView({ uri, onPageFinished, title, style, testID }: PlatformWebViewProps) {
   return (
     <View style={[styles.box, style]} testID={testID}>
-      {createElement('iframe', { src: uri, onLoad: onPageFinished, sandbox: SANDBOX, style: FRAME_STYLE, title: title ?? uri })}
+      {createElement('iframe', {
+        src: uri,
+        onLoad: onPageFinished,
+        sandbox: SANDBOX,
+        style: FRAME_STYLE,
+        title: title ?? uri,
+      })}
     </View>
   );
 }

@@ -94,7 +94,9 @@ function withFaults(faults: Faults): void {
 describe('successful replies', () => {
   it('get_ads gives the ad units of every entry in order', async () => {
     const ads = await api.getAds();
-    expect(ads.map((a) => ({ ...a }))).toEqual([{ banner: 'unit/banner', inter: 'unit/inter', open: 'unit/open', reward: 'unit/reward' }]);
+    expect(ads.map((a) => ({ ...a }))).toEqual([
+      { banner: 'unit/banner', inter: 'unit/inter', open: 'unit/open', reward: 'unit/reward' },
+    ]);
   });
 
   it('get_keys gives the records in server order and writes exactly one console line', async () => {
@@ -140,7 +142,11 @@ describe('successful replies', () => {
 });
 
 describe('fixed-message failures', () => {
-  it.each(CALLS.flatMap(([method, message, call]) => [201, 204, 500].map((status) => [method, status, message, call] as const)))(
+  it.each(
+    CALLS.flatMap(([method, message, call]) =>
+      [201, 204, 500].map((status) => [method, status, message, call] as const),
+    ),
+  )(
     '%s answered with status %i fails with its fixed message although the body says success',
     async (method, status, message, call) => {
       withFaults({ httpStatus: { [method]: status } });
@@ -151,15 +157,16 @@ describe('fixed-message failures', () => {
     },
   );
 
-  it.each(CALLS.flatMap(([method, message, call]) => ['Success', 'success ', 'SUCCESS', ''].map((status) => [method, status, message, call] as const)))(
-    '%s with "status" %j fails with its fixed message',
-    async (method, status, message, call) => {
-      withFaults({ appStatus: { [method]: status } });
-      const error = await failureOf(call(api));
-      expect(error).toBeInstanceOf(FixedMessageFailure);
-      expect(error.message).toBe(message);
-    },
-  );
+  it.each(
+    CALLS.flatMap(([method, message, call]) =>
+      ['Success', 'success ', 'SUCCESS', ''].map((status) => [method, status, message, call] as const),
+    ),
+  )('%s with "status" %j fails with its fixed message', async (method, status, message, call) => {
+    withFaults({ appStatus: { [method]: status } });
+    const error = await failureOf(call(api));
+    expect(error).toBeInstanceOf(FixedMessageFailure);
+    expect(error.message).toBe(message);
+  });
 
   it('a wrong API key is refused by the server and fails with the fixed message', async () => {
     const wrong = new ApiService(configFor(server, { apiKey: 'not-the-key' }), realFetch);
@@ -186,13 +193,16 @@ describe("failures in the layers' own words", () => {
     expect(displayText(error)).toBe('TypeError: "data" must be an array but is missing');
   });
 
-  it.each(CALLS)('a broken padding fails %s with a JSON syntax error, not the fixed message', async (method, _message, call) => {
-    withFaults({ brokenPadding: [method] });
-    const error = await failureOf(call(api));
-    expect(error).toBeInstanceOf(SyntaxError);
-    expect(error).not.toBeInstanceOf(FixedMessageFailure);
-    expect(displayText(error)).toMatch(/^SyntaxError: Unexpected token 'E' in JSON at position 0$/);
-  });
+  it.each(CALLS)(
+    'a broken padding fails %s with a JSON syntax error, not the fixed message',
+    async (method, _message, call) => {
+      withFaults({ brokenPadding: [method] });
+      const error = await failureOf(call(api));
+      expect(error).toBeInstanceOf(SyntaxError);
+      expect(error).not.toBeInstanceOf(FixedMessageFailure);
+      expect(displayText(error)).toMatch(/^SyntaxError: Unexpected token 'E' in JSON at position 0$/);
+    },
+  );
 
   it.each(CALLS)('outer Base64 that is not UTF-8 fails %s with a format error', async (method, _message, call) => {
     withFaults({ notUtf8: [method] });
@@ -238,7 +248,11 @@ describe('server data that the records refuse', () => {
   afterEach(() => odd?.close());
 
   it.each<[string, SeedData, RegExp]>([
-    ['a list whose second key lacks "vpn_key"', { keys: [KEY, { ...KEY, id: 'k2', vpn_key: undefined }, { ...KEY, id: 'k3' }] }, /"vpn_key" must be a string but is missing/],
+    [
+      'a list whose second key lacks "vpn_key"',
+      { keys: [KEY, { ...KEY, id: 'k2', vpn_key: undefined }, { ...KEY, id: 'k3' }] },
+      /"vpn_key" must be a string but is missing/,
+    ],
     ['a number under "limited"', { keys: [{ ...KEY, limited: 5 }] }, /"limited" must be a string but is a number/],
     ['a key entry that is not an object', { keys: [KEY, ['k2']] }, /must be an object but is an array/],
   ])('%s fails get_keys with a type error and no partial list', async (_, seed, message) => {
@@ -289,7 +303,9 @@ describe('secrets stay out of every console line and failure text', () => {
     await run({ httpStatus: { get_ads: 500, get_keys: 201 }, appStatus: { key_counter: 'failed' } });
     await run({ brokenPadding: ['get_ads', 'get_keys'], notUtf8: ['get_sliders', 'key_counter'] });
     await run({ omitData: ['get_ads', 'get_keys', 'get_sliders'], badUtf8InString: ['get_keys'] });
-    await failureOf(new ApiService(configFor(server, { apiKey: 'wrong-key' }), realFetch).getVpnKeys()).then((e) => texts.push(displayText(e)));
+    await failureOf(new ApiService(configFor(server, { apiKey: 'wrong-key' }), realFetch).getVpnKeys()).then((e) =>
+      texts.push(displayText(e)),
+    );
 
     expect(lines).toContain('////2');
     const secrets = [...KEY_TEXTS, ...Object.values(SECRETS)];

@@ -3,9 +3,9 @@ import { encodeEnvelope, encodeEnvelopeFromPlaintextBytes } from '../../server/e
 import { AdData } from '../models/ads_model';
 import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
+import { seededRandom } from '../test-utils/random';
 import { ApiService, decodeReply, type ApiConfig, type FetchFn, type RequestName } from './api_service';
 import { FixedMessageFailure, FormatError } from './failures';
-import { seededRandom } from '../test-utils/random';
 
 const CONFIG: ApiConfig = {
   adsEndpointUrl: 'https://ads.example.test/api.php?method=get_ads',
@@ -58,12 +58,17 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the body as text', () => {
   const body = envelope({ status: 'success', data: [] });
-  const withByte = (byte: number) => Buffer.concat([Buffer.from(body.slice(0, 8)), Buffer.from([byte]), Buffer.from(body.slice(8))]);
+  const withByte = (byte: number) =>
+    Buffer.concat([Buffer.from(body.slice(0, 8)), Buffer.from([byte]), Buffer.from(body.slice(8))]);
 
   it.each<[string, Uint8Array, string | undefined]>([
     ['a Latin-1 byte without declared charset', withByte(0xe9), undefined],
     ['a Latin-1 byte declared as Latin-1', withByte(0xe9), 'text/plain; charset=iso-8859-1'],
-    ['a UTF-8 letter declared as UTF-8', Buffer.concat([withByte(0xc3), Buffer.from([0xa9])]), 'text/plain; charset=utf-8'],
+    [
+      'a UTF-8 letter declared as UTF-8',
+      Buffer.concat([withByte(0xc3), Buffer.from([0xa9])]),
+      'text/plain; charset=utf-8',
+    ],
     ['a lone continuation byte', withByte(0x80), 'text/plain'],
   ])('%s fails as a format error', async (_, bytes, contentType) => {
     const headers: Record<string, string> = contentType ? { 'content-type': contentType } : {};
@@ -72,7 +77,10 @@ describe('the body as text', () => {
   });
 
   it('a body of ASCII bytes decodes whatever charset is declared', async () => {
-    const { api } = serving(new Uint8Array(Buffer.from(body, 'latin1')), { status: 200, headers: { 'content-type': 'text/plain; charset=iso-8859-1' } });
+    const { api } = serving(new Uint8Array(Buffer.from(body, 'latin1')), {
+      status: 200,
+      headers: { 'content-type': 'text/plain; charset=iso-8859-1' },
+    });
     await expect(api.getAds()).resolves.toEqual([]);
   });
 
@@ -128,14 +136,18 @@ describe('the decrypted reply', () => {
 
   it('get_keys counts the entries on the console before converting them, then fails as a whole', () => {
     const body = envelope({ status: 'success', data: [KEY, { ...KEY, id: '2', used: 0 }, KEY] });
-    expect(() => decodeReply(200, body, 'get_keys', CONFIG)).toThrow(new TypeError('"used" must be a string but is a number'));
+    expect(() => decodeReply(200, body, 'get_keys', CONFIG)).toThrow(
+      new TypeError('"used" must be a string but is a number'),
+    );
     expect(console.log).toHaveBeenCalledTimes(1);
     expect(console.log).toHaveBeenCalledWith('////3');
   });
 
   it('a status is checked before "data": a failed list with bad data gives the fixed message', () => {
     const body = envelope({ status: 'failed', data: 'junk' });
-    expect(() => decodeReply(200, body, 'get_sliders', CONFIG)).toThrow(new FixedMessageFailure('Failed to load slider images'));
+    expect(() => decodeReply(200, body, 'get_sliders', CONFIG)).toThrow(
+      new FixedMessageFailure('Failed to load slider images'),
+    );
   });
 
   it.each([
@@ -184,11 +196,28 @@ describe('key_counter address', () => {
   });
 });
 
-
 describe('decoding arbitrary bodies', () => {
   const random = seededRandom(20260115);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const FIELDS = ['id', 'country', 'flag', 'type', 'type_logo', 'access', 'limited', 'used', 'expire_date', 'vpn_key', 'admob_id', 'banner', 'inter', 'open', 'reward', 'image', 'link'];
+  const FIELDS = [
+    'id',
+    'country',
+    'flag',
+    'type',
+    'type_logo',
+    'access',
+    'limited',
+    'used',
+    'expire_date',
+    'vpn_key',
+    'admob_id',
+    'banner',
+    'inter',
+    'open',
+    'reward',
+    'image',
+    'link',
+  ];
 
   function value(depth: number): unknown {
     const r = random();
@@ -214,7 +243,11 @@ describe('decoding arbitrary bodies', () => {
     if (r < 0.1) return value(0);
     const out: Record<string, unknown> = {};
     if (random() < 0.95) out.status = random() < 0.8 ? 'success' : value(1);
-    if (random() < 0.9) out.data = random() < 0.85 ? Array.from({ length: Math.floor(random() * 4) }, () => (random() < 0.9 ? entry(1) : value(1))) : value(1);
+    if (random() < 0.9)
+      out.data =
+        random() < 0.85
+          ? Array.from({ length: Math.floor(random() * 4) }, () => (random() < 0.9 ? entry(1) : value(1)))
+          : value(1);
     return out;
   }
 
@@ -234,8 +267,14 @@ describe('decoding arbitrary bodies', () => {
 
   function body(): string {
     const r = random();
-    if (r < 0.1) return Array.from({ length: Math.floor(random() * 40) }, () => String.fromCharCode(Math.floor(random() * 0x3000))).join('');
-    if (r < 0.2) return Buffer.from(Array.from({ length: Math.floor(random() * 64) }, () => Math.floor(random() * 256))).toString('base64');
+    if (r < 0.1)
+      return Array.from({ length: Math.floor(random() * 40) }, () =>
+        String.fromCharCode(Math.floor(random() * 0x3000)),
+      ).join('');
+    if (r < 0.2)
+      return Buffer.from(Array.from({ length: Math.floor(random() * 64) }, () => Math.floor(random() * 256))).toString(
+        'base64',
+      );
     if (r < 0.3) {
       // A valid outer layer around a mutated inner one.
       const inner = Buffer.from(envelope(payload()), 'base64').toString('utf8');
@@ -259,7 +298,12 @@ describe('decoding arbitrary bodies', () => {
       const text = body();
       const request = pick(['get_ads', 'get_keys', 'get_sliders', 'key_counter'] as const);
       const api = new ApiService(CONFIG, async () => new Response(text, { status: 200 }));
-      const call = { get_ads: () => api.getAds(), get_keys: () => api.getVpnKeys(), get_sliders: () => api.getSliderImages(), key_counter: () => api.keyCounter('7') }[request];
+      const call = {
+        get_ads: () => api.getAds(),
+        get_keys: () => api.getVpnKeys(),
+        get_sliders: () => api.getSliderImages(),
+        key_counter: () => api.keyCounter('7'),
+      }[request];
       let outcome: string;
       try {
         const result = await call();

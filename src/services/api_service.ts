@@ -2,8 +2,8 @@ import { AdData } from '../models/ads_model';
 import { asJsonObject, readArray, readString } from '../models/json';
 import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
-import { pureReplyCipher } from './cipher_pure';
 import type { ReplyCipher } from '../platform/cipher_types';
+import { pureReplyCipher } from './cipher_pure';
 import { openEnvelope, openEnvelopeSync } from './envelope';
 import {
   FAILED_TO_LOAD_ADS,
@@ -43,11 +43,12 @@ export const HTTP_OK = 200;
 export const SUCCESS_STATUS = 'success';
 export const API_PATH = '/api.php';
 
-const FROM_JSON: { readonly [R in Exclude<RequestName, 'key_counter'>]: (value: unknown) => ReplyResults[R][number] } = {
-  get_ads: AdData.fromJson,
-  get_keys: Datum.fromJson,
-  get_sliders: SliderData.fromJson,
-};
+const FROM_JSON: { readonly [R in Exclude<RequestName, 'key_counter'>]: (value: unknown) => ReplyResults[R][number] } =
+  {
+    get_ads: AdData.fromJson,
+    get_keys: Datum.fromJson,
+    get_sliders: SliderData.fromJson,
+  };
 
 const JSON_VALUE_START = /[{["\-0-9tfn]/;
 
@@ -143,7 +144,11 @@ export class ApiService {
 
   /** Resolves when the server counted the copy. Async so an id that cannot be encoded rejects, never throws. */
   async keyCounter(id: string): Promise<void> {
-    return this._request('key_counter', `${this._apiUrl('key_counter')}&key_id=${encodeURIComponent(id)}`, this.config.apiKey);
+    return this._request(
+      'key_counter',
+      `${this._apiUrl('key_counter')}&key_id=${encodeURIComponent(id)}`,
+      this.config.apiKey,
+    );
   }
 
   private _apiUrl(method: Exclude<RequestName, 'get_ads'>): string {
@@ -160,7 +165,10 @@ export class ApiService {
     // A byte of 0x80 or above is no Base64 character in any charset, so it fails as a FormatError below.
     // The pure path reads the bytes: on Hermes, reading a text character by character costs
     // more than all the other layers but AES. Anything but plain Base64 is then read as text.
-    const body = this.cipher.decodeBase64Bytes !== undefined ? new Uint8Array(await response.arrayBuffer()) : await response.text();
+    const body =
+      this.cipher.decodeBase64Bytes !== undefined
+        ? new Uint8Array(await response.arrayBuffer())
+        : await response.text();
     return decodeReplyWith(response.status, body, request, this.config, this.cipher);
   }
 }

@@ -2,8 +2,8 @@
 // the native adapters are tested against.
 import { cbc } from '@noble/ciphers/aes.js';
 
-import { decodeBase64Ascii, decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict } from './codec';
 import type { SyncReplyCipher } from '../platform/cipher_types';
+import { decodeBase64Ascii, decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict } from './codec';
 
 function decryptSync(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
   // A new cipher per call: CBC state must not carry over between replies. PKCS#7 is on by default.

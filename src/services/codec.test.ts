@@ -1,9 +1,8 @@
 import { base64 } from '@scure/base';
 
+import { seededRandom } from '../test-utils/random';
 import { decodeBase64Ascii, decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict } from './codec';
 import { FormatError } from './failures';
-import { seededRandom } from '../test-utils/random';
-
 
 function formatErrorOf(run: () => unknown): FormatError {
   try {
@@ -49,8 +48,12 @@ describe('decodeBase64Strict', () => {
   });
 
   it('names the offset of the first bad character', () => {
-    expect(formatErrorOf(() => decodeBase64Strict('QUJDQU!DQUJD')).message).toBe('Invalid Base64 text: unexpected character at offset 6');
-    expect(formatErrorOf(() => decodeBase64Strict('QUJDQUJ\u00e9')).message).toBe('Invalid Base64 text: unexpected character at offset 7');
+    expect(formatErrorOf(() => decodeBase64Strict('QUJDQU!DQUJD')).message).toBe(
+      'Invalid Base64 text: unexpected character at offset 6',
+    );
+    expect(formatErrorOf(() => decodeBase64Strict('QUJDQUJ\u00e9')).message).toBe(
+      'Invalid Base64 text: unexpected character at offset 7',
+    );
   });
 
   it('agrees with the strict reference library on thousands of mutated texts', () => {
@@ -107,12 +110,14 @@ describe('UTF-8', () => {
     expect(utf8DecodeLenient(data)).toContain('\uFFFD');
   });
 
-  it.each([['ASCII', 'QUJD'], ['accents', 'Grüße'], ['astral', '🌍 ok'], ['a byte order mark, kept', '\uFEFFQUJD']])(
-    'both decodings agree on valid %s',
-    (_, text) => {
-      const bytes = new TextEncoder().encode(text);
-      expect(utf8DecodeStrict(bytes)).toBe(text);
-      expect(utf8DecodeLenient(bytes)).toBe(text);
-    },
-  );
+  it.each([
+    ['ASCII', 'QUJD'],
+    ['accents', 'Grüße'],
+    ['astral', '🌍 ok'],
+    ['a byte order mark, kept', '\uFEFFQUJD'],
+  ])('both decodings agree on valid %s', (_, text) => {
+    const bytes = new TextEncoder().encode(text);
+    expect(utf8DecodeStrict(bytes)).toBe(text);
+    expect(utf8DecodeLenient(bytes)).toBe(text);
+  });
 });

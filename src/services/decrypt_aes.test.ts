@@ -6,7 +6,11 @@ const KEYS: AesKeys = { aesKeyText: '00112233445566778899aabbccddeeff', aesIvTex
 
 /** The texts' UTF-8 bytes are the key and IV: 32 bytes, so AES-256. */
 function encrypt(plain: Uint8Array, keys: AesKeys = KEYS, autoPadding = true): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(keys.aesKeyText, 'utf8'), Buffer.from(keys.aesIvText, 'utf8'));
+  const cipher = createCipheriv(
+    'aes-256-cbc',
+    Buffer.from(keys.aesKeyText, 'utf8'),
+    Buffer.from(keys.aesIvText, 'utf8'),
+  );
   cipher.setAutoPadding(autoPadding);
   return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64');
 }
@@ -42,11 +46,19 @@ describe('decryptAES round trip', () => {
   it('keeps no state between calls', () => {
     const a = encrypt(Buffer.from('first message, longer than one block'));
     const b = encrypt(Buffer.from('second'));
-    expect([decrypt(a), decrypt(b), decrypt(a)]).toEqual(['first message, longer than one block', 'second', 'first message, longer than one block']);
+    expect([decrypt(a), decrypt(b), decrypt(a)]).toEqual([
+      'first message, longer than one block',
+      'second',
+      'first message, longer than one block',
+    ]);
   });
 
   it('uses the texts themselves, not their hexadecimal value', () => {
-    const hexKeyed = createCipheriv('aes-128-cbc', Buffer.from(KEYS.aesKeyText, 'hex'), Buffer.from(KEYS.aesIvText, 'utf8'));
+    const hexKeyed = createCipheriv(
+      'aes-128-cbc',
+      Buffer.from(KEYS.aesKeyText, 'hex'),
+      Buffer.from(KEYS.aesIvText, 'utf8'),
+    );
     const ciphertext = Buffer.concat([hexKeyed.update('{"status":"success"}'), hexKeyed.final()]).toString('base64');
     expect(decrypt(ciphertext)).not.toBe('{"status":"success"}');
   });

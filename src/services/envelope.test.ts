@@ -5,11 +5,16 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { makeKeys } from '../../server/catalogue';
 import { sealEnvelope } from '../../server/envelope';
 import { nodeReplyCipher } from '../platform/cipher_node';
-import { pureReplyCipher } from './cipher_pure';
-import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary, type QuickDecipher } from '../platform/cipher_quick_adapter';
+import {
+  createQuickCryptoCipher,
+  probeQuickCrypto,
+  type QuickCryptoLibrary,
+  type QuickDecipher,
+} from '../platform/cipher_quick_adapter';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { createWebCipher } from '../platform/cipher_web_adapter';
 import { ApiService, decodeReply, decodeReplyWith, type ApiConfig } from './api_service';
+import { pureReplyCipher } from './cipher_pure';
 import { decryptText } from './envelope';
 import { displayText } from './failures';
 import { UnitilFunctions } from './unitil_functions';
@@ -27,8 +32,16 @@ function cipherText(plain: Uint8Array | string, autoPadding = true): string {
 const around = (inner: string): string => b64(Buffer.from(inner, 'utf8'));
 
 const KEY = {
-  id: 'k1', country: 'Germany', flag: 'https://cdn.test/de.png', type: 'WireGuard', type_logo: 'https://cdn.test/wg.png',
-  access: 'public', limited: '10', used: '1', expire_date: '2099-12-31 23:59:59', vpn_key: 'test-key-text',
+  id: 'k1',
+  country: 'Germany',
+  flag: 'https://cdn.test/de.png',
+  type: 'WireGuard',
+  type_logo: 'https://cdn.test/wg.png',
+  access: 'public',
+  limited: '10',
+  used: '1',
+  expire_date: '2099-12-31 23:59:59',
+  vpn_key: 'test-key-text',
 };
 const good = JSON.stringify({ status: 'success', data: [KEY] });
 const goodInner = cipherText(good);
@@ -75,10 +88,29 @@ const TABLE: readonly (readonly [string, string, typeof KEYS?])[] = [
   ['inner: the URL-safe alphabet', around(goodInner.replace(/^.{4}/, 'ab-_'))],
   ['inner: whitespace', around(`${goodInner.slice(0, 8)} ${goodInner.slice(9)}`)],
   ['inner: missing padding', around(cipherText('{"status":"success"}').replace(/=+$/, ''))],
-  ['inner: non-zero bits under the padding', around(cipherText('{"status":"success"}').replace(/(.)(=+)$/, (_, c: string, p: string) => `${c === 'A' ? 'B' : String.fromCharCode(c.charCodeAt(0) | 1)}${p}`))],
+  [
+    'inner: non-zero bits under the padding',
+    around(
+      cipherText('{"status":"success"}').replace(
+        /(.)(=+)$/,
+        (_, c: string, p: string) => `${c === 'A' ? 'B' : String.fromCharCode(c.charCodeAt(0) | 1)}${p}`,
+      ),
+    ),
+  ],
   ['inner: a non-ASCII letter in valid UTF-8', around(`${goodInner.slice(0, 8)}é${goodInner.slice(9)}`)],
   // The plaintext: lenient UTF-8 inside a JSON string keeps the reply.
-  ['plaintext: malformed UTF-8 inside a string', around(cipherText(Buffer.concat(good.split('Germany').flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [Buffer.from([0xff, 0xc3]), Buffer.from(part)])))))],
+  [
+    'plaintext: malformed UTF-8 inside a string',
+    around(
+      cipherText(
+        Buffer.concat(
+          good
+            .split('Germany')
+            .flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [Buffer.from([0xff, 0xc3]), Buffer.from(part)])),
+        ),
+      ),
+    ),
+  ],
   ['plaintext: no "data"', around(cipherText('{"status":"success"}'))],
   ['plaintext: not JSON', around(cipherText('status=success'))],
   ['plaintext: "status" in other letter case', around(cipherText('{"status":"Success","data":[]}'))],
@@ -114,7 +146,10 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
   it.each(BODIES)('%s', async (_, body, keys) => {
     const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
     const outcomes = await Promise.all(
-      ADAPTERS.map(async (cipher) => [cipher.name, await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', keys, cipher))]),
+      ADAPTERS.map(async (cipher) => [
+        cipher.name,
+        await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', keys, cipher)),
+      ]),
     );
     expect(outcomes).toEqual(ADAPTERS.map((cipher) => [cipher.name, oracle]));
     // The pure path also takes the body as the bytes fetch received.
@@ -125,12 +160,19 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
 
   it.each<[string, Buffer]>([
     ['a byte order mark before the body', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(goodBody)])],
-    ['a Latin-1 byte in the body', Buffer.concat([Buffer.from(goodBody.slice(0, 8)), Buffer.from([0xe9]), Buffer.from(goodBody.slice(9))])],
+    [
+      'a Latin-1 byte in the body',
+      Buffer.concat([Buffer.from(goodBody.slice(0, 8)), Buffer.from([0xe9]), Buffer.from(goodBody.slice(9))]),
+    ],
     ['a UTF-8 letter in the body', Buffer.from(`${goodBody.slice(0, 8)}é${goodBody.slice(9)}`)],
   ])('reading the body as bytes gives what its text gives: %s', async (_, bytes) => {
     const outcomes = await Promise.all(
       [pureReplyCipher, nodeReplyCipher].map((cipher) => {
-        const api = new ApiService(KEYS as unknown as ApiConfig, async () => new Response(new Uint8Array(bytes), { status: 200 }), cipher);
+        const api = new ApiService(
+          KEYS as unknown as ApiConfig,
+          async () => new Response(new Uint8Array(bytes), { status: 200 }),
+          cipher,
+        );
         return asyncOutcomeOf(() => api.getVpnKeys());
       }),
     );
@@ -157,7 +199,10 @@ describe('decryptAES over every adapter', () => {
   const TEXTS: readonly (readonly [string, string])[] = [
     ['a valid ciphertext', goodInner],
     ['a bad padding', cipherText(Buffer.concat([Buffer.from('sixteen bytes!!!'), Buffer.alloc(16, 17)]), false)],
-    ['padding bytes that disagree', cipherText(Buffer.concat([Buffer.from('fourteen bytes'), Buffer.from([1, 2])]), false)],
+    [
+      'padding bytes that disagree',
+      cipherText(Buffer.concat([Buffer.from('fourteen bytes'), Buffer.from([1, 2])]), false),
+    ],
     ['a padding longer than the text', cipherText(Buffer.alloc(16, 32), false)],
     ['a length of 17 bytes', b64(Buffer.alloc(17, 1))],
     ['an empty text', ''],
@@ -206,7 +251,11 @@ describe('the Android adapter', () => {
     };
     const body = `${goodBody.slice(0, 8)}!${goodBody.slice(9)}`;
     const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', KEYS));
-    expect(await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', KEYS, createQuickCryptoCipher(zeroing)))).toEqual(oracle);
-    expect(oracle).toEqual({ failure: 'FormatError FormatError: Invalid Base64 text: unexpected character at offset 8' });
+    expect(
+      await asyncOutcomeOf(() => decodeReplyWith(200, body, 'get_keys', KEYS, createQuickCryptoCipher(zeroing))),
+    ).toEqual(oracle);
+    expect(oracle).toEqual({
+      failure: 'FormatError FormatError: Invalid Base64 text: unexpected character at offset 8',
+    });
   });
 });

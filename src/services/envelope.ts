@@ -38,7 +38,11 @@ const badPadding = (): Error => new Error('AES ciphertext has a bad padding');
 // Order of the checks: key, IV, Base64, length, padding. Bytes already decoded skip the Base64 step.
 type Ciphertext = Uint8Array | string;
 
-function prepare(input: Ciphertext, keys: AesKeys, cipher: ReplyCipher): { key: Uint8Array; iv: Uint8Array; data: Uint8Array } {
+function prepare(
+  input: Ciphertext,
+  keys: AesKeys,
+  cipher: ReplyCipher,
+): { key: Uint8Array; iv: Uint8Array; data: Uint8Array } {
   const { key, iv } = keyBytes(keys);
   const data = typeof input === 'string' ? cipher.decodeBase64(input) : input;
   checkCipherText(data);

@@ -9,8 +9,16 @@ describe('displayText', () => {
   it.each<[string, unknown, string]>([
     ['a fixed-message failure', new FixedMessageFailure('Failed to load ads'), 'Exception: Failed to load ads'],
     ['a format error', new FormatError('Invalid Base64 text'), 'FormatError: Invalid Base64 text'],
-    ['a JSON syntax error', new SyntaxError('Unexpected end of JSON input'), 'SyntaxError: Unexpected end of JSON input'],
-    ['a conversion type error', new TypeError('"data" must be an array but is missing'), 'TypeError: "data" must be an array but is missing'],
+    [
+      'a JSON syntax error',
+      new SyntaxError('Unexpected end of JSON input'),
+      'SyntaxError: Unexpected end of JSON input',
+    ],
+    [
+      'a conversion type error',
+      new TypeError('"data" must be an array but is missing'),
+      'TypeError: "data" must be an array but is missing',
+    ],
     ['an error without message', new RangeError(), 'RangeError'],
     ['an error of another realm', new OtherRealmLike(), 'TypeError: fetch failed'],
     ['a thrown text', 'offline', 'offline'],

@@ -9,10 +9,7 @@ export const PERF_CARDS_COMMITTED = 'catalogue:cards-committed';
 export const PERF_CARDS_DRAWN = 'catalogue:cards-drawn';
 
 export type PerfLabel =
-  | typeof PERF_KEYS_TAKEN_UP
-  | typeof PERF_TYPE_SELECTED
-  | typeof PERF_CARDS_COMMITTED
-  | typeof PERF_CARDS_DRAWN;
+  typeof PERF_KEYS_TAKEN_UP | typeof PERF_TYPE_SELECTED | typeof PERF_CARDS_COMMITTED | typeof PERF_CARDS_DRAWN;
 
 interface MarkingTimeline {
   mark?: (name: string) => unknown;

@@ -134,12 +134,10 @@ describe('parseSettings', () => {
   it.each((Object.keys(GOOD) as SettingName[]).filter((n) => n !== 'blockedUrlPrefix'))(
     'fails when %s is missing or empty',
     (name) => {
-    for (const value of [undefined, '']) {
-      expect(() => parseSettings(withValue(name, value))).toThrow(
-        new SettingsError(name, 'is missing'),
-      );
-    }
-  },
+      for (const value of [undefined, '']) {
+        expect(() => parseSettings(withValue(name, value))).toThrow(new SettingsError(name, 'is missing'));
+      }
+    },
   );
 
   it('takes the YouTube root as the blocked prefix when none is set', () => {

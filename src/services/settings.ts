@@ -56,12 +56,7 @@ const LOOPBACK_V4_RE = new RegExp(String.raw`^127\.${OCTET}\.${OCTET}\.${OCTET}$
 
 /** Hosts on the developer's machine; the Android emulator reaches the host at 10.0.2.2. */
 export function isLoopbackHost(host: string): boolean {
-  return (
-    host === 'localhost' ||
-    host === '[::1]' ||
-    host === '10.0.2.2' ||
-    LOOPBACK_V4_RE.test(host)
-  );
+  return host === 'localhost' || host === '[::1]' || host === '10.0.2.2' || LOOPBACK_V4_RE.test(host);
 }
 
 export interface ParseOptions {

@@ -1,6 +1,6 @@
 import { loadConsentForm } from '../ads/consent_flow';
-import { pureReplyCipher } from './cipher_pure';
 import type { ConsentService } from '../platform/types';
+import { pureReplyCipher } from './cipher_pure';
 import type { Timers } from './clock';
 import { decryptTextSync, describeFailure } from './envelope';
 import { installedServices } from './registry';

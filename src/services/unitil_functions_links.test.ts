@@ -12,7 +12,6 @@ beforeEach(() => {
 afterAll(() => installServices(undefined));
 
 describe('UnitilFunctions.goUrl', () => {
-
   it.each([
     ['an http address', 'http://example.test/page?q=1'],
     ['an https address', 'https://support.test/help#top'],
@@ -50,7 +49,6 @@ describe('UnitilFunctions.goUrl', () => {
 });
 
 describe('UnitilFunctions.shareApp', () => {
-
   it.each([
     ['https://store.test/app', 'Download the app from the link: https://store.test/app'],
     ['https://store.test/details?id=a&hl=en', 'Download the app from the link: https://store.test/details?id=a&hl=en'],

@@ -1,3 +1,4 @@
+import type { MotionPreference } from '../platform/motion_types';
 import type {
   AdError,
   AdLoadCallbacks,
@@ -22,7 +23,6 @@ import type {
   ShareService,
   UrlLauncher,
 } from '../platform/types';
-import type { MotionPreference } from '../platform/motion_types';
 import { ListenerSet } from '../services/listeners';
 
 export function adError(message = 'No fill', code = '3'): AdError {

@@ -5,21 +5,29 @@ import type { Clock } from '../services/clock';
 import { parseSettings, type Settings } from '../services/settings';
 
 /** Test-only settings: well-formed values that belong to no deployment. */
-export const TEST_SETTINGS: Settings = parseSettings({
-  adsEndpointUrl: 'http://127.0.0.1:9/api.php?method=get_ads',
-  adsApiKey: 'ffffffffffffffffffffffffffffffff',
-  apiBaseUrl: 'http://127.0.0.1:9',
-  apiKey: 'test-api-key',
-  aesKeyText: '00112233445566778899aabbccddeeff',
-  aesIvText: '0123456789abcdef',
-  pushAppId: '11111111-2222-4333-8444-555555555555',
-  siteUrl: 'https://site.test',
-  supportUrl: 'https://support.test/help',
-  shareLink: 'https://store.test/app',
-  blockedUrlPrefix: 'https://www.youtube.com/',
-}, { allowLoopbackHttp: true });
+export const TEST_SETTINGS: Settings = parseSettings(
+  {
+    adsEndpointUrl: 'http://127.0.0.1:9/api.php?method=get_ads',
+    adsApiKey: 'ffffffffffffffffffffffffffffffff',
+    apiBaseUrl: 'http://127.0.0.1:9',
+    apiKey: 'test-api-key',
+    aesKeyText: '00112233445566778899aabbccddeeff',
+    aesIvText: '0123456789abcdef',
+    pushAppId: '11111111-2222-4333-8444-555555555555',
+    siteUrl: 'https://site.test',
+    supportUrl: 'https://support.test/help',
+    shareLink: 'https://store.test/app',
+    blockedUrlPrefix: 'https://www.youtube.com/',
+  },
+  { allowLoopbackHttp: true },
+);
 
-export const TEST_AD_DATA = AdData.of({ banner: 'unit-banner', inter: 'unit-inter', open: 'unit-open', reward: 'unit-reward' });
+export const TEST_AD_DATA = AdData.of({
+  banner: 'unit-banner',
+  inter: 'unit-inter',
+  open: 'unit-open',
+  reward: 'unit-reward',
+});
 
 let serial = 0;
 

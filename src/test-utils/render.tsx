@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,4 +30,9 @@ export function renderWithProviders(
     ...options,
   });
   return { ...result, services };
+}
+
+/** Lets the rendered screens' pending promises and effects run, as the next turns of a real run would. */
+export async function settleScreen(): Promise<void> {
+  await act(async () => {});
 }

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
 import { Store } from '../services/store';
-import { useAppServices } from './services_context';
 import { useStore } from '../services/use_store';
+import { useAppServices } from './services_context';
 
 /** Counts the modal dialogs open over the screens; whatever must stand still under one reads it. */
 export class DialogCover extends Store {

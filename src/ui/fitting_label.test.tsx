@@ -34,7 +34,7 @@ describe('FittingLabel', () => {
     expect(screen.queryByTestId('plain') !== null).toBe(!scrolls);
   });
 
-  it('keeps the plain label\'s colour when it scrolls only for want of room', () => {
+  it("keeps the plain label's colour when it scrolls only for want of room", () => {
     renderLabel('WireGuard');
     fireEvent(screen.getByTestId('plain-measure', { includeHiddenElements: true }), 'layout', layout(75));
     const [text] = screen.getAllByText('WireGuard', { includeHiddenElements: true });
@@ -46,12 +46,21 @@ describe('FittingLabel', () => {
     expect(screen.getByTestId('scrolling')).toBeOnTheScreen();
   });
 
-  it('measures a new text afresh instead of keeping the old one\'s verdict', () => {
+  it("measures a new text afresh instead of keeping the old one's verdict", () => {
     const { rerender } = renderLabel('WireGuard');
     fireEvent(screen.getByTestId('plain-measure', { includeHiddenElements: true }), 'layout', layout(75));
     expect(screen.getByTestId('scrolling')).toBeOnTheScreen();
     rerender(
-      <FittingLabel text="SSH" shortEnough width={60} height={20} fontSize={12} plainStyle={{}} testID="plain" scrollingTestID="scrolling" />,
+      <FittingLabel
+        text="SSH"
+        shortEnough
+        width={60}
+        height={20}
+        fontSize={12}
+        plainStyle={{}}
+        testID="plain"
+        scrollingTestID="scrolling"
+      />,
     );
     expect(screen.getByTestId('plain')).toBeOnTheScreen();
   });

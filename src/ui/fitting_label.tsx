@@ -58,7 +58,12 @@ export function FittingLabel({
       </Text>
       {/* The same text on one unbounded line, out of sight, gives its natural width. */}
       <View style={styles.measure} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-        <Text style={[plainStyle, styles.measureText, { fontSize }]} numberOfLines={1} onLayout={onMeasure} testID={testID && `${testID}-measure`}>
+        <Text
+          style={[plainStyle, styles.measureText, { fontSize }]}
+          numberOfLines={1}
+          onLayout={onMeasure}
+          testID={testID && `${testID}-measure`}
+        >
           {text}
         </Text>
       </View>

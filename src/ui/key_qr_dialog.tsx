@@ -1,9 +1,9 @@
 // A counted key as a QR code, for another phone's VPN client to scan.
+import { create as createQrSymbol } from 'qrcode';
 import { useMemo } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
-import { create as createQrSymbol } from 'qrcode';
 
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
 import { DialogBox } from './modal_dialog';

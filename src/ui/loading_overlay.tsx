@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useAppServices } from './services_context';
-import { SCRIM, WHITE } from './colors';
 import { useStore } from '../services/use_store';
+import { SCRIM, WHITE } from './colors';
+import { useAppServices } from './services_context';
 
 export const OVERLAY_FADE_MS = 200;
 export const SPINNER_DOTS = 10;
@@ -101,7 +101,12 @@ export function LoadingOverlayHost() {
       pointerEvents="none"
       style={[StyleSheet.absoluteFill, styles.layer, { opacity }]}
     >
-      <View style={styles.box} accessibilityLabel="Loading" accessibilityLiveRegion="polite" accessibilityRole="progressbar">
+      <View
+        style={styles.box}
+        accessibilityLabel="Loading"
+        accessibilityLiveRegion="polite"
+        accessibilityRole="progressbar"
+      >
         <DotRing />
         <Text style={styles.text}>Loading...</Text>
       </View>

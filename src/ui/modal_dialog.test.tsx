@@ -1,8 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Portal } from 'react-native-paper';
 
 import { holdModalFocus } from '../platform/modal_focus';
-import { renderWithProviders } from '../test-utils/render';
+import { renderWithProviders, settleScreen } from '../test-utils/render';
 import { ModalDialog } from './modal_dialog';
 
 jest.mock('../platform/modal_focus', () => ({ holdModalFocus: jest.fn() }));
@@ -33,7 +33,7 @@ describe('ModalDialog', () => {
 
   it('is a modal dialog named by its title and described by its text', async () => {
     renderDialog(true);
-    await act(async () => {});
+    await settleScreen();
     const box = screen.getByTestId('modal-dialog-box');
     expect(box).toHaveProp('role', 'dialog');
     expect(box).toHaveProp('aria-modal', true);
@@ -47,11 +47,11 @@ describe('ModalDialog', () => {
 
   it('holds the keyboard while open, hands it back on close, and Escape is its dismissal', async () => {
     const { show, onDismiss } = renderDialog(false);
-    await act(async () => {});
+    await settleScreen();
     expect(hold).not.toHaveBeenCalled();
 
     show(true);
-    await act(async () => {});
+    await settleScreen();
     expect(hold).toHaveBeenCalledTimes(1);
     const [node, options] = hold.mock.calls[0]!;
     expect(node).toBeTruthy();
@@ -64,25 +64,25 @@ describe('ModalDialog', () => {
 
     const release = hold.mock.results[0]!.value as jest.Mock;
     show(false);
-    await act(async () => {});
+    await settleScreen();
     expect(release).toHaveBeenCalledTimes(1);
   });
 
   it('lays no portal over the app while closed, so nothing covers the screens', async () => {
     const { show } = renderDialog(false);
-    await act(async () => {});
+    await settleScreen();
     expect(screen.UNSAFE_queryAllByType(Portal)).toHaveLength(0);
     show(true);
-    await act(async () => {});
+    await settleScreen();
     expect(screen.UNSAFE_queryAllByType(Portal)).toHaveLength(1);
     show(false);
-    await act(async () => {});
+    await settleScreen();
     expect(screen.UNSAFE_queryAllByType(Portal)).toHaveLength(0);
   });
 
   it('runs the chosen button', async () => {
     const { onOpen } = renderDialog(true);
-    await act(async () => {});
+    await settleScreen();
     fireEvent.press(screen.getByText('Open'));
     expect(onOpen).toHaveBeenCalledTimes(1);
   });

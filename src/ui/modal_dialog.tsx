@@ -75,7 +75,14 @@ export function DialogBox({
   );
 }
 
-export function ModalDialog({ visible, title, message, actions, onDismiss, testID = 'modal-dialog' }: ModalDialogProps) {
+export function ModalDialog({
+  visible,
+  title,
+  message,
+  actions,
+  onDismiss,
+  testID = 'modal-dialog',
+}: ModalDialogProps) {
   const id = useId();
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
@@ -86,19 +93,19 @@ export function ModalDialog({ visible, title, message, actions, onDismiss, testI
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
         <DialogBox modalTestID={testID} active={visible} onEscape={onDismiss} titleId={titleId} messageId={messageId}>
-            <Dialog.Title nativeID={titleId}>{title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium" nativeID={messageId}>
-                {message}
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              {actions.map((action) => (
-                <Button key={action.label} onPress={action.onPress}>
-                  {action.label}
-                </Button>
-              ))}
-            </Dialog.Actions>
+          <Dialog.Title nativeID={titleId}>{title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium" nativeID={messageId}>
+              {message}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {actions.map((action) => (
+              <Button key={action.label} onPress={action.onPress}>
+                {action.label}
+              </Button>
+            ))}
+          </Dialog.Actions>
         </DialogBox>
       </Dialog>
     </Portal>

@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import { useOptionalAppServices } from './services_context';
 import { fixedMotionPreference } from '../platform/motion_types';
+import { useOptionalAppServices } from './services_context';
 
 const MOTION_ALLOWED = fixedMotionPreference(false);
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Platform } from 'react-native';
 
+import { createTestServices, renderWithProviders } from '../test-utils/render';
 import {
   SCROLL_GAP_PX,
   SCROLL_START_INSET_PX,
@@ -9,7 +10,6 @@ import {
   passTimeline,
   scrollLoop,
 } from './scrolling_label';
-import { createTestServices, renderWithProviders } from '../test-utils/render';
 
 describe('passTimeline', () => {
   // 50 px/s: the 1 s linear ramp covers 25 px, the 0.5 s ease-out 12.5 px.

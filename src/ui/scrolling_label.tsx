@@ -190,7 +190,11 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
     const colour = StyleSheet.flatten(textStyle)?.color ?? LABEL_BLACK;
     const trailing: TextStyle | undefined =
       textWidth > 0
-        ? { textShadowOffset: { width: passDistance(textWidth), height: 0 }, textShadowRadius: 0, textShadowColor: colour }
+        ? {
+            textShadowOffset: { width: passDistance(textWidth), height: 0 },
+            textShadowRadius: 0,
+            textShadowColor: colour,
+          }
         : undefined;
     return (
       <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
@@ -212,7 +216,13 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
         <View style={styles.gap} />
         {/* The trailing copy slides into the text's place, so resetting the offset does not show.
             Screen readers read the text once. */}
-        <Text numberOfLines={1} style={style} importantForAccessibility="no" aria-hidden testID={testID && `${testID}-copy`}>
+        <Text
+          numberOfLines={1}
+          style={style}
+          importantForAccessibility="no"
+          aria-hidden
+          testID={testID && `${testID}-copy`}
+        >
           {text}
         </Text>
       </Animated.View>

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
-import { useAppServices } from './services_context';
 import { useStore } from '../services/use_store';
+import { useAppServices } from './services_context';
 
 /**
  * Shows the snack bar controller's message at the bottom of its parent. The time is

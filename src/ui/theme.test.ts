@@ -47,7 +47,9 @@ const isLilac = (colour: string) => {
 
 function allColours(colours: object): [string, string][] {
   return Object.entries(colours).flatMap(([name, value]) =>
-    typeof value === 'string' ? [[name, value] as [string, string]] : allColours(value as object).map(([n, v]) => [`${name}.${n}`, v] as [string, string]),
+    typeof value === 'string'
+      ? [[name, value] as [string, string]]
+      : allColours(value as object).map(([n, v]) => [`${name}.${n}`, v] as [string, string]),
   );
 }
 
@@ -61,11 +63,14 @@ describe('appTheme', () => {
     expect(lilac).toEqual([]);
   });
 
-  it.each(['surface', 'level1', 'level2', 'level3'])('text buttons in the primary colour read on %s (4.5:1)', (name) => {
-    const colours = appTheme.colors as unknown as Record<string, string> & { elevation: Record<string, string> };
-    const background = colours[name] ?? colours.elevation[name]!;
-    expect(contrast(appTheme.colors.primary, background)).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each(['surface', 'level1', 'level2', 'level3'])(
+    'text buttons in the primary colour read on %s (4.5:1)',
+    (name) => {
+      const colours = appTheme.colors as unknown as Record<string, string> & { elevation: Record<string, string> };
+      const background = colours[name] ?? colours.elevation[name]!;
+      expect(contrast(appTheme.colors.primary, background)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it.each([
     ['#FFFFFF', '#000000', 0, 'rgb(255, 255, 255)'],

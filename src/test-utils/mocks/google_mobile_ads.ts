@@ -81,7 +81,10 @@ export class MockMobileAd {
     if (this.type === 'rewarded' && type === AdEventType.LOADED) {
       throw new Error('RewardedAd.addAdEventListener(*) use RewardedAdEventType.LOADED instead of AdEventType.LOADED.');
     }
-    if (this.type !== 'rewarded' && (type === RewardedAdEventType.LOADED || type === RewardedAdEventType.EARNED_REWARD)) {
+    if (
+      this.type !== 'rewarded' &&
+      (type === RewardedAdEventType.LOADED || type === RewardedAdEventType.EARNED_REWARD)
+    ) {
       throw new Error("addAdEventListener(*) 'type' expected a valid event type value.");
     }
     let set = this.listeners.get(type);
