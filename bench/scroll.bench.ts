@@ -19,7 +19,7 @@ import {
   cardColumnHeight,
   cardHeight,
   cardItemLength,
-} from '../src/pages/card_metrics';
+} from '../src/pages/catalogue/card_metrics';
 import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig } from './browser_setup';
 import { BENCH_SERVER_ORIGIN, benchKeys, median } from './catalogue_setup';

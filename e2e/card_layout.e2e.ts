@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { makeKeys } from '../server/catalogue';
-import { cardHeight, cardItemLength } from '../src/pages/card_metrics';
+import { cardHeight, cardItemLength } from '../src/pages/catalogue/card_metrics';
 import { test, type ScenarioContext } from './fixtures';
 import { assert, eventually } from './helpers';
 import { reachHome } from './steps';

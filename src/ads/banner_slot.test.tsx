@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { _HomeState } from '../pages/home_state';
+import { _HomeState } from '../pages/home/home_state';
 import { createAdService, NativeAppStateNotifier } from '../platform/ads.native';
 import type { AdService } from '../platform/types';
 import { systemTimers } from '../services/clock';

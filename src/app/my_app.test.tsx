@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { HOME_SLIDE_DURATION_MS } from '../pages/home_page';
-import { SPLASH_DELAY_MS } from '../pages/splash_page';
+import { HOME_SLIDE_DURATION_MS } from '../pages/home/home_page';
+import { SPLASH_DELAY_MS } from '../pages/splash/splash_page';
 import { TEST_AD_DATA } from '../test-utils/fixtures';
 import { createTestServices, settleScreen } from '../test-utils/render';
 import { MyApp } from './my_app';

@@ -6,9 +6,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Home, homeScreenOptions } from '../pages/home_page';
-import { SplashPage } from '../pages/splash_page';
-import { WebviewPage } from '../pages/webview_page';
+import { Home, homeScreenOptions } from '../pages/home/home_page';
+import { SplashPage } from '../pages/splash/splash_page';
+import { WebviewPage } from '../pages/webview/webview_page';
 import { getSettings } from '../services/settings';
 import { LoadingOverlayHost } from '../ui/loading_overlay';
 import { AppServicesProvider, type AppServices } from '../ui/services_context';

@@ -1,11 +1,11 @@
-import type { Datum } from '../models/vpn_model';
-import type { ClipboardService, UrlLauncher } from '../platform/types';
-import type { ApiService } from '../services/api_service';
-import type { Clock } from '../services/clock';
-import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure, consoleFailureText } from '../services/failures';
-import { Store } from '../services/store';
-import { opensInVpnClient } from '../services/vpn_client_uri';
-import type { LoadingOverlay, SnackBar } from '../ui/feedback';
+import type { Datum } from '../../models/vpn_model';
+import type { ClipboardService, UrlLauncher } from '../../platform/types';
+import type { ApiService } from '../../services/api_service';
+import type { Clock } from '../../services/clock';
+import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure, consoleFailureText } from '../../services/failures';
+import { Store } from '../../services/store';
+import { opensInVpnClient } from '../../services/vpn_client_uri';
+import type { LoadingOverlay, SnackBar } from '../../ui/feedback';
 import { parseExpiryDate } from './expiry_date';
 import { PRIVATE_ACCESS } from './vpnhome_state';
 

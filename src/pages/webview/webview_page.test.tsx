@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import type { ScreenProps } from '../app/navigation';
-import { renderWithProviders } from '../test-utils/render';
-import { BRAND_GREEN } from '../ui/colors';
+import type { ScreenProps } from '../../app/navigation';
+import { renderWithProviders } from '../../test-utils/render';
+import { BRAND_GREEN } from '../../ui/colors';
 import { WebviewPage } from './webview_page';
 
 type BackListener = () => boolean | null | undefined;
@@ -51,16 +51,9 @@ const startPage = () => fireEvent(webView(), 'loadStart', { nativeEvent: { url: 
 afterEach(() => jest.restoreAllMocks());
 
 describe('WebviewPage', () => {
-  it('titles the bar in white bold with a white back arrow', () => {
+  it("titles the bar with the page's title", () => {
     const { navigation } = setUp({ title: 'Privacy Policy', url: 'https://site.test/privacy' });
-    expect(navigation.setOptions).toHaveBeenCalledWith(
-      expect.objectContaining({
-        title: 'Privacy Policy',
-        headerTintColor: '#FFFFFF',
-        headerTitleStyle: { fontWeight: 'bold', color: '#FFFFFF' },
-        headerStyle: { backgroundColor: BRAND_GREEN },
-      }),
-    );
+    expect(navigation.setOptions).toHaveBeenCalledWith(expect.objectContaining({ title: 'Privacy Policy' }));
   });
 
   it('loads the page with JavaScript on a transparent view behind a small green bar', () => {

@@ -16,13 +16,15 @@ import {
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import type { AdData } from '../models/ads_model';
-import type { Datum } from '../models/vpn_model';
-import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../services/perf_marks';
-import { useStore } from '../services/use_store';
-import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../ui/colors';
-import { FittingLabel } from '../ui/fitting_label';
-import { useAppServices } from '../ui/services_context';
+import type { AdData } from '../../models/ads_model';
+import type { Datum } from '../../models/vpn_model';
+import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../../services/perf_marks';
+import { useStore } from '../../services/use_store';
+import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
+import { FittingLabel } from '../../ui/fitting_label';
+import { useAppServices } from '../../ui/services_context';
+import type { RefreshRequests } from '../home/refresh_requests';
+import { SliderPage } from '../slider/slider_page';
 import {
   CARD_AREA_GAP,
   CHIP_FONT_SIZE,
@@ -43,8 +45,6 @@ import {
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
-import type { RefreshRequests } from './refresh_requests';
-import { SliderPage } from './slider_page';
 import { CardRegistryContext, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';

@@ -1,10 +1,10 @@
-import type { SliderData } from '../models/slider_model';
-import type { ApiService } from '../services/api_service';
-import { callAsync } from '../services/async';
-import { systemTimers, type Timers } from '../services/clock';
-import { displayText } from '../services/failures';
-import { Store } from '../services/store';
-import { UnitilFunctions } from '../services/unitil_functions';
+import type { SliderData } from '../../models/slider_model';
+import type { ApiService } from '../../services/api_service';
+import { callAsync } from '../../services/async';
+import { systemTimers, type Timers } from '../../services/clock';
+import { displayText } from '../../services/failures';
+import { Store } from '../../services/store';
+import { UnitilFunctions } from '../../services/unitil_functions';
 
 /** What the band shows: nothing fetched yet, the slides, or the failure's text. */
 export type SliderOutcome =

@@ -1,4 +1,4 @@
-import { Store } from '../services/store';
+import { Store } from '../../services/store';
 
 /**
  * Lets a control outside the catalogue (the browser's refresh button) run the catalogue's own

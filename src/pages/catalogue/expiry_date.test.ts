@@ -1,4 +1,4 @@
-import { FakeClock } from '../test-utils/fixtures';
+import { FakeClock } from '../../test-utils/fixtures';
 import { checkExpiryDate, parseExpiryDate } from './expiry_date';
 
 /** Local wall-clock time in microseconds, built the way the device reads a text without zone. */

@@ -1,7 +1,7 @@
-import { BANNER_SIZE, DEFAULT_AD_REQUEST, NON_PERSONALIZED_AD_REQUEST } from '../platform/types';
-import { systemTimers } from '../services/clock';
-import { FakeAdService, FakeConsentService } from '../test-utils/fake_platform';
-import { deferred, FakeClock, TEST_AD_DATA } from '../test-utils/fixtures';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST, NON_PERSONALIZED_AD_REQUEST } from '../../platform/types';
+import { systemTimers } from '../../services/clock';
+import { FakeAdService, FakeConsentService } from '../../test-utils/fake_platform';
+import { deferred, FakeClock, TEST_AD_DATA } from '../../test-utils/fixtures';
 import { _HomeState, HOME_AD_DELAY_MS } from './home_state';
 
 function homeState(consent = new FakeConsentService(), ads = new FakeAdService()) {

@@ -1,9 +1,9 @@
-import type { AdData } from '../models/ads_model';
-import type { ApiService } from '../services/api_service';
-import { callAsync } from '../services/async';
-import type { Timers } from '../services/clock';
-import { displayText, FixedMessageFailure } from '../services/failures';
-import { Store } from '../services/store';
+import type { AdData } from '../../models/ads_model';
+import type { ApiService } from '../../services/api_service';
+import { callAsync } from '../../services/async';
+import type { Timers } from '../../services/clock';
+import { displayText, FixedMessageFailure } from '../../services/failures';
+import { Store } from '../../services/store';
 
 /** From the first frame drawn with the ad settings to the home screen. */
 export const SPLASH_DELAY_MS = 3000;

@@ -1,10 +1,10 @@
-import type { Datum } from '../models/vpn_model';
-import { systemTimers } from '../services/clock';
-import { FixedMessageFailure } from '../services/failures';
-import { captureConsoleLines } from '../test-utils/console_lines';
-import { FakeApi } from '../test-utils/fake_api';
-import { FakeAdService } from '../test-utils/fake_platform';
-import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
+import type { Datum } from '../../models/vpn_model';
+import { systemTimers } from '../../services/clock';
+import { FixedMessageFailure } from '../../services/failures';
+import { captureConsoleLines } from '../../test-utils/console_lines';
+import { FakeApi } from '../../test-utils/fake_api';
+import { FakeAdService } from '../../test-utils/fake_platform';
+import { TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
 import { _VpnHomeState, type KeysFetchState } from './vpnhome_state';
 
 interface Snapshot {

@@ -3,15 +3,20 @@ import type * as React from 'react';
 import type * as ReactNative from 'react-native';
 import { RefreshControl } from 'react-native';
 
-import type { Datum } from '../models/vpn_model';
-import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, PERF_KEYS_TAKEN_UP, PERF_TYPE_SELECTED } from '../services/perf_marks';
-import { TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import type { Datum } from '../../models/vpn_model';
+import {
+  PERF_CARDS_COMMITTED,
+  PERF_CARDS_DRAWN,
+  PERF_KEYS_TAKEN_UP,
+  PERF_TYPE_SELECTED,
+} from '../../services/perf_marks';
+import { TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
+import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
 import { VpnHome } from './vpnhome_page';
 
 // The benchmark reads these marks; what matters is where they fall against the cards on the page.
 
-jest.mock('./slider_page', () => {
+jest.mock('../slider/slider_page', () => {
   const { View } = jest.requireActual<typeof ReactNative>('react-native');
   const { memo } = jest.requireActual<typeof React>('react');
   return { SliderPage: memo(() => <View testID="slider" />) };

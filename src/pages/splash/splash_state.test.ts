@@ -1,4 +1,4 @@
-import { TEST_AD_DATA } from '../test-utils/fixtures';
+import { TEST_AD_DATA } from '../../test-utils/fixtures';
 import { _SplashPageState, SPLASH_DELAY_MS } from './splash_state';
 
 function makeState(getAds: () => Promise<(typeof TEST_AD_DATA)[]>) {

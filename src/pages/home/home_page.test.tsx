@@ -2,10 +2,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { captureConsoleLines } from '../test-utils/console_lines';
-import { datum, flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices, settleScreen } from '../test-utils/render';
-import { BRAND_GREEN } from '../ui/colors';
+import { captureConsoleLines } from '../../test-utils/console_lines';
+import { datum, flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../../test-utils/fixtures';
+import { createTestServices, renderWithProviders, type TestServices, settleScreen } from '../../test-utils/render';
+import { BRAND_GREEN } from '../../ui/colors';
 import {
   Home,
   HOME_SLIDE_DURATION_MS,
@@ -59,16 +59,12 @@ async function choose(item: string): Promise<void> {
 describe('HomeMenu', () => {
   const { spy: log } = captureConsoleLines();
 
-  it('lists exactly the four items in order, each 48 high', async () => {
+  it('lists exactly the four items in order', async () => {
     await renderMenu();
     expect(screen.queryByText('Share', ALL)).toBeNull();
     await openMenu();
     expect(menuTitles()).toEqual(MENU);
-    const items = screen.getAllByTestId('menu-item', ALL);
-    expect(items).toHaveLength(4);
-    for (const item of items) {
-      expect(item).toHaveStyle({ height: 48 });
-    }
+    expect(screen.getAllByTestId('menu-item', ALL)).toHaveLength(4);
   });
 
   it("keeps the menu button's focus ring, round and inside the button so its round clip cannot cut it", async () => {

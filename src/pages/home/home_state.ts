@@ -1,11 +1,11 @@
-import { HomeBanner } from '../ads/banner_flow';
-import { loadGDPRMessage } from '../ads/consent_flow';
-import { AppLifecycleReactor, AppOpenAdManager } from '../ads/openads';
-import type { AdData } from '../models/ads_model';
-import type { AdService, BannerAd, ConsentService } from '../platform/types';
-import type { Clock, Timers } from '../services/clock';
-import { Store } from '../services/store';
-import { UnitilFunctions } from '../services/unitil_functions';
+import { HomeBanner } from '../../ads/banner_flow';
+import { loadGDPRMessage } from '../../ads/consent_flow';
+import { AppLifecycleReactor, AppOpenAdManager } from '../../ads/openads';
+import type { AdData } from '../../models/ads_model';
+import type { AdService, BannerAd, ConsentService } from '../../platform/types';
+import type { Clock, Timers } from '../../services/clock';
+import { Store } from '../../services/store';
+import { UnitilFunctions } from '../../services/unitil_functions';
 
 /** Delay between the home screen's start and the consent check and banner load. */
 export const HOME_AD_DELAY_MS = 1000;

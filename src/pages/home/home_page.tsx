@@ -6,20 +6,20 @@ import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } fro
 import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { BannerSlot } from '../ads/banner_slot';
-import type { RootStackParamList, ScreenProps } from '../app/navigation';
-import { callAsync } from '../services/async';
-import { errorMessage } from '../services/failures';
-import { UnitilFunctions } from '../services/unitil_functions';
-import { useStore } from '../services/use_store';
-import { BrandMark } from '../ui/brand_mark';
-import { BRAND_GREEN } from '../ui/colors';
-import { useAppServices } from '../ui/services_context';
-import { SnackBarHost } from '../ui/snack_bar_host';
+import { BannerSlot } from '../../ads/banner_slot';
+import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import { callAsync } from '../../services/async';
+import { errorMessage } from '../../services/failures';
+import { UnitilFunctions } from '../../services/unitil_functions';
+import { useStore } from '../../services/use_store';
+import { BrandMark } from '../../ui/brand_mark';
+import { BRAND_GREEN } from '../../ui/colors';
+import { useAppServices } from '../../ui/services_context';
+import { SnackBarHost } from '../../ui/snack_bar_host';
+import { VpnHome } from '../catalogue/vpnhome_page';
+import { SplashBackdrop } from '../splash/splash_page';
 import { _HomeState } from './home_state';
 import { RefreshRequests } from './refresh_requests';
-import { SplashBackdrop } from './splash_page';
-import { VpnHome } from './vpnhome_page';
 
 export const MENU_ITEM_HEIGHT = 48;
 /** Paper's icon button: a 24 icon with 8 of padding around it. */

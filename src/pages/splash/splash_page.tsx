@@ -2,12 +2,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import type { RootStackParamList, ScreenProps } from '../app/navigation';
-import type { AdData } from '../models/ads_model';
-import { useStore } from '../services/use_store';
-import { BrandMark } from '../ui/brand_mark';
-import { BRAND_GREEN, BRAND_GREEN_LIGHT, WHITE } from '../ui/colors';
-import { useAppServices } from '../ui/services_context';
+import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import type { AdData } from '../../models/ads_model';
+import { useStore } from '../../services/use_store';
+import { BrandMark } from '../../ui/brand_mark';
+import { BRAND_GREEN, BRAND_GREEN_LIGHT, WHITE } from '../../ui/colors';
+import { useAppServices } from '../../ui/services_context';
 import { _SplashPageState } from './splash_state';
 
 export { _SplashPageState, NO_AD_SETTINGS, SPLASH_DELAY_MS } from './splash_state';

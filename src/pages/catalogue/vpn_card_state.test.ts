@@ -1,11 +1,11 @@
-import { Datum } from '../models/vpn_model';
-import { systemTimers } from '../services/clock';
-import { FixedMessageFailure } from '../services/failures';
-import { captureConsoleLines } from '../test-utils/console_lines';
-import { FakeApi } from '../test-utils/fake_api';
-import { FakeAdService, FakeClipboard, FakeLauncher } from '../test-utils/fake_platform';
-import { FakeClock, TEST_AD_DATA, datum, flushPromises } from '../test-utils/fixtures';
-import type { SnackBarAction } from '../ui/feedback';
+import { Datum } from '../../models/vpn_model';
+import { systemTimers } from '../../services/clock';
+import { FixedMessageFailure } from '../../services/failures';
+import { captureConsoleLines } from '../../test-utils/console_lines';
+import { FakeApi } from '../../test-utils/fake_api';
+import { FakeAdService, FakeClipboard, FakeLauncher } from '../../test-utils/fake_platform';
+import { FakeClock, TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
+import type { SnackBarAction } from '../../ui/feedback';
 import {
   COPIED_MESSAGE,
   COPY_FAILED_MESSAGE,

@@ -1,8 +1,8 @@
-import type { SliderData } from '../models/slider_model';
-import { systemTimers } from '../services/clock';
-import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
-import { FakeApi } from '../test-utils/fake_api';
-import { flushPromises, slide } from '../test-utils/fixtures';
+import type { SliderData } from '../../models/slider_model';
+import { systemTimers } from '../../services/clock';
+import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../../services/failures';
+import { FakeApi } from '../../test-utils/fake_api';
+import { flushPromises, slide } from '../../test-utils/fixtures';
 import { _SliderPageState, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
 function setUp(openUrl: (link: string) => Promise<void> = jest.fn(async () => {})) {

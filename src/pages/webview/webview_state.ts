@@ -1,4 +1,4 @@
-import { Store } from '../services/store';
+import { Store } from '../../services/store';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../services/clock';
+import type { Clock } from '../../services/clock';
 
 // Date, optional time, and a zone only after a time; the whole text must match.
 const EXPIRY_FORM =

@@ -6,11 +6,11 @@ import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Dialog, ProgressBar } from 'react-native-paper';
 import Carousel from 'react-native-reanimated-carousel';
 
-import type { SliderData } from '../models/slider_model';
-import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../services/failures';
-import { slide } from '../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
-import { BRAND_GREEN } from '../ui/colors';
+import type { SliderData } from '../../models/slider_model';
+import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../../services/failures';
+import { slide } from '../../test-utils/fixtures';
+import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
+import { BRAND_GREEN } from '../../ui/colors';
 import {
   ADJACENT_SCALE,
   ADVANCE_DURATION_MS,

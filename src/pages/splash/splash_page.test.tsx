@@ -2,11 +2,11 @@ import { act, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { AdData } from '../models/ads_model';
-import { FixedMessageFailure } from '../services/failures';
-import { TEST_AD_DATA } from '../test-utils/fixtures';
-import { renderWithProviders, settleScreen } from '../test-utils/render';
-import { BRAND_GREEN } from '../ui/colors';
+import { AdData } from '../../models/ads_model';
+import { FixedMessageFailure } from '../../services/failures';
+import { TEST_AD_DATA } from '../../test-utils/fixtures';
+import { renderWithProviders, settleScreen } from '../../test-utils/render';
+import { BRAND_GREEN } from '../../ui/colors';
 import { SPLASH_DELAY_MS, SplashBackdrop, SplashPage } from './splash_page';
 
 const second = AdData.of({ banner: 'b2', inter: 'i2', open: 'o2', reward: 'r2' });

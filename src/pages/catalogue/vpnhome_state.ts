@@ -1,13 +1,13 @@
-import { CatalogueAds, MAX_FAILED_LOAD_ATTEMPTS } from '../ads/catalogue_ads';
-import type { AdData } from '../models/ads_model';
-import type { Datum } from '../models/vpn_model';
-import type { AdService } from '../platform/types';
-import type { ApiService } from '../services/api_service';
-import { callAsync } from '../services/async';
-import type { Timers } from '../services/clock';
-import { consoleFailureText } from '../services/failures';
-import { PERF_KEYS_TAKEN_UP, PERF_TYPE_SELECTED, markPerf } from '../services/perf_marks';
-import { Store } from '../services/store';
+import { CatalogueAds, MAX_FAILED_LOAD_ATTEMPTS } from '../../ads/catalogue_ads';
+import type { AdData } from '../../models/ads_model';
+import type { Datum } from '../../models/vpn_model';
+import type { AdService } from '../../platform/types';
+import type { ApiService } from '../../services/api_service';
+import { callAsync } from '../../services/async';
+import type { Timers } from '../../services/clock';
+import { consoleFailureText } from '../../services/failures';
+import { PERF_KEYS_TAKEN_UP, PERF_TYPE_SELECTED, markPerf } from '../../services/perf_marks';
+import { Store } from '../../services/store';
 
 export type KeysFetchState = 'loading' | 'showing' | 'refreshing' | 'failed';
 

@@ -18,13 +18,13 @@ import { Easing, type WithTimingConfig } from 'react-native-reanimated';
 import Carousel from 'react-native-reanimated-carousel';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { SliderData } from '../models/slider_model';
-import { useStore } from '../services/use_store';
-import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../ui/colors';
-import { useAnyDialogOpen } from '../ui/dialog_cover';
-import { ModalDialog } from '../ui/modal_dialog';
-import { useReducedMotion } from '../ui/reduced_motion';
-import { useAppServices } from '../ui/services_context';
+import type { SliderData } from '../../models/slider_model';
+import { useStore } from '../../services/use_store';
+import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../../ui/colors';
+import { useAnyDialogOpen } from '../../ui/dialog_cover';
+import { ModalDialog } from '../../ui/modal_dialog';
+import { useReducedMotion } from '../../ui/reduced_motion';
+import { useAppServices } from '../../ui/services_context';
 import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
 export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';

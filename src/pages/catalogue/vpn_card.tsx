@@ -3,8 +3,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createContext, memo, useContext, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { Datum } from '../models/vpn_model';
-import { useStore } from '../services/use_store';
+import type { Datum } from '../../models/vpn_model';
+import { useStore } from '../../services/use_store';
 import {
   BRAND_GREEN,
   CARD_BACKGROUND,
@@ -14,12 +14,12 @@ import {
   FLAG_EDGE,
   LABEL_BLACK,
   MESSAGE_RED,
-} from '../ui/colors';
-import { useDialogCover } from '../ui/dialog_cover';
-import { KeyQrDialog } from '../ui/key_qr_dialog';
-import { ModalDialog } from '../ui/modal_dialog';
-import { ScrollingLabel } from '../ui/scrolling_label';
-import { UnbreakableText } from '../ui/unbreakable_text';
+} from '../../ui/colors';
+import { useDialogCover } from '../../ui/dialog_cover';
+import { KeyQrDialog } from '../../ui/key_qr_dialog';
+import { ModalDialog } from '../../ui/modal_dialog';
+import { ScrollingLabel } from '../../ui/scrolling_label';
+import { UnbreakableText } from '../../ui/unbreakable_text';
 import {
   CARD_BORDER_WIDTH,
   CARD_LINE_HEIGHT,

@@ -1,7 +1,7 @@
 // Colours and sizes of the catalogue screen and its key cards.
 import { Platform, type ViewStyle } from 'react-native';
 
-import { CARD_SHADOW_WEB, COUNTRY_PALETTE, SHADOW_BLACK } from '../ui/colors';
+import { CARD_SHADOW_WEB, COUNTRY_PALETTE, SHADOW_BLACK } from '../../ui/colors';
 
 export * from './card_metrics';
 

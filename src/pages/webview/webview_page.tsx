@@ -2,11 +2,11 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import type { ScreenProps } from '../app/navigation';
-import { PlatformWebView } from '../platform/webview';
-import { useStore } from '../services/use_store';
-import { BRAND_GREEN, WHITE } from '../ui/colors';
-import { useAppServices } from '../ui/services_context';
+import type { ScreenProps } from '../../app/navigation';
+import { PlatformWebView } from '../../platform/webview';
+import { useStore } from '../../services/use_store';
+import { BRAND_GREEN, WHITE } from '../../ui/colors';
+import { useAppServices } from '../../ui/services_context';
 import { _WebviewPageState } from './webview_state';
 
 export const LOADING_BAR_WIDTH = 150;
