@@ -19,7 +19,9 @@ const NO_WRAP = { whiteSpace: 'nowrap' } as unknown as TextStyle;
  * A run of text nested in a Text: a date and a time each stay on one line. Screen readers get
  * the text unchanged (on the phone as the label, in the browser as it stands).
  */
-export function UnbreakableText({ text }: { text: string }) {
+export function UnbreakableText({ text, inOneLine = false }: { text: string; inOneLine?: boolean }) {
+  // A one-line parent never wraps in the browser; runs that may not wrap would only poke out of its clip.
+  if (Platform.OS === 'web' && inOneLine) return <>{text}</>;
   if (Platform.OS === 'web') {
     return (
       <>

@@ -143,7 +143,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
             numberOfLines={1}
             testID="card-expiry"
           >
-            Expire Date: <UnbreakableText text={datum.expireDate} />
+            Expire Date: <UnbreakableText text={datum.expireDate} inOneLine />
           </Text>
           <Text style={styles.line} numberOfLines={1}>
             Country: {datum.country}
