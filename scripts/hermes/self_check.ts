@@ -1,6 +1,7 @@
 // The app's non-UI logic on the Hermes VM, bundled as the app is. Prints one line per failure
 // and a last line "hermes: N passed, M failed" that the test run counts.
-// First: the globals must be in place before any module of the app runs.
+/* eslint-disable import/order -- the VM's globals must be in place before any module of the app runs. */
+import { takeConsoleLines } from './vm_globals';
 
 import { cbc } from '@noble/ciphers/aes.js';
 
@@ -19,7 +20,7 @@ import { UnitilFunctions } from '../../src/services/unitil_functions';
 import { opensInVpnClient } from '../../src/services/vpn_client_uri';
 import { FakeAdService } from '../../src/test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA, TEST_SETTINGS, datum, deferred } from '../../src/test-utils/fixtures';
-import { takeConsoleLines } from './vm_globals';
+/* eslint-enable import/order */
 
 declare const print: (...parts: unknown[]) => void;
 
