@@ -66,16 +66,19 @@ async function render() {
   const browser = await chromium.launch({ executablePath: resolved, args: ['--font-render-hinting=none'] });
   try {
     const svg = readFileSync(join(BRAND_DIR, 'mark.svg'), 'utf8');
-    for (const [file, spec] of Object.entries(OUTPUTS)) {
-      const tab = await browser.newPage({ viewport: { width: spec.size, height: spec.size }, deviceScaleFactor: 1 });
-      await tab.setContent(page(svg, spec));
+    for (const [file, output] of Object.entries(OUTPUTS)) {
+      const tab = await browser.newPage({
+        viewport: { width: output.size, height: output.size },
+        deviceScaleFactor: 1,
+      });
+      await tab.setContent(page(svg, output));
       const png = await tab.screenshot({
         omitBackground: true,
-        clip: { x: 0, y: 0, width: spec.size, height: spec.size },
+        clip: { x: 0, y: 0, width: output.size, height: output.size },
       });
       writeFileSync(join(BRAND_DIR, file), png);
       await tab.close();
-      console.log(`wrote assets/brand/${file} (${spec.size} x ${spec.size})`);
+      console.log(`wrote assets/brand/${file} (${output.size} x ${output.size})`);
     }
   } finally {
     await browser.close();

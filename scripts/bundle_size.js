@@ -48,9 +48,9 @@ function bundleReport(dir) {
 function iconImports(sources) {
   const families = new Set();
   let whole = false;
-  const spec = /(?:from\s+|require\(\s*|import\(\s*)['"]@expo\/vector-icons(?:\/([A-Za-z0-9_]+))?['"]/g;
+  const importPattern = /(?:from\s+|require\(\s*|import\(\s*)['"]@expo\/vector-icons(?:\/([A-Za-z0-9_]+))?['"]/g;
   for (const text of sources) {
-    for (const m of text.matchAll(spec)) {
+    for (const m of text.matchAll(importPattern)) {
       if (m[1]) families.add(m[1]);
       else whole = true;
     }

@@ -39,10 +39,10 @@ function packagesOf(file: string): string[] {
   const re =
     /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|[\s;(])(?:import|require)\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm;
   for (const m of text.matchAll(re)) {
-    const spec = m[1] ?? m[2] ?? m[3] ?? '';
-    if (spec.startsWith('.') || spec.startsWith('node:') || builtinModules.includes(spec)) continue;
-    const parts = spec.split('/');
-    names.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] as string));
+    const specifier = m[1] ?? m[2] ?? m[3] ?? '';
+    if (specifier.startsWith('.') || specifier.startsWith('node:') || builtinModules.includes(specifier)) continue;
+    const parts = specifier.split('/');
+    names.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : (parts[0] as string));
   }
   return [...names];
 }
