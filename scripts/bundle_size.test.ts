@@ -78,5 +78,21 @@ describe('bundleReport', () => {
     expect(report.jsBytes).toBe(a.length + b.length);
     expect(report.jsGzipBytes).toBe(gzipSync(a).length + gzipSync(b).length);
     expect(report.fonts).toEqual([{ file: `${FONTS}/Feather.ca4b.ttf`, bytes: 4 }]);
+    // A page that names no script: everything counts as loaded at start.
+    expect(report.startupGzipBytes).toBe(report.jsGzipBytes);
+  });
+
+  it('counts as loaded at start only the scripts the page names, not the chunks loaded on demand', () => {
+    const start = 'var start = 1;'.repeat(300);
+    mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(path.join(dir, '_expo/static/js/web/index-1.js'), start);
+    writeFileSync(path.join(dir, '_expo/static/js/web/key_qr_dialog-2.js'), 'var later = 2;'.repeat(300));
+    writeFileSync(
+      path.join(dir, 'index.html'),
+      '<html><body><script src="/_expo/static/js/web/index-1.js" defer></script></body></html>',
+    );
+    const report = bundleReport(dir);
+    expect(report.startupGzipBytes).toBe(gzipSync(start).length);
+    expect(report.jsGzipBytes).toBeGreaterThan(report.startupGzipBytes);
   });
 });

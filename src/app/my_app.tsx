@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -8,16 +8,26 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { Home, homeScreenOptions } from '../pages/home/home_page';
 import { SplashPage } from '../pages/splash/splash_page';
-import { WebviewPage } from '../pages/webview/webview_page';
 import { getSettings } from '../services/settings';
 import { LoadingOverlayHost } from '../ui/loading_overlay';
 import { AppServicesProvider, type AppServices } from '../ui/services_context';
 import { APP_LOCALE, APP_TITLE, appTheme } from '../ui/theme';
 import { createAppServices } from './app_services';
 import { appLinking } from './linking';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList, ScreenProps } from './navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The web page viewer loads with its first page, not with the app's start.
+const LazyWebviewPage = lazy(() => import('../pages/webview/webview_page').then((m) => ({ default: m.WebviewPage })));
+
+function WebviewScreen(props: ScreenProps<'WebviewPage'>) {
+  return (
+    <Suspense fallback={null}>
+      <LazyWebviewPage {...props} />
+    </Suspense>
+  );
+}
 
 // Screens never rename the browser tab: the app's title stays the same on every page.
 const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
@@ -49,7 +59,7 @@ export function MyApp({ services }: { services?: AppServices }) {
                     <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />
                     <Stack.Screen
                       name="WebviewPage"
-                      component={WebviewPage}
+                      component={WebviewScreen}
                       options={({ route }) => ({ title: route.params.title })}
                     />
                   </Stack.Navigator>

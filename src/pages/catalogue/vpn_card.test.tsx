@@ -4,7 +4,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import type { DatumFields } from '../../models/vpn_model';
 import { datum, flushPromises } from '../../test-utils/fixtures';
-import { createTestServices, renderWithProviders } from '../../test-utils/render';
+import { createTestServices, renderWithProviders, settleScreen } from '../../test-utils/render';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../../ui/key_qr_dialog';
 import { WORD_JOINER } from '../../ui/unbreakable_text';
@@ -328,6 +328,11 @@ describe('VPNCard "QR code"', () => {
 
   // Named, like Copy, by the key it shows.
   const qrButton = () => screen.queryByRole('button', { name: new RegExp(`^${QR_BUTTON_LABEL}, .+ key for `) });
+  /** Opens the dialog; its code arrives with the first dialog, a turn later. */
+  async function openQr() {
+    fireEvent.press(qrButton()!);
+    await settleScreen();
+  }
 
   it('is offered only after a counted copy', async () => {
     renderCard({ vpnKey: KEY });
@@ -343,7 +348,7 @@ describe('VPNCard "QR code"', () => {
   it('shows the key as a QR code (M) with its type and country, labelled without the key text', async () => {
     const { services } = await copyOnce({ type: 'VLESS', country: 'Switzerland' });
     expect(qrButton()).toHaveAccessibleName('QR code, VLESS key for Switzerland');
-    fireEvent.press(qrButton()!);
+    await openQr();
     const dialog = within(screen.getByLabelText('QR code of the VLESS key for Switzerland'));
     expect(dialog.getByText(QR_DIALOG_TITLE)).toBeOnTheScreen();
     expect(dialog.getByText('Type: VLESS')).toBeOnTheScreen();
@@ -366,7 +371,7 @@ describe('VPNCard "QR code"', () => {
 
   it('says so when the key is too long for any QR code', async () => {
     await copyOnce({ vpnKey: `ss://${'a'.repeat(3000)}` });
-    fireEvent.press(qrButton()!);
+    await openQr();
     expect(screen.getByText(QR_TOO_LONG_TEXT)).toBeOnTheScreen();
     expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
   });
@@ -389,7 +394,7 @@ describe('VPNCard "QR code"', () => {
       const { services } = await copyOnce();
       const dialogCover = services.dialogs;
       expect(dialogCover.anyOpen).toBe(false);
-      fireEvent.press(qrButton()!);
+      await openQr();
       expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();
       expect(dialogCover.anyOpen).toBe(true);
       act(() => {
@@ -398,7 +403,7 @@ describe('VPNCard "QR code"', () => {
       expect(screen.queryByTestId('key-qr-code')).toBeNull();
       expect(dialogCover.anyOpen).toBe(false);
       // It can be shown again.
-      fireEvent.press(qrButton()!);
+      await openQr();
       expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();
     });
   });

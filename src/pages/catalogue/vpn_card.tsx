@@ -1,6 +1,6 @@
 // One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createContext, memo, useContext, useState } from 'react';
+import { Suspense, createContext, lazy, memo, useContext, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Datum } from '../../models/vpn_model';
@@ -16,7 +16,6 @@ import {
   MESSAGE_RED,
 } from '../../ui/colors';
 import { useDialogCover } from '../../ui/dialog_cover';
-import { KeyQrDialog } from '../../ui/key_qr_dialog';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { ScrollingLabel } from '../../ui/scrolling_label';
 import { UnbreakableText } from '../../ui/unbreakable_text';
@@ -41,6 +40,9 @@ import {
   fitsPlain,
 } from './catalogue_styles';
 import type { CardStateRegistry, CardView } from './vpn_card_state';
+
+// The QR code's libraries load with the first QR dialog, not with the app's start.
+const KeyQrDialog = lazy(() => import('../../ui/key_qr_dialog').then((m) => ({ default: m.KeyQrDialog })));
 
 export const REWARD_DIALOG_TITLE = 'Reward Ads';
 export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
@@ -198,7 +200,9 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
         />
       )}
       {state.qrKey !== null && (
-        <KeyQrDialog keyText={state.qrKey} type={datum.type} country={datum.country} onClose={state.closeQr} />
+        <Suspense fallback={null}>
+          <KeyQrDialog keyText={state.qrKey} type={datum.type} country={datum.country} onClose={state.closeQr} />
+        </Suspense>
       )}
     </View>
   );

@@ -434,7 +434,7 @@ describe('VpnHome cards', () => {
       await flushPromises();
     });
     fireEvent.press(card(d).getByRole('button', { name: 'QR code' }));
-    expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();
+    expect(await screen.findByTestId('key-qr-code')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Close'));
     act(() => jest.advanceTimersByTime(10_000));
 
