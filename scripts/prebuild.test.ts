@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 
+import { FAKE_BUILD_SETTINGS } from './fake_build_settings';
 import { countColour, readPng } from './png_pixels';
 
 const run = promisify(execFile);
@@ -14,18 +15,7 @@ const SKIPPED = new Set(['node_modules', 'android', 'ios', 'dist', 'web-build', 
 const ADS_APP_ID = 'ca-app-pub-0000000000000000~1234567890';
 const IOS_ADS_APP_ID = 'ca-app-pub-0000000000000000~1234567891';
 const PACKAGE = 'org.example.nimbotest';
-const SETTINGS: Record<string, string> = {
-  EXPO_PUBLIC_ADS_ENDPOINT_URL: 'https://ads.example.test/api.php?method=get_ads',
-  EXPO_PUBLIC_ADS_API_KEY: '0123456789abcdef0123456789abcdef',
-  EXPO_PUBLIC_API_BASE_URL: 'https://api.example.test',
-  EXPO_PUBLIC_API_KEY: 'fake-api-key-7',
-  EXPO_PUBLIC_AES_KEY: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
-  EXPO_PUBLIC_AES_IV: '0f1e2d3c4b5a6978',
-  EXPO_PUBLIC_PUSH_APP_ID: '00000000-0000-4000-8000-000000000000',
-  EXPO_PUBLIC_SITE_URL: 'https://site.example.test',
-  EXPO_PUBLIC_SUPPORT_URL: 'https://support.example.test/channel',
-  EXPO_PUBLIC_SHARE_LINK: 'https://store.example.test/apps/details?id=app.test',
-};
+const SETTINGS = FAKE_BUILD_SETTINGS;
 const RELEASE: Record<string, string> = {
   ...SETTINGS,
   NIMBOLUX_RELEASE: '1',
