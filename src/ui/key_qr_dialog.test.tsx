@@ -39,6 +39,15 @@ describe('the key as a QR code', () => {
     ['2,331 bytes', true, 'a'.repeat(2331)],
     ['2,332 bytes', false, 'a'.repeat(2332)],
     ['1,000 emoji (4,000 bytes)', false, '🚀'.repeat(1000)],
+    // Runs of digits or capitals pack tighter than bytes, so the encoder alone would take these
+    // into a symbol far denser than any byte-mode key gets.
+    ['3,028 bytes, digits and capitals mostly', false, `ss://${'A1B2'.repeat(755)}XYZ`],
+    ['2,332 bytes, all digits', false, '7'.repeat(2332)],
+    ['2,331 bytes, all digits', true, '7'.repeat(2331)],
+    ['2,331 bytes, 2-byte letters', true, `${'é'.repeat(1165)}a`],
+    ['2,332 bytes, 2-byte letters', false, 'é'.repeat(1166)],
+    ['2,331 bytes ending in an emoji', true, `${'a'.repeat(2327)}🚀`],
+    ['2,332 bytes ending in an emoji', false, `${'a'.repeat(2328)}🚀`],
   ])('%s fit in one symbol: %s', (_kind, fits, key) => {
     expect(qrModules(key) !== null).toBe(fits);
   });

@@ -23,8 +23,24 @@ const DIALOG_CHROME = 2 * 26 + 2 * 12;
 const MIN_SIZE = 200;
 const MAX_SIZE = 520;
 
-/** Modules across the symbol for this key, or null when no QR version holds it. */
+/** What the largest symbol at level M holds of text in byte mode. */
+export const QR_MAX_KEY_BYTES = 2331;
+
+/** The text's length in UTF-8. */
+export function utf8ByteLength(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** Modules across the symbol for this key, or null when it is longer than the limit or no QR version holds it. */
 export function qrModules(keyText: string): number | null {
+  // The encoder packs runs of digits and capitals tighter than bytes and would take a longer
+  // key into a symbol too dense to scan off a screen; the limit is the byte-mode one.
+  if (utf8ByteLength(keyText) > QR_MAX_KEY_BYTES) return null;
   try {
     return createQrSymbol(keyText, { errorCorrectionLevel: QR_ERROR_CORRECTION }).modules.size;
   } catch {

@@ -93,6 +93,16 @@ describe('SliderPage band', () => {
     expect(services.fakeApi.getSliderImages).toHaveBeenCalledTimes(1);
   });
 
+  it('shows each picture whole, centred in its grey box, never cropped', async () => {
+    const { services } = renderSlider();
+    await showSlides(services, [slide(1), slide(2)]);
+    for (const s of slides()) {
+      const picture = within(s).UNSAFE_getByType(Image);
+      expect(picture.props.resizeMode).toBe('contain');
+      expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: '100%', height: '100%' });
+    }
+  });
+
   it('shows a blank band 200 high with nothing to tap for an empty list', async () => {
     const { services } = renderSlider();
     await showSlides(services, []);

@@ -172,7 +172,7 @@ function Slide({
       <View style={styles.cardShadow}>
         <View style={styles.cardClip}>
           {/* The grey box stays on its own until, or instead of, the picture. */}
-          <Image source={{ uri: item.image }} style={styles.picture} resizeMode="cover" />
+          <Image source={{ uri: item.image }} style={styles.picture} resizeMode="contain" />
         </View>
       </View>
     </Pressable>
