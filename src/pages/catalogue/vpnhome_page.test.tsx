@@ -177,6 +177,21 @@ describe('VpnHome refresh', () => {
     expect(cardIds()).toEqual(fresh.map((d) => d.id));
   });
 
+  it('highlights no tile over a new list that arrives whole after a type was chosen during the refresh', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [datum({ type: 'WireGuard' }), datum({ type: 'OpenVPN' })]);
+    pullToRefresh();
+    tapType('OpenVPN');
+    expect(screen.getByTestId('type-label-1')).toHaveStyle({ color: BRAND_GREEN });
+
+    const fresh = [datum({ type: 'OpenVPN' }), datum({ type: 'WireGuard' })];
+    await deliver(services, fresh);
+    expect(cardIds()).toEqual(fresh.map((d) => d.id));
+    expect(screen.getByTestId('type-label-0')).toHaveStyle({ color: LABEL_BLACK });
+    expect(screen.getByTestId('type-label-1')).toHaveStyle({ color: LABEL_BLACK });
+  });
+
   it('shows the spinner only until the refresh action completes', async () => {
     const services = createTestServices();
     renderHome(services);

@@ -138,6 +138,20 @@ describe('_VpnHomeState: refresh', () => {
     expect(layouts.at(-1)).toEqual({ fetchState: 'showing', shown: next, filtered: next, selected: null });
   });
 
+  it('drops a type chosen while the refresh was pending once the new list arrives whole', async () => {
+    const keys = [datum({ type: 'WireGuard' }), datum({ type: 'OpenVPN' })];
+    const { api, state, layouts } = await showing(keys);
+    void state._refreshVpnKeys();
+    state._selectType(1);
+    expect(state.selectedTypeIndex).toBe(1);
+
+    // Another order: tile 1 is now another type, and every type is listed.
+    const next = [datum({ type: 'OpenVPN' }), datum({ type: 'WireGuard' })];
+    api.keys[1]!.resolve(next);
+    await flushPromises();
+    expect(layouts.at(-1)).toEqual({ fetchState: 'showing', shown: next, filtered: next, selected: null });
+  });
+
   it('a refresh that fails turns the screen to its error view for good', async () => {
     const keys = [datum(), datum()];
     const { api, state } = await showing(keys);

@@ -102,8 +102,10 @@ export class _VpnHomeState extends Store {
     }
     if (fetch !== this._keysFuture) return;
     markPerf(PERF_KEYS_TAKEN_UP);
-    // Both change before the one notification, so the first layout of a list lists it whole.
+    // All change before the one notification, so the first layout of a list lists it whole,
+    // with no tile highlighted over it (a type chosen while this fetch was pending included).
     this._filteredKeys = keys;
+    this._selectedTypeIndex = null;
     this._shownList = keys;
     this._fetchState = 'showing';
     this.notify();
