@@ -39,4 +39,18 @@ describe('HomeBanner', () => {
     expect(ads.banners).toHaveLength(1);
     expect(banner.loadCount).toBe(1);
   });
+
+  it('on dispose releases its banner and takes no later report of it', () => {
+    const { state, ads } = slot();
+    state.load(TEST_AD_DATA.banner);
+    const banner = ads.banners[0]!;
+    const views = jest.fn();
+    state.subscribe(views);
+    state.dispose();
+    expect(banner.released).toBe(true);
+    expect(state.bannerAd).toBeUndefined();
+    banner.listener.onLoaded(banner);
+    expect(state.isBannerLoaded).toBe(false);
+    expect(views).not.toHaveBeenCalled();
+  });
 });

@@ -6,6 +6,8 @@ import { Store } from '../services/store';
 export class HomeBanner extends Store {
   private _isBannerLoaded = false;
   private _bannerAd: BannerAd | undefined;
+  /** Each load's listener answers only while its banner is the slot's. */
+  private _generation = 0;
 
   constructor(private readonly _ads: AdService) {
     super();
@@ -21,15 +23,16 @@ export class HomeBanner extends Store {
   }
 
   load(adUnitId: string): void {
+    const generation = ++this._generation;
     const listener: BannerListener = {
       onLoaded: () => {
-        if (this._isBannerLoaded) return;
+        if (generation !== this._generation || this._isBannerLoaded) return;
         this._isBannerLoaded = true;
         this.notify();
       },
       onFailedToLoad: (banner) => {
         // A loaded banner stays for the rest of the run, whatever is reported later.
-        if (this._isBannerLoaded) return;
+        if (generation !== this._generation || this._isBannerLoaded) return;
         banner.release();
         // Lets the slot drop its hidden banner view.
         this.notify();
@@ -44,5 +47,14 @@ export class HomeBanner extends Store {
     }
     // The slot mounts the platform's banner view now, out of sight: a native banner loads only when mounted.
     this.notify();
+  }
+
+  /** Ends the slot with its screen: the banner is released and nothing it reports later counts. */
+  dispose(): void {
+    this._generation += 1;
+    const banner = this._bannerAd;
+    this._bannerAd = undefined;
+    this._isBannerLoaded = false;
+    banner?.release();
   }
 }

@@ -152,14 +152,51 @@ describe('CatalogueAds: rewarded ad', () => {
     expect(Object.keys(load!.request)).toEqual([]);
   });
 
-  it('reloads at once after every failure, without limit or timer', () => {
+  /** Fails the pending rewarded load and checks that the next one waits exactly delayMs. */
+  function failRewardedAndExpectReloadAfter(ads: FakeAdService, delayMs: number): void {
+    const count = ads.loadsOf('rewarded').length;
+    ads.pending('rewarded').fail(adError('Network error', '2'));
+    jest.advanceTimersByTime(delayMs - 1);
+    expect(ads.loadsOf('rewarded')).toHaveLength(count);
+    jest.advanceTimersByTime(1);
+    expect(ads.loadsOf('rewarded')).toHaveLength(count + 1);
+  }
+
+  it('after n failures in a row waits 2^n seconds before the next load, without limit', () => {
     const { ads } = started();
-    for (let i = 0; i < 20; i++) ads.pending('rewarded').fail(adError('Network error', '2'));
-    expect(ads.loadsOf('rewarded')).toHaveLength(21);
-    expect(jest.getTimerCount()).toBe(0);
-    expect(lines().filter((l) => l === 'RewardedAd failed to load: AdError(2): Network error')).toHaveLength(20);
+    for (let n = 1; n <= 8; n++) failRewardedAndExpectReloadAfter(ads, 2 ** n * 1000);
+    expect(lines().filter((l) => l === 'RewardedAd failed to load: AdError(2): Network error')).toHaveLength(8);
     ads.pending('rewarded').succeed();
-    expect(ads.loadsOf('rewarded')).toHaveLength(21);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(ads.loadsOf('rewarded')).toHaveLength(9);
+  });
+
+  it('starts counting again after a load that succeeds', () => {
+    const { ads, copyPrivate } = started();
+    failRewardedAndExpectReloadAfter(ads, 2000);
+    failRewardedAndExpectReloadAfter(ads, 4000);
+    const ad = ads.pending('rewarded').succeed();
+    copyPrivate();
+    ad.emitReward();
+    failRewardedAndExpectReloadAfter(ads, 2000);
+  });
+
+  it('never waits longer than a timer can, where 2^n seconds would overflow it and fire at once', () => {
+    const delays: number[] = [];
+    const ads = new FakeAdService();
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => {
+        delays.push(ms);
+        callback();
+      },
+      clearTimeout: () => undefined,
+    };
+    const state = new CatalogueAds({ adData: TEST_AD_DATA, ads, timers });
+    state._loadRewardAd();
+    for (let i = 0; i < 40; i++) ads.pending('rewarded').fail();
+    expect(delays.slice(0, 3)).toEqual([2000, 4000, 8000]);
+    expect(delays[20]).toBe(2 ** 21 * 1000);
+    expect(Math.max(...delays)).toBe(2 ** 31 - 1);
   });
 
   it('a reward during the show loads the next ad, which takes the handle while the first is on screen', () => {
@@ -211,5 +248,47 @@ describe('CatalogueAds: rewarded ad', () => {
     expect(() => copyPrivate()).not.toThrow();
     expect(lines().at(-1)).toBe('Error showing rewarded ad: Error: Ad is already showing');
     expect(ad.showCount).toBe(1);
+  });
+});
+
+describe('CatalogueAds.dispose, when the screen goes', () => {
+  it('cancels every pending reload: of the interstitial and of the rewarded ad', () => {
+    const { ads, state } = started();
+    ads.pending('interstitial').fail();
+    ads.pending('rewarded').fail();
+    expect(jest.getTimerCount()).toBe(2);
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(60_000);
+    expect(ads.loads).toHaveLength(2);
+  });
+
+  it('releases held ads and those that load later, loads nothing more, and logs nothing', () => {
+    const { ads, state, copyPublic, copyPrivate } = started();
+    const interstitial = ads.pending('interstitial').succeed();
+    const lineCount = lines().length;
+    state.dispose();
+    expect(interstitial.released).toBe(true);
+    const late = ads.pending('rewarded').succeed();
+    expect(late.released).toBe(true);
+    state._loadInterstitialAd();
+    state._loadRewardAd();
+    expect(ads.loads).toHaveLength(2);
+    copyPublic();
+    copyPrivate();
+    expect(lines().slice(lineCount)).toEqual(['Interstitial ad not loaded', 'Rewarded ad not loaded']);
+  });
+
+  it('leaves a rewarded ad on screen to end by itself, and its reward loads nothing', () => {
+    const { ads, state, copyPrivate } = started();
+    const ad = ads.pending('rewarded').succeed();
+    copyPrivate();
+    ad.emitShown();
+    state.dispose();
+    expect(ad.released).toBe(false);
+    ad.emitReward();
+    ad.emitDismissed();
+    expect(ad.released).toBe(true);
+    expect(ads.loadsOf('rewarded')).toHaveLength(1);
   });
 });

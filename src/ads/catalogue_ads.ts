@@ -11,6 +11,10 @@ import type { Timers } from '../services/clock';
 export const MAX_FAILED_LOAD_ATTEMPTS = 5;
 /** Back-off of the n-th delayed interstitial reload: 2^n seconds. */
 export const INTERSTITIAL_BACKOFF_BASE_MS = 1000;
+/** After n failed rewarded loads in a row the next waits 2^n times this. */
+export const REWARDED_BACKOFF_BASE_MS = 1000;
+/** The longest delay a timer takes; a longer one fires at once. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 export interface CatalogueAdsDeps {
   readonly adData: Pick<AdData, 'inter' | 'reward'>;
@@ -23,6 +27,11 @@ export class CatalogueAds {
   private _interstitialAd: FullScreenAd | null = null;
   private _rewardedAd: FullScreenAd | null = null;
   private _interstitialLoadAttempts = 0;
+  private _rewardedLoadFailures = 0;
+  /** The rewarded ad asked to show last; it ends by itself and its handlers release it. */
+  private _rewardedShown: FullScreenAd | null = null;
+  private readonly _timers = new Set<unknown>();
+  private _disposed = false;
   readonly maxFailedLoadAttempts = MAX_FAILED_LOAD_ATTEMPTS;
 
   constructor(private readonly deps: CatalogueAdsDeps) {}
@@ -30,9 +39,13 @@ export class CatalogueAds {
   // ---- Interstitial ------------------------------------------------------
 
   _loadInterstitialAd(): void {
-    if (this._interstitialAd) return;
+    if (this._disposed || this._interstitialAd) return;
     this.deps.ads.loadInterstitial(this.deps.adData.inter, NON_PERSONALIZED_AD_REQUEST, {
       onLoaded: (ad) => {
+        if (this._disposed) {
+          ad.release();
+          return;
+        }
         this._interstitialAd = ad;
         ad.setHandlers({
           onDismissed: (shown) => {
@@ -48,6 +61,7 @@ export class CatalogueAds {
         });
       },
       onFailedToLoad: (error: AdError) => {
+        if (this._disposed) return;
         console.log(`Interstitial ad failed to load: ${error.toString()}`);
         this._retryLoadInterstitialAd();
       },
@@ -65,7 +79,7 @@ export class CatalogueAds {
       console.log('Exceeded maximum retry attempts');
       return;
     }
-    this.deps.timers.setTimeout(() => this._loadInterstitialAd(), 2 ** n * INTERSTITIAL_BACKOFF_BASE_MS);
+    this._after(2 ** n * INTERSTITIAL_BACKOFF_BASE_MS, () => this._loadInterstitialAd());
     // Counted when scheduled, never reset: at most six delayed reloads per screen.
     this._interstitialLoadAttempts = n + 1;
   }
@@ -90,8 +104,14 @@ export class CatalogueAds {
   // ---- Rewarded ----------------------------------------------------------
 
   _loadRewardAd(): void {
+    if (this._disposed) return;
     this.deps.ads.loadRewarded(this.deps.adData.reward, DEFAULT_AD_REQUEST, {
       onLoaded: (ad) => {
+        if (this._disposed) {
+          ad.release();
+          return;
+        }
+        this._rewardedLoadFailures = 0;
         ad.setHandlers({
           onDismissed: (shown) => shown.release(),
           onFailedToShow: (shown) => shown.release(),
@@ -100,10 +120,34 @@ export class CatalogueAds {
         this._rewardedAd = ad;
       },
       onFailedToLoad: (error: AdError) => {
+        if (this._disposed) return;
         console.log(`RewardedAd failed to load: ${error.toString()}`);
-        this._loadRewardAd();
+        // Offline or without fill every load fails at once: reloading at once would spin.
+        const n = (this._rewardedLoadFailures += 1);
+        this._after(Math.min(2 ** n * REWARDED_BACKOFF_BASE_MS, MAX_TIMER_DELAY_MS), () => this._loadRewardAd());
       },
     });
+  }
+
+  /** Ends the screen's ads: no timer fires and no load starts after this; held ads are released. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const handle of this._timers) this.deps.timers.clearTimeout(handle);
+    this._timers.clear();
+    this._interstitialAd?.release();
+    this._interstitialAd = null;
+    // A rewarded ad on screen ends by itself and is released by its own handlers.
+    if (this._rewardedAd && this._rewardedAd !== this._rewardedShown) this._rewardedAd.release();
+    this._rewardedAd = null;
+  }
+
+  private _after(ms: number, action: () => void): void {
+    const handle = this.deps.timers.setTimeout(() => {
+      this._timers.delete(handle);
+      action();
+    }, ms);
+    this._timers.add(handle);
   }
 
   showRewardAd(): void {
@@ -115,6 +159,7 @@ export class CatalogueAds {
     }
     try {
       ad.show(() => this._loadRewardAd());
+      this._rewardedShown = ad;
     } catch (error) {
       console.log(`Error showing rewarded ad: ${String(error)}`);
     }

@@ -6,8 +6,38 @@ export const CONSENT_FORM_MAX_FAILURES = 5;
 /** The wait after the n-th failure to show in a row is 2^n times this. */
 export const CONSENT_RETRY_BASE_MS = 1000;
 
+/**
+ * One screen's consent check, ended with the screen: after end() no form is loaded or shown
+ * and no retry fires. A form already on screen stays until the user closes it.
+ */
+export class ConsentRun {
+  private _ended = false;
+  private readonly _pending = new Set<unknown>();
+
+  constructor(private readonly _timers: Timers) {}
+
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  after(ms: number, action: () => void): void {
+    if (this._ended) return;
+    const handle = this._timers.setTimeout(() => {
+      this._pending.delete(handle);
+      action();
+    }, ms);
+    this._pending.add(handle);
+  }
+
+  end(): void {
+    this._ended = true;
+    for (const handle of this._pending) this._timers.clearTimeout(handle);
+    this._pending.clear();
+  }
+}
+
 /** The home screen's consent check: an info update, then the form loop when a form is available. */
-export function loadGDPRMessage(consent: ConsentService, loadForm: () => void): void {
+export function loadGDPRMessage(consent: ConsentService, loadForm: () => void, run?: ConsentRun): void {
   let update: Promise<void>;
   try {
     update = consent.requestInfoUpdate();
@@ -16,9 +46,9 @@ export function loadGDPRMessage(consent: ConsentService, loadForm: () => void): 
     return;
   }
   update
-    .then(() => consent.isConsentFormAvailable())
+    .then(() => (run?.ended ? false : consent.isConsentFormAvailable()))
     .then((available) => {
-      if (available) loadForm();
+      if (available && !run?.ended) loadForm();
     })
     .catch(() => {
       // A failed update means no form this run; the user is not told.
@@ -30,19 +60,20 @@ export function loadGDPRMessage(consent: ConsentService, loadForm: () => void): 
  * once after the user closes it, after 2^n seconds after the n-th failure to show in a row,
  * and no more after the fifth.
  */
-export function loadConsentForm(consent: ConsentService, timers: Timers, failures = 0): void {
+export function loadConsentForm(consent: ConsentService, timers: Timers, failures = 0, run?: ConsentRun): void {
+  if (run?.ended) return;
   consent
     .loadForm()
     .then((form) =>
       consent.getConsentStatus().then((status) => {
-        if (status !== 'required') return;
+        if (status !== 'required' || run?.ended) return;
         let completed = false;
         consent.showForm(form, (error) => {
           // One completion per form, so a double report cannot start two loops.
           if (completed) return;
           completed = true;
           if (!error) {
-            loadConsentForm(consent, timers, 0);
+            loadConsentForm(consent, timers, 0, run);
             return;
           }
           // On the device a form that cannot load fails at show: retrying at once would spin.
@@ -51,7 +82,9 @@ export function loadConsentForm(consent: ConsentService, timers: Timers, failure
             console.log(`Consent form failed to show ${n} times in a row; not shown again this run`);
             return;
           }
-          timers.setTimeout(() => loadConsentForm(consent, timers, n), 2 ** n * CONSENT_RETRY_BASE_MS);
+          const retry = () => loadConsentForm(consent, timers, n, run);
+          if (run) run.after(2 ** n * CONSENT_RETRY_BASE_MS, retry);
+          else timers.setTimeout(retry, 2 ** n * CONSENT_RETRY_BASE_MS);
         });
       }),
     )

@@ -283,3 +283,55 @@ describe('AppOpenAdManager and AppLifecycleReactor', () => {
     expect(h.ads.loadsOf('appOpen').map((l) => l.adUnitId)).toEqual([UNIT, UNIT]);
   });
 });
+
+describe('AppLifecycleReactor.dispose, when its screen goes', () => {
+  it('stops listening: a later foreground event shows nothing and loads nothing', () => {
+    const h = harness();
+    h.run('load');
+    h.run('loaded');
+    h.reactor.dispose();
+    expect(h.ads.appState.listenerCount).toBe(0);
+    h.run('fg');
+    expect(h.loaded[0]!.showCount).toBe(0);
+    expect(h.ads.loadsOf('appOpen')).toHaveLength(1);
+    expect(h.lines).toEqual([]);
+  });
+
+  it.each<[string, Step[], (h: ReturnType<typeof harness>) => void]>([
+    [
+      'releases a held ad that is not on screen',
+      ['load', 'loaded'],
+      (h) => {
+        expect(h.loaded[0]!.released).toBe(true);
+        expect(h.manager.appOpenAd).toBeUndefined();
+      },
+    ],
+    [
+      'releases an ad that loads after it, and logs nothing of a failed one',
+      ['load', 'fg'],
+      (h) => {
+        h.run('loaded');
+        expect(h.loaded[0]!.released).toBe(true);
+        h.run('loadFails');
+        expect(h.manager.appOpenAd).toBeUndefined();
+        expect(h.lines).toEqual([NOT_YET]);
+      },
+    ],
+    [
+      'leaves an ad on screen to end by itself, and loads nothing after its dismissal',
+      ['load', 'loaded', 'fg', 'shown'],
+      (h) => {
+        const ad = h.loaded[0]!;
+        expect(ad.released).toBe(false);
+        h.run('dismissed');
+        expect(ad.released).toBe(true);
+        expect(h.ads.loadsOf('appOpen')).toHaveLength(1);
+      },
+    ],
+  ])('%s', (_name, steps, check) => {
+    const h = harness();
+    steps.forEach(h.run);
+    h.reactor.dispose();
+    check(h);
+  });
+});

@@ -19,6 +19,7 @@ export class AppOpenAdManager {
   private _isShowingAd = false;
   /** The ad whose show was requested; the ad service refuses a second show of it. */
   private _showRequested: FullScreenAd | undefined;
+  private _disposed = false;
   private readonly _ads: AdService;
   private readonly _clock: Clock;
 
@@ -38,8 +39,14 @@ export class AppOpenAdManager {
   }
 
   loadAd(adUnitId: string): void {
+    if (this._disposed) return;
     this._ads.loadAppOpen(adUnitId, DEFAULT_AD_REQUEST, {
       onLoaded: (ad) => {
+        // An ad that arrives after its screen went is never shown.
+        if (this._disposed) {
+          ad.release();
+          return;
+        }
         const replaced = this._appOpenAd;
         this._appOpenLoadTime = this._clock.now();
         this._appOpenAd = ad;
@@ -47,6 +54,7 @@ export class AppOpenAdManager {
         if (replaced && replaced !== ad && replaced !== this._showRequested) replaced.release();
       },
       onFailedToLoad: (error) => {
+        if (this._disposed) return;
         console.log(`AppOpenAd failed to load: ${error}`);
       },
     });
@@ -99,6 +107,18 @@ export class AppOpenAdManager {
     }
   }
 
+  /** Ends the manager with its screen: nothing loads after this, and a held ad not on screen is released. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const ad = this._appOpenAd;
+    // An ad on screen ends by itself; its handlers release it and load nothing.
+    if (ad && ad !== this._showRequested) {
+      ad.release();
+      this._appOpenAd = undefined;
+    }
+  }
+
   private _isExpired(): boolean {
     // Strictly later: an ad loaded exactly maxCacheDuration ago is still shown.
     return this._appOpenLoadTime === undefined || this._clock.now() - this.maxCacheDuration > this._appOpenLoadTime;
@@ -124,6 +144,7 @@ export class AppLifecycleReactor {
   readonly appOpenAdManager: AppOpenAdManager;
   readonly adUnitId: string;
   private readonly _appState: AppStateNotifier;
+  private _unsubscribe: (() => void) | undefined;
 
   constructor({ appOpenAdManager, adUnitId, appState }: AppLifecycleReactorDeps) {
     this.appOpenAdManager = appOpenAdManager;
@@ -132,9 +153,18 @@ export class AppLifecycleReactor {
   }
 
   listenToAppStateChanges(): void {
+    if (this._unsubscribe) return;
     this._appState.start();
-    // Never cancelled: the reactor lives as long as the app.
-    this._appState.subscribe((state) => this._onAppStateChanged(state));
+    // The notifier outlives the screen (the JS runtime stays when Android ends the activity),
+    // so the subscription ends with the screen: see dispose().
+    this._unsubscribe = this._appState.subscribe((state) => this._onAppStateChanged(state));
+  }
+
+  /** Stops listening and ends the manager; a later foreground event shows nothing. */
+  dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this.appOpenAdManager.dispose();
   }
 
   _onAppStateChanged(state: AppState): void {

@@ -1,4 +1,4 @@
-import { loadConsentForm } from '../ads/consent_flow';
+import { type ConsentRun, loadConsentForm } from '../ads/consent_flow';
 import type { ConsentService } from '../platform/types';
 import { pureReplyCipher } from './cipher_pure';
 import type { Timers } from './clock';
@@ -53,7 +53,8 @@ export class UnitilFunctions {
   static loadGDPRForm(
     consent: ConsentService = installedServices().platform.consent,
     timers: Timers = installedServices().timers,
+    run?: ConsentRun,
   ): void {
-    loadConsentForm(consent, timers);
+    loadConsentForm(consent, timers, 0, run);
   }
 }

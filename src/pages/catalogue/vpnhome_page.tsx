@@ -102,8 +102,9 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
       }),
   );
   useEffect(() => {
-    // start() ignores a second call, so a re-run effect cannot fetch twice.
+    // start() never fetches twice, so a re-run effect cannot either.
     state.start();
+    return () => state.dispose();
   }, [state]);
   // Every notification of the model is a new layout of the page.
   useStore(state);

@@ -60,6 +60,19 @@ describe('_VpnHomeState: fetch and shown list', () => {
     expect(state.filteredKeys).toEqual([]);
   });
 
+  it('ends its ads on dispose and starts them afresh, without fetching again, when started again', async () => {
+    const { api, ads, state } = await showing([datum()]);
+    state.dispose();
+    state.start();
+    expect(api.getVpnKeys).toHaveBeenCalledTimes(1);
+    expect(ads.loads.map((l) => l.kind)).toEqual(['interstitial', 'rewarded', 'interstitial', 'rewarded']);
+    // The first run's loads answer into nothing.
+    const stale = ads.loadsOf('interstitial')[0]!.succeed();
+    expect(stale.released).toBe(true);
+    state._showInterstitialAd();
+    expect(lines().at(-1)).toBe('Interstitial ad not loaded');
+  });
+
   it('lists the whole list and shows it in one layout', async () => {
     const keys = [datum(), datum(), datum()];
     const { state, layouts } = await showing(keys);

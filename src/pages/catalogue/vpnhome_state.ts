@@ -39,7 +39,7 @@ function groupBy(keys: readonly Datum[], field: 'type' | 'country'): Map<string,
 /** The key catalogue: fetch and refresh, grouping and choice, and its two full-screen ads. */
 export class _VpnHomeState extends Store {
   private _keysFuture: Promise<Datum[]> | null = null;
-  private readonly _catalogueAds: CatalogueAds;
+  private _catalogueAds: CatalogueAds;
   readonly maxFailedLoadAttempts = MAX_FAILED_LOAD_ATTEMPTS;
   private _filteredKeys: readonly Datum[] = [];
   private _selectedTypeIndex: number | null = null;
@@ -47,6 +47,7 @@ export class _VpnHomeState extends Store {
   private _fetchState: KeysFetchState = 'loading';
   private _shownList: readonly Datum[] | null = null;
   private _started = false;
+  private _running = false;
   private readonly _copyActions = new WeakMap<Datum, () => void>();
 
   constructor(private readonly deps: VpnHomeDeps) {
@@ -55,15 +56,28 @@ export class _VpnHomeState extends Store {
   }
 
   start(): void {
-    // Views may run their effects twice; the fetch and the ads start once.
-    if (this._started) return;
-    this._started = true;
-    const fetch = this.getVpnKeys();
-    this._keysFuture = fetch;
-    void this._loadVpnKeys(fetch);
-    this.notify();
+    // Views may run their effects twice; the fetch starts once, the ads once per run.
+    if (this._running) return;
+    this._running = true;
+    if (!this._started) {
+      this._started = true;
+      const fetch = this.getVpnKeys();
+      this._keysFuture = fetch;
+      void this._loadVpnKeys(fetch);
+      this.notify();
+    } else {
+      // Started again after dispose() (a remounted screen): the list stays, the ads begin afresh.
+      this._catalogueAds = new CatalogueAds(this.deps);
+    }
     this._loadInterstitialAd();
     this._loadRewardAd();
+  }
+
+  /** Ends the ads with the screen: their timers, reloads and held ads. */
+  dispose(): void {
+    if (!this._running) return;
+    this._running = false;
+    this._catalogueAds.dispose();
   }
 
   get fetchState(): KeysFetchState {

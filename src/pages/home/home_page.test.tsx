@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StrictMode, type ReactElement } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -140,7 +141,12 @@ describe('HomeMenu', () => {
 
 describe('Home', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
 
   it('starts its state once: the app-open load at once, consent and banner a second later', async () => {
     const services = createTestServices();
@@ -161,6 +167,80 @@ describe('Home', () => {
     expect(services.platform.consent.calls[0]).toBe('update');
     expect(ads.banners.map((b) => b.adUnitId)).toEqual([TEST_AD_DATA.banner]);
     expect(ads.loadsOf('appOpen')).toHaveLength(1);
+  });
+
+  it('sends its first requests in order: the app-open ad, then the keys, the interstitial and the rewarded ad', () => {
+    const services = createTestServices();
+    const ads = services.platform.ads;
+    const calls = [
+      jest.spyOn(ads, 'loadAppOpen'),
+      services.fakeApi.getVpnKeys,
+      jest.spyOn(ads, 'loadInterstitial'),
+      jest.spyOn(ads, 'loadRewarded'),
+    ];
+    renderWithProviders(<Home route={route} navigation={{ push: jest.fn() }} />, { services });
+    const order = calls.map((call) => {
+      expect(call).toHaveBeenCalledTimes(1);
+      return call.mock.invocationCallOrder[0]!;
+    });
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it.each<[string, (ui: ReactElement) => ReactElement]>([
+    ['mounted, unmounted and mounted again with the same services', (ui) => ui],
+    ['in strict mode, which runs its effects twice', (ui) => <StrictMode>{ui}</StrictMode>],
+  ])('shows one app-open ad per foreground event when %s', async (name, wrap) => {
+    const services = createTestServices();
+    const ads = services.platform.ads;
+    const consoleError = console.error;
+    // React Native's own animated views warn about strict mode; nothing of this screen's.
+    jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('is deprecated in StrictMode')) consoleError(...args);
+    });
+    const home = () => wrap(<Home route={route} navigation={{ push: jest.fn() }} />);
+    if (name.startsWith('mounted')) renderWithProviders(home(), { services }).unmount();
+    renderWithProviders(home(), { services });
+    await settleScreen();
+    expect(ads.appState.listenerCount).toBe(1);
+
+    const loaded = ads.loadsOf('appOpen').map((load) => load.succeed());
+    act(() => ads.appState.emit('foreground'));
+    expect(loaded.map((ad) => ad.showCount).reduce((a, b) => a + b)).toBe(1);
+    // The ads of a screen that went are released, not held for ever.
+    expect(loaded.filter((ad) => !ad.released)).toHaveLength(1);
+  });
+
+  it('ends, when it goes, the timer, the consent loop, the banner and the catalogue ads it started', async () => {
+    const services = createTestServices();
+    const { ads, consent } = services.platform;
+    consent.statuses = ['required'];
+    const first = renderWithProviders(<Home route={route} navigation={{ push: jest.fn() }} />, { services });
+    first.unmount();
+    await act(async () => {
+      jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    });
+    // Gone before its second: no consent check, no banner.
+    expect(consent.calls).toEqual([]);
+    expect(ads.banners).toEqual([]);
+
+    const second = renderWithProviders(<Home route={route} navigation={{ push: jest.fn() }} />, { services });
+    await act(async () => {
+      jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+      await flushPromises();
+    });
+    expect(consent.openForms).toHaveLength(1);
+    act(() => ads.loadsOf('interstitial').forEach((load) => load.fail()));
+    second.unmount();
+    expect(ads.banners.map((banner) => banner.released)).toEqual([true]);
+    const requests = consent.calls.length;
+    await act(async () => {
+      consent.openForms.shift()!();
+      jest.advanceTimersByTime(60_000);
+      await flushPromises();
+    });
+    // The form on screen was closed, and none came back; the interstitial was not retried.
+    expect(consent.calls).toHaveLength(requests);
+    expect(ads.loadsOf('interstitial')).toHaveLength(2);
   });
 
   it('keeps the banner and the snack bar above the navigation bar, under which the app draws', async () => {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -182,8 +182,11 @@ export function Home({
   const { translateX, sliding } = useSlideIn();
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
+  // A layout effect runs before the catalogue's own start (a passive effect), so the app-open
+  // load goes out before the key fetch and the catalogue's ads.
+  useLayoutEffect(() => {
     homeState.start();
+    return () => homeState.dispose();
   }, [homeState]);
 
   return (

@@ -112,6 +112,65 @@ describe('_HomeState start', () => {
   });
 });
 
+describe('_HomeState dispose, when the screen goes while the app runs on', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+
+  it('before its second: unsubscribes, and neither the consent check nor the banner ever starts', () => {
+    const { state, ads, consent } = homeState();
+    state.start();
+    state.dispose();
+    expect(ads.appState.listenerCount).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    ads.appState.emit('foreground');
+    jest.advanceTimersByTime(60_000);
+    expect(ads.loads).toHaveLength(1);
+    expect(consent.calls).toEqual([]);
+    expect(ads.banners).toEqual([]);
+  });
+
+  it.each([
+    ['closed by the user', undefined],
+    ['failing to show', { code: 2, message: 'Form unavailable' }],
+  ])('after its second: releases the banner and ends the consent loop of a form %s', async (_name, error) => {
+    const consent = new FakeConsentService();
+    consent.statuses = ['required'];
+    const { state, ads } = homeState(consent);
+    state.start();
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    await settle();
+    expect(consent.openForms).toHaveLength(1);
+    state.dispose();
+    expect(ads.banners[0]!.released).toBe(true);
+    expect(state.bannerAd).toBeUndefined();
+
+    const calls = consent.calls.length;
+    consent.openForms.shift()!(error);
+    jest.advanceTimersByTime(60_000);
+    await settle();
+    expect(consent.calls).toHaveLength(calls);
+  });
+
+  it('starts afresh when started again, with one listener and one banner', () => {
+    const { state, ads } = homeState();
+    state.start();
+    state.dispose();
+    state.start();
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    expect(ads.appState.listenerCount).toBe(1);
+    expect(ads.loadsOf('appOpen')).toHaveLength(2);
+    expect(ads.banners).toHaveLength(1);
+    ads.banners[0]!.emitLoaded();
+    expect(state.isBannerLoaded).toBe(true);
+  });
+});
+
 describe('_HomeState banner', () => {
   it('creates the banner with its unit, size and non-personalised request, stored before its load', () => {
     const { state, ads } = homeState();

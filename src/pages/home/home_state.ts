@@ -1,5 +1,5 @@
 import { HomeBanner } from '../../ads/banner_flow';
-import { loadGDPRMessage } from '../../ads/consent_flow';
+import { ConsentRun, loadGDPRMessage } from '../../ads/consent_flow';
 import { AppLifecycleReactor, AppOpenAdManager } from '../../ads/openads';
 import type { AdData } from '../../models/ads_model';
 import type { AdService, BannerAd, ConsentService } from '../../platform/types';
@@ -23,7 +23,9 @@ export class _HomeState extends Store {
   /** The banner slot's own state; its changes are the screen's too. */
   readonly banner: HomeBanner;
   private _appLifecycleReactor: AppLifecycleReactor | undefined;
-  private _started = false;
+  private _running = false;
+  private _adTimer: unknown;
+  private _consentRun: ConsentRun | undefined;
   private readonly _adData: AdData;
   private readonly _ads: AdService;
   private readonly _consent: ConsentService;
@@ -53,10 +55,14 @@ export class _HomeState extends Store {
     return this._appLifecycleReactor;
   }
 
-  /** Runs once per screen; a second call (e.g. a remounted effect) does nothing. */
+  /**
+   * Sets the screen's ads going. A second call while running does nothing; after dispose() it
+   * starts afresh (a remounted screen).
+   */
   start(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this._running) return;
+    this._running = true;
+    this._consentRun = new ConsentRun(this._timers);
     const manager = new AppOpenAdManager({ ads: this._ads, clock: this._clock });
     manager.loadAd(this._adData.open);
     this._appLifecycleReactor = new AppLifecycleReactor({
@@ -65,15 +71,33 @@ export class _HomeState extends Store {
       appState: this._ads.appState,
     });
     this._appLifecycleReactor.listenToAppStateChanges();
-    // Never cancelled: the home screen lives until the app ends.
-    this._timers.setTimeout(() => {
+    this._adTimer = this._timers.setTimeout(() => {
+      this._adTimer = undefined;
       this._loadGDPRMsg();
       this._loadBannerAd();
     }, HOME_AD_DELAY_MS);
   }
 
+  /**
+   * Ends everything start() set going, for the screen is gone while the JS runtime stays (Android
+   * may end the activity and make a new one): the app-state subscription, the app-open manager,
+   * the one-second timer, the consent loop and the banner.
+   */
+  dispose(): void {
+    if (!this._running) return;
+    this._running = false;
+    this._appLifecycleReactor?.dispose();
+    this._appLifecycleReactor = undefined;
+    if (this._adTimer !== undefined) this._timers.clearTimeout(this._adTimer);
+    this._adTimer = undefined;
+    this._consentRun?.end();
+    this._consentRun = undefined;
+    this.banner.dispose();
+  }
+
   _loadGDPRMsg(): void {
-    loadGDPRMessage(this._consent, () => UnitilFunctions.loadGDPRForm(this._consent, this._timers));
+    const run = this._consentRun;
+    loadGDPRMessage(this._consent, () => UnitilFunctions.loadGDPRForm(this._consent, this._timers, run), run);
   }
 
   _loadBannerAd(): void {
