@@ -369,6 +369,31 @@ describe('VPNCard "QR code"', () => {
     expect(services.platform.clipboard.writes).toEqual([KEY]);
   });
 
+  it.each([
+    ['an import link', KEY, true],
+    ['a key no VPN client takes as a link', 'https://example.org/sub', false],
+  ])('offers "Open" beside it for %s, which hands the key over and counts nothing', async (_kind, vpnKey, offered) => {
+    const { services } = await copyOnce({ vpnKey, type: 'VLESS', country: 'Switzerland' });
+    const open = screen.queryByRole('button', { name: 'Open, VLESS key for Switzerland' });
+    expect(qrButton()).toBeOnTheScreen();
+    if (!offered) {
+      expect(open).toBeNull();
+      return;
+    }
+    await act(async () => {
+      fireEvent.press(open!);
+      await flushPromises();
+    });
+    expect(services.platform.launcher.opened).toEqual([vpnKey]);
+    expect(services.fakeApi.counters).toHaveLength(1);
+    expect(services.platform.clipboard.writes).toEqual([vpnKey]);
+  });
+
+  it('offers no "Open" before a counted copy', async () => {
+    await copyOnce({}, 'refused');
+    expect(screen.queryByRole('button', { name: /^Open, / })).toBeNull();
+  });
+
   it('says so when the key is too long for any QR code', async () => {
     await copyOnce({ vpnKey: `ss://${'a'.repeat(3000)}` });
     await openQr();

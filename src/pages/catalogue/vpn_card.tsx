@@ -39,14 +39,14 @@ import {
   cardHeight,
   fitsPlain,
 } from './catalogue_styles';
-import type { CardStateRegistry, CardView } from './vpn_card_state';
+import { OPEN_ACTION_LABEL, QR_ACTION_LABEL, type CardStateRegistry, type CardView } from './vpn_card_state';
 
 // The QR code's libraries load with the first QR dialog, not with the app's start.
 const KeyQrDialog = lazy(() => import('../../ui/key_qr_dialog').then((m) => ({ default: m.KeyQrDialog })));
 
 export const REWARD_DIALOG_TITLE = 'Reward Ads';
 export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
-export const QR_BUTTON_LABEL = 'QR code';
+export const QR_BUTTON_LABEL = QR_ACTION_LABEL;
 
 /** One registry per catalogue screen, so every card of a record shares that record's count. */
 export const CardRegistryContext = createContext<CardStateRegistry | null>(null);
@@ -185,6 +185,17 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
             <Text style={styles.qrLabel}>{QR_BUTTON_LABEL}</Text>
           </Pressable>
         )}
+        {state.openAvailable && (
+          <Pressable
+            onPress={() => state.openInClient()}
+            accessibilityRole="button"
+            accessibilityLabel={`${OPEN_ACTION_LABEL}, ${datum.type} key for ${datum.country}`}
+            style={styles.qr}
+            testID="open-button"
+          >
+            <Text style={styles.qrLabel}>{OPEN_ACTION_LABEL}</Text>
+          </Pressable>
+        )}
       </View>
       {/* Mounted only while open: a portal per listed card would cost every scroll a host update. */}
       {state.dialogOpen && (
@@ -260,11 +271,12 @@ const styles = StyleSheet.create({
   actions: { alignItems: 'center' },
   copy: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
   // Black on white: brand green text on white is too faint to read at this size.
+  // Copy, "QR code" and "Open" stacked fit the card's height; 24 high is still a whole target.
   qr: {
-    marginTop: 6,
+    marginTop: 4,
     paddingHorizontal: 10,
-    paddingVertical: 4,
-    minHeight: 28,
+    paddingVertical: 2,
+    minHeight: 24,
     justifyContent: 'center',
     borderRadius: 14,
     borderWidth: 1,

@@ -9,8 +9,11 @@ import type { SnackBarAction } from '../../ui/feedback';
 import {
   COPIED_MESSAGE,
   COPY_FAILED_MESSAGE,
+  COUNTED_NOT_COPIED_MESSAGE,
+  COUNTED_NOT_COPIED_QR_MESSAGE,
   CardStateRegistry,
   NO_APP_MESSAGE,
+  NO_APP_NOT_COPIED_MESSAGE,
   SNACK_BAR_DURATION_MS,
   _VPNCardState,
   type CardDeps,
@@ -214,22 +217,27 @@ describe('_VPNCardState copy flow', () => {
     },
   );
 
-  it('a clipboard failure: count already raised, failure snack bar, overlay dismissed', async () => {
-    const { state, events, api, clipboard, record } = card({ used: '1' });
-    const error = new Error('Clipboard unavailable');
-    clipboard.failWith = error;
-    const flow = state.incrementVpnUsed(record.vpnKey, record.id);
-    api.counters[0]!.reply.resolve();
-    await expect(flow).rejects.toBe(error);
-    expect(events).toEqual([
-      'overlay.show',
-      `keyCounter:${record.id}`,
-      `snack:${COPY_FAILED_MESSAGE}:4000`,
-      'overlay.dismiss',
-    ]);
-    expect(state.usedCount).toBe('2');
-    expect(clipboard.writes).toEqual([]);
-  });
+  it.each([
+    ['an import link', 'ss://YWVzLTI1Ni1nY206cGFzcw@192.0.2.1:8388#Tokyo', COUNTED_NOT_COPIED_MESSAGE],
+    ['any other key', '[Interface]\nPrivateKey = abc', COUNTED_NOT_COPIED_QR_MESSAGE],
+  ])(
+    'a clipboard failure of %s: counted, so the snack bar offers the key another way, never "try again"',
+    async (_kind, vpnKey, message) => {
+      const { state, events, api, clipboard, record, actions } = card({ used: '1', vpnKey });
+      const error = new Error('Clipboard unavailable');
+      clipboard.failWith = error;
+      const flow = state.incrementVpnUsed(record.vpnKey, record.id);
+      api.counters[0]!.reply.resolve();
+      await expect(flow).rejects.toBe(error);
+      expect(events).toEqual(['overlay.show', `keyCounter:${record.id}`, `snack:${message}:4000`, 'overlay.dismiss']);
+      expect(state.usedCount).toBe('2');
+      expect(clipboard.writes).toEqual([]);
+      expect(actions.at(-1)?.label).toBe('QR code');
+      actions.at(-1)!.onPress();
+      expect(state.qrKey).toBe(record.vpnKey);
+      expect(api.counters).toHaveLength(1);
+    },
+  );
 
   it.each([
     [
@@ -461,6 +469,38 @@ describe('after a counted copy: "Open" and "QR code"', () => {
     expect(c.api.counters).toHaveLength(2);
     expect(c.onCopy).toHaveBeenCalledTimes(2);
     expect(c.state.usedCount).toBe('2');
+  });
+
+  it.each([
+    ['an import link counted in this run', SS_KEY, true, true],
+    ['an import link not counted', SS_KEY, false, false],
+    ['a key no VPN client takes as a link', 'https://example.org/sub', true, false],
+  ])('the card offers "Open" for %s as it should', async (_kind, vpnKey, count, offered) => {
+    const c = count ? await copied({ vpnKey }) : card({ vpnKey });
+    expect(c.state.openAvailable).toBe(offered);
+    c.state.openInClient();
+    await flushPromises();
+    expect(c.launcher.opened).toEqual(offered ? [vpnKey] : []);
+  });
+
+  it.each([
+    ['on the clipboard', undefined, NO_APP_MESSAGE],
+    ['not copied', new Error('Clipboard unavailable'), NO_APP_NOT_COPIED_MESSAGE],
+  ])('the card\'s "Open" counts and copies nothing; refused for a key %s it says so', async (_kind, fail, message) => {
+    const c = card({ vpnKey: SS_KEY, used: '1' });
+    c.clipboard.failWith = fail;
+    c.state.copyVpnKey(c.record.vpnKey, c.record.id, c.record.access);
+    c.api.counters[0]!.reply.resolve();
+    await flushPromises();
+    c.launcher.answer = false;
+    const before = c.events.length;
+    c.state.openInClient();
+    await flushPromises();
+    expect(c.launcher.opened).toEqual([SS_KEY]);
+    expect(c.events.slice(before)).toEqual([`snack:${message}:4000`]);
+    expect(c.api.counters).toHaveLength(1);
+    expect(c.state.usedCount).toBe('2');
+    expect(c.onCopy).toHaveBeenCalledTimes(1);
   });
 
   it('a counted key whose clipboard write failed may still be shown', async () => {

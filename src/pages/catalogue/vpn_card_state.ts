@@ -22,23 +22,39 @@ export const SNACK_BAR_DURATION_MS = 4000;
 export const COPIED_MESSAGE = 'VPN key copied to clipboard';
 export const COPY_FAILED_MESSAGE = 'Failed to copy key, please try again';
 export const OPEN_ACTION_LABEL = 'Open';
+export const QR_ACTION_LABEL = 'QR code';
 export const NO_APP_MESSAGE = 'No app can open this key; it is on your clipboard';
+/** The server counted the copy but the clipboard write failed: the key is offered another way. */
+export const COUNTED_NOT_COPIED_MESSAGE = 'VPN key counted but not copied; use QR code or Open';
+export const COUNTED_NOT_COPIED_QR_MESSAGE = 'VPN key counted but not copied; use QR code';
+export const NO_APP_NOT_COPIED_MESSAGE = 'No app can open this key; use QR code instead';
 
-/** The keys counted on the server in this run, by record id: only these may be shown as a QR code. */
+/**
+ * The keys counted on the server in this run, by record id: only these may be shown as a QR
+ * code or opened; each remembers whether it reached the clipboard.
+ */
 export class CountedKeys {
-  private readonly _byId = new Map<string, Set<string>>();
+  private readonly _byId = new Map<string, Map<string, boolean>>();
 
   add(id: string, vpnKey: string): void {
     let keys = this._byId.get(id);
     if (!keys) {
-      keys = new Set();
+      keys = new Map();
       this._byId.set(id, keys);
     }
-    keys.add(vpnKey);
+    if (!keys.has(vpnKey)) keys.set(vpnKey, false);
+  }
+
+  markCopied(id: string, vpnKey: string): void {
+    this._byId.get(id)?.set(vpnKey, true);
   }
 
   has(id: string, vpnKey: string): boolean {
     return this._byId.get(id)?.has(vpnKey) ?? false;
+  }
+
+  copied(id: string, vpnKey: string): boolean {
+    return this._byId.get(id)?.get(vpnKey) ?? false;
   }
 }
 
@@ -114,6 +130,17 @@ export class _VPNCardState extends Store {
   /** "QR code" is offered once this record's key has been counted in this run. */
   get qrAvailable(): boolean {
     return this._counted.has(this.datum.id, this.datum.vpnKey);
+  }
+
+  /** "Open" hands a counted key to its VPN client, so the key is never stranded with a snack bar nobody saw. */
+  get openAvailable(): boolean {
+    return this.qrAvailable && opensInVpnClient(this.datum.vpnKey);
+  }
+
+  /** The card's "Open": nothing is counted, copied or advertised again. */
+  openInClient(): void {
+    if (!this.openAvailable) return;
+    this._openInClient(this.datum.vpnKey, this.datum.id);
   }
 
   /** The key for the QR dialog while it is open; never a key that was not counted. */
@@ -196,21 +223,28 @@ export class _VPNCardState extends Store {
     try {
       await clipboard.setString(vpnKey);
     } catch (error) {
-      snackBar.show(COPY_FAILED_MESSAGE, SNACK_BAR_DURATION_MS);
+      // The device slot is spent: "try again" would spend another, or meet a disabled Copy.
+      const message = opensInVpnClient(vpnKey) ? COUNTED_NOT_COPIED_MESSAGE : COUNTED_NOT_COPIED_QR_MESSAGE;
+      snackBar.show(message, SNACK_BAR_DURATION_MS, { label: QR_ACTION_LABEL, onPress: () => this.openQr() });
       overlay.dismiss();
       throw error;
     }
+    this._counted.markCopied(id, vpnKey);
     const open = opensInVpnClient(vpnKey)
-      ? { label: OPEN_ACTION_LABEL, onPress: () => this._openInClient(vpnKey) }
+      ? { label: OPEN_ACTION_LABEL, onPress: () => this._openInClient(vpnKey, id) }
       : undefined;
     snackBar.show(COPIED_MESSAGE, SNACK_BAR_DURATION_MS, open);
     overlay.dismiss();
   }
 
   /** Hands the copied key to the system, which picks the VPN client; nothing is counted or copied again. */
-  private _openInClient(vpnKey: string): void {
+  private _openInClient(vpnKey: string, id: string): void {
     const { launcher, snackBar } = this.deps;
-    const noApp = () => snackBar.show(NO_APP_MESSAGE, SNACK_BAR_DURATION_MS);
+    const noApp = () =>
+      snackBar.show(
+        this._counted.copied(id, vpnKey) ? NO_APP_MESSAGE : NO_APP_NOT_COPIED_MESSAGE,
+        SNACK_BAR_DURATION_MS,
+      );
     // The launcher's error is not logged: it may quote the address, which is the key.
     launcher.openUrl(vpnKey).then((opened) => opened || noApp(), noApp);
   }
