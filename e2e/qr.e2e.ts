@@ -187,6 +187,19 @@ test('Open: an ss:// key goes to the launcher exactly as copied', async ({ t }) 
   assert(t.server.db.used(ss.id) === used, '"Open" counted the key again');
   assert((await readClipboard(t.page)) === ss.vpnKey, '"Open" changed the clipboard');
 
+  // The card keeps "Open" beside "QR code", for a snack bar that went by behind an ad.
+  const ssCard = t.page.getByTestId(`vpn-card-${ss.id}`);
+  const cardOpen = button(ssCard, `Open, ${ss.type} key for ${ss.country}`);
+  await cardOpen.click();
+  const openedAgain = await t.page.evaluate(() => (window as unknown as { openedUrls: string[] }).openedUrls);
+  assert(openedAgain.length === 2 && openedAgain[1] === ss.vpnKey, 'the card\'s "Open" did not hand over the key');
+  assert(t.server.db.used(ss.id) === used, 'the card\'s "Open" counted the key again');
+  const box = (await ssCard.boundingBox())!;
+  for (const action of [byLabel(ssCard, COPY_BUTTON), button(ssCard, QR_BUTTON), cardOpen]) {
+    const b = (await action.boundingBox())!;
+    assert(b.y >= box.y && b.y + b.height <= box.y + box.height, 'a button of the card spills out of it');
+  }
+
   // A key that is not an import link gets no action.
   await copy(t, PLAIN);
   await expectVisible(byText(t.page, COPIED), 'the success snack bar of the config key');
