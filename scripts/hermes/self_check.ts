@@ -9,7 +9,12 @@ import { AdData } from '../../src/models/ads_model';
 import { SliderData } from '../../src/models/slider_model';
 import { Datum } from '../../src/models/vpn_model';
 import { checkExpiryDate, parseExpiryDate } from '../../src/pages/catalogue/expiry_date';
-import { _VPNCardState, COPIED_MESSAGE, parseWholeNumber } from '../../src/pages/catalogue/vpn_card_state';
+import {
+  _VPNCardState,
+  COPIED_MESSAGE,
+  COUNTED_NOT_COPIED_QR_MESSAGE,
+  parseWholeNumber,
+} from '../../src/pages/catalogue/vpn_card_state';
 import { _VpnHomeState } from '../../src/pages/catalogue/vpnhome_state';
 import { ApiService, decodeReply, type FetchFn } from '../../src/services/api_service';
 import { pureReplyCipher } from '../../src/services/cipher_pure';
@@ -324,6 +329,43 @@ const CHECKS: readonly Check[] = [
     },
   ],
   [
+    'catalogue: a new list drops the highlight; failed rewarded loads back off; dispose ends the timers',
+    async () => {
+      const replies = [deferred<Datum[]>(), deferred<Datum[]>()];
+      const delays: number[] = [];
+      const pending = new Set<number>();
+      let serial = 0;
+      const ads = new FakeAdService();
+      const state = new _VpnHomeState({
+        adData: TEST_AD_DATA,
+        api: { getVpnKeys: () => replies[serial > 0 ? 1 : 0]!.promise },
+        ads,
+        timers: {
+          setTimeout: (_run: () => void, ms: number) => {
+            delays.push(ms);
+            pending.add(++serial);
+            return serial;
+          },
+          clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+        },
+      });
+      state.start();
+      replies[0]!.resolve([datum({ type: 'A' }), datum({ type: 'B' })]);
+      await flush();
+      serial = 1;
+      void state._refreshVpnKeys();
+      state._selectType(1);
+      replies[1]!.resolve([datum({ type: 'B' }), datum({ type: 'A' })]);
+      await flush();
+      equal([state.selectedTypeIndex, state.filteredKeys.length], [null, 2]);
+      ads.pending('rewarded').fail();
+      equal(delays, [2000]);
+      state.dispose();
+      equal(pending.size, 0);
+      takeConsoleLines();
+    },
+  ],
+  [
     'VPN client links: schemes, case, blanks, length',
     () => {
       const keys = [
@@ -356,6 +398,16 @@ const CHECKS: readonly Check[] = [
       await card.incrementVpnUsed(key.vpnKey, key.id);
       // Past the largest exact double: only whole-number text arithmetic keeps the count.
       equal([card.usedCount, copied, snacks, overlay], ['9007199254740992', [key.vpnKey], [COPIED_MESSAGE], 0]);
+      // Counted but not copied: the key is offered another way, never "try again".
+      const unwritten = new _VPNCardState(key, () => {}, {
+        api: { keyCounter: async () => undefined },
+        clipboard: { setString: async () => Promise.reject(new Error('Clipboard unavailable')) },
+        overlay: { show: () => {}, dismiss: () => {} },
+        snackBar: { show: (text: string) => void snacks.push(text) },
+        clock: new FakeClock(),
+      } as unknown as ConstructorParameters<typeof _VPNCardState>[2]);
+      await unwritten.incrementVpnUsed(key.vpnKey, key.id).catch(() => undefined);
+      equal([snacks[snacks.length - 1], unwritten.qrAvailable], [COUNTED_NOT_COPIED_QR_MESSAGE, true]);
       // 64-bit whole numbers, read with BigInt.
       const big = new _VPNCardState(
         datum({ limited: '9007199254740993', used: '9007199254740992', expireDate: '2999-01-01' }),

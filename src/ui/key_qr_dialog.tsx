@@ -5,6 +5,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
+import { utf8Encode } from '../services/codec';
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
 import { DialogBox } from './modal_dialog';
 
@@ -26,21 +27,11 @@ const MAX_SIZE = 520;
 /** What the largest symbol at level M holds of text in byte mode. */
 export const QR_MAX_KEY_BYTES = 2331;
 
-/** The text's length in UTF-8. */
-export function utf8ByteLength(text: string): number {
-  let bytes = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
-
 /** Modules across the symbol for this key, or null when it is longer than the limit or no QR version holds it. */
 export function qrModules(keyText: string): number | null {
   // The encoder packs runs of digits and capitals tighter than bytes and would take a longer
   // key into a symbol too dense to scan off a screen; the limit is the byte-mode one.
-  if (utf8ByteLength(keyText) > QR_MAX_KEY_BYTES) return null;
+  if (utf8Encode(keyText).length > QR_MAX_KEY_BYTES) return null;
   try {
     return createQrSymbol(keyText, { errorCorrectionLevel: QR_ERROR_CORRECTION }).modules.size;
   } catch {
