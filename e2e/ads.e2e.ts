@@ -259,5 +259,9 @@ test.describe(() => {
     assert(!(await isShown(closeAd(t.page))), 'a full-screen ad showed although every load fails');
     assert(!(await isShown(byLabel(t.page, 'Advertisement'))), 'a banner slot showed although the banner failed');
     await expectVisible(card(t.page, KEY.public), 'the catalogue');
+
+    // Failed rewarded loads wait 2, 4, 8 ... seconds: a few in a minute, not a busy loop.
+    const rewardedFailures = t.consoleLines.filter((l) => l.startsWith('RewardedAd failed to load: ')).length;
+    assert(rewardedFailures >= 1 && rewardedFailures <= 6, `${rewardedFailures} rewarded loads failed`);
   });
 });
