@@ -270,8 +270,8 @@ const styles = StyleSheet.create({
   },
   actions: { alignItems: 'center' },
   copy: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  // Black on white: brand green text on white is too faint to read at this size.
-  // Copy, "QR code" and "Open" stacked fit the card's height; 24 high is still a whole target.
+  // Black on white: brand green text on white is too faint to read at this size. Compact, so
+  // Copy, "QR code" and "Open" stacked fit the card's height; 24 high is the smallest target allowed.
   qr: {
     marginTop: 4,
     paddingHorizontal: 10,
