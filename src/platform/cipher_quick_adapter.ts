@@ -263,6 +263,11 @@ export function probeQuickCrypto(lib: QuickCryptoLibrary): boolean {
   try {
     const block = lib.toByteArray(PROBE.cipherText, false);
     if (block.length !== 16 || lib.fromByteArray(block, false) !== PROBE.cipherText) return false;
+    // The two characters the URL-safe alphabet replaces, and one padding character.
+    const edge = lib.toByteArray('+/8=', false);
+    if (edge.length !== 2 || edge[0] !== 0xfb || edge[1] !== 0xff || lib.fromByteArray(edge, false) !== '+/8=') {
+      return false;
+    }
     const key = new Uint8Array(32).fill(PROBE.key);
     const iv = new Uint8Array(16).fill(PROBE.iv);
     const first = padded(PROBE.plain);
