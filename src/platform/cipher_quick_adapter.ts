@@ -97,8 +97,9 @@ function nativeUtf8(lib: QuickCryptoLibrary): NativeUtf8 | undefined {
       const start = bytes.byteOffset;
       const text = bufferToString(bytes.buffer as ArrayBuffer, 'utf8', start, start + bytes.length);
       const again = new Uint8Array(stringToBuffer(text, 'utf8'));
-      if (again.length !== bytes.length || !timingSafeEqual(again, bytes) || spellsSurrogate(bytes)) return undefined;
-      return text;
+      if (again.length !== bytes.length || !timingSafeEqual(again, bytes)) return undefined;
+      // As many characters as bytes: all ASCII, so no surrogate (and no byte scan, which costs on Hermes).
+      return text.length === bytes.length || !spellsSurrogate(bytes) ? text : undefined;
     } catch {
       return undefined;
     }
