@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, timingSafeEqual } from 'node:crypto';
 
 import { decodeReply, decodeReplyWith } from '../services/api_service';
 import { displayText } from '../services/failures';
+import { createQuickCryptoStandIn } from '../test-utils/quick_crypto_stand_in';
 import {
   createQuickCryptoCipher,
   hasNativeText,
@@ -300,5 +301,24 @@ describe('the layers on the JS thread', () => {
       log.mockRestore();
     }
     expect(calls).toEqual(['UTF-8', 'Base64', 'pause', 'UTF-8', 'Base64', 'AES', 'pause', 'UTF-8', 'pause']);
+  });
+});
+
+describe('the JavaScript stand-in the Hermes VM runs the adapter over', () => {
+  it('passes the probe whole and decodes as the pure path does', async () => {
+    const lib = createQuickCryptoStandIn();
+    expect(usableQuickLibrary(lib)).toBe(lib);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      for (const body of [GOOD, seal(Buffer.alloc(64, 17), false), seal(Buffer.from('\xff{}', 'latin1'))]) {
+        const cipher = createQuickCryptoCipher(lib);
+        expect(await outcomeOf(() => decodeReplyWith(200, asBytes(body), 'get_keys', KEYS, cipher))).toEqual(
+          await oracle(body),
+        );
+        expect(cipher.name).toBe('react-native-quick-crypto');
+      }
+    } finally {
+      log.mockRestore();
+    }
   });
 });
