@@ -34,11 +34,11 @@ console.log(
 );
 console.log(`yardstick: the VM's JSON.parse + records of the same reply: ${vm.yardstick} ms`);
 console.log(
-  'Android adapter                    JavaScript  ratio  longest slice  stand-ins for native calls (not the phone)',
+  'Android adapter                      JavaScript  ratio  longest slice  stand-ins for native calls (not the phone)',
 );
 for (const [name, r] of Object.entries(vm.variants)) {
   console.log(
-    `  ${name.padEnd(32)} ${`${r.js} ms`.padStart(9)} ${(r.js / vm.yardstick).toFixed(2).padStart(6)}` +
+    `  ${name.padEnd(34)} ${`${r.js} ms`.padStart(9)} ${(r.js / vm.yardstick).toFixed(2).padStart(6)}` +
       ` ${`${r.longestSlice} ms (${r.longestSliceAt} of ${r.slices})`.padStart(19)}  ${r.standIn} ms`,
   );
 }

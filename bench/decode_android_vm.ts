@@ -11,6 +11,7 @@ import {
   withoutNativeText,
   type QuickCryptoLibrary,
 } from '../src/platform/cipher_quick_adapter';
+import type { ReplyCipher } from '../src/platform/cipher_types';
 import { decodeReplyWith } from '../src/services/api_service';
 import { createQuickCryptoStandIn } from '../src/test-utils/quick_crypto_stand_in';
 
@@ -50,7 +51,27 @@ interface Run {
   slices: number;
 }
 
-async function decodeOnce(lib: QuickCryptoLibrary): Promise<Run> {
+type MakeCipher = (pause: () => Promise<void>) => ReplyCipher;
+
+const adapter =
+  (lib: QuickCryptoLibrary): MakeCipher =>
+  (pause) =>
+    createQuickCryptoCipher(lib, { pause });
+
+/** The adapter as it was: the body's text, expo's TextDecoder for both UTF-8 passes, no pause. */
+const before: MakeCipher = () => {
+  const quick = createQuickCryptoCipher(withoutNativeText(standInLibrary));
+  const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const lenient = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  return {
+    name: quick.name,
+    decodeBase64: quick.decodeBase64,
+    decodeUtf8: (bytes, fatal) => (fatal ? strict : lenient).decode(bytes),
+    decryptAesCbc: quick.decryptAesCbc,
+  };
+};
+
+async function decodeOnce(makeCipher: MakeCipher, input: string | Uint8Array): Promise<Run> {
   const sliceJs: number[] = [];
   let sliceStart = Date.now();
   let sliceStandIn = standIn;
@@ -60,23 +81,21 @@ async function decodeOnce(lib: QuickCryptoLibrary): Promise<Run> {
     sliceStart = now;
     sliceStandIn = standIn;
   };
-  const cipher = createQuickCryptoCipher(lib, {
-    pause: () => {
-      endSlice();
-      return Promise.resolve();
-    },
+  const cipher = makeCipher(() => {
+    endSlice();
+    return Promise.resolve();
   });
   const start = Date.now();
-  const before = standIn;
-  const list = await decodeReplyWith(200, bodyBytes, 'get_keys', keys, cipher);
+  const standInBefore = standIn;
+  const list = await decodeReplyWith(200, input, 'get_keys', keys, cipher);
   endSlice();
   const total = Date.now() - start;
   if (list.length !== count) throw new Error(`decoded ${list.length} keys`);
   if (cipher.name !== 'react-native-quick-crypto') throw new Error(`fell back to ${cipher.name}`);
   const longest = Math.max(...sliceJs);
   return {
-    js: total - (standIn - before),
-    standIn: standIn - before,
+    js: total - (standIn - standInBefore),
+    standIn: standIn - standInBefore,
     longestSlice: longest,
     longestSliceAt: sliceJs.indexOf(longest) + 1,
     slices: sliceJs.length,
@@ -94,15 +113,17 @@ async function main(): Promise<void> {
   // The probe runs over the same stand-ins, as the app runs it at start.
   const probed = usableQuickLibrary(standInLibrary);
   if (probed !== standInLibrary) throw new Error('the stand-ins did not pass the probe');
-  const variants: Record<string, QuickCryptoLibrary> = {
-    'native UTF-8 (quick-crypto)': standInLibrary,
-    'UTF-8 in JavaScript': withoutNativeText(standInLibrary),
+  // expo/fetch's text() decodes natively, so the body's text is the input there.
+  const variants: Record<string, [MakeCipher, string | Uint8Array]> = {
+    'native UTF-8 (quick-crypto)': [adapter(standInLibrary), bodyBytes],
+    'UTF-8 in JavaScript': [adapter(withoutNativeText(standInLibrary)), bodyBytes],
+    "before: text(), expo's TextDecoder": [before, body],
   };
   const results: Record<string, Run[]> = {};
   const yardstick: number[] = [];
   for (let i = 0; i <= runs; i++) {
-    for (const [name, lib] of Object.entries(variants)) {
-      const run = await decodeOnce(lib);
+    for (const [name, [makeCipher, input]] of Object.entries(variants)) {
+      const run = await decodeOnce(makeCipher, input);
       // The first round warms the VM's caches and the collector.
       if (i > 0) (results[name] ??= []).push(run);
     }

@@ -62,8 +62,8 @@ export function isAscii(bytes: Uint8Array): boolean {
   return (acc & 0x80808080) === 0;
 }
 
-/** The text of ASCII bytes, in chunks the engine turns into strings natively. */
-function asciiString(bytes: Uint8Array): string {
+/** One character per byte, in chunks the engine turns into strings natively. */
+function latin1String(bytes: Uint8Array): string {
   const CHUNK = 8192;
   if (bytes.length <= CHUNK) return String.fromCharCode.apply(null, bytes as unknown as number[]);
   const parts: string[] = [];
@@ -175,17 +175,24 @@ export function createQuickCryptoCipher(lib: QuickCryptoLibrary, options: QuickC
     return pure;
   };
 
-  /** The text of bytes that are all ASCII; throws anything else, for the caller's text road. */
-  const asciiText = (bytes: Uint8Array): string => {
-    const text = utf8?.(bytes);
-    if (text !== undefined) {
-      // Proven UTF-8: as many characters as bytes only when every byte is ASCII.
-      if (text.length !== bytes.length) throw new FormatError(NOT_ASCII);
-      return text;
+  /**
+   * The text of the bytes where they may be Base64; throws for the caller's text road where they
+   * are not ASCII. Any byte of 0x80 or above that gets through becomes a character outside the
+   * alphabet, which the Base64 layer refuses.
+   */
+  const base64Text = (bytes: Uint8Array): string => {
+    if (utf8 !== undefined) {
+      const text = utf8(bytes);
+      if (text !== undefined) {
+        // Proven UTF-8: as many characters as bytes only when every byte is ASCII.
+        if (text.length !== bytes.length) throw new FormatError(NOT_ASCII);
+        return text;
+      }
+      // Not proven: malformed bytes, or the native side failed, which ASCII bytes would show.
+      if (!isAscii(bytes)) throw new FormatError(NOT_ASCII);
+      textFailed();
     }
-    if (!isAscii(bytes)) throw new FormatError(NOT_ASCII);
-    textFailed();
-    return asciiString(bytes);
+    return latin1String(bytes);
   };
 
   return {
@@ -195,11 +202,11 @@ export function createQuickCryptoCipher(lib: QuickCryptoLibrary, options: QuickC
     decodeBase64,
     decodeBase64Bytes(bytes) {
       if (fallen?.decodeBase64Bytes !== undefined) return fallen.decodeBase64Bytes(bytes);
-      return decodeBase64(asciiText(bytes));
+      return decodeBase64(base64Text(bytes));
     },
     decodeUtf8(bytes, fatal) {
       if (fallen !== undefined) return fallen.decodeUtf8(bytes, fatal);
-      const text = utf8 !== undefined ? utf8(bytes) : isAscii(bytes) ? asciiString(bytes) : undefined;
+      const text = utf8?.(bytes);
       if (text !== undefined) return text;
       let strict: string;
       try {

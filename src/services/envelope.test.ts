@@ -62,6 +62,7 @@ const phoneQuickLibrary: QuickCryptoLibrary = {
   timingSafeEqual: (a, b) => timingSafeEqual(a, b),
 };
 const phoneCipher = createQuickCryptoCipher(phoneQuickLibrary);
+const phoneCipherWithoutText = createQuickCryptoCipher(fakeQuickLibrary);
 
 const ADAPTERS: readonly ReplyCipher[] = [
   pureReplyCipher,
@@ -189,9 +190,11 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
     const bytes = new Uint8Array(wire);
     expect(outcomeOf(() => decodeReply(200, bytes, 'get_keys', keys))).toEqual(oracle);
     expect(await asyncOutcomeOf(() => decodeReplyWith(200, bytes, 'get_keys', keys, pureReplyCipher))).toEqual(oracle);
-    // The Android path, from the reply as the phone hands it over.
-    const phone = new ApiService(keys as unknown as ApiConfig, async () => phoneResponse(wire), phoneCipher);
-    expect(await asyncOutcomeOf(() => phone.getVpnKeys())).toEqual(oracle);
+    // The Android path, from the reply as the phone hands it over, with and without quick-crypto's UTF-8.
+    for (const cipher of [phoneCipher, phoneCipherWithoutText]) {
+      const phone = new ApiService(keys as unknown as ApiConfig, async () => phoneResponse(wire), cipher);
+      expect(await asyncOutcomeOf(() => phone.getVpnKeys())).toEqual(oracle);
+    }
   });
 
   it.each<[string, Buffer]>([
