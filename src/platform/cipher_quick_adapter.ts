@@ -2,7 +2,9 @@
 // react-native-quick-base64. The libraries come in as a parameter, so tests and the Hermes VM run
 // it over a stand-in. A native call that fails on a sound reply hands the rest of the run to the
 // pure code: the reply's own faults are told apart by the pure code, never by the native one.
-import { decryptLastBlock, pureReplyCipher } from '../services/cipher_pure';
+import { cbc } from '@noble/ciphers/aes.js';
+
+import { pureReplyCipher } from '../services/cipher_pure';
 import { decodeBase64Strict, strictBase64Size } from '../services/codec';
 import { FormatError } from '../services/failures';
 import { removePkcs7 } from './cipher_strict';
@@ -104,6 +106,16 @@ function nativeUtf8(lib: QuickCryptoLibrary): NativeUtf8 | undefined {
       return undefined;
     }
   };
+}
+
+/**
+ * The last block of a CBC decryption with the padding left in: enough to judge the padding, or to
+ * check another decryption's last block, without decrypting the rest.
+ */
+function decryptLastBlock(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
+  const n = data.length;
+  const chain = n === 16 ? iv : data.subarray(n - 32, n - 16);
+  return cbc(key, chain, { disablePadding: true }).decrypt(data.subarray(n - 16));
 }
 
 /** AES-256-CBC with the padding left in; undefined where the native side gives no whole answer. */

@@ -11,16 +11,6 @@ function decryptSync(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Ar
   return cbc(key, iv).decrypt(data, data);
 }
 
-/**
- * The last block of a CBC decryption with the padding left in: enough to judge the padding, or to
- * check another decryption's last block, without decrypting the rest.
- */
-export function decryptLastBlock(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array {
-  const n = data.length;
-  const chain = n === 16 ? iv : data.subarray(n - 32, n - 16);
-  return cbc(key, chain, { disablePadding: true }).decrypt(data.subarray(n - 16));
-}
-
 export const pureReplyCipher: SyncReplyCipher = {
   name: 'pure JavaScript',
   decodeBase64: decodeBase64Strict,
