@@ -5,7 +5,7 @@ import type * as CipherModule from './cipher.native';
 function load(crypto: () => unknown): typeof CipherModule {
   let mod: typeof CipherModule | undefined;
   jest.isolateModules(() => {
-    jest.doMock('react-native-quick-crypto', crypto, { virtual: true });
+    jest.doMock('react-native-quick-crypto', crypto);
     jest.doMock('react-native-quick-base64', () => ({
       toByteArray: (text: string) => Uint8Array.from(Buffer.from(text, 'base64')),
       fromByteArray: (bytes: Uint8Array) => Buffer.from(bytes).toString('base64'),
