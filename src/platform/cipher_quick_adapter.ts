@@ -126,7 +126,7 @@ function nativeDecrypt(
   data: Uint8Array,
 ): Uint8Array | undefined {
   try {
-    // Padding is removed here, so the plaintext is one buffer from update(), never joined.
+    // The caller removes the padding, so the plaintext is one buffer from update(), never joined.
     const decipher = lib.createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
     const plain = decipher.update(data);
     const rest = decipher.final();
