@@ -64,6 +64,9 @@ async function runRoot(): Promise<void> {
   await settleScreen();
 }
 
+// Jest has no native half of quick-crypto, so the run says it decodes in JavaScript.
+const CIPHER_LINE = 'Reply cipher: pure JavaScript';
+
 beforeEach(() => {
   order = [];
   mockPlatform = createFakePlatform();
@@ -92,7 +95,7 @@ describe('main', () => {
     await runRoot();
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(screen.getByText('Nimbo')).toBeTruthy();
-    expect(log).not.toHaveBeenCalled();
+    expect(log.mock.calls).toEqual([[CIPHER_LINE]]);
   });
 
   it.each([
@@ -128,15 +131,17 @@ describe('main', () => {
       },
       'OneSignal permission request failed: denied by policy',
     ],
-  ])('still shows the splash screen when %s, with one console line', async (_case, breakIt, line) => {
-    breakIt();
-    main();
-    expect(order).toContain('register');
-    await runRoot();
-    expect(screen.getByText('Loading...')).toBeTruthy();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith(line);
-  });
+  ])(
+    'still shows the splash screen when %s, with one console line besides the cipher',
+    async (_case, breakIt, line) => {
+      breakIt();
+      main();
+      expect(order).toContain('register');
+      await runRoot();
+      expect(screen.getByText('Loading...')).toBeTruthy();
+      expect(log.mock.calls).toEqual([[CIPHER_LINE], [line]]);
+    },
+  );
 
   it('starts push even when the ad service throws', () => {
     mockPlatform.ads.initialize = () => {

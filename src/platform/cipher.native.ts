@@ -1,28 +1,67 @@
 import { pureReplyCipher } from '../services/cipher_pure';
-import { createQuickCryptoCipher, probeQuickCrypto, type QuickCryptoLibrary } from './cipher_quick_adapter';
+import {
+  createQuickCryptoCipher,
+  hasNativeText,
+  usableQuickLibrary,
+  type QuickCryptoLibrary,
+} from './cipher_quick_adapter';
 import type { ReplyCipher } from './cipher_types';
 
 export type { ReplyCipher } from './cipher_types';
+
+type QuickCryptoModule = Pick<
+  QuickCryptoLibrary,
+  'createDecipheriv' | 'bufferToString' | 'stringToBuffer' | 'timingSafeEqual'
+>;
+type QuickBase64Module = Pick<QuickCryptoLibrary, 'toByteArray' | 'fromByteArray'>;
 
 function loadLibrary(): QuickCryptoLibrary | undefined {
   try {
     // Required lazily: in Expo Go the native half is missing and the import itself may throw.
     /* eslint-disable @typescript-eslint/no-require-imports */
-    const crypto = require('react-native-quick-crypto') as Pick<QuickCryptoLibrary, 'createDecipheriv'>;
-    const base64 = require('react-native-quick-base64') as Pick<QuickCryptoLibrary, 'toByteArray' | 'fromByteArray'>;
+    const crypto = require('react-native-quick-crypto') as QuickCryptoModule;
+    const base64 = require('react-native-quick-base64') as QuickBase64Module;
     /* eslint-enable @typescript-eslint/no-require-imports */
-    return {
+    const { bufferToString, stringToBuffer, timingSafeEqual } = crypto;
+    const lib: QuickCryptoLibrary = {
       createDecipheriv: (algorithm, key, iv) => crypto.createDecipheriv(algorithm, key, iv),
       toByteArray: (text, removeLinebreaks) => base64.toByteArray(text, removeLinebreaks),
       fromByteArray: (bytes, urlSafe) => base64.fromByteArray(bytes, urlSafe),
     };
+    if (
+      typeof bufferToString === 'function' &&
+      typeof stringToBuffer === 'function' &&
+      typeof timingSafeEqual === 'function'
+    ) {
+      lib.bufferToString = (buffer, encoding, start, end) => bufferToString(buffer, encoding, start, end);
+      lib.stringToBuffer = (text, encoding) => stringToBuffer(text, encoding);
+      lib.timingSafeEqual = (a, b) => timingSafeEqual(a, b);
+    }
+    return lib;
   } catch {
     return undefined;
   }
 }
 
-/** The native libraries where they answer, else the pure code (Expo Go, tests). */
+/** A macrotask boundary: the JS thread handles input and React's work before the next layer. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The native libraries where they answer every call the adapter makes, else the pure code (Expo Go, tests). */
 export function createReplyCipher(): ReplyCipher {
-  const lib = loadLibrary();
-  return lib !== undefined && probeQuickCrypto(lib) ? createQuickCryptoCipher(lib) : pureReplyCipher;
+  const loaded = loadLibrary();
+  const lib = loaded === undefined ? undefined : usableQuickLibrary(loaded);
+  if (lib === undefined) {
+    console.log(`Reply cipher: ${pureReplyCipher.name}`);
+    return pureReplyCipher;
+  }
+  console.log(`Reply cipher: react-native-quick-crypto, UTF-8 ${hasNativeText(lib) ? 'native' : 'in JavaScript'}`);
+  return createQuickCryptoCipher(lib, {
+    pause: nextTask,
+    onFallback: (layer) =>
+      console.log(
+        layer === 'UTF-8'
+          ? 'Reply cipher: native UTF-8 failed, UTF-8 in JavaScript from now on'
+          : `Reply cipher: native ${layer} failed, ${pureReplyCipher.name} from now on`,
+      ),
+  });
 }

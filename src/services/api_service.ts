@@ -163,8 +163,9 @@ export class ApiService {
       throw new FixedMessageFailure(FIXED_MESSAGES[request]);
     }
     // A byte of 0x80 or above is no Base64 character in any charset, so it fails as a FormatError below.
-    // The pure path reads the bytes: on Hermes, reading a text character by character costs
-    // more than all the other layers but AES. Anything but plain Base64 is then read as text.
+    // The pure and Android paths read the bytes: on Hermes, reading a text character by character
+    // costs more than all the other layers but AES, and expo/fetch's text() keeps a leading U+FEFF
+    // that the standard one drops. Anything but plain Base64 is then read as text by the standard rules.
     const body =
       this.cipher.decodeBase64Bytes !== undefined
         ? new Uint8Array(await response.arrayBuffer())

@@ -1,6 +1,6 @@
 // One table of reply bodies against every cipher adapter that runs in Node: the outcome of a
 // body (records, or the failure's class and display text) must not depend on the adapter.
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, timingSafeEqual } from 'node:crypto';
 
 import { makeKeys } from '../../server/catalogue';
 import { sealEnvelope } from '../../server/envelope';
@@ -54,6 +54,16 @@ const fakeQuickLibrary: QuickCryptoLibrary = {
   fromByteArray: (bytes) => b64(bytes),
 };
 
+// As the phone loads it: with quick-crypto's native text conversions (Node's Buffer stands in).
+const phoneQuickLibrary: QuickCryptoLibrary = {
+  ...fakeQuickLibrary,
+  bufferToString: (buffer, _encoding, start, end) => Buffer.from(buffer, start, end - start).toString('utf8'),
+  stringToBuffer: (text) => Uint8Array.from(Buffer.from(text, 'utf8')).buffer,
+  timingSafeEqual: (a, b) => timingSafeEqual(a, b),
+};
+const phoneCipher = createQuickCryptoCipher(phoneQuickLibrary);
+const phoneCipherWithoutText = createQuickCryptoCipher(fakeQuickLibrary);
+
 const ADAPTERS: readonly ReplyCipher[] = [
   pureReplyCipher,
   nodeReplyCipher,
@@ -61,9 +71,11 @@ const ADAPTERS: readonly ReplyCipher[] = [
   createQuickCryptoCipher(fakeQuickLibrary),
 ];
 
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 const HUGE = JSON.stringify({ status: 'success', data: makeKeys(3000, 'https://api.test') });
 
-const TABLE: readonly (readonly [string, string, typeof KEYS?])[] = [
+// A body is the text fetch's text() gives, or the bytes on the wire where that text would hide them.
+const TABLE: readonly (readonly [string, string | Buffer, typeof KEYS?])[] = [
   ['a valid reply', goodBody],
   ['a huge valid reply', sealEnvelope(Buffer.from(HUGE), KEYS)],
   ['an empty body', ''],
@@ -83,6 +95,8 @@ const TABLE: readonly (readonly [string, string, typeof KEYS?])[] = [
   ['outer: padding in the middle', `QQ==${goodBody.slice(4)}`],
   ['outer: a non-ASCII letter', `${goodBody.slice(0, 8)}é${goodBody.slice(9)}`],
   ['outer: bytes that are not UTF-8', sealEnvelope(Buffer.from(good), KEYS, { notUtf8: true })],
+  ['outer: a byte order mark before the body', Buffer.concat([BOM, Buffer.from(goodBody)])],
+  ['outer: two byte order marks before the body', Buffer.concat([BOM, BOM, Buffer.from(goodBody)])],
   // The inner layer, behind a sound outer one.
   ['inner: a character outside the alphabet', around(`${goodInner.slice(0, 8)}!${goodInner.slice(9)}`)],
   ['inner: the URL-safe alphabet', around(goodInner.replace(/^.{4}/, 'ab-_'))],
@@ -116,7 +130,27 @@ const TABLE: readonly (readonly [string, string, typeof KEYS?])[] = [
   ['plaintext: "status" in other letter case', around(cipherText('{"status":"Success","data":[]}'))],
 ];
 
-const BODIES = TABLE.map(([name, body, keys]) => [name, body, keys ?? KEYS] as const);
+/** What text() gives for the bytes: UTF-8 with U+FFFD, one leading byte order mark dropped. */
+const fetchText = (wire: Buffer): string => new TextDecoder('utf-8').decode(wire);
+
+const BODIES = TABLE.map(([name, body, keys]) => {
+  const wire = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  return [name, typeof body === 'string' ? body : fetchText(wire), keys ?? KEYS, wire] as const;
+});
+
+/**
+ * A reply as expo/fetch hands it over on Android: its text() decodes the bytes natively and keeps
+ * a leading U+FEFF, unlike the standard one.
+ */
+function phoneResponse(wire: Buffer): Response {
+  const bytes = new Uint8Array(wire);
+  return {
+    status: 200,
+    body: null,
+    text: async () => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+    arrayBuffer: async () => bytes.slice().buffer,
+  } as unknown as Response;
+}
 
 type Outcome = { records: unknown } | { failure: string };
 
@@ -143,7 +177,7 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
   });
   afterEach(() => log.mockRestore());
 
-  it.each(BODIES)('%s', async (_, body, keys) => {
+  it.each(BODIES)('%s', async (_, body, keys, wire) => {
     const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
     const outcomes = await Promise.all(
       ADAPTERS.map(async (cipher) => [
@@ -153,9 +187,14 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
     );
     expect(outcomes).toEqual(ADAPTERS.map((cipher) => [cipher.name, oracle]));
     // The pure path also takes the body as the bytes fetch received.
-    const bytes = new Uint8Array(Buffer.from(body, 'utf8'));
+    const bytes = new Uint8Array(wire);
     expect(outcomeOf(() => decodeReply(200, bytes, 'get_keys', keys))).toEqual(oracle);
     expect(await asyncOutcomeOf(() => decodeReplyWith(200, bytes, 'get_keys', keys, pureReplyCipher))).toEqual(oracle);
+    // The Android path, from the reply as the phone hands it over, with and without quick-crypto's UTF-8.
+    for (const cipher of [phoneCipher, phoneCipherWithoutText]) {
+      const phone = new ApiService(keys as unknown as ApiConfig, async () => phoneResponse(wire), cipher);
+      expect(await asyncOutcomeOf(() => phone.getVpnKeys())).toEqual(oracle);
+    }
   });
 
   it.each<[string, Buffer]>([
