@@ -1,7 +1,7 @@
 // The reference server: GET /api.php?method=... with x-api-key, encrypted envelopes, the
 // server's own images and pages, and fault switches for tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { type AddressInfo, type Socket } from 'node:net';
 
 import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
@@ -10,7 +10,15 @@ import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
-import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
+import {
+  DEFAULT_COUNTER_LIMIT,
+  RateLimiter,
+  checkCounterLimit,
+  clientOf,
+  forwardedAddress,
+  type BucketStore,
+  type CounterLimit,
+} from './rate_limit';
 import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
 
 export type { Faults, Method } from './faults';
@@ -38,6 +46,8 @@ export interface ServerOptions {
   counterLimit?: CounterLimit | false;
   /** Take the client address from the last X-Forwarded-For entry: only behind a proxy that sets it. */
   trustProxy?: boolean;
+  /** Where key_counter's buckets are kept; default this process's memory. */
+  counterBuckets?: BucketStore;
   /** Milliseconds for the rate limit; tests pass their own clock. */
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
@@ -162,8 +172,10 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   const forwarded = req.headers['x-forwarded-for'];
   if (trustProxy && typeof forwarded === 'string') {
     // The proxy appends the address it saw; anything before it is the client's own say.
-    const last = forwarded.split(',').pop()?.trim() ?? '';
-    if (isIP(last)) return clientOf(last);
+    const address = forwardedAddress(forwarded.split(',').pop() ?? '');
+    // Garbage would otherwise put every such client into one shared bucket.
+    if (address === undefined) throw new BadRequest(400, 'Malformed X-Forwarded-For');
+    return clientOf(address);
   }
   return clientOf(req.socket.remoteAddress ?? '');
 }
@@ -260,9 +272,10 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   if (method === 'key_counter') {
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
-    if (ctx.limiter && !ctx.limiter.take(client)) {
+    const take = ctx.limiter && (await ctx.limiter.take(client));
+    if (take && !take.allowed) {
       // Not 200, so the app shows its fixed failure.
-      sendText(res, 429, 'Too many requests', { 'Retry-After': String(ctx.limiter.retryAfterSeconds(client)) });
+      sendText(res, 429, 'Too many requests', { 'Retry-After': String(take.retryAfterSeconds) });
       return;
     }
     payload = { status: ctx.db.countCopy(keyId) };
@@ -365,7 +378,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     lastKeyIds: [],
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
-    limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
+    limiter: counterLimit && new RateLimiter(counterLimit, options.clock, options.counterBuckets),
     replies: undefined,
     plainBuilds: 0,
   };
@@ -409,6 +422,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }, limits.writeTimeoutMs);
       deadlines.set(res, deadline);
       res.on('close', () => clearTimeout(deadline));
+      const socket = req.socket;
+      res.on('finish', () => {
+        // Where Node adds its fixed second to the idle time of a kept-alive connection, take it back.
+        if (socket.timeout !== undefined && socket.timeout > limits.keepAliveTimeoutMs)
+          socket.setTimeout(limits.keepAliveTimeoutMs);
+      });
       if (log)
         res.on('finish', () =>
           log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`),
@@ -430,8 +449,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
   server.maxConnections = limits.maxConnections;
+  // Node waits a second past keepAliveTimeout before it closes an idle connection; the documented time is the setting.
+  (server as Server & { keepAliveTimeoutBuffer?: number }).keepAliveTimeoutBuffer = 0;
   const sockets = new Set<Socket>();
+  // Behind a proxy every connection is the proxy's; it caps its own clients.
+  const perClient = options.trustProxy === true ? undefined : new Map<string, number>();
   server.on('connection', (s) => {
+    if (perClient) {
+      const client = clientOf(s.remoteAddress ?? '');
+      const open = perClient.get(client) ?? 0;
+      // So that idle clients reconnecting from one address cannot take every connection.
+      if (open >= limits.maxConnectionsPerClient) {
+        s.destroy();
+        return;
+      }
+      perClient.set(client, open + 1);
+      s.on('close', () => {
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left > 0) perClient.set(client, left);
+        else perClient.delete(client);
+      });
+    }
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
