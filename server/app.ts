@@ -383,7 +383,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     plainBuilds: 0,
   };
   const file = db.file;
-  const worker = file ? new WorkerBuilder(file, ctx.keys) : undefined;
+  const worker = file
+    ? new WorkerBuilder(file, ctx.keys, (list, since) => (list === 'keys' ? db.changedKeysSince(since) : undefined))
+    : undefined;
   if (options.cacheReplies !== false) {
     const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
@@ -394,8 +396,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
     ctx.replies = new ReplyCache(
       () => db.version(),
-      (method) =>
-        (worker ? worker.build(method) : here(method)).catch((err: Error) => {
+      (method, version) =>
+        (worker ? worker.build(method, version) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
             `Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`,
           );

@@ -57,11 +57,26 @@ export type ListName = 'keys' | 'slides' | 'ads';
  * Each list's reply data as one JSON text, built inside SQLite (keys with their live `used`).
  * The same text as JSON.stringify of the list*() results, at a fraction of the cost.
  */
+const KEY_JSON = `json(CASE WHEN used IS NULL THEN doc ELSE json_set(doc, '$.used', used) END)`;
+
 export const LIST_JSON_SQL: Record<ListName, string> = {
-  keys: `SELECT json_group_array(json(CASE WHEN used IS NULL THEN doc ELSE json_set(doc, '$.used', used) END) ORDER BY seq) FROM keys`,
+  keys: `SELECT json_group_array(${KEY_JSON} ORDER BY seq) FROM keys`,
   slides: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM slides',
   ads: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM ads',
 };
+
+/**
+ * The same texts entry by entry: `rows` gives [id, JSON text] in order, `row` one entry's text
+ * by its id (for the lists whose entries change one at a time).
+ */
+export const LIST_ROWS_SQL: Record<ListName, { rows: string; row?: string }> = {
+  keys: { rows: `SELECT id, ${KEY_JSON} FROM keys ORDER BY seq`, row: `SELECT ${KEY_JSON} FROM keys WHERE id = ?` },
+  slides: { rows: 'SELECT id, json(doc) FROM slides ORDER BY seq' },
+  ads: { rows: 'SELECT NULL, json(doc) FROM ads ORDER BY seq' },
+};
+
+/** Writes remembered for changedKeysSince(); older ones make it answer "unknown". */
+const JOURNAL_SIZE = 10_000;
 
 /** This server's schema objects, as `type name`, SQLite's own left out. */
 const OBJECTS = ['table ads', 'table keys', 'table slides'].join();
@@ -132,6 +147,8 @@ export class CatalogueDb {
   private readonly stmts: ReturnType<CatalogueDb['prepare']>;
   /** Writes through this connection; with data_version (other connections' commits) the catalogue's version. */
   private writes = 0;
+  /** The key each recent write changed (undefined: any other write), in order of `writes`. */
+  private journal: (string | undefined)[] = [];
 
   /** Throws a DatabaseError when the file cannot be opened or is not this server's. */
   constructor(path: string = ':memory:', options: CatalogueDbOptions = {}) {
@@ -224,6 +241,26 @@ export class CatalogueDb {
     return `${this.writes}:${String(this.db.pragma('data_version', { simple: true }))}`;
   }
 
+  /**
+   * The ids of the keys whose entries changed between `version` and now, or undefined when that
+   * is not known (another kind of write, another process's commit, or too long ago).
+   */
+  changedKeysSince(version: string): string[] | undefined {
+    const [writes, dataVersion] = version.split(':');
+    if (dataVersion !== String(this.db.pragma('data_version', { simple: true }))) return undefined;
+    const since = Number(writes);
+    const missing = this.writes - since;
+    if (!Number.isInteger(since) || missing < 0 || missing > this.journal.length) return undefined;
+    const ids = this.journal.slice(this.journal.length - missing);
+    return ids.every((id) => id !== undefined) ? [...new Set(ids as string[])] : undefined;
+  }
+
+  private wrote(keyId?: string): void {
+    this.writes += 1;
+    this.journal.push(keyId);
+    if (this.journal.length > JOURNAL_SIZE) this.journal.splice(0, this.journal.length - JOURNAL_SIZE);
+  }
+
   /** The list as the JSON text of an array. */
   listJson(list: ListName): string {
     return this.stmts.listJson[list].get() as string;
@@ -245,7 +282,7 @@ export class CatalogueDb {
    * list present in `data` first empties its table; with `resetCounts`, the data's `used` wins.
    */
   insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean } = {}): void {
-    this.writes += 1;
+    this.wrote();
     this.transaction(() => {
       if (options.replace) {
         if (data.keys) this.db.exec('DELETE FROM keys');
@@ -288,7 +325,7 @@ export class CatalogueDb {
   /** Counts one copy of a key if it is known, not expired and has devices left. */
   countCopy(id: string, nowMicros: number = Date.now() * 1000): CountOutcome {
     if (this.stmts.count.run({ id, now: nowMicros }).changes === 1) {
-      this.writes += 1;
+      this.wrote(id);
       return 'success';
     }
     // Only the reason is looked up here; the decision above was atomic.
@@ -322,7 +359,7 @@ export class CatalogueDb {
 
   /** Sets a key's devices-used text, e.g. to use it up behind the app's back in a test. */
   setUsed(id: string, used: string): void {
-    this.writes += 1;
+    this.wrote(id);
     if (this.stmts.setUsed.run(used, id).changes !== 1) throw new Error('No key with that id');
   }
 

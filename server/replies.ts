@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { LIST_JSON_SQL, type CatalogueDb, type ListName } from './catalogue_db';
+import { LIST_ROWS_SQL, type CatalogueDb, type ListName } from './catalogue_db';
 import { sealEnvelope, type EnvelopeKeys } from './envelope';
 
 export type ListMethod = 'get_ads' | 'get_keys' | 'get_sliders';
@@ -12,6 +12,8 @@ export type ListMethod = 'get_ads' | 'get_keys' | 'get_sliders';
 export const LIST_OF: Record<ListMethod, ListName> = { get_ads: 'ads', get_keys: 'keys', get_sliders: 'slides' };
 
 const prefix = '{"status":"success","data":';
+const rowsPrefix = `${prefix}[`;
+const rowsSuffix = ']}';
 
 /** The success reply's body on the request thread. */
 export function buildHere(db: CatalogueDb, keys: EnvelopeKeys, method: ListMethod): Buffer {
@@ -20,30 +22,55 @@ export function buildHere(db: CatalogueDb, keys: EnvelopeKeys, method: ListMetho
 
 type Pending = { resolve: (body: Buffer) => void; reject: (err: Error) => void };
 
-/** Builds replies on one worker thread with its own read-only connection to the file. */
+/**
+ * The entries that changed since a version, or undefined when not known (then everything is
+ * read again).
+ */
+export type ChangesSince = (list: ListName, version: string) => string[] | undefined;
+
+/**
+ * Builds replies on one worker thread with its own read-only connection to the file. The worker
+ * keeps the last body of each list; told which entries changed since it was built, it reads and
+ * encrypts again only from the first of them on.
+ */
 export class WorkerBuilder {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private next = 0;
+  /** The version each list's kept body is at least as new as. */
+  private readonly built = new Map<ListName, string>();
 
   constructor(
     private readonly file: string,
     private readonly keys: EnvelopeKeys,
+    private readonly changesSince: ChangesSince = () => undefined,
   ) {}
 
-  build(method: ListMethod): Promise<Buffer> {
+  /** The body of `method` for data at least as new as `version`, which the caller read just before. */
+  build(method: ListMethod, version?: string): Promise<Buffer> {
     const worker = this.start();
     const id = (this.next += 1);
+    const list = LIST_OF[method];
+    const base = this.built.get(list);
+    const changed = base === undefined || version === undefined ? undefined : this.changesSince(list, base);
+    this.built.delete(list);
     return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, list: LIST_OF[method] });
+      this.pending.set(id, {
+        resolve: (body) => {
+          if (version !== undefined) this.built.set(list, version);
+          resolve(body);
+        },
+        reject,
+      });
+      worker.postMessage({ id, list, changed });
     });
   }
 
   private start(): Worker {
     if (this.worker) return this.worker;
+    this.built.clear();
     const worker = new Worker(join(__dirname, 'reply_worker.js'), {
-      workerData: { file: this.file, sql: LIST_JSON_SQL, prefix, ...this.keys },
+      workerData: { file: this.file, sql: LIST_ROWS_SQL, prefix: rowsPrefix, suffix: rowsSuffix, ...this.keys },
     });
     worker.on('message', (m: { id: number; body?: ArrayBuffer; error?: { name: string; message: string } }) => {
       const p = this.pending.get(m.id);
@@ -86,7 +113,7 @@ export class ReplyCache {
 
   constructor(
     private readonly version: () => string,
-    private readonly build: (method: ListMethod) => Promise<Buffer>,
+    private readonly build: (method: ListMethod, version: string) => Promise<Buffer>,
   ) {}
 
   get(method: ListMethod): Promise<Buffer> {
@@ -112,7 +139,7 @@ export class ReplyCache {
   private start(method: ListMethod, version: string): Promise<Buffer> {
     this.builds += 1;
     // The build reads the data after this moment, so its body is at least as new as `version`.
-    const promise = this.build(method)
+    const promise = this.build(method, version)
       .then((body) => {
         this.cached.set(method, { version, body });
         return body;
