@@ -255,14 +255,29 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   // Faults are read once per request so a change in the middle cannot mix two settings.
   const f = ctx.faults;
   if (method !== 'key_counter' && ctx.replies && !changesBody(f, method)) {
-    const body = await ctx.replies.get(method);
     const wait = f.delayMs?.[method];
+    const status = f.httpStatus?.[method] ?? 200;
+    const building = ctx.replies.getWithHead(method);
+    const early = wait ? undefined : await Promise.race([building.head, building.body.then(() => undefined)]);
+    if (early) {
+      // The bytes the new body shares with the last one go out while the rest is encrypted.
+      res.writeHead(status, { ...bodyHeaders(status, early.length), 'Cache-Control': 'no-store' });
+      res.write(early.head);
+      const body = await building.body;
+      // A body built another way after a failure need not start with those bytes.
+      if (body.length !== early.length || !body.subarray(0, early.head.length).equals(early.head)) {
+        res.destroy();
+        return;
+      }
+      res.end(body.subarray(early.head.length));
+      return;
+    }
+    const body = await building.body;
     if (wait) {
       await delay(ctx, wait);
       deadlines.get(res)?.refresh();
     }
     if (res.destroyed) return;
-    const status = f.httpStatus?.[method] ?? 200;
     res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
     res.end(body);
     return;
@@ -396,8 +411,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
     ctx.replies = new ReplyCache(
       () => db.version(),
-      (method, version) =>
-        (worker ? worker.build(method, version) : here(method)).catch((err: Error) => {
+      (method, version, onHead) =>
+        (worker ? worker.build(method, version, onHead) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
             `Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`,
           );

@@ -9,6 +9,10 @@ export declare class ListBody {
   indexOf(id: string): number;
   /** Replaces the entry at `index` with another JSON text. */
   set(index: number, text: string): void;
+  /** How many bytes the next body shares with the last one (0 before the first). */
+  unchangedBytes(): number;
+  /** The next body's length in bytes. */
+  bodyLength(): number;
   /** The body for the current entries, in memory of its own (so it can be handed to another thread). */
   body(): Buffer;
 }

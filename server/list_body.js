@@ -51,11 +51,13 @@ class ListBody {
     this.texts[index] = text;
     const at = this.offsets[index];
     this.dirtyFrom = Math.min(this.dirtyFrom, at);
-    // Most changes (a count going up by one) keep the length: written in place.
+    // Most changes (a count going up by one) keep the length: written in place. Otherwise the
+    // plaintext is laid out again once, before the next body.
+    if (this.stale) return;
     if (Buffer.byteLength(text, 'utf8') === this.offsets[index + 1] - at - (index + 1 < this.texts.length ? 1 : 0)) {
       this.plain.write(text, at, 'utf8');
     } else {
-      this.layout();
+      this.stale = true;
     }
   }
 
@@ -72,14 +74,38 @@ class ListBody {
     parts.push(this.texts.join(','), this.suffix);
     this.plain = Buffer.from(parts.join(''), 'utf8');
     this.offsets = offsets;
+    this.stale = false;
+  }
+
+  /** The first changed byte's cipher block: everything before it stays as in the last body. */
+  firstChangedBlock() {
+    if (!this.ct) return 0;
+    return Math.floor(Math.min(this.dirtyFrom, this.plainLength()) / BLOCK) * BLOCK;
+  }
+
+  plainLength() {
+    if (this.stale) this.layout();
+    return this.plain.length;
+  }
+
+  /** How many bytes the next body shares with the last one (0 before the first). */
+  unchangedBytes() {
+    if (!this.outer) return 0;
+    return Math.floor(Math.floor(Math.floor(this.firstChangedBlock() / 3) * 4) / 3) * 4;
+  }
+
+  /** The next body's length in bytes. */
+  bodyLength() {
+    const cipher = (Math.floor(this.plainLength() / BLOCK) + 1) * BLOCK;
+    const inner = Math.ceil(cipher / 3) * 4;
+    return Math.ceil(inner / 3) * 4;
   }
 
   /** The body for the current entries, in memory of its own (so it can be handed to another thread). */
   body() {
+    const block = this.firstChangedBlock();
     const plain = this.plain;
-    const from = Math.min(this.dirtyFrom, plain.length);
     // Encrypted again from the block that holds the first changed byte, chained on the block before it.
-    const block = this.ct ? Math.floor(from / BLOCK) * BLOCK : 0;
     const iv = block === 0 ? this.iv : this.ct.subarray(block - BLOCK, block);
     const cipher = createCipheriv('aes-256-cbc', this.key, iv);
     const tail = Buffer.concat([cipher.update(plain.subarray(block)), cipher.final()]);
@@ -88,7 +114,8 @@ class ListBody {
     const innerFrom = Math.floor(block / 3) * 4;
     this.outer = encodedFrom(this.outer, this.inner, innerFrom);
     this.dirtyFrom = Infinity;
-    const out = Buffer.from(new ArrayBuffer(this.outer.length));
+    // Not from the pool, so its whole memory is its own.
+    const out = Buffer.allocUnsafeSlow(this.outer.length);
     this.outer.copy(out);
     return out;
   }

@@ -32,11 +32,18 @@ describe('ListBody', () => {
   ])('after a change of %s, equals a body built from scratch', (_name, changed) => {
     const { body, texts } = start(300);
     for (const round of ['1', '2', '3']) {
+      const last = body.body();
       for (const i of changed) {
         texts[i] = entry(i, round);
         body.set(i, texts[i] as string);
       }
-      expect(body.body().equals(fresh(texts))).toBe(true);
+      // What it says of the next body before building it holds.
+      const [keep, length] = [body.unchangedBytes(), body.bodyLength()];
+      const next = body.body();
+      expect(next.equals(fresh(texts))).toBe(true);
+      expect(length).toBe(next.length);
+      expect(keep).toBeGreaterThan(0);
+      expect(next.subarray(0, keep).equals(last.subarray(0, keep))).toBe(true);
     }
   });
 
@@ -48,7 +55,9 @@ describe('ListBody', () => {
     const { body, texts } = start(40);
     texts[5] = text;
     body.set(5, text);
+    const length = body.bodyLength();
     expect(body.body().equals(fresh(texts))).toBe(true);
+    expect(length).toBe(fresh(texts).length);
     texts[30] = entry(30, '7');
     body.set(30, texts[30] as string);
     expect(body.body().equals(fresh(texts))).toBe(true);
@@ -71,6 +80,8 @@ describe('ListBody', () => {
   it('hands out bodies that later changes leave as they were', () => {
     const { body, texts } = start(50);
     const first = body.body();
+    // All of its memory, as handed to another thread.
+    expect([first.byteOffset, first.buffer.byteLength]).toEqual([0, first.length]);
     const copy = Buffer.from(first);
     body.set(10, entry(10, '9'));
     texts[10] = entry(10, '9');

@@ -20,7 +20,18 @@ export function buildHere(db: CatalogueDb, keys: EnvelopeKeys, method: ListMetho
   return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${db.listJson(LIST_OF[method])}}`, 'utf8'), keys), 'latin1');
 }
 
-type Pending = { resolve: (body: Buffer) => void; reject: (err: Error) => void };
+type Pending = {
+  resolve: (body: Buffer) => void;
+  reject: (err: Error) => void;
+  /** How many bytes of the last body the new one starts with, and its length. */
+  onHead?: (keep: number, length: number) => void;
+};
+
+/** A body under way from the last one: its first bytes, which it shares with that one, and its length. */
+export interface BodyHead {
+  head: Buffer;
+  length: number;
+}
 
 /**
  * The entries that changed since a version, or undefined when not known (then everything is
@@ -39,6 +50,8 @@ export class WorkerBuilder {
   private next = 0;
   /** The version each list's kept body is at least as new as. */
   private readonly built = new Map<ListName, string>();
+  /** The body the worker made last for each list, whose first bytes the next one may share. */
+  private readonly last = new Map<ListName, Buffer>();
 
   constructor(
     private readonly file: string,
@@ -46,23 +59,31 @@ export class WorkerBuilder {
     private readonly changesSince: ChangesSince = () => undefined,
   ) {}
 
-  /** The body of `method` for data at least as new as `version`, which the caller read just before. */
-  build(method: ListMethod, version?: string): Promise<Buffer> {
+  /**
+   * The body of `method` for data at least as new as `version`, which the caller read just before.
+   * `onHead` learns the new body's length and the bytes it shares with the last one, as soon as
+   * the changes are read and before they are encrypted.
+   */
+  build(method: ListMethod, version?: string, onHead?: (head: Buffer, length: number) => void): Promise<Buffer> {
     const worker = this.start();
     const id = (this.next += 1);
     const list = LIST_OF[method];
     const base = this.built.get(list);
     const changed = base === undefined || version === undefined ? undefined : this.changesSince(list, base);
     this.built.delete(list);
+    const last = this.last.get(list);
+    this.last.delete(list);
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, {
         resolve: (body) => {
           if (version !== undefined) this.built.set(list, version);
+          this.last.set(list, body);
           resolve(body);
         },
         reject,
+        onHead: last && onHead && ((keep, length) => onHead(last.subarray(0, keep), length)),
       });
-      worker.postMessage({ id, list, changed });
+      worker.postMessage({ id, list, changed, head: last !== undefined && onHead !== undefined });
     });
   }
 
@@ -72,8 +93,13 @@ export class WorkerBuilder {
     const worker = new Worker(join(__dirname, 'reply_worker.js'), {
       workerData: { file: this.file, sql: LIST_ROWS_SQL, prefix: rowsPrefix, suffix: rowsSuffix, ...this.keys },
     });
-    worker.on('message', (m: { id: number; body?: ArrayBuffer; error?: { name: string; message: string } }) => {
+    this.last.clear();
+    worker.on('message', (m: WorkerMessage) => {
       const p = this.pending.get(m.id);
+      if (m.keep !== undefined && m.length !== undefined) {
+        p?.onHead?.(m.keep, m.length);
+        return;
+      }
       this.pending.delete(m.id);
       if (!p) return;
       if (m.body) p.resolve(Buffer.from(m.body));
@@ -99,6 +125,15 @@ export class WorkerBuilder {
   }
 }
 
+interface WorkerMessage {
+  id: number;
+  body?: ArrayBuffer;
+  error?: { name: string; message: string };
+  /** Sent ahead of the body: how many of the last body's bytes the new one starts with, and its length. */
+  keep?: number;
+  length?: number;
+}
+
 /**
  * One body per method and version. A request for data newer than the build under way waits
  * for it and then for one more build, which serves everyone who came meanwhile: however fast
@@ -106,15 +141,33 @@ export class WorkerBuilder {
  */
 export class ReplyCache {
   private readonly cached = new Map<ListMethod, { version: string; body: Buffer }>();
-  private readonly running = new Map<ListMethod, { version: string; promise: Promise<Buffer> }>();
+  private readonly running = new Map<
+    ListMethod,
+    { version: string; promise: Promise<Buffer>; head: Promise<BodyHead | undefined> }
+  >();
   private readonly queued = new Map<ListMethod, Promise<Buffer>>();
   /** Bodies built, for tests and the benchmark. */
   builds = 0;
 
   constructor(
     private readonly version: () => string,
-    private readonly build: (method: ListMethod, version: string) => Promise<Buffer>,
+    private readonly build: (
+      method: ListMethod,
+      version: string,
+      onHead: (head: Buffer, length: number) => void,
+    ) => Promise<Buffer>,
   ) {}
+
+  /**
+   * Like get(); where the body is being built from the last one, `head` also resolves, as soon
+   * as known, with its length and the first bytes, which can go out while the rest is encrypted.
+   */
+  getWithHead(method: ListMethod): { body: Promise<Buffer>; head: Promise<BodyHead | undefined> } {
+    const version = this.version();
+    const body = this.get(method);
+    const run = this.running.get(method);
+    return { body, head: run?.version === version ? run.head : Promise.resolve(undefined) };
+  }
 
   get(method: ListMethod): Promise<Buffer> {
     const version = this.version();
@@ -139,15 +192,18 @@ export class ReplyCache {
   private start(method: ListMethod, version: string): Promise<Buffer> {
     this.builds += 1;
     // The build reads the data after this moment, so its body is at least as new as `version`.
-    const promise = this.build(method, version)
+    let gotHead: (head: BodyHead | undefined) => void = () => undefined;
+    const head = new Promise<BodyHead | undefined>((resolve) => (gotHead = resolve));
+    const promise = this.build(method, version, (bytes, length) => gotHead({ head: bytes, length }))
       .then((body) => {
         this.cached.set(method, { version, body });
         return body;
       })
       .finally(() => {
+        gotHead(undefined);
         if (this.running.get(method)?.promise === promise) this.running.delete(method);
       });
-    this.running.set(method, { version, promise });
+    this.running.set(method, { version, promise, head });
     return promise;
   }
 }

@@ -48,11 +48,15 @@ function update(body, s, changed) {
   return true;
 }
 
-parentPort.on('message', ({ id, list, changed }) => {
+parentPort.on('message', ({ id, list, changed, head }) => {
   const body = bodyFor(list);
   try {
     const s = statementsFor(list);
-    if (!update(body, s, changed)) {
+    if (update(body, s, changed)) {
+      // What the new body shares with the last one can be sent while the rest is encrypted.
+      const keep = body.list.unchangedBytes();
+      if (head && keep > 0) parentPort.postMessage({ id, keep, length: body.list.bodyLength() });
+    } else {
       body.ready = false;
       const rows = s.rows.all();
       body.list.reset(
