@@ -6,12 +6,13 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
-import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
+import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
-import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
-import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { DEFAULT_COUNTER_LIMIT, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
+import { LIST_OF, ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { SqliteStorage, openStorage, type Storage } from './storage';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   /** Origin used in the catalogue's asset URLs; default the server's own URL. */
   publicBaseUrl?: string;
   dbPath?: string;
+  /** postgres://... : the catalogue in PostgreSQL (then `dbPath` is not used). */
+  databaseUrl?: string;
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
@@ -48,6 +51,8 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  storage: Storage;
+  /** The SQLite database behind the storage, for tests; throws for PostgreSQL. */
   db: CatalogueDb;
   /** The key_id values received with key_counter, in order of arrival; the latest MAX_KEY_IDS only. */
   lastKeyIds: string[];
@@ -147,12 +152,13 @@ function checkOptions(o: ServerOptions): void {
 interface Context {
   options: ServerOptions;
   keys: EnvelopeKeys;
-  db: CatalogueDb;
+  storage: Storage;
   faults: Faults;
   lastKeyIds: string[];
   secrets: string[];
   pendingDelays: Set<() => void>;
-  limiter: RateLimiter | undefined;
+  counterLimit: CounterLimit | undefined;
+  clock: () => number;
   replies: ReplyCache | undefined;
   plainBuilds: number;
 }
@@ -215,10 +221,8 @@ function changesBody(f: Faults, method: ListMethod): boolean {
   );
 }
 
-function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
-  if (method === 'get_ads') return db.listAds();
-  if (method === 'get_keys') return db.listKeys();
-  return db.listSlides();
+function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
+  return storage.list(LIST_OF[method]);
 }
 
 async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
@@ -260,14 +264,18 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   if (method === 'key_counter') {
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
-    if (ctx.limiter && !ctx.limiter.take(client)) {
-      // Not 200, so the app shows its fixed failure.
-      sendText(res, 429, 'Too many requests', { 'Retry-After': String(ctx.limiter.retryAfterSeconds(client)) });
-      return;
+    const limit = ctx.counterLimit;
+    if (limit) {
+      const take = await ctx.storage.takeToken(client, ctx.clock(), limit.burst, limit.perMinute);
+      if (!take.allowed) {
+        // Not 200, so the app shows its fixed failure.
+        sendText(res, 429, 'Too many requests', { 'Retry-After': String(take.retryAfterSeconds) });
+        return;
+      }
     }
-    payload = { status: ctx.db.countCopy(keyId) };
+    payload = { status: await ctx.storage.countCopy(keyId) };
   } else {
-    payload = { status: 'success', data: listFor(ctx.db, method) };
+    payload = { status: 'success', data: await listFor(ctx.storage, method) };
   }
 
   const appStatus = f.appStatus?.[method];
@@ -356,31 +364,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log;
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
-  const db = new CatalogueDb(options.dbPath ?? ':memory:');
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
-    db,
+    storage,
     faults: parseFaults(options.faults),
     lastKeyIds: [],
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
-    limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
+    counterLimit,
+    clock: options.clock ?? Date.now,
     replies: undefined,
     plainBuilds: 0,
   };
-  const file = db.file;
+  const file = storage instanceof SqliteStorage ? storage.file : undefined;
   const worker = file ? new WorkerBuilder(file, ctx.keys) : undefined;
   if (options.cacheReplies !== false) {
-    const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
+    const here = (method: ListMethod) => buildHere(storage, ctx.keys, method);
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
-    const plain = (method: ListMethod) =>
+    const plain = async (method: ListMethod) =>
       Buffer.from(
-        sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys),
+        sealEnvelope(
+          Buffer.from(JSON.stringify({ status: 'success', data: await listFor(storage, method) }), 'utf8'),
+          ctx.keys,
+        ),
         'latin1',
       );
     ctx.replies = new ReplyCache(
-      () => db.version(),
+      () => storage.version(),
       (method) =>
         (worker ? worker.build(method) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
@@ -446,7 +458,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (err) {
-    db.close();
+    await storage.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -455,12 +467,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const seed = options.seed ?? 'demo';
     const base = options.publicBaseUrl ?? url;
-    if (seed !== 'empty' && db.isEmpty()) {
-      db.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
+    if (seed !== 'empty' && (await storage.isEmpty())) {
+      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
     }
   } catch (err) {
     server.close();
-    db.close();
+    await storage.close();
     throw err;
   }
 
@@ -468,7 +480,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
-    db,
+    storage,
+    get db(): CatalogueDb {
+      if (!(storage instanceof SqliteStorage)) throw new Error('This server keeps its catalogue in PostgreSQL');
+      return storage.db;
+    },
     lastKeyIds: ctx.lastKeyIds,
     setFaults(faults: Faults) {
       ctx.faults = parseFaults(faults);
@@ -478,8 +494,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         for (const release of [...ctx.pendingDelays]) release();
         server.close(() => {
-          db.close();
-          void (worker?.close() ?? Promise.resolve()).then(() => resolve());
+          void Promise.allSettled([storage.close(), worker?.close()]).then(() => resolve());
         });
         // Keep-alive connections would hold close() open; delayed replies are cut off.
         for (const s of sockets) s.destroy();
