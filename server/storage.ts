@@ -9,7 +9,7 @@ import {
   type ListName,
   type SeedData,
 } from './catalogue_db';
-import { RateLimiter, type CounterLimit } from './rate_limit';
+import { RateLimiter } from './rate_limit';
 
 export { DatabaseError } from './catalogue_db';
 export type { CountOutcome, JsonEntry, ListName, SeedData } from './catalogue_db';
