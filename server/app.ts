@@ -6,7 +6,7 @@ import { type AddressInfo, type Socket } from 'node:net';
 import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
-import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
+import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
@@ -19,7 +19,8 @@ import {
   type BucketStore,
   type CounterLimit,
 } from './rate_limit';
-import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { LIST_OF, ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { SqliteStorage, bucketsOf, openStorage, type Storage } from './storage';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   /** Origin used in the catalogue's asset URLs; default the server's own URL. */
   publicBaseUrl?: string;
   dbPath?: string;
+  /** postgres://... : the catalogue in PostgreSQL (then `dbPath` is not used). */
+  databaseUrl?: string;
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
@@ -58,6 +61,8 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  storage: Storage;
+  /** The SQLite database behind the storage, for tests; throws for PostgreSQL. */
   db: CatalogueDb;
   /** The key_id values received with key_counter, in order of arrival; the latest MAX_KEY_IDS only. */
   lastKeyIds: string[];
@@ -157,7 +162,7 @@ function checkOptions(o: ServerOptions): void {
 interface Context {
   options: ServerOptions;
   keys: EnvelopeKeys;
-  db: CatalogueDb;
+  storage: Storage;
   faults: Faults;
   lastKeyIds: string[];
   secrets: string[];
@@ -227,10 +232,8 @@ function changesBody(f: Faults, method: ListMethod): boolean {
   );
 }
 
-function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
-  if (method === 'get_ads') return db.listAds();
-  if (method === 'get_keys') return db.listKeys();
-  return db.listSlides();
+function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
+  return storage.list(LIST_OF[method]);
 }
 
 async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
@@ -293,9 +296,9 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       sendText(res, 429, 'Too many requests', { 'Retry-After': String(take.retryAfterSeconds) });
       return;
     }
-    payload = { status: ctx.db.countCopy(keyId) };
+    payload = { status: await ctx.storage.countCopy(keyId) };
   } else {
-    payload = { status: 'success', data: listFor(ctx.db, method) };
+    payload = { status: 'success', data: await listFor(ctx.storage, method) };
   }
 
   const appStatus = f.appStatus?.[method];
@@ -384,33 +387,39 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log;
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
-  const db = new CatalogueDb(options.dbPath ?? ':memory:');
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
-    db,
+    storage,
     faults: parseFaults(options.faults),
     lastKeyIds: [],
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
-    limiter: counterLimit && new RateLimiter(counterLimit, options.clock, options.counterBuckets),
+    // The storage's buckets, so that servers on one shared database allow the limit once.
+    limiter: counterLimit && new RateLimiter(counterLimit, options.clock, options.counterBuckets ?? bucketsOf(storage)),
     replies: undefined,
     plainBuilds: 0,
   };
-  const file = db.file;
-  const worker = file
-    ? new WorkerBuilder(file, ctx.keys, (list, since) => (list === 'keys' ? db.changedKeysSince(since) : undefined))
-    : undefined;
+  const db = storage instanceof SqliteStorage ? storage.db : undefined;
+  const file = db?.file;
+  const worker =
+    db && file
+      ? new WorkerBuilder(file, ctx.keys, (list, since) => (list === 'keys' ? db.changedKeysSince(since) : undefined))
+      : undefined;
   if (options.cacheReplies !== false) {
-    const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
+    const here = (method: ListMethod) => buildHere(storage, ctx.keys, method);
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
-    const plain = (method: ListMethod) =>
+    const plain = async (method: ListMethod) =>
       Buffer.from(
-        sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys),
+        sealEnvelope(
+          Buffer.from(JSON.stringify({ status: 'success', data: await listFor(storage, method) }), 'utf8'),
+          ctx.keys,
+        ),
         'latin1',
       );
     ctx.replies = new ReplyCache(
-      () => db.version(),
+      () => storage.version(),
       (method, version, onHead) =>
         (worker ? worker.build(method, version, onHead) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
@@ -501,7 +510,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (err) {
-    db.close();
+    await storage.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -510,12 +519,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const seed = options.seed ?? 'demo';
     const base = options.publicBaseUrl ?? url;
-    if (seed !== 'empty' && db.isEmpty()) {
-      db.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
+    if (seed !== 'empty' && (await storage.isEmpty())) {
+      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
     }
   } catch (err) {
     server.close();
-    db.close();
+    await storage.close();
     throw err;
   }
 
@@ -523,7 +532,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
-    db,
+    storage,
+    get db(): CatalogueDb {
+      if (!(storage instanceof SqliteStorage)) throw new Error('This server keeps its catalogue in PostgreSQL');
+      return storage.db;
+    },
     lastKeyIds: ctx.lastKeyIds,
     setFaults(faults: Faults) {
       ctx.faults = parseFaults(faults);
@@ -533,8 +546,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= new Promise<void>((resolve) => {
         for (const release of [...ctx.pendingDelays]) release();
         server.close(() => {
-          db.close();
-          void (worker?.close() ?? Promise.resolve()).then(() => resolve());
+          void Promise.allSettled([storage.close(), worker?.close()]).then(() => resolve());
         });
         // Keep-alive connections would hold close() open; delayed replies are cut off.
         for (const s of sockets) s.destroy();

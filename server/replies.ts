@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { LIST_ROWS_SQL, type CatalogueDb, type ListName } from './catalogue_db';
+import { LIST_ROWS_SQL, type ListName } from './catalogue_db';
 import { sealEnvelope, type EnvelopeKeys } from './envelope';
 
 export type ListMethod = 'get_ads' | 'get_keys' | 'get_sliders';
@@ -15,9 +15,14 @@ const prefix = '{"status":"success","data":';
 const rowsPrefix = `${prefix}[`;
 const rowsSuffix = ']}';
 
-/** The success reply's body on the request thread. */
-export function buildHere(db: CatalogueDb, keys: EnvelopeKeys, method: ListMethod): Buffer {
-  return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${db.listJson(LIST_OF[method])}}`, 'utf8'), keys), 'latin1');
+/** The success reply's body, from the storage's JSON text, sealed on the request thread. */
+export async function buildHere(
+  storage: { listJson(list: ListName): Promise<string> },
+  keys: EnvelopeKeys,
+  method: ListMethod,
+): Promise<Buffer> {
+  const json = await storage.listJson(LIST_OF[method]);
+  return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${json}}`, 'utf8'), keys), 'latin1');
 }
 
 type Pending = {
