@@ -19,7 +19,7 @@ import {
   type BucketStore,
   type CounterLimit,
 } from './rate_limit';
-import { LIST_OF, ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { LIST_OF, ReplyCache, WorkerBuilder, buildHere, type BodyHead, type ListMethod } from './replies';
 import { SqliteStorage, bucketsOf, openStorage, type Storage } from './storage';
 
 export type { Faults, Method } from './faults';
@@ -185,6 +185,18 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   return clientOf(req.socket.remoteAddress ?? '');
 }
 
+/** Whether bodies begin with the head sent ahead of them; checked once per body, whoever waits for it. */
+const headChecked = new WeakMap<Buffer, boolean>();
+
+function startsWith(body: Buffer, early: BodyHead): boolean {
+  let ok = headChecked.get(body);
+  if (ok === undefined) {
+    ok = body.length === early.length && body.subarray(0, early.head.length).equals(early.head);
+    headChecked.set(body, ok);
+  }
+  return ok;
+}
+
 function redact(text: string, secrets: string[]): string {
   let out = text;
   for (const s of secrets) if (s) out = out.split(s).join('[redacted]');
@@ -268,7 +280,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       res.write(early.head);
       const body = await building.body;
       // A body built another way after a failure need not start with those bytes.
-      if (body.length !== early.length || !body.subarray(0, early.head.length).equals(early.head)) {
+      if (!startsWith(body, early)) {
         res.destroy();
         return;
       }
