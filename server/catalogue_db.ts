@@ -267,7 +267,8 @@ export class CatalogueDb {
   private wrote(keyId?: string): void {
     this.writes += 1;
     this.journal.push(keyId);
-    if (this.journal.length > JOURNAL_SIZE) this.journal.splice(0, this.journal.length - JOURNAL_SIZE);
+    // Trimmed in batches: dropping one entry at a time would shift the whole list on every copy.
+    if (this.journal.length > 2 * JOURNAL_SIZE) this.journal.splice(0, this.journal.length - JOURNAL_SIZE);
   }
 
   /** The list as the JSON text of an array. */

@@ -165,7 +165,7 @@ describe('CatalogueDb.changedKeysSince', () => {
       const now = db.version();
       expect(db.changedKeysSince(now)).toEqual([]);
       db.transaction(() => {
-        for (let i = 0; i < 10_001; i++) db.setUsed('syn-000003', String(i));
+        for (let i = 0; i < 20_001; i++) db.setUsed('syn-000003', String(i));
       });
       expect(db.changedKeysSince(now)).toBeUndefined();
     } finally {
