@@ -243,9 +243,15 @@ export class CatalogueDb {
     return this.db.memory ? undefined : this.db.name;
   }
 
-  /** Runs fn in one transaction: all of it or nothing. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs fn in one transaction: all of it or nothing. `immediate` takes the write lock at its start. */
+  transaction<T>(fn: () => T, immediate = false): T {
+    const t = this.db.transaction(fn);
+    return immediate ? t.immediate() : t();
+  }
+
+  /** How long a statement waits for another connection's lock before SQLITE_BUSY; 0 = not at all. */
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   /**
