@@ -45,6 +45,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
   cacheReplies?: boolean;
+  /** false commits each counted copy on its own (only to measure the difference). */
+  groupCommit?: boolean;
 }
 
 export interface RunningServer {
@@ -364,7 +366,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log;
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    groupCommit: options.groupCommit,
+  });
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },

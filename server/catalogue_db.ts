@@ -42,7 +42,7 @@ CREATE TABLE IF NOT EXISTS ads (
 const WHOLE = (col: string): string => `${col} GLOB '[0-9]*' AND ${col} NOT GLOB '*[^0-9]*' AND length(${col}) <= 15`;
 
 // One statement, so concurrent copies (also from several processes on one file) never pass the limit.
-const COUNT_SQL = `
+export const COUNT_SQL = `
 UPDATE keys SET used = CAST(CAST(used AS INTEGER) + 1 AS TEXT), counted = counted + 1
 WHERE id = @id
   AND ${WHOLE('used')} AND ${WHOLE('limited')}

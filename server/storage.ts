@@ -109,6 +109,8 @@ export class SqliteStorage implements Storage {
   constructor(
     readonly db: CatalogueDb,
     private readonly busyWaitMs = BUSY_WAIT_MS,
+    /** false commits each copy on its own (only to measure the difference). */
+    private readonly groupCommit = true,
   ) {
     db.setBusyTimeout(0);
   }
@@ -153,6 +155,7 @@ export class SqliteStorage implements Storage {
   }
 
   countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
+    if (!this.groupCommit) return this.write(() => this.db.countCopy(id, nowMicros));
     return new Promise((resolve, reject) => {
       this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, resolve, reject });
       if (!this.flushing) {
@@ -215,6 +218,8 @@ export interface StorageSettings {
   databaseUrl?: string;
   /** SQLite file; default in memory. */
   dbPath?: string;
+  /** false commits each copy on its own (only to measure the difference). */
+  groupCommit?: boolean;
 }
 
 /** Opens the storage the settings name; throws a DatabaseError naming the cause, never a secret. */
@@ -223,5 +228,5 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
     const { PgStorage } = await import('./pg_storage');
     return PgStorage.open(settings.databaseUrl);
   }
-  return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'));
+  return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'), BUSY_WAIT_MS, settings.groupCommit ?? true);
 }
