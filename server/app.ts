@@ -52,7 +52,11 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
-  close(): Promise<void>;
+  /**
+   * Stops. With `drainMs`, new connections are refused and idle ones closed at once, while the
+   * requests under way get up to that long to be answered (a load balancer's graceful drain).
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
   storage: Storage;
   /** The SQLite database behind the storage, for tests; throws for PostgreSQL. */
   db: CatalogueDb;
@@ -496,14 +500,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ctx.faults = parseFaults(faults);
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
-    close() {
+    close(closeOptions: { drainMs?: number } = {}) {
       closing ??= new Promise<void>((resolve) => {
-        for (const release of [...ctx.pendingDelays]) release();
+        const drainMs = closeOptions.drainMs ?? 0;
+        let cutOff: NodeJS.Timeout | undefined;
         server.close(() => {
+          clearTimeout(cutOff);
           void Promise.allSettled([storage.close(), worker?.close()]).then(() => resolve());
         });
-        // Keep-alive connections would hold close() open; delayed replies are cut off.
-        for (const s of sockets) s.destroy();
+        const cut = () => {
+          for (const release of [...ctx.pendingDelays]) release();
+          // Keep-alive connections would hold close() open; delayed replies are cut off.
+          for (const s of sockets) s.destroy();
+        };
+        if (drainMs > 0) {
+          server.closeIdleConnections();
+          cutOff = setTimeout(cut, drainMs);
+        } else {
+          cut();
+        }
       });
       return closing;
     },
