@@ -478,7 +478,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const seed = options.seed ?? 'demo';
     const base = options.publicBaseUrl ?? url;
     if (seed !== 'empty' && (await storage.isEmpty())) {
-      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
+      // Two servers starting together on one empty database seed it once.
+      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed, {
+        onlyIfEmpty: true,
+      });
     }
   } catch (err) {
     server.close();

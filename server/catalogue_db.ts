@@ -259,9 +259,10 @@ export class CatalogueDb {
    * place, keeping its stored `used` when that is higher; ads are appended. With `replace`, each
    * list present in `data` first empties its table; with `resetCounts`, the data's `used` wins.
    */
-  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean } = {}): void {
+  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean; onlyIfEmpty?: boolean } = {}): void {
     this.writes += 1;
     this.transaction(() => {
+      if (options.onlyIfEmpty && !this.isEmpty()) return;
       if (options.replace) {
         if (data.keys) this.db.exec('DELETE FROM keys');
         if (data.slides) this.db.exec('DELETE FROM slides');

@@ -12,6 +12,8 @@ export const CHANNEL = 'nimbolux_catalogue';
 
 /** Taken by a server that creates or migrates the schema, so two starting together do not collide. */
 const SCHEMA_LOCK = 7_352_118;
+/** Taken by a seed, so two servers starting on an empty database seed it once. */
+const SEED_LOCK = 7_352_119;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nimbolux_schema (
@@ -242,6 +244,13 @@ export class PgStorage implements Storage {
 
   async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
     const version = await this.transaction(async (c) => {
+      if (options.onlyIfEmpty) {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+        const r = await c.query<{ any: boolean }>(
+          'SELECT EXISTS (SELECT 1 FROM keys) OR EXISTS (SELECT 1 FROM slides) OR EXISTS (SELECT 1 FROM ads) AS any',
+        );
+        if (r.rows[0]?.any) return undefined;
+      }
       if (options.replace) {
         if (data.keys) await c.query('DELETE FROM keys');
         if (data.slides) await c.query('DELETE FROM slides');
@@ -276,7 +285,7 @@ export class PgStorage implements Storage {
       for (const entry of data.ads ?? []) await c.query('INSERT INTO ads (doc) VALUES ($1)', [JSON.stringify(entry)]);
       return this.bump(c);
     });
-    this.observe(version);
+    if (version !== undefined) this.observe(version);
   }
 
   countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {

@@ -19,6 +19,8 @@ export interface InsertOptions {
   replace?: boolean;
   /** The data's `used` wins over the stored count. */
   resetCounts?: boolean;
+  /** Writes only into an empty catalogue (a seed), checked in the same transaction. */
+  onlyIfEmpty?: boolean;
 }
 
 /** One take from a client's bucket. */
@@ -151,7 +153,8 @@ export class SqliteStorage implements Storage {
   }
 
   async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
-    await this.write(() => this.db.insert(data, options));
+    // Immediate: the emptiness check and the writes see the same catalogue.
+    await this.write(() => this.db.transaction(() => this.db.insert(data, options), true));
   }
 
   countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {

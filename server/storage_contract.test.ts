@@ -158,6 +158,13 @@ describe.each(kinds)('%s storage', (_name, kind) => {
     });
   });
 
+  it('seeds an empty catalogue once when two seeds race', async () => {
+    const seed = { keys: [key('s1')], ads: [{ banner: 'http://x/a.png' }] };
+    await Promise.all([storage.insert(seed, { onlyIfEmpty: true }), storage.insert(seed, { onlyIfEmpty: true })]);
+    await storage.insert({ ads: [{ banner: 'http://x/b.png' }] }, { onlyIfEmpty: true });
+    expect(await storage.list('ads')).toEqual([{ banner: 'http://x/a.png' }]);
+  });
+
   describe('the lists', () => {
     it('carry the live count, in order, and the JSON text says the same', async () => {
       expect(await storage.isEmpty()).toBe(true);
