@@ -86,6 +86,9 @@ function parseDoc(doc: string, table: string, position?: number): JsonEntry {
   }
 }
 
+/** How often a server drops the buckets that have refilled. */
+const SWEEP_EVERY_MS = 60_000;
+
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
@@ -106,6 +109,7 @@ export class PgStorage implements Storage {
   private batch: PendingCount[] = [];
   private flushing = false;
   private reconnect: NodeJS.Timeout | undefined;
+  private lastSweep = -Infinity;
 
   private constructor(
     private readonly url: string,
@@ -378,6 +382,7 @@ export class PgStorage implements Storage {
   }
 
   async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
+    this.sweepBuckets(nowMs, burst, perMinute);
     const c = await this.pool.connect();
     try {
       await c.query('BEGIN');
@@ -402,6 +407,19 @@ export class PgStorage implements Storage {
       c.release(err as Error);
       throw err;
     }
+  }
+
+  /**
+   * Now and then drops the buckets that have refilled completely: a full bucket is what a new
+   * client gets, so nothing is lost, and the table does not grow with every address ever seen.
+   */
+  private sweepBuckets(nowMs: number, burst: number, perMinute: number): void {
+    if (nowMs - this.lastSweep < SWEEP_EVERY_MS && nowMs >= this.lastSweep) return;
+    this.lastSweep = nowMs;
+    const full = nowMs - Math.ceil((burst * 60_000) / perMinute);
+    this.pool
+      .query('DELETE FROM rate_buckets WHERE rule = $1 AND at_ms < $2', [`${burst}/${perMinute}`, full])
+      .catch(() => undefined);
   }
 
   async ping(): Promise<void> {
