@@ -55,12 +55,18 @@ export interface ServerOptions {
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
   cacheReplies?: boolean;
+  /** false commits each counted copy on its own (only to measure the difference). */
+  groupCommit?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
-  close(): Promise<void>;
+  /**
+   * Stops. With `drainMs`, new connections are refused and idle ones closed at once, while the
+   * requests under way get up to that long to be answered (a load balancer's graceful drain).
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
   storage: Storage;
   /** The SQLite database behind the storage, for tests; throws for PostgreSQL. */
   db: CatalogueDb;
@@ -399,7 +405,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log;
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    groupCommit: options.groupCommit,
+  });
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
@@ -532,7 +542,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const seed = options.seed ?? 'demo';
     const base = options.publicBaseUrl ?? url;
     if (seed !== 'empty' && (await storage.isEmpty())) {
-      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
+      // Two servers starting together on one empty database seed it once.
+      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed, {
+        onlyIfEmpty: true,
+      });
     }
   } catch (err) {
     server.close();
@@ -554,14 +567,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ctx.faults = parseFaults(faults);
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
-    close() {
+    close(closeOptions: { drainMs?: number } = {}) {
       closing ??= new Promise<void>((resolve) => {
-        for (const release of [...ctx.pendingDelays]) release();
+        const drainMs = closeOptions.drainMs ?? 0;
+        let cutOff: NodeJS.Timeout | undefined;
         server.close(() => {
+          clearTimeout(cutOff);
           void Promise.allSettled([storage.close(), worker?.close()]).then(() => resolve());
         });
-        // Keep-alive connections would hold close() open; delayed replies are cut off.
-        for (const s of sockets) s.destroy();
+        const cut = () => {
+          for (const release of [...ctx.pendingDelays]) release();
+          // Keep-alive connections would hold close() open; delayed replies are cut off.
+          for (const s of sockets) s.destroy();
+        };
+        if (drainMs > 0) {
+          server.closeIdleConnections();
+          cutOff = setTimeout(cut, drainMs);
+        } else {
+          cut();
+        }
       });
       return closing;
     },
