@@ -49,7 +49,7 @@ export interface ServerOptions {
   counterLimit?: CounterLimit | false;
   /** Take the client address from the last X-Forwarded-For entry: only behind a proxy that sets it. */
   trustProxy?: boolean;
-  /** Where key_counter's buckets are kept; default this process's memory. */
+  /** Where key_counter's buckets are kept; default the storage's (one set for all servers on PostgreSQL). */
   counterBuckets?: BucketStore;
   /** Milliseconds for the rate limit; tests pass their own clock. */
   clock?: () => number;
