@@ -1,6 +1,7 @@
 // The reference server under load, old and new side by side in one run: get_keys built for
-// every request against one body per catalogue version, on 8 connections; key_counter's
-// p99 alone and beside 8 get_keys loops; and the cost of syncing every commit.
+// every request against one body per catalogue version, on 8 connections; get_keys right after
+// a counted copy against a cached one; key_counter's p99 alone and beside 8 get_keys loops, in
+// one long measure and in rounds; and the cost of syncing every commit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -19,6 +20,10 @@ export const CONNECTIONS = 8;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 export const GOAL_REPLIES_RATIO = 10;
 export const GOAL_P99_RATIO = 2;
+export const GOAL_AFTER_COPY_RATIO = 2;
+export const P99_ROUNDS = 10;
+const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
+const AFTER_COPY_SAMPLES = 40;
 const secrets = secretsFromDemoEnv();
 
 interface Child {
@@ -136,6 +141,31 @@ async function counterLoop(url: string, ms: number): Promise<number[]> {
   return times;
 }
 
+const median = (values: number[]) => percentile(values, 50);
+
+/** get_keys right after a counted copy of a random key, against the same request with nothing changed. */
+async function afterCopy(url: string): Promise<{ afterCopy: number; cached: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const after: number[] = [];
+  const cached: number[] = [];
+  const timed = async (into: number[]) => {
+    const t = performance.now();
+    const r = await get(agent, `${url}/api.php?method=get_keys`);
+    into.push(performance.now() - t);
+    if (r.status !== 200) throw new Error(`get_keys answered ${r.status}`);
+  };
+  await timed([]);
+  for (let i = 0; i < AFTER_COPY_SAMPLES; i++) {
+    const id = `syn-${String(1 + Math.floor(Math.random() * KEY_COUNT)).padStart(6, '0')}`;
+    const r = await get(agent, `${url}/api.php?method=key_counter&key_id=${id}`);
+    if (r.status !== 200) throw new Error(`key_counter answered ${r.status}`);
+    await timed(after);
+    await timed(cached);
+  }
+  agent.destroy();
+  return { afterCopy: median(after), cached: median(cached) };
+}
+
 function commitCost(dir: string): { full: number; normal: number } {
   const out = { full: 0, normal: 0 };
   const keys = makeKeys(100, 'http://127.0.0.1:1').map((k) => ({
@@ -209,12 +239,43 @@ async function main(): Promise<void> {
       `  built per request, for comparison: key_counter p99 beside ${CONNECTIONS} get_keys loops ${percentile(oldBeside, 99).toFixed(1)} ms`,
     );
 
+    const copied = await afterCopy(newServer.url);
+    const copiedRatio = copied.afterCopy / copied.cached;
+    console.log(
+      `get_keys right after a counted copy ${copied.afterCopy.toFixed(1)} ms, nothing changed ${copied.cached.toFixed(1)} ms (medians of ${AFTER_COPY_SAMPLES}): ratio ${copiedRatio.toFixed(2)} (goal: at most ${GOAL_AFTER_COPY_RATIO})`,
+    );
+
+    const roundMs = ROUND_SECONDS * 1000;
+    const ratios: number[] = [];
+    for (let round = 1; round <= P99_ROUNDS; round++) {
+      const quiet = percentile(await counterLoop(newServer.url, roundMs), 99);
+      const [busy, load] = await Promise.all([
+        counterLoop(newServer.url, roundMs),
+        getKeysLoops(newServer.url, roundMs),
+      ]);
+      const p99 = percentile(busy, 99);
+      ratios.push(p99 / quiet);
+      console.log(
+        `  round ${round}: key_counter p99 alone ${quiet.toFixed(2)} ms, beside ${CONNECTIONS} get_keys loops ${p99.toFixed(2)} ms (${(load.replies / load.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99 / quiet).toFixed(2)}`,
+      );
+    }
+    const within = ratios.filter((r) => r <= GOAL_P99_RATIO).length;
+    console.log(
+      `key_counter p99 beside ${CONNECTIONS} get_keys loops within ${GOAL_P99_RATIO}x its p99 alone: ${within} of ${P99_ROUNDS} rounds of ${ROUND_SECONDS} s (goal: ${P99_ROUNDS} of ${P99_ROUNDS}; highest ${Math.max(...ratios).toFixed(2)})`,
+    );
+
     const commits = commitCost(dir);
     console.log(
       `one counted copy in the database: synchronous FULL ${commits.full.toFixed(0)} µs, NORMAL ${commits.normal.toFixed(0)} µs`,
     );
 
-    if (newRate / oldRate < GOAL_REPLIES_RATIO || p99Beside / p99Alone > GOAL_P99_RATIO) process.exitCode = 1;
+    if (
+      newRate / oldRate < GOAL_REPLIES_RATIO ||
+      p99Beside / p99Alone > GOAL_P99_RATIO ||
+      copiedRatio > GOAL_AFTER_COPY_RATIO ||
+      within < P99_ROUNDS
+    )
+      process.exitCode = 1;
   } finally {
     for (const c of children) c.process.kill('SIGTERM');
     await Promise.all(

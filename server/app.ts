@@ -1,17 +1,26 @@
 // The reference server: GET /api.php?method=... with x-api-key, encrypted envelopes, the
 // server's own images and pages, and fault switches for tests.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { type AddressInfo, type Socket } from 'node:net';
 
 import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
-import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
+import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
-import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
-import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import {
+  DEFAULT_COUNTER_LIMIT,
+  RateLimiter,
+  checkCounterLimit,
+  clientOf,
+  forwardedAddress,
+  type BucketStore,
+  type CounterLimit,
+} from './rate_limit';
+import { LIST_OF, ReplyCache, WorkerBuilder, buildHere, type BodyHead, type ListMethod } from './replies';
+import { SqliteStorage, bucketsOf, openStorage, type Storage } from './storage';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -28,6 +37,8 @@ export interface ServerOptions {
   /** Origin used in the catalogue's asset URLs; default the server's own URL. */
   publicBaseUrl?: string;
   dbPath?: string;
+  /** postgres://... : the catalogue in PostgreSQL (then `dbPath` is not used). */
+  databaseUrl?: string;
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
@@ -38,16 +49,26 @@ export interface ServerOptions {
   counterLimit?: CounterLimit | false;
   /** Take the client address from the last X-Forwarded-For entry: only behind a proxy that sets it. */
   trustProxy?: boolean;
+  /** Where key_counter's buckets are kept; default the storage's (one set for all servers on PostgreSQL). */
+  counterBuckets?: BucketStore;
   /** Milliseconds for the rate limit; tests pass their own clock. */
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
   cacheReplies?: boolean;
+  /** false commits each counted copy on its own (only to measure the difference). */
+  groupCommit?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
-  close(): Promise<void>;
+  /**
+   * Stops. With `drainMs`, new connections are refused and idle ones closed at once, while the
+   * requests under way get up to that long to be answered (a load balancer's graceful drain).
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
+  storage: Storage;
+  /** The SQLite database behind the storage, for tests; throws for PostgreSQL. */
   db: CatalogueDb;
   /** The key_id values received with key_counter, in order of arrival; the latest MAX_KEY_IDS only. */
   lastKeyIds: string[];
@@ -147,7 +168,7 @@ function checkOptions(o: ServerOptions): void {
 interface Context {
   options: ServerOptions;
   keys: EnvelopeKeys;
-  db: CatalogueDb;
+  storage: Storage;
   faults: Faults;
   lastKeyIds: string[];
   secrets: string[];
@@ -162,10 +183,24 @@ function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
   const forwarded = req.headers['x-forwarded-for'];
   if (trustProxy && typeof forwarded === 'string') {
     // The proxy appends the address it saw; anything before it is the client's own say.
-    const last = forwarded.split(',').pop()?.trim() ?? '';
-    if (isIP(last)) return clientOf(last);
+    const address = forwardedAddress(forwarded.split(',').pop() ?? '');
+    // Garbage would otherwise put every such client into one shared bucket.
+    if (address === undefined) throw new BadRequest(400, 'Malformed X-Forwarded-For');
+    return clientOf(address);
   }
   return clientOf(req.socket.remoteAddress ?? '');
+}
+
+/** Whether bodies begin with the head sent ahead of them; checked once per body, whoever waits for it. */
+const headChecked = new WeakMap<Buffer, boolean>();
+
+function startsWith(body: Buffer, early: BodyHead): boolean {
+  let ok = headChecked.get(body);
+  if (ok === undefined) {
+    ok = body.length === early.length && body.subarray(0, early.head.length).equals(early.head);
+    headChecked.set(body, ok);
+  }
+  return ok;
 }
 
 function redact(text: string, secrets: string[]): string {
@@ -215,10 +250,8 @@ function changesBody(f: Faults, method: ListMethod): boolean {
   );
 }
 
-function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
-  if (method === 'get_ads') return db.listAds();
-  if (method === 'get_keys') return db.listKeys();
-  return db.listSlides();
+function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
+  return storage.list(LIST_OF[method]);
 }
 
 async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
@@ -243,14 +276,29 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   // Faults are read once per request so a change in the middle cannot mix two settings.
   const f = ctx.faults;
   if (method !== 'key_counter' && ctx.replies && !changesBody(f, method)) {
-    const body = await ctx.replies.get(method);
     const wait = f.delayMs?.[method];
+    const status = f.httpStatus?.[method] ?? 200;
+    const building = ctx.replies.getWithHead(method);
+    const early = wait ? undefined : await Promise.race([building.head, building.body.then(() => undefined)]);
+    if (early) {
+      // The bytes the new body shares with the last one go out while the rest is encrypted.
+      res.writeHead(status, { ...bodyHeaders(status, early.length), 'Cache-Control': 'no-store' });
+      res.write(early.head);
+      const body = await building.body;
+      // A body built another way after a failure need not start with those bytes.
+      if (!startsWith(body, early)) {
+        res.destroy();
+        return;
+      }
+      res.end(body.subarray(early.head.length));
+      return;
+    }
+    const body = await building.body;
     if (wait) {
       await delay(ctx, wait);
       deadlines.get(res)?.refresh();
     }
     if (res.destroyed) return;
-    const status = f.httpStatus?.[method] ?? 200;
     res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
     res.end(body);
     return;
@@ -260,14 +308,15 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   if (method === 'key_counter') {
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
-    if (ctx.limiter && !ctx.limiter.take(client)) {
+    const take = ctx.limiter && (await ctx.limiter.take(client));
+    if (take && !take.allowed) {
       // Not 200, so the app shows its fixed failure.
-      sendText(res, 429, 'Too many requests', { 'Retry-After': String(ctx.limiter.retryAfterSeconds(client)) });
+      sendText(res, 429, 'Too many requests', { 'Retry-After': String(take.retryAfterSeconds) });
       return;
     }
-    payload = { status: ctx.db.countCopy(keyId) };
+    payload = { status: await ctx.storage.countCopy(keyId) };
   } else {
-    payload = { status: 'success', data: listFor(ctx.db, method) };
+    payload = { status: 'success', data: await listFor(ctx.storage, method) };
   }
 
   const appStatus = f.appStatus?.[method];
@@ -356,33 +405,45 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log;
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
-  const db = new CatalogueDb(options.dbPath ?? ':memory:');
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    groupCommit: options.groupCommit,
+  });
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
-    db,
+    storage,
     faults: parseFaults(options.faults),
     lastKeyIds: [],
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
-    limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
+    // The storage's buckets, so that servers on one shared database allow the limit once.
+    limiter: counterLimit && new RateLimiter(counterLimit, options.clock, options.counterBuckets ?? bucketsOf(storage)),
     replies: undefined,
     plainBuilds: 0,
   };
-  const file = db.file;
-  const worker = file ? new WorkerBuilder(file, ctx.keys) : undefined;
+  const db = storage instanceof SqliteStorage ? storage.db : undefined;
+  const file = db?.file;
+  const worker =
+    db && file
+      ? new WorkerBuilder(file, ctx.keys, (list, since) => (list === 'keys' ? db.changedKeysSince(since) : undefined))
+      : undefined;
   if (options.cacheReplies !== false) {
-    const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
+    const here = (method: ListMethod) => buildHere(storage, ctx.keys, method);
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
-    const plain = (method: ListMethod) =>
+    const plain = async (method: ListMethod) =>
       Buffer.from(
-        sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys),
+        sealEnvelope(
+          Buffer.from(JSON.stringify({ status: 'success', data: await listFor(storage, method) }), 'utf8'),
+          ctx.keys,
+        ),
         'latin1',
       );
     ctx.replies = new ReplyCache(
-      () => db.version(),
-      (method) =>
-        (worker ? worker.build(method) : here(method)).catch((err: Error) => {
+      () => storage.version(),
+      (method, version, onHead) =>
+        (worker ? worker.build(method, version, onHead) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
             `Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`,
           );
@@ -409,6 +470,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }, limits.writeTimeoutMs);
       deadlines.set(res, deadline);
       res.on('close', () => clearTimeout(deadline));
+      const socket = req.socket;
+      res.on('finish', () => {
+        // Where Node adds its fixed second to the idle time of a kept-alive connection, take it back.
+        if (socket.timeout !== undefined && socket.timeout > limits.keepAliveTimeoutMs)
+          socket.setTimeout(limits.keepAliveTimeoutMs);
+      });
       if (log)
         res.on('finish', () =>
           log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`),
@@ -430,8 +497,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   );
   server.maxConnections = limits.maxConnections;
+  // Node waits a second past keepAliveTimeout before it closes an idle connection; the documented time is the setting.
+  (server as Server & { keepAliveTimeoutBuffer?: number }).keepAliveTimeoutBuffer = 0;
   const sockets = new Set<Socket>();
+  // Behind a proxy every connection is the proxy's; it caps its own clients.
+  const perClient = options.trustProxy === true ? undefined : new Map<string, number>();
   server.on('connection', (s) => {
+    if (perClient) {
+      const client = clientOf(s.remoteAddress ?? '');
+      const open = perClient.get(client) ?? 0;
+      // So that idle clients reconnecting from one address cannot take every connection.
+      if (open >= limits.maxConnectionsPerClient) {
+        s.destroy();
+        return;
+      }
+      perClient.set(client, open + 1);
+      s.on('close', () => {
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left > 0) perClient.set(client, left);
+        else perClient.delete(client);
+      });
+    }
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -446,7 +532,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (err) {
-    db.close();
+    await storage.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -455,12 +541,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const seed = options.seed ?? 'demo';
     const base = options.publicBaseUrl ?? url;
-    if (seed !== 'empty' && db.isEmpty()) {
-      db.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
+    if (seed !== 'empty' && (await storage.isEmpty())) {
+      // Two servers starting together on one empty database seed it once.
+      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed, {
+        onlyIfEmpty: true,
+      });
     }
   } catch (err) {
     server.close();
-    db.close();
+    await storage.close();
     throw err;
   }
 
@@ -468,21 +557,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
-    db,
+    storage,
+    get db(): CatalogueDb {
+      if (!(storage instanceof SqliteStorage)) throw new Error('This server keeps its catalogue in PostgreSQL');
+      return storage.db;
+    },
     lastKeyIds: ctx.lastKeyIds,
     setFaults(faults: Faults) {
       ctx.faults = parseFaults(faults);
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
-    close() {
+    close(closeOptions: { drainMs?: number } = {}) {
       closing ??= new Promise<void>((resolve) => {
-        for (const release of [...ctx.pendingDelays]) release();
+        const drainMs = closeOptions.drainMs ?? 0;
+        let cutOff: NodeJS.Timeout | undefined;
         server.close(() => {
-          db.close();
-          void (worker?.close() ?? Promise.resolve()).then(() => resolve());
+          clearTimeout(cutOff);
+          void Promise.allSettled([storage.close(), worker?.close()]).then(() => resolve());
         });
-        // Keep-alive connections would hold close() open; delayed replies are cut off.
-        for (const s of sockets) s.destroy();
+        const cut = () => {
+          for (const release of [...ctx.pendingDelays]) release();
+          // Keep-alive connections would hold close() open; delayed replies are cut off.
+          for (const s of sockets) s.destroy();
+        };
+        if (drainMs > 0) {
+          server.closeIdleConnections();
+          cutOff = setTimeout(cut, drainMs);
+        } else {
+          cut();
+        }
       });
       return closing;
     },

@@ -42,7 +42,7 @@ CREATE TABLE IF NOT EXISTS ads (
 const WHOLE = (col: string): string => `${col} GLOB '[0-9]*' AND ${col} NOT GLOB '*[^0-9]*' AND length(${col}) <= 15`;
 
 // One statement, so concurrent copies (also from several processes on one file) never pass the limit.
-const COUNT_SQL = `
+export const COUNT_SQL = `
 UPDATE keys SET used = CAST(CAST(used AS INTEGER) + 1 AS TEXT), counted = counted + 1
 WHERE id = @id
   AND ${WHOLE('used')} AND ${WHOLE('limited')}
@@ -57,11 +57,26 @@ export type ListName = 'keys' | 'slides' | 'ads';
  * Each list's reply data as one JSON text, built inside SQLite (keys with their live `used`).
  * The same text as JSON.stringify of the list*() results, at a fraction of the cost.
  */
+const KEY_JSON = `json(CASE WHEN used IS NULL THEN doc ELSE json_set(doc, '$.used', used) END)`;
+
 export const LIST_JSON_SQL: Record<ListName, string> = {
-  keys: `SELECT json_group_array(json(CASE WHEN used IS NULL THEN doc ELSE json_set(doc, '$.used', used) END) ORDER BY seq) FROM keys`,
+  keys: `SELECT json_group_array(${KEY_JSON} ORDER BY seq) FROM keys`,
   slides: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM slides',
   ads: 'SELECT json_group_array(json(doc) ORDER BY seq) FROM ads',
 };
+
+/**
+ * The same texts entry by entry: `rows` gives [id, JSON text] in order, `row` one entry's text
+ * by its id (for the lists whose entries change one at a time).
+ */
+export const LIST_ROWS_SQL: Record<ListName, { rows: string; row?: string }> = {
+  keys: { rows: `SELECT id, ${KEY_JSON} FROM keys ORDER BY seq`, row: `SELECT ${KEY_JSON} FROM keys WHERE id = ?` },
+  slides: { rows: 'SELECT id, json(doc) FROM slides ORDER BY seq' },
+  ads: { rows: 'SELECT NULL, json(doc) FROM ads ORDER BY seq' },
+};
+
+/** Writes remembered for changedKeysSince(); older ones make it answer "unknown". */
+const JOURNAL_SIZE = 10_000;
 
 /** This server's schema objects, as `type name`, SQLite's own left out. */
 const OBJECTS = ['table ads', 'table keys', 'table slides'].join();
@@ -132,6 +147,8 @@ export class CatalogueDb {
   private readonly stmts: ReturnType<CatalogueDb['prepare']>;
   /** Writes through this connection; with data_version (other connections' commits) the catalogue's version. */
   private writes = 0;
+  /** The key each recent write changed (undefined: any other write), in order of `writes`. */
+  private journal: (string | undefined)[] = [];
 
   /** Throws a DatabaseError when the file cannot be opened or is not this server's. */
   constructor(path: string = ':memory:', options: CatalogueDbOptions = {}) {
@@ -145,18 +162,27 @@ export class CatalogueDb {
     try {
       if (file) {
         this.db.pragma('busy_timeout = 5000');
-        this.db.pragma('journal_mode = WAL');
+        // Already WAL (a file in use): asking again would only wait for a busy writer.
+        if (String(this.db.pragma('journal_mode', { simple: true })) !== 'wal') this.db.pragma('journal_mode = WAL');
         // WAL's default NORMAL skips the sync at commit: a copy already handed out could be lost.
         this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
       }
-      // A file that became another program's between the check and here is still refused.
-      this.db.transaction(() => {
-        const version = this.db.pragma('user_version', { simple: true }) as number;
-        if (version !== 0 && version !== SCHEMA_VERSION)
-          throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
+      // A current schema is left as it is: a start beside a busy writer writes nothing.
+      if ((this.db.pragma('user_version', { simple: true }) as number) !== SCHEMA_VERSION) {
+        // IMMEDIATE takes the write lock first (waiting out a busy writer); a deferred read
+        // upgraded to a write would fail at once with SQLITE_BUSY instead.
+        this.db
+          .transaction(() => {
+            // A file that became another program's between the check and here is still refused.
+            const version = this.db.pragma('user_version', { simple: true }) as number;
+            if (version === SCHEMA_VERSION) return;
+            if (version !== 0)
+              throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
+            this.db.exec(SCHEMA);
+            this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+          })
+          .immediate();
+      }
       this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
         typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
       );
@@ -224,6 +250,27 @@ export class CatalogueDb {
     return `${this.writes}:${String(this.db.pragma('data_version', { simple: true }))}`;
   }
 
+  /**
+   * The ids of the keys whose entries changed between `version` and now, or undefined when that
+   * is not known (another kind of write, another process's commit, or too long ago).
+   */
+  changedKeysSince(version: string): string[] | undefined {
+    const [writes, dataVersion] = version.split(':');
+    if (dataVersion !== String(this.db.pragma('data_version', { simple: true }))) return undefined;
+    const since = Number(writes);
+    const missing = this.writes - since;
+    if (!Number.isInteger(since) || missing < 0 || missing > this.journal.length) return undefined;
+    const ids = this.journal.slice(this.journal.length - missing);
+    return ids.every((id) => id !== undefined) ? [...new Set(ids as string[])] : undefined;
+  }
+
+  private wrote(keyId?: string): void {
+    this.writes += 1;
+    this.journal.push(keyId);
+    // Trimmed in batches: dropping one entry at a time would shift the whole list on every copy.
+    if (this.journal.length > 2 * JOURNAL_SIZE) this.journal.splice(0, this.journal.length - JOURNAL_SIZE);
+  }
+
   /** The list as the JSON text of an array. */
   listJson(list: ListName): string {
     return this.stmts.listJson[list].get() as string;
@@ -234,9 +281,15 @@ export class CatalogueDb {
     return this.db.memory ? undefined : this.db.name;
   }
 
-  /** Runs fn in one transaction: all of it or nothing. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs fn in one transaction: all of it or nothing. `immediate` takes the write lock at its start. */
+  transaction<T>(fn: () => T, immediate = false): T {
+    const t = this.db.transaction(fn);
+    return immediate ? t.immediate() : t();
+  }
+
+  /** How long a statement waits for another connection's lock before SQLITE_BUSY; 0 = not at all. */
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   /**
@@ -244,9 +297,10 @@ export class CatalogueDb {
    * place, keeping its stored `used` when that is higher; ads are appended. With `replace`, each
    * list present in `data` first empties its table; with `resetCounts`, the data's `used` wins.
    */
-  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean } = {}): void {
-    this.writes += 1;
+  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean; onlyIfEmpty?: boolean } = {}): void {
+    this.wrote();
     this.transaction(() => {
+      if (options.onlyIfEmpty && !this.isEmpty()) return;
       if (options.replace) {
         if (data.keys) this.db.exec('DELETE FROM keys');
         if (data.slides) this.db.exec('DELETE FROM slides');
@@ -288,7 +342,7 @@ export class CatalogueDb {
   /** Counts one copy of a key if it is known, not expired and has devices left. */
   countCopy(id: string, nowMicros: number = Date.now() * 1000): CountOutcome {
     if (this.stmts.count.run({ id, now: nowMicros }).changes === 1) {
-      this.writes += 1;
+      this.wrote(id);
       return 'success';
     }
     // Only the reason is looked up here; the decision above was atomic.
@@ -299,6 +353,11 @@ export class CatalogueDb {
     const whole = /^\d{1,15}$/;
     if (row.used === null || row.limited === null || !whole.test(row.used) || !whole.test(row.limited)) return 'failed';
     return 'limit_reached';
+  }
+
+  /** Counts each copy in order, all in one transaction: one sync for the lot. */
+  countCopies(ids: readonly string[], nowMicros: number = Date.now() * 1000): CountOutcome[] {
+    return this.transaction(() => ids.map((id) => this.countCopy(id, nowMicros)));
   }
 
   /** The stored key entry with its current "used", or undefined. */
@@ -322,7 +381,7 @@ export class CatalogueDb {
 
   /** Sets a key's devices-used text, e.g. to use it up behind the app's back in a test. */
   setUsed(id: string, used: string): void {
-    this.writes += 1;
+    this.wrote(id);
     if (this.stmts.setUsed.run(used, id).changes !== 1) throw new Error('No key with that id');
   }
 

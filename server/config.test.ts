@@ -53,6 +53,7 @@ describe('readServerConfig', () => {
         SERVER_KEEP_ALIVE_TIMEOUT_MS: '4000',
         SERVER_WRITE_TIMEOUT_MS: '5000',
         SERVER_MAX_CONNECTIONS: '64',
+        SERVER_MAX_CONNECTIONS_PER_CLIENT: '8',
       }).limits,
     ).toEqual({
       headersTimeoutMs: 2000,
@@ -60,6 +61,7 @@ describe('readServerConfig', () => {
       keepAliveTimeoutMs: 4000,
       writeTimeoutMs: 5000,
       maxConnections: 64,
+      maxConnectionsPerClient: 8,
     });
     expect(readServerConfig({ ...ENV, SERVER_MAX_CONNECTIONS: '64' }).limits).toEqual({ maxConnections: 64 });
   });
@@ -79,6 +81,7 @@ describe('readServerConfig', () => {
     ['SERVER_FAULTS', '{httpStatus:1}', 'is not valid JSON'],
     ['SERVER_FAULTS', '{"omitData":"get_ads"}', 'is malformed: faults.omitData must be a list'],
     ['SERVER_MAX_CONNECTIONS', '0', 'is malformed'],
+    ['SERVER_MAX_CONNECTIONS_PER_CLIENT', '-1', 'is malformed'],
     ['SERVER_WRITE_TIMEOUT_MS', '2.5', 'is malformed'],
     ['SERVER_HEADERS_TIMEOUT_MS', '40000', 'is malformed: the headers timeout must not exceed the request timeout'],
     ['SERVER_COUNTER_BURST', '0', 'is malformed'],

@@ -28,6 +28,8 @@ export interface ConnectionLimits {
   writeTimeoutMs: number;
   /** Connections beyond this many are closed at once, so one client cannot use up the open files. */
   maxConnections: number;
+  /** Connections from one client address (an IPv6 one by its /64) beyond this many are closed at once. */
+  maxConnectionsPerClient: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = {
@@ -37,6 +39,8 @@ export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = {
   // 10,000 keys are about 5 MB: some 40 s at 1 Mbit/s.
   writeTimeoutMs: 60_000,
   maxConnections: 512,
+  // Far above a browser's 6 per host, and an eighth of the whole: many people may share a carrier address.
+  maxConnectionsPerClient: 64,
 };
 
 const LIMIT_VARIABLES: Record<keyof ConnectionLimits, string> = {
@@ -45,6 +49,7 @@ const LIMIT_VARIABLES: Record<keyof ConnectionLimits, string> = {
   keepAliveTimeoutMs: 'SERVER_KEEP_ALIVE_TIMEOUT_MS',
   writeTimeoutMs: 'SERVER_WRITE_TIMEOUT_MS',
   maxConnections: 'SERVER_MAX_CONNECTIONS',
+  maxConnectionsPerClient: 'SERVER_MAX_CONNECTIONS_PER_CLIENT',
 };
 
 /** Checks limits given in code; the message names the limit. */
@@ -113,6 +118,8 @@ export function readServerConfig(env: Env): ServerConfig {
   }
   const db = optional(env, 'SERVER_DB', /^[^\0]+$/, 'a file path');
   if (db !== undefined) config.dbPath = db;
+  const url = optional(env, 'SERVER_DATABASE_URL', /^postgres(?:ql)?:\/\/\S+$/, 'a postgres:// URL');
+  if (url !== undefined) config.databaseUrl = url;
   const faults = env.SERVER_FAULTS;
   if (faults !== undefined && faults !== '') {
     let json: unknown;

@@ -23,11 +23,11 @@ interface Conn {
   closed: Promise<{ ms: number; text: string }>;
 }
 
-function open(s: RunningServer, first = ''): Promise<Conn> {
+function open(s: RunningServer, first = '', localAddress?: string): Promise<Conn> {
   return new Promise((resolve) => {
     const started = Date.now();
     let text = '';
-    const socket = connect(s.port, '127.0.0.1', () => {
+    const socket = connect({ port: s.port, host: '127.0.0.1', localAddress }, () => {
       if (first) socket.write(first);
       resolve({ socket, closed });
     });
@@ -81,6 +81,28 @@ describe('connection limits', () => {
     expect((await api(s.url, 'get_ads')).status).toBe(200);
   });
 
+  it('closes connections beyond the cap of one client address, and takes those of other addresses', async () => {
+    const s = await start({ limits: { maxConnections: 10, maxConnectionsPerClient: 2 } });
+    const held = await Promise.all([open(s), open(s)]);
+    const extra = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    const refused = await within(extra.closed, 2000);
+    expect(refused === 'still open' ? refused : refused.text).toBe('');
+    // Another address of the loopback network is another client.
+    const other = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.2');
+    const served = await within(other.closed, 2000);
+    expect(served === 'still open' ? served : served.text).toMatch(/^HTTP\/1\.1 200/);
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await api(s.url, 'get_ads')).status).toBe(200);
+  });
+
+  it('leaves the cap per address to the proxy behind a trusted one', async () => {
+    const s = await start({ trustProxy: true, limits: { maxConnections: 10, maxConnectionsPerClient: 1 } });
+    await Promise.all([open(s), open(s)]);
+    expect((await api(s.url, 'get_ads')).status).toBe(200);
+  });
+
   it.each([
     ['sends nothing', ''],
     ['sends its headers too slowly', 'GET /api.php?method=get_ads HTTP/1.1\r\nHost: x\r\n'],
@@ -96,6 +118,25 @@ describe('connection limits', () => {
     const conn = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
     const result = await within(conn.closed, 3000);
     expect(result === 'still open' ? result : result.text).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('closes an idle kept-alive connection after its timeout, not the second later Node would add', async () => {
+    const s = await start({ limits: { keepAliveTimeoutMs: 1000 } });
+    const conn = await open(s);
+    let replied = 0;
+    let head = '';
+    conn.socket.on('data', (d: Buffer) => {
+      head += d.toString('latin1');
+      if (!replied && head.includes('NimboLux reference server\n')) replied = Date.now();
+    });
+    conn.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    const result = await within(conn.closed, 5000);
+    expect(result).not.toBe('still open');
+    expect(head).toMatch(/\r\nKeep-Alive: timeout=1\r\n/i);
+    const idle = Date.now() - replied;
+    // Margins wide for a busy machine; with Node's extra second it would be 2000 ms.
+    expect(idle).toBeGreaterThanOrEqual(900);
+    expect(idle).toBeLessThan(1700);
   });
 
   it.each([

@@ -18,6 +18,9 @@ function logLine(line: string): void {
   }
 }
 
+/** How long SIGTERM lets the requests under way finish. */
+const DRAIN_MS = 10_000;
+
 async function main(): Promise<void> {
   keepServingWithoutLog();
   let config: ServerConfig;
@@ -37,7 +40,8 @@ async function main(): Promise<void> {
   const server = await startServer({ ...options, log: logLine }).catch((err: unknown) => {
     const { code, syscall } = err as { code?: unknown; syscall?: unknown };
     const where = `${options.host ?? '127.0.0.1'}:${options.port ?? 8787}`;
-    if (err instanceof DatabaseError) console.error(`Cannot open the database of SERVER_DB: ${err.message}`);
+    const variable = options.databaseUrl ? 'SERVER_DATABASE_URL' : 'SERVER_DB';
+    if (err instanceof DatabaseError) console.error(`Cannot open the database of ${variable}: ${err.message}`);
     else if (syscall === 'listen' && typeof code === 'string') console.error(`Cannot listen on ${where}: ${code}`);
     else console.error(`Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
     process.exit(1);
@@ -48,7 +52,8 @@ async function main(): Promise<void> {
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A load balancer's stop: the requests under way are answered first.
+  process.on('SIGTERM', () => void server.close({ drainMs: DRAIN_MS }).then(() => process.exit(0)));
 }
 
 void main();

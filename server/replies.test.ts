@@ -93,6 +93,87 @@ describe('a list reply of a database file', () => {
   });
 });
 
+describe('get_keys of a database file after copies', () => {
+  let s: RunningServer;
+  beforeEach(async () => {
+    s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: join(dir, `${(n += 1)}.sqlite`),
+      seed: { keys: KEYS },
+      counterLimit: false,
+    });
+  });
+  afterEach(() => s.close());
+
+  const listed = async () => decode(await api(s.url, 'get_keys')).data;
+  const copy = async (i: number) =>
+    expect(decode(await api(s.url, 'key_counter', `&key_id=syn-${String(i).padStart(6, '0')}`)).status).toBe('success');
+
+  it('equals the stored list after every change, wherever in the list it falls', async () => {
+    expect(await listed()).toEqual(s.db.listKeys());
+    for (const i of [1, 300, 150, 1, 2, 299, 77, 78]) {
+      await copy(i);
+      expect(await listed()).toEqual(s.db.listKeys());
+    }
+    // Several copies between two requests; then counts that change their length.
+    await Promise.all([5, 6, 250].map(copy));
+    s.db.setUsed('syn-000010', '9');
+    await copy(10);
+    expect(await listed()).toEqual(s.db.listKeys());
+    // An import and another process's commit are read in full.
+    s.db.insert({
+      keys: [
+        { ...KEYS[3], country: 'Iceland' },
+        { ...KEYS[0], id: 'added' },
+      ],
+    });
+    await copy(4);
+    expect(await listed()).toEqual(s.db.listKeys());
+    const other = new CatalogueDb(s.db.file as string);
+    other.countCopy('syn-000200');
+    other.close();
+    const data = (await listed()) ?? [];
+    expect(data).toEqual(s.db.listKeys());
+    expect(data.find((k) => k.id === 'syn-000200')?.used).toBe('1');
+  });
+});
+
+describe('CatalogueDb.changedKeysSince', () => {
+  it('names the keys this connection counted, and nothing it cannot vouch for', () => {
+    const path = join(dir, `${(n += 1)}.sqlite`);
+    const db = new CatalogueDb(path);
+    try {
+      db.insert({ keys: KEYS.slice(0, 5) });
+      const start = db.version();
+      expect(db.changedKeysSince(start)).toEqual([]);
+      db.countCopy('syn-000002');
+      db.countCopy('syn-000004');
+      db.countCopy('syn-000002');
+      // Refused copies change nothing.
+      db.countCopy('no-such-key');
+      expect(db.changedKeysSince(start)).toEqual(['syn-000002', 'syn-000004']);
+      const afterCopies = db.version();
+      db.insert({ keys: KEYS.slice(5, 6) });
+      expect(db.changedKeysSince(start)).toBeUndefined();
+      expect(db.changedKeysSince(afterCopies)).toBeUndefined();
+      const afterImport = db.version();
+      const other = new CatalogueDb(path);
+      other.countCopy('syn-000001');
+      other.close();
+      expect(db.changedKeysSince(afterImport)).toBeUndefined();
+      const now = db.version();
+      expect(db.changedKeysSince(now)).toEqual([]);
+      db.transaction(() => {
+        for (let i = 0; i < 20_001; i++) db.setUsed('syn-000003', String(i));
+      });
+      expect(db.changedKeysSince(now)).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('ReplyCache', () => {
   it('while one build runs, lets every request for newer data wait for one more build', async () => {
     let version = 1;

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { LIST_JSON_SQL, type CatalogueDb, type ListName } from './catalogue_db';
+import { LIST_ROWS_SQL, type ListName } from './catalogue_db';
 import { sealEnvelope, type EnvelopeKeys } from './envelope';
 
 export type ListMethod = 'get_ads' | 'get_keys' | 'get_sliders';
@@ -12,41 +12,99 @@ export type ListMethod = 'get_ads' | 'get_keys' | 'get_sliders';
 export const LIST_OF: Record<ListMethod, ListName> = { get_ads: 'ads', get_keys: 'keys', get_sliders: 'slides' };
 
 const prefix = '{"status":"success","data":';
+const rowsPrefix = `${prefix}[`;
+const rowsSuffix = ']}';
 
-/** The success reply's body on the request thread. */
-export function buildHere(db: CatalogueDb, keys: EnvelopeKeys, method: ListMethod): Buffer {
-  return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${db.listJson(LIST_OF[method])}}`, 'utf8'), keys), 'latin1');
+/** The success reply's body, from the storage's JSON text, sealed on the request thread. */
+export async function buildHere(
+  storage: { listJson(list: ListName): Promise<string> },
+  keys: EnvelopeKeys,
+  method: ListMethod,
+): Promise<Buffer> {
+  const json = await storage.listJson(LIST_OF[method]);
+  return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${json}}`, 'utf8'), keys), 'latin1');
 }
 
-type Pending = { resolve: (body: Buffer) => void; reject: (err: Error) => void };
+type Pending = {
+  resolve: (body: Buffer) => void;
+  reject: (err: Error) => void;
+  /** How many bytes of the last body the new one starts with, and its length. */
+  onHead?: (keep: number, length: number) => void;
+};
 
-/** Builds replies on one worker thread with its own read-only connection to the file. */
+/** A body under way from the last one: its first bytes, which it shares with that one, and its length. */
+export interface BodyHead {
+  head: Buffer;
+  length: number;
+}
+
+/**
+ * The entries that changed since a version, or undefined when not known (then everything is
+ * read again).
+ */
+export type ChangesSince = (list: ListName, version: string) => string[] | undefined;
+
+/**
+ * Builds replies on one worker thread with its own read-only connection to the file. The worker
+ * keeps the last body of each list; told which entries changed since it was built, it reads and
+ * encrypts again only from the first of them on.
+ */
 export class WorkerBuilder {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private next = 0;
+  /** The version each list's kept body is at least as new as. */
+  private readonly built = new Map<ListName, string>();
+  /** The body the worker made last for each list, whose first bytes the next one may share. */
+  private readonly last = new Map<ListName, Buffer>();
 
   constructor(
     private readonly file: string,
     private readonly keys: EnvelopeKeys,
+    private readonly changesSince: ChangesSince = () => undefined,
   ) {}
 
-  build(method: ListMethod): Promise<Buffer> {
+  /**
+   * The body of `method` for data at least as new as `version`, which the caller read just before.
+   * `onHead` learns the new body's length and the bytes it shares with the last one, as soon as
+   * the changes are read and before they are encrypted.
+   */
+  build(method: ListMethod, version?: string, onHead?: (head: Buffer, length: number) => void): Promise<Buffer> {
     const worker = this.start();
     const id = (this.next += 1);
+    const list = LIST_OF[method];
+    const base = this.built.get(list);
+    const changed = base === undefined || version === undefined ? undefined : this.changesSince(list, base);
+    this.built.delete(list);
+    const last = this.last.get(list);
+    this.last.delete(list);
     return new Promise<Buffer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, list: LIST_OF[method] });
+      this.pending.set(id, {
+        resolve: (body) => {
+          if (version !== undefined) this.built.set(list, version);
+          this.last.set(list, body);
+          resolve(body);
+        },
+        reject,
+        onHead: last && onHead && ((keep, length) => onHead(last.subarray(0, keep), length)),
+      });
+      worker.postMessage({ id, list, changed, head: last !== undefined && onHead !== undefined });
     });
   }
 
   private start(): Worker {
     if (this.worker) return this.worker;
+    this.built.clear();
     const worker = new Worker(join(__dirname, 'reply_worker.js'), {
-      workerData: { file: this.file, sql: LIST_JSON_SQL, prefix, ...this.keys },
+      workerData: { file: this.file, sql: LIST_ROWS_SQL, prefix: rowsPrefix, suffix: rowsSuffix, ...this.keys },
     });
-    worker.on('message', (m: { id: number; body?: ArrayBuffer; error?: { name: string; message: string } }) => {
+    this.last.clear();
+    worker.on('message', (m: WorkerMessage) => {
       const p = this.pending.get(m.id);
+      if (m.keep !== undefined && m.length !== undefined) {
+        p?.onHead?.(m.keep, m.length);
+        return;
+      }
       this.pending.delete(m.id);
       if (!p) return;
       if (m.body) p.resolve(Buffer.from(m.body));
@@ -72,6 +130,15 @@ export class WorkerBuilder {
   }
 }
 
+interface WorkerMessage {
+  id: number;
+  body?: ArrayBuffer;
+  error?: { name: string; message: string };
+  /** Sent ahead of the body: how many of the last body's bytes the new one starts with, and its length. */
+  keep?: number;
+  length?: number;
+}
+
 /**
  * One body per method and version. A request for data newer than the build under way waits
  * for it and then for one more build, which serves everyone who came meanwhile: however fast
@@ -79,15 +146,33 @@ export class WorkerBuilder {
  */
 export class ReplyCache {
   private readonly cached = new Map<ListMethod, { version: string; body: Buffer }>();
-  private readonly running = new Map<ListMethod, { version: string; promise: Promise<Buffer> }>();
+  private readonly running = new Map<
+    ListMethod,
+    { version: string; promise: Promise<Buffer>; head: Promise<BodyHead | undefined> }
+  >();
   private readonly queued = new Map<ListMethod, Promise<Buffer>>();
   /** Bodies built, for tests and the benchmark. */
   builds = 0;
 
   constructor(
     private readonly version: () => string,
-    private readonly build: (method: ListMethod) => Promise<Buffer>,
+    private readonly build: (
+      method: ListMethod,
+      version: string,
+      onHead: (head: Buffer, length: number) => void,
+    ) => Promise<Buffer>,
   ) {}
+
+  /**
+   * Like get(); where the body is being built from the last one, `head` also resolves, as soon
+   * as known, with its length and the first bytes, which can go out while the rest is encrypted.
+   */
+  getWithHead(method: ListMethod): { body: Promise<Buffer>; head: Promise<BodyHead | undefined> } {
+    const version = this.version();
+    const body = this.get(method);
+    const run = this.running.get(method);
+    return { body, head: run?.version === version ? run.head : Promise.resolve(undefined) };
+  }
 
   get(method: ListMethod): Promise<Buffer> {
     const version = this.version();
@@ -112,15 +197,18 @@ export class ReplyCache {
   private start(method: ListMethod, version: string): Promise<Buffer> {
     this.builds += 1;
     // The build reads the data after this moment, so its body is at least as new as `version`.
-    const promise = this.build(method)
+    let gotHead: (head: BodyHead | undefined) => void = () => undefined;
+    const head = new Promise<BodyHead | undefined>((resolve) => (gotHead = resolve));
+    const promise = this.build(method, version, (bytes, length) => gotHead({ head: bytes, length }))
       .then((body) => {
         this.cached.set(method, { version, body });
         return body;
       })
       .finally(() => {
+        gotHead(undefined);
         if (this.running.get(method)?.promise === promise) this.running.delete(method);
       });
-    this.running.set(method, { version, promise });
+    this.running.set(method, { version, promise, head });
     return promise;
   }
 }

@@ -1,41 +1,75 @@
-// Builds the list replies for the server off its request thread: the JSON text from SQLite,
-// then the envelope as the server's envelope.ts seals it (AES-256-CBC, Base64, Base64).
-const { Buffer } = require('node:buffer');
-const { createCipheriv } = require('node:crypto');
+// Builds the list replies for the server off its request thread: each entry's JSON text from
+// SQLite, then the envelope as the server's envelope.ts seals it (AES-256-CBC, Base64, Base64).
+// Between versions it keeps the last body, and for entries the server names as changed reads
+// and encrypts again only what they change.
 const { parentPort, workerData } = require('node:worker_threads');
 
 const Database = require('better-sqlite3');
 
-const { file, sql, prefix, aesKeyText, aesIvText } = workerData;
-const key = Buffer.from(aesKeyText, 'utf8');
-const iv = Buffer.from(aesIvText, 'utf8');
+const { ListBody } = require('./list_body');
+
+const { file, sql, prefix, suffix, aesKeyText, aesIvText } = workerData;
 
 let statements;
+const bodies = new Map();
 
-function statement(list) {
+function statementsFor(list) {
   if (!statements) {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
-    statements = Object.fromEntries(Object.entries(sql).map(([name, text]) => [name, db.prepare(text).pluck()]));
+    statements = Object.fromEntries(
+      Object.entries(sql).map(([name, { rows, row }]) => [
+        name,
+        { rows: db.prepare(rows).raw(), row: row === undefined ? undefined : db.prepare(row).pluck() },
+      ]),
+    );
   }
   return statements[list];
 }
 
-function seal(json) {
-  const cipher = createCipheriv('aes-256-cbc', key, iv);
-  const ciphertext = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
-  const outer = Buffer.from(ciphertext.toString('base64'), 'utf8').toString('base64');
-  // Its own memory, so it can be handed over without a copy.
-  const body = Buffer.from(new ArrayBuffer(outer.length));
-  body.write(outer, 'latin1');
+function bodyFor(list) {
+  let body = bodies.get(list);
+  if (!body) {
+    body = { list: new ListBody(prefix, suffix, { aesKeyText, aesIvText }), ready: false };
+    bodies.set(list, body);
+  }
   return body;
 }
 
-parentPort.on('message', ({ id, list }) => {
+/** Applies the named changes; false when they cannot be (an entry gone or new): then everything is read. */
+function update(body, s, changed) {
+  if (!body.ready || changed === undefined || s.row === undefined) return false;
+  for (const id of changed) {
+    const at = body.list.indexOf(id);
+    const text = s.row.get(id);
+    if (at < 0 || typeof text !== 'string') return false;
+    body.list.set(at, text);
+  }
+  return true;
+}
+
+parentPort.on('message', ({ id, list, changed, head }) => {
+  const body = bodyFor(list);
   try {
-    const body = seal(`${prefix}${statement(list).get()}}`);
-    parentPort.postMessage({ id, body: body.buffer }, [body.buffer]);
+    const s = statementsFor(list);
+    if (update(body, s, changed)) {
+      // What the new body shares with the last one can be sent while the rest is encrypted.
+      const keep = body.list.unchangedBytes();
+      if (head && keep > 0) parentPort.postMessage({ id, keep, length: body.list.bodyLength() });
+    } else {
+      body.ready = false;
+      const rows = s.rows.all();
+      body.list.reset(
+        rows.map((r) => r[0]),
+        rows.map((r) => r[1]),
+      );
+      body.ready = true;
+    }
+    const out = body.list.body();
+    parentPort.postMessage({ id, body: out.buffer }, [out.buffer]);
   } catch (err) {
+    // What was kept may be half updated: the next build reads everything.
+    body.ready = false;
     parentPort.postMessage({ id, error: { name: err?.name ?? 'Error', message: String(err?.message ?? err) } });
   }
 });

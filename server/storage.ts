@@ -1,0 +1,237 @@
+// Where the server keeps its catalogue, counts and per-client buckets: one interface, two
+// implementations (an SQLite file for one host, PostgreSQL for many). Everything is async, so a
+// storage that waits (for a lock, for the network) never holds up the request thread.
+import {
+  CatalogueDb,
+  DatabaseError,
+  type CountOutcome,
+  type JsonEntry,
+  type ListName,
+  type SeedData,
+} from './catalogue_db';
+import { MemoryBucketStore, type BucketStore, type TakeOutcome } from './rate_limit';
+
+export { DatabaseError } from './catalogue_db';
+export type { CountOutcome, JsonEntry, ListName, SeedData } from './catalogue_db';
+
+export interface InsertOptions {
+  /** Each list present in the data first empties its table. */
+  replace?: boolean;
+  /** The data's `used` wins over the stored count. */
+  resetCounts?: boolean;
+  /** Writes only into an empty catalogue (a seed), checked in the same transaction. */
+  onlyIfEmpty?: boolean;
+}
+
+/** One take from a client's bucket. */
+export interface TokenTake {
+  allowed: boolean;
+  /** Whole seconds until the client has a token again (at least 1). */
+  retryAfterSeconds: number;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Changes whenever the stored catalogue may have changed, through this server or another.
+   * Synchronous: a local value, never a round trip per request.
+   */
+  version(): string;
+  isEmpty(): Promise<boolean>;
+  /** The entries of a list in order (keys with their live `used`); a stored entry that is not JSON throws a DatabaseError. */
+  list(list: ListName): Promise<JsonEntry[]>;
+  /** The same list as the JSON text of an array. */
+  listJson(list: ListName): Promise<string>;
+  /**
+   * Adds the entries in one transaction. A key or slide whose "id" is stored is replaced in place,
+   * keeping the higher of the stored and the new `used` (unless `resetCounts`); ads are appended.
+   */
+  insert(data: SeedData, options?: InsertOptions): Promise<void>;
+  /** Counts one copy only for a known key, before its expiry, while `used < limited`; atomic. */
+  countCopy(id: string, nowMicros?: number): Promise<CountOutcome>;
+  getKey(id: string): Promise<JsonEntry | undefined>;
+  /** The current "used" text of a key. */
+  used(id: string): Promise<string | undefined>;
+  /** Copies of the key counted through this storage's copy counter. */
+  counted(id: string): Promise<number>;
+  /** Sets a key's "used" text behind the counter's back (tests, operators). */
+  setUsed(id: string, used: string): Promise<void>;
+  /**
+   * Takes one token from the client's bucket (`burst` at most, `perMinute` back per minute).
+   * Where the database is shared by several servers, so are the buckets.
+   */
+  takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake>;
+  /** Resolves when the database answers; for health checks. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+  // Key-health rows live beside the catalogue: add their methods here and to both
+  // implementations, as the catalogue's are (a table in each schema, async methods).
+}
+
+/** Buckets of one server process: enough when no other server shares the limit. */
+export class LocalBuckets {
+  private readonly store = new MemoryBucketStore();
+
+  take(clientKey: string, nowMs: number, burst: number, perMinute: number): TokenTake {
+    const outcome = this.store.take(clientKey, nowMs, { burst, perMinute });
+    return { allowed: outcome.allowed, retryAfterSeconds: outcome.allowed ? 1 : outcome.retryAfterSeconds };
+  }
+}
+
+/** key_counter's buckets kept where the storage keeps them (shared by the servers of one database). */
+export function bucketsOf(storage: Pick<Storage, 'takeToken'>): BucketStore {
+  return {
+    take: async (client, now, limit): Promise<TakeOutcome> => {
+      const take = await storage.takeToken(client, now, limit.burst, limit.perMinute);
+      return take.allowed ? { allowed: true } : { allowed: false, retryAfterSeconds: take.retryAfterSeconds };
+    },
+  };
+}
+
+/** How long a write waits for another process's lock before it fails. */
+export const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
+
+/**
+ * The SQLite file of one host (or a database in memory). Copies that arrive together are counted
+ * in one transaction: one sync to the disk for all of them, each reply after its own copy's sync.
+ * A write never waits inside SQLite for another process's lock (that would stop the request
+ * thread): it is tried again after a pause, so the requests that need no write go on meanwhile.
+ */
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite';
+  private readonly buckets = new LocalBuckets();
+  private batch: PendingCount[] = [];
+  private flushing = false;
+
+  constructor(
+    readonly db: CatalogueDb,
+    private readonly busyWaitMs = BUSY_WAIT_MS,
+    /** false commits each copy on its own (only to measure the difference). */
+    private readonly groupCommit = true,
+  ) {
+    db.setBusyTimeout(0);
+  }
+
+  /** The file behind the storage, or undefined for a database in memory. */
+  get file(): string | undefined {
+    return this.db.file;
+  }
+
+  version(): string {
+    return this.db.version();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.db.isEmpty();
+  }
+
+  async list(list: ListName): Promise<JsonEntry[]> {
+    if (list === 'keys') return this.db.listKeys();
+    return list === 'slides' ? this.db.listSlides() : this.db.listAds();
+  }
+
+  async listJson(list: ListName): Promise<string> {
+    return this.db.listJson(list);
+  }
+
+  /** Runs a write, trying again while another connection holds the lock, up to busyWaitMs. */
+  private async write<T>(fn: () => T): Promise<T> {
+    const deadline = Date.now() + this.busyWaitMs;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+      try {
+        return fn();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= deadline) throw err;
+      }
+      await pause(wait);
+    }
+  }
+
+  async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
+    // Immediate: the emptiness check and the writes see the same catalogue.
+    await this.write(() => this.db.transaction(() => this.db.insert(data, options), true));
+  }
+
+  countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
+    if (!this.groupCommit) return this.write(() => this.db.countCopy(id, nowMicros));
+    return new Promise((resolve, reject) => {
+      this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        // The copies of every request read in this turn of the event loop go into one commit.
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  /** One transaction for every copy waiting; those that come meanwhile go into the next one. */
+  private async flush(): Promise<void> {
+    while (this.batch.length > 0) {
+      const batch = this.batch;
+      this.batch = [];
+      try {
+        const outcomes = await this.write(() =>
+          this.db.transaction(() => batch.map((c) => this.db.countCopy(c.id, c.now)), true),
+        );
+        batch.forEach((c, i) => c.resolve(outcomes[i] as CountOutcome));
+      } catch (err) {
+        for (const c of batch) c.reject(err as Error);
+      }
+    }
+    this.flushing = false;
+  }
+
+  async getKey(id: string): Promise<JsonEntry | undefined> {
+    return this.db.getKey(id);
+  }
+
+  async used(id: string): Promise<string | undefined> {
+    return this.db.used(id);
+  }
+
+  async counted(id: string): Promise<number> {
+    return this.db.counted(id);
+  }
+
+  async setUsed(id: string, used: string): Promise<void> {
+    await this.write(() => this.db.setUsed(id, used));
+  }
+
+  async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
+    return this.buckets.take(clientKey, nowMs, burst, perMinute);
+  }
+
+  async ping(): Promise<void> {
+    if (!this.db.open) throw new DatabaseError('the database is closed');
+    this.db.isEmpty();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+export interface StorageSettings {
+  /** postgres://... : PostgreSQL; otherwise the SQLite file of `dbPath`. */
+  databaseUrl?: string;
+  /** SQLite file; default in memory. */
+  dbPath?: string;
+  /** false commits each copy on its own (only to measure the difference). */
+  groupCommit?: boolean;
+}
+
+/** Opens the storage the settings name; throws a DatabaseError naming the cause, never a secret. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
+    const { PgStorage } = await import('./pg_storage');
+    return PgStorage.open(settings.databaseUrl);
+  }
+  return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'), BUSY_WAIT_MS, settings.groupCommit ?? true);
+}

@@ -1,0 +1,244 @@
+// One contract for both storages: the SQLite file and a real PostgreSQL of its own.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from 'pg';
+
+import { CatalogueDb } from './catalogue_db';
+import { startPgCluster, type PgCluster } from './pg_cluster';
+import { PgStorage } from './pg_storage';
+import { DatabaseError, SqliteStorage, type Storage } from './storage';
+import { key } from './test_helpers';
+
+jest.setTimeout(60_000);
+
+let dir: string;
+let cluster: PgCluster;
+let n = 0;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nimbolux-contract-'));
+  cluster = await startPgCluster();
+});
+afterAll(() => {
+  cluster?.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Kind {
+  open(): Promise<{ storage: Storage; corrupt(id: string, doc: string): Promise<void> }>;
+}
+
+async function admin<T>(fn: (c: Client) => Promise<T>): Promise<T> {
+  const c = new Client({ connectionString: cluster.url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+const kinds: [string, Kind][] = [
+  [
+    'SQLite',
+    {
+      async open() {
+        const path = join(dir, `${(n += 1)}.sqlite`);
+        const storage = new SqliteStorage(new CatalogueDb(path));
+        return {
+          storage,
+          async corrupt(id, doc) {
+            const raw = new Database(path);
+            raw.prepare('UPDATE keys SET doc = ? WHERE id = ?').run(doc, id);
+            raw.close();
+          },
+        };
+      },
+    },
+  ],
+  [
+    'PostgreSQL',
+    {
+      async open() {
+        const name = `contract_${(n += 1)}`;
+        await admin((c) => c.query(`CREATE DATABASE ${name}`));
+        const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+        const storage = await PgStorage.open(url);
+        return {
+          storage,
+          corrupt: (id, doc) =>
+            admin(async () => {
+              const c = new Client({ connectionString: url });
+              await c.connect();
+              await c.query('UPDATE keys SET doc = $1 WHERE id = $2', [doc, id]);
+              await c.end();
+            }),
+        };
+      },
+    },
+  ],
+];
+
+describe('PostgreSQL buckets', () => {
+  it('are dropped once refilled, so the table does not keep every address', async () => {
+    const { storage } = await (kinds[1] as [string, Kind])[1].open();
+    const url = (storage as unknown as { url: string }).url;
+    const rows = async () => {
+      const c = new Client({ connectionString: url });
+      await c.connect();
+      const r = await c.query<{ client: string }>('SELECT client FROM rate_buckets ORDER BY client');
+      await c.end();
+      return r.rows.map((row) => row.client);
+    };
+    try {
+      const t0 = 5_000_000;
+      await storage.takeToken('198.51.100.1', t0, 2, 60);
+      await storage.takeToken('198.51.100.2', t0 + 1000, 2, 60);
+      expect(await rows()).toEqual(['198.51.100.1', '198.51.100.2']);
+      // 2 tokens at 60 a minute are back after 2 s; the sweep comes a minute after the last.
+      await storage.takeToken('198.51.100.3', t0 + 61_500, 2, 60);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await rows()).toEqual(['198.51.100.3']);
+      expect((await storage.takeToken('198.51.100.1', t0 + 61_500, 2, 60)).allowed).toBe(true);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe.each(kinds)('%s storage', (_name, kind) => {
+  let storage: Storage;
+  let corrupt: (id: string, doc: string) => Promise<void>;
+  beforeEach(async () => {
+    ({ storage, corrupt } = await kind.open());
+  });
+  afterEach(() => storage.close());
+
+  describe('counting a copy', () => {
+    it.each([
+      ['a known key with devices left', 'success', key('k', { used: '1', limited: '3' }), '2'],
+      ['a key at its limit', 'limit_reached', key('k', { used: '3', limited: '3' }), '3'],
+      ['an expired key', 'expired', key('k', { expire_date: '2000-01-01' }), '1'],
+      ['an unreadable date', 'expired', key('k', { expire_date: 'soon' }), '1'],
+      ['a count that is not a whole number', 'failed', key('k', { used: '1.5' }), '1.5'],
+      ['a limit that is not a whole number', 'failed', key('k', { limited: '-4' }), '1'],
+    ])('%s → %s', async (_case, outcome, entry, used) => {
+      await storage.insert({ keys: [entry] });
+      expect(await storage.countCopy('k')).toBe(outcome);
+      expect(await storage.used('k')).toBe(used);
+      expect(await storage.counted('k')).toBe(outcome === 'success' ? 1 : 0);
+    });
+
+    it('answers not_found for an unknown key', async () => {
+      expect(await storage.countCopy('nobody')).toBe('not_found');
+    });
+
+    it('never passes the limit when many copies arrive at once', async () => {
+      await storage.insert({ keys: [key('hot', { used: '0', limited: '7' }), key('cold', { used: '0' })] });
+      const outcomes = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => storage.countCopy(i % 10 === 9 ? 'cold' : 'hot')),
+      );
+      expect(outcomes.filter((o) => o === 'success')).toHaveLength(7 + 3);
+      expect(outcomes.filter((o) => o === 'limit_reached')).toHaveLength(20);
+      expect([await storage.used('hot'), await storage.used('cold')]).toEqual(['7', '3']);
+    });
+
+    it('counts against the expiry at the given moment', async () => {
+      await storage.insert({ keys: [key('e', { expire_date: '2030-06-01T00:00:00Z', used: '0' })] });
+      const before = Date.parse('2030-05-31T23:59:59Z') * 1000;
+      const after = Date.parse('2030-06-01T00:00:01Z') * 1000;
+      expect([await storage.countCopy('e', before), await storage.countCopy('e', after)]).toEqual([
+        'success',
+        'expired',
+      ]);
+    });
+  });
+
+  describe('importing', () => {
+    it.each([
+      ['a lower count keeps the stored one', {}, '1', '4'],
+      ['a higher count wins', {}, '5', '5'],
+      ['--reset-counts lets the file lower it', { resetCounts: true }, '1', '1'],
+    ])('%s', async (_case, options, fileUsed, stored) => {
+      await storage.insert({ keys: [key('live', { used: '4', limited: '9' })] });
+      await storage.insert({ keys: [key('live', { used: fileUsed, limited: '9', country: 'France' })] }, options);
+      expect(await storage.getKey('live')).toEqual(key('live', { used: stored, limited: '9', country: 'France' }));
+    });
+
+    it('replaces an entry in place and appends new ones; --replace starts the lists in the file over', async () => {
+      await storage.insert({
+        keys: [key('a'), key('b')],
+        slides: [{ id: 's1', image: 'http://x/1.png', link: 'http://x/1' }],
+        ads: [{ banner: 'http://x/a.png' }],
+      });
+      await storage.insert({ keys: [key('b', { country: 'Spain' }), key('c')] });
+      expect((await storage.list('keys')).map((k) => [k.id, k.country])).toEqual([
+        ['a', 'Germany'],
+        ['b', 'Spain'],
+        ['c', 'Germany'],
+      ]);
+      await storage.insert({ keys: [key('z')] }, { replace: true });
+      expect(await storage.list('keys')).toEqual([key('z')]);
+      expect(await storage.list('slides')).toEqual([{ id: 's1', image: 'http://x/1.png', link: 'http://x/1' }]);
+      expect(await storage.list('ads')).toEqual([{ banner: 'http://x/a.png' }]);
+    });
+  });
+
+  it('seeds an empty catalogue once when two seeds race', async () => {
+    const seed = { keys: [key('s1')], ads: [{ banner: 'http://x/a.png' }] };
+    await Promise.all([storage.insert(seed, { onlyIfEmpty: true }), storage.insert(seed, { onlyIfEmpty: true })]);
+    await storage.insert({ ads: [{ banner: 'http://x/b.png' }] }, { onlyIfEmpty: true });
+    expect(await storage.list('ads')).toEqual([{ banner: 'http://x/a.png' }]);
+  });
+
+  describe('the lists', () => {
+    it('carry the live count, in order, and the JSON text says the same', async () => {
+      expect(await storage.isEmpty()).toBe(true);
+      await storage.insert({ keys: [key('x', { used: '0' }), key('y')], ads: [{ banner: 'b' }, { banner: 'a' }] });
+      await storage.countCopy('x');
+      expect(await storage.isEmpty()).toBe(false);
+      expect(await storage.list('keys')).toEqual([key('x', { used: '1' }), key('y')]);
+      for (const list of ['keys', 'slides', 'ads'] as const) {
+        expect(JSON.parse(await storage.listJson(list))).toEqual(await storage.list(list));
+      }
+    });
+
+    it('refuse a stored entry that is not JSON without quoting it', async () => {
+      await storage.insert({ keys: [key('a'), key('b')] });
+      await corrupt('b', 'vless://leaky-secret-text@198.51.100.7:443');
+      const err = await storage.list('keys').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(DatabaseError);
+      expect((err as Error).message).toBe('A stored keys entry (number 2) is not valid JSON');
+    });
+  });
+
+  it('changes the catalogue version with each write, not with a copy refused', async () => {
+    await storage.insert({ keys: [key('v', { used: '0', limited: '1' })] });
+    const v1 = storage.version();
+    expect(storage.version()).toBe(v1);
+    await storage.countCopy('v');
+    const v2 = storage.version();
+    expect(v2).not.toBe(v1);
+    await storage.countCopy('v');
+    await storage.countCopy('unknown');
+    expect(storage.version()).toBe(v2);
+    await storage.setUsed('v', '0');
+    expect(storage.version()).not.toBe(v2);
+  });
+
+  it('takes tokens from a client’s bucket and refills it with time', async () => {
+    const t0 = 1_000_000;
+    const takes = [];
+    for (let i = 0; i < 4; i++) takes.push((await storage.takeToken('198.51.100.1', t0, 3, 6)).allowed);
+    expect(takes).toEqual([true, true, true, false]);
+    expect((await storage.takeToken('198.51.100.1', t0, 3, 6)).retryAfterSeconds).toBe(10);
+    expect((await storage.takeToken('198.51.100.2', t0, 3, 6)).allowed).toBe(true);
+    expect((await storage.takeToken('198.51.100.1', t0 + 10_000, 3, 6)).allowed).toBe(true);
+    expect((await storage.takeToken('198.51.100.1', t0 + 10_000, 3, 6)).allowed).toBe(false);
+  });
+
+  it('answers ping while open', async () => {
+    await expect(storage.ping()).resolves.toBeUndefined();
+  });
+});
