@@ -90,8 +90,10 @@ export const FLOW_CHECKS: readonly Check[] = [
         ads.loadsOf('appOpen').map((l) => l.adUnitId),
         [TEST_AD_DATA.open],
       );
+      timers.advance(HOME_AD_DELAY_MS - 1);
+      await flush();
       equal([consent.calls, ads.banners.length], [[], 0], 'nothing before the delay');
-      timers.advance(HOME_AD_DELAY_MS);
+      timers.advance(1);
       await flush();
       equal(consent.calls.slice(0, 2), ['update', 'available'], 'consent check');
       equal(
@@ -125,12 +127,18 @@ export const FLOW_CHECKS: readonly Check[] = [
       reactor.listenToAppStateChanges();
       manager.loadAd('open-1');
       const ad = ads.pending('appOpen').succeed();
-      clock.advanceMs(MAX_CACHE_DURATION_MS);
       ads.appState.emit('background');
       equal(ad.showCount, 0, 'not shown on leaving');
-      clock.advanceMs(1);
+      // Exactly the longest wait: still shown.
+      clock.advanceMs(MAX_CACHE_DURATION_MS);
       ads.appState.emit('foreground');
-      equal([ad.showCount, ad.released, ads.loadsOf('appOpen').length], [0, true, 2], 'expired ad replaced');
+      equal(ad.showCount, 1, 'shown at the limit');
+      ad.emitShown();
+      ad.emitDismissed();
+      const next = ads.pending('appOpen').succeed();
+      clock.advanceMs(MAX_CACHE_DURATION_MS + 1);
+      ads.appState.emit('foreground');
+      equal([next.showCount, next.released, ads.loadsOf('appOpen').length], [0, true, 3], 'expired ad replaced');
       const fresh = ads.pending('appOpen').succeed();
       manager.showAdIfAvailable('open-1');
       equal(fresh.showCount, 1);
