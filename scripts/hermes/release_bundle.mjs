@@ -51,7 +51,11 @@ function redact(text, env) {
   return out;
 }
 
-/** The release's bundle command, as React Native's Gradle plugin runs it for an Expo project. */
+/**
+ * The release's bundle command, as React Native's Gradle plugin runs it for an Expo project, less
+ * --reset-cache: the bundler's cache is keyed over the settings (metro.config.js), and a cold
+ * cache would cost the stage a minute. No source map: the stage reads only the compiler's verdict.
+ */
 function exportEmbed(out, assets, env) {
   const cli = require.resolve('@expo/cli', {
     paths: [dirname(require.resolve('expo/package.json', { paths: [root] }))],
