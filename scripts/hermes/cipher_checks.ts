@@ -54,6 +54,8 @@ function padded(pad: number, first = pad): string {
 }
 
 const outerGood = keysReply(1);
+// A reply whose outer layer ends in padding, whatever the fixture's lengths.
+const padded64 = [1, 2, 3, 4, 5, 6].map(keysReply).find((body) => body.endsWith('=')) ?? 'no padded reply';
 const urlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_');
 
 /** Bodies of each kind the layers tell apart, valid and not. */
@@ -77,7 +79,7 @@ const BODIES: readonly (readonly [what: string, body: string])[] = [
   ['not JSON', seal(utf8Encode('not json'))],
   ['a record with a number', envelope({ status: 'success', data: [{ ...KEY_JSON, used: 1 }] })],
   ['outer Base64 of bytes that are not UTF-8', encodeBase64(Uint8Array.from([0xff, 0x41, 0x41, 0x41]))],
-  ['outer Base64 without padding', outerGood.replace(/=+$/, '')],
+  ['outer Base64 without padding', padded64.replace(/=+$/, '')],
   ['outer Base64 with stray bits', 'QR=='],
   ['outer Base64 with a line break', `${outerGood.slice(0, 8)}\n${outerGood.slice(8)}`],
   ['outer Base64 with a space', `${outerGood.slice(0, 8)} ${outerGood.slice(9)}`],
@@ -110,6 +112,7 @@ export const CIPHER_CHECKS: readonly Check[] = [
   [
     'Android cipher: every body ends as on the pure path',
     async () => {
+      equal(padded64.endsWith('='), true, 'a reply with outer padding among the fixtures');
       const cipher = createReplyCipher();
       const wrong: string[] = [];
       for (const [what, body] of BODIES) {
