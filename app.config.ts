@@ -96,44 +96,61 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env = process.env)
   const versionName = read(env, 'NIMBOLUX_VERSION_NAME', '1.0.0', (v) => VERSION_NAME_RE.test(v), release);
   const versionCode = Number(read(env, 'NIMBOLUX_VERSION_CODE', '1', isVersionCode, release));
 
-  // Release signing, no plain http outside the debug build, and the light theme.
-  return withNativeRules({
-    ...config,
-    name: 'NimboLux',
-    slug: 'nimbolux',
-    version: versionName,
-    orientation: 'portrait',
-    userInterfaceStyle: 'light',
-    icon: './assets/brand/icon.png',
-    // The window behind every screen: the native splash hands over to the app's splash on green.
-    backgroundColor: BRAND_GREEN_HEX,
-    android: {
-      ...config.android,
-      package: androidPackage,
-      versionCode,
-      adaptiveIcon: {
-        foregroundImage: './assets/brand/adaptive-foreground.png',
-        monochromeImage: './assets/brand/adaptive-foreground.png',
-        backgroundColor: BRAND_GREEN_HEX,
+  // Release signing tied to a release prebuild, no plain http outside the debug build, no backup, and the light theme.
+  return withNativeRules(
+    {
+      ...config,
+      name: 'NimboLux',
+      slug: 'nimbolux',
+      version: versionName,
+      orientation: 'portrait',
+      userInterfaceStyle: 'light',
+      icon: './assets/brand/icon.png',
+      // The window behind every screen: the native splash hands over to the app's splash on green.
+      backgroundColor: BRAND_GREEN_HEX,
+      android: {
+        ...config.android,
+        package: androidPackage,
+        versionCode,
+        adaptiveIcon: {
+          foregroundImage: './assets/brand/adaptive-foreground.png',
+          monochromeImage: './assets/brand/adaptive-foreground.png',
+          backgroundColor: BRAND_GREEN_HEX,
+        },
+        blockedPermissions: BLOCKED_PERMISSIONS,
+        // Nothing the app keeps is worth restoring (the plugins also exclude device-to-device transfer).
+        allowBackup: false,
       },
-      blockedPermissions: BLOCKED_PERMISSIONS,
+      ios: { ...config.ios, bundleIdentifier: iosBundleId, buildNumber: String(versionCode) },
+      web: { ...config.web, bundler: 'metro', output: 'single', favicon: './assets/brand/favicon.png' },
+      // No Expo Router in this app. Without a root named here the CLI looks for one on every start
+      // and export, finds our src/app (entry and root component, no routes) and announces it.
+      extra: { ...config.extra, router: { ...config.extra?.router, root: 'src/app' } },
+      plugins: [
+        // Must come first: it adds the iOS notification extension before the others run.
+        // The app never calls the push library's location part, so its native module is left out.
+        // Its small notification icon is the brand mark, white on transparent as Android draws it.
+        [
+          'onesignal-expo-plugin',
+          {
+            mode: oneSignalMode,
+            disableLocation: true,
+            smallIcons: ['./assets/brand/notification-icon.png'],
+            smallIconAccentColor: BRAND_GREEN_HEX,
+          },
+        ],
+        // Without the app id the ads SDK crashes at start.
+        ['react-native-google-mobile-ads', { androidAppId, iosAppId }],
+        [
+          'expo-splash-screen',
+          { backgroundColor: BRAND_GREEN_HEX, image: './assets/brand/splash.png', imageWidth: 192 },
+        ],
+        // Applies the light interface style to the native surfaces at run time.
+        'expo-system-ui',
+      ],
     },
-    ios: { ...config.ios, bundleIdentifier: iosBundleId, buildNumber: String(versionCode) },
-    web: { ...config.web, bundler: 'metro', output: 'single', favicon: './assets/brand/favicon.png' },
-    // No Expo Router in this app. Without a root named here the CLI looks for one on every start
-    // and export, finds our src/app (entry and root component, no routes) and announces it.
-    extra: { ...config.extra, router: { ...config.extra?.router, root: 'src/app' } },
-    plugins: [
-      // Must come first: it adds the iOS notification extension before the others run.
-      // The app never calls the push library's location part, so its native module is left out.
-      ['onesignal-expo-plugin', { mode: oneSignalMode, disableLocation: true }],
-      // Without the app id the ads SDK crashes at start.
-      ['react-native-google-mobile-ads', { androidAppId, iosAppId }],
-      ['expo-splash-screen', { backgroundColor: BRAND_GREEN_HEX, image: './assets/brand/splash.png', imageWidth: 192 }],
-      // Applies the light interface style to the native surfaces at run time.
-      'expo-system-ui',
-    ],
-  });
+    { release },
+  );
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => buildConfig(config);

@@ -8,6 +8,11 @@ import {
 } from '../app.config';
 import { FAKE_BUILD_SETTINGS } from './fake_build_settings';
 
+const NOTIFICATION_ICON = {
+  smallIcons: ['./assets/brand/notification-icon.png'],
+  smallIconAccentColor: '#3BAA34',
+};
+
 // The release cases start from these.
 const SETTINGS = FAKE_BUILD_SETTINGS;
 
@@ -54,7 +59,10 @@ describe('app config', () => {
       web: { output: 'single' },
     });
     const { first, ads } = adsPlugin(SETTINGS);
-    expect(first).toEqual(['onesignal-expo-plugin', { mode: 'development', disableLocation: true }]);
+    expect(first).toEqual([
+      'onesignal-expo-plugin',
+      { mode: 'development', disableLocation: true, ...NOTIFICATION_ICON },
+    ]);
     expect(ads).toEqual([
       'react-native-google-mobile-ads',
       { androidAppId: SAMPLE_ADMOB_ANDROID_APP_ID, iosAppId: SAMPLE_ADMOB_IOS_APP_ID },
@@ -78,7 +86,10 @@ describe('app config', () => {
     expect(config.ios?.buildNumber).toBe('2100000000');
     expect(config.version).toBe('2.10.3-beta.1');
     const { first, ads } = adsPlugin(env);
-    expect(first).toEqual(['onesignal-expo-plugin', { mode: 'production', disableLocation: true }]);
+    expect(first).toEqual([
+      'onesignal-expo-plugin',
+      { mode: 'production', disableLocation: true, ...NOTIFICATION_ICON },
+    ]);
     expect(ads).toEqual([
       'react-native-google-mobile-ads',
       { androidAppId: env.NIMBOLUX_ADMOB_ANDROID_APP_ID, iosAppId: env.NIMBOLUX_ADMOB_IOS_APP_ID },

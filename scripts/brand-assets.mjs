@@ -2,7 +2,7 @@
 // Renders assets/brand/mark.svg into the PNGs the native build and the web preview use, in
 // headless Chromium, and records digests of its inputs so a test can tell when they are stale.
 // The PNGs are committed: a build machine needs no browser, and fonts differ between hosts.
-//   npm run brand:assets     (needs Chromium: `chromium` on the PATH, or CHROMIUM_PATH)
+//   npm run brand:assets [-- file.png ...]   (needs Chromium: `chromium` on the PATH, or CHROMIUM_PATH)
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -27,6 +27,9 @@ export const OUTPUTS = {
   'adaptive-foreground.png': { size: 1024, background: null, mark: { size: 0.5, top: 0.25 } },
   'splash.png': { size: 1024, background: null, mark: { size: 0.42, top: 0.14 }, name: { fontSize: 150, top: 0.6 } },
   'favicon.png': { size: 48, background: GREEN, radius: 0.2, mark: { size: 0.86, top: 0.07 } },
+  // The push library's small notification icon: white on transparent (Android keeps only the
+  // alpha), 96 px for xxxhdpi, the mark inside the 20 of 24 dp Android's guidelines leave to it.
+  'notification-icon.png': { size: 96, background: null, mark: { size: 0.84, top: 0.08 } },
 };
 
 const digestOf = (file) =>
@@ -56,7 +59,8 @@ function page(svg, { size, background, radius = 0, mark, name }) {
     </div></body></html>`;
 }
 
-async function render() {
+/** Renders the named outputs (all of them when none is named) and records every digest. */
+async function render(only) {
   const { chromium } = await import('playwright-core');
   const executablePath = process.env.CHROMIUM_PATH || 'chromium';
   const { execFileSync } = await import('node:child_process');
@@ -67,6 +71,7 @@ async function render() {
   try {
     const svg = readFileSync(join(BRAND_DIR, 'mark.svg'), 'utf8');
     for (const [file, output] of Object.entries(OUTPUTS)) {
+      if (only.length > 0 && !only.includes(file)) continue;
       const tab = await browser.newPage({
         viewport: { width: output.size, height: output.size },
         deviceScaleFactor: 1,
@@ -88,5 +93,8 @@ async function render() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await render();
+  const only = process.argv.slice(2);
+  const unknown = only.filter((file) => !(file in OUTPUTS));
+  if (unknown.length > 0) throw new Error(`no such output: ${unknown.join(', ')}`);
+  await render(only);
 }

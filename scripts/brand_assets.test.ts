@@ -42,6 +42,7 @@ describe('brand images', () => {
     ['adaptive-foreground.png', 1024],
     ['splash.png', 1024],
     ['favicon.png', 48],
+    ['notification-icon.png', 96],
   ])('%s is %i pixels square', (name, size) => {
     const image = png(name);
     expect([image.width, image.height]).toEqual([size, size]);
@@ -75,5 +76,26 @@ describe('brand images', () => {
     // "Lux" in amber.
     expect(countColour(splash, AMBER)).toBeGreaterThan(1024 * 1024 * 0.005);
     expect(outside(splash, 0.5)).toBe(0);
+  });
+
+  it('the notification icon is the mark in white on transparent, inside the 20 of 24 dp Android leaves it', () => {
+    const icon = png('notification-icon.png');
+    let opaque = 0;
+    let tinted = 0;
+    let inMargin = 0;
+    // 2 of 24 dp on each side: 8 px at 96.
+    const margin = 8;
+    for (let y = 0; y < icon.height; y++) {
+      for (let x = 0; x < icon.width; x++) {
+        const [r, g, b, a] = icon.at(x, y);
+        if (a === 0) continue;
+        opaque++;
+        // Android draws only the alpha, so any colour would be a sign of the wrong source.
+        if (Math.min(r, g, b) < 250) tinted++;
+        if (x < margin || y < margin || x >= icon.width - margin || y >= icon.height - margin) inMargin++;
+      }
+    }
+    expect({ tinted, inMargin }).toEqual({ tinted: 0, inMargin: 0 });
+    expect(opaque).toBeGreaterThan(96 * 96 * 0.08);
   });
 });

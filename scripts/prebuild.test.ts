@@ -220,12 +220,72 @@ describe('native project generation', () => {
       expect([...text.matchAll(/(?:store|key)Password '([^']*)'/g)].map((m) => m[1])).toEqual(['android', 'android']);
     });
 
+    it('lets a release task run only in a project prebuilt for release', () => {
+      const text = gradle();
+      expect(text).toMatch(/^def nimboluxPrebuiltForRelease = true$/m);
+      // Checked before the signing variables, so a development prebuild fails even with them all set.
+      expect(text).toMatch(
+        /if \(!releaseTask\) return\n\s*if \(!nimboluxPrebuiltForRelease\) \{\n\s*throw new GradleException\("Release build refused: this project was not prebuilt for release/,
+      );
+      expect(text.indexOf('nimboluxPrebuiltForRelease) {')).toBeLessThan(text.indexOf('Release signing needs'));
+    });
+
+    // Gradle's ==~ matches the whole task name.
+    const stops = (task: string) => {
+      const pattern = /it\.name ==~ \/([^/]+)\//.exec(gradle())?.[1];
+      return new RegExp(`^(?:${pattern ?? '(?!)'})$`).test(task);
+    };
+    it.each([
+      ['assembleRelease', true],
+      ['bundleRelease', true],
+      ['packageRelease', true],
+      ['installRelease', true],
+      ['signReleaseBundle', true],
+      ['validateSigningRelease', true],
+      // These sign nothing, so they still run.
+      ['lintVitalRelease', false],
+      ['createBundleReleaseJsAndAssets', false],
+      ['assembleDebug', false],
+    ])('the guard stops a build whose tasks include %s: %s', (task, expected) => {
+      expect(stops(task)).toBe(expected);
+    });
+
     it('keeps keystores out of the repository', async () => {
       const { stdout } = await run('git', ['check-ignore', 'upload.jks', 'android/app/release.keystore'], {
         cwd: root,
       });
       expect(stdout.trim().split('\n')).toHaveLength(2);
     });
+  });
+
+  it('keeps everything out of backups and device-to-device transfer', () => {
+    const application = /<application [^>]*>/.exec(manifest())?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = file('app/src/main/res/xml/data_extraction_rules.xml');
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
+    const all = [...domains, ...domains.slice(0, 4).map((d) => `device_${d}`)].sort();
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="([^"]+)" path="\." \/>/g)].map((m) => m[1]).sort();
+      expect([section, excluded]).toEqual([section, all]);
+      expect(body).not.toContain('<include');
+    }
+  });
+
+  it('gives the push library a small notification icon from the brand mark, white on transparent', () => {
+    const sizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+    for (const [density, size] of Object.entries(sizes)) {
+      const icon = readPng(
+        readFileSync(join(dir, `android/app/src/main/res/drawable-${density}/ic_stat_onesignal_default.png`)),
+      );
+      expect([density, icon.width, icon.height]).toEqual([density, size, size]);
+      expect(icon.at(0, 0)[3]).toBe(0);
+      expect(countColour(icon, '#FFFFFF')).toBeGreaterThan(0);
+    }
+    expect(resource(file('app/src/main/res/values/strings.xml'), 'string', 'onesignal_notification_accent_color')).toBe(
+      'FF3BAA34',
+    );
   });
 
   it('refuses plain http in the release manifest; only the debug build may use the development server', () => {
@@ -256,6 +316,34 @@ describe('native project generation', () => {
     const library = readFileSync(join(root, 'node_modules/react-native-onesignal/android/build.gradle'), 'utf8');
     expect(library).toMatch(/safeFlagGet\('ONESIGNAL_DISABLE_LOCATION', 'onesignal\.disableLocation'\)/);
     expect(library).toMatch(/if \(oneSignalDisableLocation\) \{[\s\S]*com\.onesignal:core[\s\S]*\} else \{/);
+  });
+
+  describe('a development prebuild', () => {
+    let devDir: string;
+    const mark = () =>
+      /^def nimboluxPrebuiltForRelease = (\w+)$/m.exec(
+        readFileSync(join(devDir, 'android/app/build.gradle'), 'utf8'),
+      )?.[1];
+
+    beforeAll(() => {
+      devDir = copyProject();
+    });
+    afterAll(() => {
+      if (devDir) rmSync(devDir, { recursive: true, force: true });
+    });
+
+    it('is marked as such, and the mark follows each later prebuild of the same project', async () => {
+      await prebuild(devDir, SETTINGS);
+      expect(mark()).toBe('false');
+      await prebuild(devDir, RELEASE);
+      expect(mark()).toBe('true');
+      // Prebuilt again for development without --clean: the release tasks refuse it again.
+      await prebuild(devDir, SETTINGS);
+      expect(mark()).toBe('false');
+      expect(
+        readFileSync(join(devDir, 'android/app/build.gradle'), 'utf8').match(/nimbolux: release signing/g),
+      ).toHaveLength(1);
+    }, 900_000);
   });
 
   it.each([

@@ -3,8 +3,6 @@
 /* eslint-disable import/order -- the VM's globals must be in place before any module of the app runs. */
 import { takeConsoleLines } from './vm_globals';
 
-import { cbc } from '@noble/ciphers/aes.js';
-
 import { AdData } from '../../src/models/ads_model';
 import { SliderData } from '../../src/models/slider_model';
 import { Datum } from '../../src/models/vpn_model';
@@ -16,7 +14,7 @@ import {
   parseWholeNumber,
 } from '../../src/pages/catalogue/vpn_card_state';
 import { _VpnHomeState } from '../../src/pages/catalogue/vpnhome_state';
-import { ApiService, decodeReply, type FetchFn } from '../../src/services/api_service';
+import { ApiService, decodeReply } from '../../src/services/api_service';
 import { pureReplyCipher } from '../../src/services/cipher_pure';
 import { decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from '../../src/services/codec';
 import { FixedMessageFailure, FormatError, displayText } from '../../src/services/failures';
@@ -25,108 +23,24 @@ import { UnitilFunctions } from '../../src/services/unitil_functions';
 import { opensInVpnClient } from '../../src/services/vpn_client_uri';
 import { FakeAdService } from '../../src/test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA, TEST_SETTINGS, datum, deferred } from '../../src/test-utils/fixtures';
+import { CIPHER_CHECKS } from './cipher_checks';
+import {
+  type Check,
+  KEY_JSON,
+  KEYS,
+  encodeBase64,
+  envelope,
+  equal,
+  fails,
+  fakeFetch,
+  flush,
+  rejects,
+  seal,
+} from './check_support';
+import { FLOW_CHECKS } from './flow_checks';
 /* eslint-enable import/order */
 
 declare const print: (...parts: unknown[]) => void;
-
-type Check = readonly [name: string, run: () => void | Promise<void>];
-
-function equal(actual: unknown, expected: unknown, what = 'value'): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: got ${a}, expected ${e}`);
-}
-
-function fails(run: () => unknown, kind: new (...args: never[]) => Error, text?: string): void {
-  try {
-    run();
-  } catch (error) {
-    if (!(error instanceof kind)) throw new Error(`failed with ${displayText(error)}, expected a ${kind.name}`);
-    if (text !== undefined) equal(displayText(error), text, 'failure');
-    return;
-  }
-  throw new Error(`did not fail, expected a ${kind.name}`);
-}
-
-async function rejects(
-  run: () => Promise<unknown>,
-  kind: new (...args: never[]) => Error,
-  text?: string,
-): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    if (!(error instanceof kind)) throw new Error(`rejected with ${displayText(error)}, expected a ${kind.name}`);
-    if (text !== undefined) equal(displayText(error), text, 'failure');
-    return;
-  }
-  throw new Error(`did not reject, expected a ${kind.name}`);
-}
-
-// ---- Fixtures built on the VM itself --------------------------------------------------------
-
-const KEYS = { aesKeyText: TEST_SETTINGS.aesKeyText, aesIvText: TEST_SETTINGS.aesIvText };
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function encodeBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += ALPHABET.charAt(n >> 18) + ALPHABET.charAt((n >> 12) & 63);
-    out += i + 1 < bytes.length ? ALPHABET.charAt((n >> 6) & 63) : '=';
-    out += i + 2 < bytes.length ? ALPHABET.charAt(n & 63) : '=';
-  }
-  return out;
-}
-
-function seal(plain: Uint8Array, spoil?: 'padding'): string {
-  const key = utf8Encode(KEYS.aesKeyText);
-  const iv = utf8Encode(KEYS.aesIvText);
-  let cipherBytes: Uint8Array;
-  if (spoil === 'padding') {
-    const padded = new Uint8Array(plain.length + 16 - (plain.length % 16));
-    padded.set(plain);
-    padded.fill(16 - (plain.length % 16), plain.length);
-    padded[padded.length - 1] = 0;
-    cipherBytes = cbc(key, iv, { disablePadding: true }).encrypt(padded);
-  } else {
-    cipherBytes = cbc(key, iv).encrypt(plain);
-  }
-  return encodeBase64(utf8Encode(encodeBase64(cipherBytes)));
-}
-
-const KEY_JSON = {
-  id: 'k1',
-  country: 'Germany',
-  flag: 'https://cdn.test/de.png',
-  type: 'WireGuard',
-  type_logo: 'https://cdn.test/wg.png',
-  access: 'public',
-  limited: '10',
-  used: '1',
-  expire_date: '2099-12-31 23:59:59',
-  vpn_key: 'vm-key-text',
-};
-const envelope = (payload: unknown): string => seal(utf8Encode(JSON.stringify(payload)));
-
-function fakeFetch(replies: Record<string, { status: number; body: string }>, seen: string[] = []): FetchFn {
-  return async (url) => {
-    seen.push(url);
-    const method = /method=([a-z_]+)/.exec(url)?.[1] ?? '';
-    const reply = replies[method] ?? { status: 404, body: '' };
-    const bytes = () => Uint8Array.from(reply.body, (c) => c.charCodeAt(0)).buffer;
-    return {
-      status: reply.status,
-      text: async () => reply.body,
-      arrayBuffer: async () => bytes(),
-      body: null,
-    } as unknown as Response;
-  };
-}
-
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 // ---- Checks ------------------------------------------------------------------------------------
 
@@ -421,6 +335,8 @@ const CHECKS: readonly Check[] = [
       equal(read, ['7', 'null', '9223372036854775807', 'null']);
     },
   ],
+  ...CIPHER_CHECKS,
+  ...FLOW_CHECKS,
 ];
 
 function rawSettings() {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
@@ -30,14 +30,41 @@ function exec(cmd, args, { quiet = false } = {}) {
   });
 }
 
+const standIn = (name) => join(root, 'scripts', 'hermes', 'stand_ins', name);
+
+/**
+ * What the VM gets in place of native code: the quick-crypto library, the native module under
+ * quick-base64's own JavaScript, and the part of InitializeCore that needs no native module.
+ */
+function standInFor(moduleName, origin) {
+  if (moduleName === 'react-native-quick-crypto') return standIn('quick_crypto.ts');
+  if (moduleName === 'react-native/Libraries/Core/InitializeCore') return standIn('initialize_core.ts');
+  if (
+    /^\.\/NativeQuickBase64(\.[jt]s)?$/.test(moduleName) &&
+    origin.includes(`${sep}react-native-quick-base64${sep}`)
+  ) {
+    return standIn('quick_base64_native.ts');
+  }
+  return undefined;
+}
+
 /** Metro with the app's own configuration; only the start-up modules of React Native are left out. */
 export async function bundle(entry, out, platform = 'android') {
   const Metro = require('metro');
   const { getDefaultConfig } = require('expo/metro-config');
   const config = await Metro.loadConfig({ cwd: root, projectRoot: root }, getDefaultConfig(root));
   const serializer = { ...config.serializer, getModulesRunBeforeMainModule: () => [] };
+  const upstream = config.resolver.resolveRequest;
+  const resolver = {
+    ...config.resolver,
+    resolveRequest(context, moduleName, target) {
+      const filePath = standInFor(moduleName, context.originModulePath);
+      if (filePath) return { type: 'sourceFile', filePath };
+      return upstream ? upstream(context, moduleName, target) : context.resolveRequest(context, moduleName, target);
+    },
+  };
   await Metro.runBuild(
-    { ...config, serializer, reporter: { update() {} } },
+    { ...config, resolver, serializer, reporter: { update() {} } },
     { entry: relative(root, entry), dev: false, minify: false, out, platform },
   );
 }

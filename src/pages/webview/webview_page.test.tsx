@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, StyleSheet } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { renderWithProviders } from '../../test-utils/render';
@@ -9,7 +10,9 @@ import { WebviewPage } from './webview_page';
 
 type BackListener = () => boolean | null | undefined;
 
-function setUp(params = { title: 'About', url: 'https://site.test/about' }) {
+type Insets = { top: number; left: number; right: number; bottom: number };
+
+function setUp(params = { title: 'About', url: 'https://site.test/about' }, insets?: Insets) {
   const backListeners: BackListener[] = [];
   const removed = jest.fn();
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
@@ -24,7 +27,10 @@ function setUp(params = { title: 'About', url: 'https://site.test/about' }) {
   const navigation = { setOptions: jest.fn(), goBack: jest.fn(), isFocused: jest.fn(() => true) };
   const route = { key: 'WebviewPage-1', name: 'WebviewPage' as const, params };
   const props = { navigation, route } as unknown as ScreenProps<'WebviewPage'>;
-  const view = renderWithProviders(<WebviewPage {...props} />);
+  const page = <WebviewPage {...props} />;
+  const view = renderWithProviders(
+    insets ? <SafeAreaInsetsContext.Provider value={insets}>{page}</SafeAreaInsetsContext.Provider> : page,
+  );
   const pressBack = () => {
     let handled: boolean | null | undefined = false;
     // The listeners are the screen's own back handlers, not Testing Library calls.
@@ -86,6 +92,18 @@ describe('WebviewPage', () => {
     finishPage();
     expect(screen.queryByTestId('webview-page-loading')).toBeNull();
     expect(screen.UNSAFE_queryByType(ProgressBar)).toBeNull();
+  });
+
+  it('ends the page above the navigation bar, under which the app draws', () => {
+    setUp(undefined, { top: 24, left: 0, right: 0, bottom: 48 });
+    finishPage();
+    const inset = screen.getByTestId('webview-page-bottom-inset');
+    expect(inset).toHaveStyle({ height: 48 });
+    // The page's column: the web view first, the inset as its last row.
+    const rows = screen
+      .getByTestId('webview-page-body')
+      .children.map((row) => (typeof row === 'string' ? row : row.props.testID));
+    expect([rows[0], rows.at(-1)]).toEqual(['webview-page-web', 'webview-page-bottom-inset']);
   });
 
   it('refuses a link into the blocked site and lets others through', () => {

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../../app/navigation';
 import { PlatformWebView } from '../../platform/webview';
@@ -19,6 +20,7 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
   const { settings } = useAppServices();
   const [state] = useState(() => new _WebviewPageState({ url, blockedUrlPrefix: settings.blockedUrlPrefix }));
   useStore(state);
+  const insets = useSafeAreaInsets();
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -44,7 +46,7 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
 
   const loading = state.isLoading;
   return (
-    <View style={styles.body}>
+    <View style={styles.body} testID="webview-page-body">
       <PlatformWebView
         testID="webview-page-web"
         uri={state.url}
@@ -61,6 +63,8 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
           </View>
         </View>
       ) : null}
+      {/* The app draws edge to edge: the page ends above the navigation bar, as Home does. */}
+      <View testID="webview-page-bottom-inset" style={{ height: insets.bottom }} />
     </View>
   );
 }
