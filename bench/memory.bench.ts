@@ -91,8 +91,9 @@ async function main(): Promise<void> {
           await page.goto(rig.appUrl);
           await waitForDrawn(page, 1);
           if (scrolled) {
-            await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
-            await page.mouse.wheel(0, SCROLLED_PX);
+            // Scrolled by script: a pointer over a card would leave its last event, and the one
+            // record under it, with the page's event handlers.
+            await page.getByTestId('catalogue-list').evaluate((list, px) => list.scrollBy(0, px), SCROLLED_PX);
             await page.waitForTimeout(SETTLE_MS);
           }
           const before = await count(page, cdp);
