@@ -14,4 +14,18 @@ const publicValues = Object.keys(process.env)
 // Only a digest: the cache never holds the values themselves.
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicValues).digest('hex')}`;
 
+// Reanimated checks at run time that the installed worklets suit it, with a semver library in
+// the bundle (some 20 KB). The versions are fixed when the bundle is made, so the check runs
+// here, once, and stops the build on a mismatch; the bundle gets a stand-in that passes.
+const WORKLETS_CHECK = 'react-native-reanimated/scripts/validate-worklets-version';
+const reanimatedVersion = require('react-native-reanimated/package.json').version;
+const workletsCheck = require(WORKLETS_CHECK)(reanimatedVersion);
+if (!workletsCheck.ok) throw new Error(workletsCheck.message);
+const workletsStandIn = require.resolve('./config/worklets_version.js');
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === WORKLETS_CHECK) return { type: 'sourceFile', filePath: workletsStandIn };
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

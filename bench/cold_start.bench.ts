@@ -1,7 +1,9 @@
 // Cold start of the web app in headless Chromium with 100, 10,000 and 50,000 keys served by the
 // reference server: from the get_keys request going out to the first card drawn, and the longest
 // task of the main thread in that stretch (and over the whole start, bundle evaluation included).
-// Every load is a fresh browser context, so nothing is cached. The sizes take turns.
+// Every load is a fresh browser context, so nothing is cached. The sizes take turns. Task lengths
+// after the request come from a trace of the page's main thread (every task, however short);
+// the browser's long-task entries only report tasks of 50 ms and more.
 //
 // Usage: tsx bench/cold_start.bench.ts [--loads N] [--web-build DIR]
 //   BENCH_SERVER_PORT  the reference server's port (default 18797)
@@ -15,6 +17,8 @@ const SIZES = [100, 10_000, 50_000] as const;
 const WARM_UP_LOADS = 1;
 /** Request -> first card with 10,000 keys, at most this many times that with 100. */
 const GOAL_RATIO = 2;
+/** The longest task after the request with 10,000 keys, at most this many times that with 100. */
+const GOAL_TASK_RATIO = 1.2;
 /** The longest task with 10,000 keys, at most this long. */
 const GOAL_LONGEST_MS = 100;
 /** The splash screen alone takes three seconds; 50,000 keys are some 33 MB of reply. */
@@ -27,6 +31,8 @@ const LONG_TASK_MS = 50;
 interface Load {
   /** get_keys request start -> first card drawn. */
   readonly toFirstCard: number;
+  /** Longest task of the page's main thread from the request to a second after the first card, from the trace. */
+  readonly tracedAfterRequest: number;
   /** Longest task from the request to a second after the first card (0: none of 50 ms or more). */
   readonly longestAfterRequest: number;
   /** Longest task of the whole start, from navigation on. */
@@ -42,34 +48,87 @@ function observeLongTasks(): void {
   }).observe({ type: 'longtask', buffered: true });
 }
 
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', '__metadata'];
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: { name?: string };
+}
+
+/**
+ * The longest task (ms) of the main thread that shows the first-card mark, among the tasks that
+ * end after `from` and start before `until` (page times in ms). The mark ties the trace's clock
+ * to the page's.
+ */
+function longestTracedTask(trace: Buffer, markAt: number, from: number, until: number): number {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = events.find((e) => e.name === PERF_CARDS_DRAWN && e.ph !== 'M');
+  if (mark === undefined) throw new Error('the trace has no first-card mark');
+  const offsetUs = mark.ts - markAt * 1000;
+  let longest = 0;
+  for (const e of events) {
+    if (e.pid !== mark.pid || e.tid !== mark.tid || e.ph !== 'X' || e.dur === undefined) continue;
+    if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
+    const start = (e.ts - offsetUs) / 1000;
+    const end = start + e.dur / 1000;
+    if (end > from && start < until) longest = Math.max(longest, e.dur / 1000);
+  }
+  return longest;
+}
+
 async function coldLoad(rig: BenchRig): Promise<Load> {
   const context = await rig.browser.newContext({ viewport: VIEWPORT });
   try {
     const page: Page = await context.newPage();
     await page.addInitScript(observeLongTasks);
-    await page.goto(rig.appUrl);
-    await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark').length > 0, PERF_CARDS_DRAWN, {
-      polling: 50,
-      timeout: LOAD_TIMEOUT_MS,
-    });
-    await page.waitForTimeout(AFTER_FIRST_CARD_MS);
-    const read = await page.evaluate((drawnName) => {
-      const request = performance.getEntriesByType('resource').find((e) => e.name.includes('method=get_keys')) as
-        PerformanceResourceTiming | undefined;
-      const drawn = performance.getEntriesByName(drawnName, 'mark')[0];
-      const tasks = (window as unknown as { __benchLongTasks: [number, number][] }).__benchLongTasks;
-      return { requestStart: request?.startTime ?? NaN, drawn: drawn?.startTime ?? NaN, tasks };
-    }, PERF_CARDS_DRAWN);
-    if (!Number.isFinite(read.requestStart) || !Number.isFinite(read.drawn)) {
-      throw new Error('the page has no get_keys request or no first-card mark');
-    }
-    const longest = (from: number) =>
-      Math.max(0, ...read.tasks.filter(([start, duration]) => start + duration > from).map(([, duration]) => duration));
-    return {
-      toFirstCard: read.drawn - read.requestStart,
-      longestAfterRequest: longest(read.requestStart),
-      longestOverall: longest(0),
+    await rig.browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    let traced = false;
+    const stopTracing = async () => {
+      if (traced) return Buffer.alloc(0);
+      traced = true;
+      return rig.browser.stopTracing();
     };
+    try {
+      await page.goto(rig.appUrl);
+      await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark').length > 0, PERF_CARDS_DRAWN, {
+        polling: 50,
+        timeout: LOAD_TIMEOUT_MS,
+      });
+      await page.waitForTimeout(AFTER_FIRST_CARD_MS);
+      const read = await page.evaluate((drawnName) => {
+        const request = performance.getEntriesByType('resource').find((e) => e.name.includes('method=get_keys')) as
+          PerformanceResourceTiming | undefined;
+        const drawn = performance.getEntriesByName(drawnName, 'mark')[0];
+        const tasks = (window as unknown as { __benchLongTasks: [number, number][] }).__benchLongTasks;
+        return {
+          requestStart: request?.startTime ?? NaN,
+          drawn: drawn?.startTime ?? NaN,
+          tasks,
+        };
+      }, PERF_CARDS_DRAWN);
+      if (!Number.isFinite(read.requestStart) || !Number.isFinite(read.drawn)) {
+        throw new Error('the page has no get_keys request or no first-card mark');
+      }
+      const trace = await stopTracing();
+      const longest = (from: number) =>
+        Math.max(
+          0,
+          ...read.tasks.filter(([start, duration]) => start + duration > from).map(([, duration]) => duration),
+        );
+      return {
+        toFirstCard: read.drawn - read.requestStart,
+        tracedAfterRequest: longestTracedTask(trace, read.drawn, read.requestStart, read.drawn + AFTER_FIRST_CARD_MS),
+        longestAfterRequest: longest(read.requestStart),
+        longestOverall: longest(0),
+      };
+    } finally {
+      await stopTracing().catch(() => undefined);
+    }
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -100,20 +159,23 @@ async function main(): Promise<void> {
   );
   console.log('');
   console.log(
-    `${'keys'.padEnd(8)}${'request -> first card'.padStart(24)}${'ratio to 100'.padStart(14)}${'longest task after request'.padStart(28)}${'longest task of the start'.padStart(27)}`,
+    `${'keys'.padEnd(8)}${'request -> first card'.padStart(24)}${'ratio to 100'.padStart(14)}${'longest task after request'.padStart(28)}${'ratio to 100'.padStart(14)}${'long tasks only'.padStart(17)}${'longest task of the start'.padStart(27)}`,
   );
   const base = col(results.get(SIZES[0]) ?? [], (l) => l.toFirstCard);
+  const taskBase = col(results.get(SIZES[0]) ?? [], (l) => l.tracedAfterRequest);
   for (const n of SIZES) {
     const r = results.get(n) ?? [];
     const first = col(r, (l) => l.toFirstCard);
     console.log(
       `${n.toLocaleString('en-GB').padEnd(8)}${`${first.toFixed(0)} ms`.padStart(24)}${(first / base).toFixed(2).padStart(14)}` +
-        `${ms(col(r, (l) => l.longestAfterRequest)).padStart(28)}${ms(col(r, (l) => l.longestOverall)).padStart(27)}`,
+        `${`${col(r, (l) => l.tracedAfterRequest).toFixed(1)} ms`.padStart(28)}${(col(r, (l) => l.tracedAfterRequest) / taskBase).toFixed(2).padStart(14)}` +
+        `${ms(col(r, (l) => l.longestAfterRequest)).padStart(17)}${ms(col(r, (l) => l.longestOverall)).padStart(27)}`,
     );
   }
   const ten = results.get(10_000) ?? [];
   const ratio = col(ten, (l) => l.toFirstCard) / base;
-  const longest = col(ten, (l) => l.longestAfterRequest);
+  const longest = col(ten, (l) => l.tracedAfterRequest);
+  const taskRatio = longest / taskBase;
   console.log('');
   console.log(
     `spread of request -> first card (min–max, ms): ${SIZES.map((n) => {
@@ -125,7 +187,10 @@ async function main(): Promise<void> {
     `Goal request -> first card, 10,000 / 100 keys: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
   );
   console.log(
-    `Goal longest task after the request, 10,000 keys: ${ms(longest)}, at most ${GOAL_LONGEST_MS} ms: ${longest <= GOAL_LONGEST_MS ? 'met' : 'NOT met'}`,
+    `Goal longest task after the request, 10,000 keys: ${longest.toFixed(1)} ms, at most ${GOAL_LONGEST_MS} ms: ${longest <= GOAL_LONGEST_MS ? 'met' : 'NOT met'}`,
+  );
+  console.log(
+    `Goal longest task after the request, 10,000 / 100 keys: ratio ${taskRatio.toFixed(2)}, at most ${GOAL_TASK_RATIO}: ${taskRatio <= GOAL_TASK_RATIO ? 'met' : 'NOT met'}`,
   );
 }
 

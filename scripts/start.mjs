@@ -125,6 +125,17 @@ try {
   // "localhost": the preview listens on whichever loopback address the name gives first.
   await waitForPort(plan.webPort, 'localhost', web, 'the web preview');
 
+  // The preview answers before it has built anything: a page opened now would stay white
+  // while the bundler works, so the address is given once the first bundle is built.
+  console.log('Building the first bundle of the web preview (the first time takes a minute or so) ...');
+  const first = await plans.buildFirstBundle(plan.webAddress, {
+    fetchFn: (url) => fetch(url),
+    report: (line) => console.log(line),
+  });
+  if (first.ok) console.log(`First bundle built in ${first.seconds} s.`);
+  else
+    console.log(`The first bundle was not built (${first.problem}); the first visit builds it, see the [web] lines.`);
+
   console.log('');
   const server = webOnly
     ? `server expected on ${plan.apiOrigin}; Ctrl-C stops the preview`

@@ -107,6 +107,15 @@ describe('npm start on moved ports', () => {
     });
     expect(await ready).toBe(`http://localhost:${webPort}`);
 
+    // The address comes once the first bundle has been built, after a line saying it is being built.
+    const readyAt = output.search(READY);
+    const building = output.indexOf('Building the first bundle');
+    const bundled = output.search(/\[web\] Web Bundled \d+ms/);
+    expect(building).toBeGreaterThan(-1);
+    expect(building).toBeLessThan(readyAt);
+    expect(bundled).toBeGreaterThan(building);
+    expect(bundled).toBeLessThan(readyAt);
+
     // The catalogue's images are on the moved server and are served there.
     const serverOrigin = `http://127.0.0.1:${serverPort}`;
     const demo = demoEnv({});

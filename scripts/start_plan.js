@@ -71,4 +71,70 @@ function startPlan(env, demo) {
   };
 }
 
-module.exports = { DEFAULT_SERVER_PORT, DEFAULT_WEB_PORT, StartError, readPort, startPlan };
+/** How often a line says that the first bundle is still being built. */
+const BUILD_TICK_MS = 5000;
+
+/**
+ * The address of the app's bundle that the preview's page loads, or undefined if it names none.
+ * @param {string} html
+ * @param {string} pageUrl
+ */
+function bundleScriptUrl(html, pageUrl) {
+  for (const m of html.matchAll(/<script\b[^>]*\ssrc="([^"]+)"/g)) {
+    const url = new URL((m[1] ?? '').replace(/&amp;/g, '&'), pageUrl);
+    if (url.pathname.endsWith('.bundle')) return url.href;
+  }
+  return undefined;
+}
+
+/**
+ * @typedef {object} FirstBundle
+ * @property {boolean} ok
+ * @property {number} seconds
+ * @property {string} [problem]
+ */
+
+/**
+ * Asks the preview for its page and the bundle the page loads, the way a browser does, so the
+ * bundler builds it now and the first visit finds it ready. Writes a line every `tickMs` while
+ * it waits. Never rejects.
+ * @param {string} pageUrl
+ * @param {{ fetchFn: (url: string) => Promise<{ ok: boolean, status: number, text(): Promise<string> }>,
+ *   report: (line: string) => void, tickMs?: number, now?: () => number }} io
+ * @returns {Promise<FirstBundle>}
+ */
+async function buildFirstBundle(pageUrl, io) {
+  const now = io.now ?? Date.now;
+  const started = now();
+  const seconds = () => Math.round((now() - started) / 1000);
+  const ticker = setInterval(
+    () => io.report(`Still building the first bundle (${seconds()} s) ...`),
+    io.tickMs ?? BUILD_TICK_MS,
+  );
+  try {
+    const page = await io.fetchFn(pageUrl);
+    const url = bundleScriptUrl(await page.text(), pageUrl);
+    if (url === undefined) return { ok: false, seconds: seconds(), problem: 'its page names no bundle' };
+    const bundle = await io.fetchFn(url);
+    // Read to the end: the bundler sends the bundle once it is built.
+    await bundle.text();
+    if (!bundle.ok)
+      return { ok: false, seconds: seconds(), problem: `the bundle request failed with ${bundle.status}` };
+    return { ok: true, seconds: seconds() };
+  } catch (error) {
+    return { ok: false, seconds: seconds(), problem: error instanceof Error ? error.message : String(error) };
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+module.exports = {
+  BUILD_TICK_MS,
+  DEFAULT_SERVER_PORT,
+  DEFAULT_WEB_PORT,
+  StartError,
+  buildFirstBundle,
+  bundleScriptUrl,
+  readPort,
+  startPlan,
+};

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { demoEnv, expandEnv } from './demo_env';
-import { startPlan } from './start_plan';
+import { buildFirstBundle, startPlan } from './start_plan';
 
 const DEMO_ADDRESSES = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_ADS_ENDPOINT_URL', 'EXPO_PUBLIC_SITE_URL'] as const;
 
@@ -71,5 +71,59 @@ describe('npm start plan', () => {
     [{ NIMBOLUX_WEB_LAN: 'yes' }, 'NIMBOLUX_WEB_LAN must be 1'],
   ])('refuses %p', (env, message) => {
     expect(() => planFor(env)).toThrow(message);
+  });
+});
+
+describe('the first bundle', () => {
+  const PAGE = 'http://localhost:8081';
+  const HTML = '<html><body><script src="/index.ts.bundle?platform=web&amp;dev=true" defer></script></body></html>';
+  const BUNDLE = 'http://localhost:8081/index.ts.bundle?platform=web&dev=true';
+
+  interface Reply {
+    ok: boolean;
+    status: number;
+    text(): Promise<string>;
+  }
+  const reply = (body: string, status = 200): Reply => ({
+    ok: status === 200,
+    status,
+    text: () => Promise.resolve(body),
+  });
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('is asked for as the page names it, and reported built only once its whole body has come', async () => {
+    const asked: string[] = [];
+    const lines: string[] = [];
+    let finish: (body: string) => void = () => undefined;
+    const fetchFn = (url: string): Promise<Reply> => {
+      asked.push(url);
+      if (url === PAGE) return Promise.resolve(reply(HTML));
+      return Promise.resolve({ ok: true, status: 200, text: () => new Promise<string>((r) => (finish = r)) });
+    };
+    let done = false;
+    const result = buildFirstBundle(PAGE, { fetchFn, report: (l) => lines.push(l), tickMs: 5000 }).then((r) => {
+      done = true;
+      return r;
+    });
+    await jest.advanceTimersByTimeAsync(12_000);
+    expect(asked).toEqual([PAGE, BUNDLE]);
+    expect(done).toBe(false);
+    expect(lines).toEqual(['Still building the first bundle (5 s) ...', 'Still building the first bundle (10 s) ...']);
+    finish('bundle text');
+    expect(await result).toEqual({ ok: true, seconds: 12 });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(lines).toHaveLength(2);
+  });
+
+  it.each<[string, (url: string) => Promise<Reply>, string]>([
+    ['a failed build', (url) => Promise.resolve(url === PAGE ? reply(HTML) : reply('error', 500)), 'failed with 500'],
+    ['a page without a bundle', () => Promise.resolve(reply('<html></html>')), 'names no bundle'],
+    ['a refused connection', () => Promise.reject(new Error('connect ECONNREFUSED')), 'ECONNREFUSED'],
+  ])('%s is reported, never thrown', async (_what, fetchFn, problem) => {
+    const result = await buildFirstBundle(PAGE, { fetchFn, report: () => undefined });
+    expect(result.ok).toBe(false);
+    expect(result.problem).toContain(problem);
   });
 });

@@ -76,17 +76,26 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** The layers after the plaintext: JSON, "status", then the records. */
-function readReply<R extends RequestName>(plaintext: string, request: R): ReplyResults[R] {
+/** JSON and "status" of the plaintext; the elements of "data" for the list requests, else null. */
+function readReplyData(plaintext: string, request: RequestName): readonly unknown[] | null {
   const reply = asJsonObject(parseJson(plaintext), 'The reply');
   if (readString(reply, 'status') !== SUCCESS_STATUS) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
-  if (request === 'key_counter') return undefined as ReplyResults[R];
-
+  if (request === 'key_counter') return null;
   const data = readArray(reply, 'data');
   if (request === 'get_keys') console.log(`////${data.length}`);
+  return data;
+}
+
+function toRecords<R extends RequestName>(data: readonly unknown[] | null, request: R): ReplyResults[R] {
+  if (data === null) return undefined as ReplyResults[R];
   const fromJson = FROM_JSON[request as Exclude<RequestName, 'key_counter'>];
   // map() throws at the first bad element, so no partial list ever escapes.
   return data.map((element) => fromJson(element)) as ReplyResults[R];
+}
+
+/** The layers after the plaintext: JSON, "status", then the records. */
+function readReply<R extends RequestName>(plaintext: string, request: R): ReplyResults[R] {
+  return toRecords(readReplyData(plaintext, request), request);
 }
 
 /**
@@ -114,8 +123,15 @@ export async function decodeReplyWith<R extends RequestName>(
 ): Promise<ReplyResults[R]> {
   if (status !== HTTP_OK) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
   const plaintext = await openEnvelope(bodyText, keys, cipher);
+  // Each step whose cost grows with the reply gets a task of its own: JSON, the records, and
+  // what the caller does with them (the catalogue's first layout), so none holds up a frame long.
   await cipher.pause?.();
-  return readReply(plaintext, request);
+  const data = readReplyData(plaintext, request);
+  if (data === null || data.length === 0) return toRecords(data, request);
+  await cipher.pause?.();
+  const records = toRecords(data, request);
+  await cipher.pause?.();
+  return records;
 }
 
 /**

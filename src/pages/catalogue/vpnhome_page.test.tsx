@@ -465,6 +465,11 @@ describe('VpnHome cards', () => {
     renderHome(services);
     const many = Array.from({ length: 10_000 }, (_, n) => datum({ country: `C${n % 40}` }));
     await deliver(services, many);
+    // A long list is grouped in a task of its own before it is shown.
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+      await flushPromises();
+    });
     // Let the list add its batches; without a scroll it stays near the top.
     act(() => jest.advanceTimersByTime(5000));
     const drawn = cardIds().length;

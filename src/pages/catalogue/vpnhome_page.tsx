@@ -80,6 +80,18 @@ function keyOf(datum: Datum): string {
   return key;
 }
 
+// The list whose hand-over is complete is named by a token of its own, not held: React keeps
+// the state of the render before the last, which would keep a replaced list alive.
+const listTokens = new WeakMap<readonly Datum[], object>();
+function tokenOf(list: readonly Datum[]): object {
+  let token = listTokens.get(list);
+  if (token === undefined) {
+    token = {};
+    listTokens.set(list, token);
+  }
+  return token;
+}
+
 // No props, so re-layouts of the catalogue never draw it again; it keeps its slides.
 const StableSlider = memo(function StableSlider() {
   return <SliderPage />;
@@ -148,31 +160,8 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a one-time hand-over, not derived state
     setHandedOver(true);
   }, []);
-  const full = handedOver ? state.filteredKeys : null;
   const scrollOffset = useRef(0);
-  const [completeFor, setCompleteFor] = useState<readonly Datum[] | null>(null);
-  const staged = useMemo(
-    () =>
-      // eslint-disable-next-line react-hooks/refs -- the scroll position at the moment a new list arrives, read once per list
-      full !== null && full.length > CARDS_FIRST_STAGE && scrollOffset.current <= CARDS_STAGING_MAX_OFFSET
-        ? full.slice(0, CARDS_FIRST_STAGE)
-        : null,
-    [full],
-  );
-  const cards = staged !== null && completeFor !== full ? staged : full;
-  useEffect(() => {
-    if (staged === null || completeFor === full) return undefined;
-    const frame = requestAnimationFrame(() => setCompleteFor(full));
-    return () => cancelAnimationFrame(frame);
-  }, [staged, full, completeFor]);
-  useLayoutEffect(() => {
-    // Every choice or fetch lists a new array, and the list always draws its first cells in
-    // the same commit, so this is the commit that shows the first card of the new list.
-    if (full && full.length > 0) {
-      markPerf(PERF_CARDS_COMMITTED);
-      markPerfAfterFrame(PERF_CARDS_DRAWN);
-    }
-  }, [full]);
+  const cards = useHandedOverList(handedOver ? state.filteredKeys : null, scrollOffset);
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
@@ -235,6 +224,41 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
       scrollEventThrottle={32}
     />
   );
+}
+
+/**
+ * The cards to list for `full`: a long new list near the top of the page comes in two steps.
+ * A hook of its own, so no callback the page keeps across renders shares a scope with a list:
+ * a closure keeps every variable its scope shares with other closures, and a kept callback
+ * would keep the list of the render that made it.
+ */
+function useHandedOverList(full: readonly Datum[] | null, scrollOffset: { readonly current: number }) {
+  const [completeFor, setCompleteFor] = useState<object | null>(null);
+  const fullToken = full === null ? null : tokenOf(full);
+  const staged = useMemo(
+    () =>
+      // The scroll position at the moment a new list arrives, read once per list.
+      full !== null && full.length > CARDS_FIRST_STAGE && scrollOffset.current <= CARDS_STAGING_MAX_OFFSET
+        ? full.slice(0, CARDS_FIRST_STAGE)
+        : null,
+    [full, scrollOffset],
+  );
+  useEffect(() => {
+    // A list handed over whole takes this second render too: until the page renders again,
+    // React keeps the render before it, and with it the list this one replaced.
+    if (fullToken === null || completeFor === fullToken) return undefined;
+    const frame = requestAnimationFrame(() => setCompleteFor(fullToken));
+    return () => cancelAnimationFrame(frame);
+  }, [fullToken, completeFor]);
+  useLayoutEffect(() => {
+    // Every choice or fetch lists a new array, and the list always draws its first cells in
+    // the same commit, so this is the commit that shows the first card of the new list.
+    if (full && full.length > 0) {
+      markPerf(PERF_CARDS_COMMITTED);
+      markPerfAfterFrame(PERF_CARDS_DRAWN);
+    }
+  }, [full]);
+  return staged !== null && completeFor !== fullToken ? staged : full;
 }
 
 function NoKeysText() {

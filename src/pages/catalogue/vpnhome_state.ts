@@ -36,6 +36,16 @@ function groupBy(keys: readonly Datum[], field: 'type' | 'country'): Map<string,
   return groups;
 }
 
+function groupKeys(keys: readonly Datum[]): KeyGroups {
+  return { keysByType: groupBy(keys, 'type'), keysByCountry: groupBy(keys, 'country') };
+}
+
+/**
+ * A list this long is grouped in a task of its own, before the task of its first layout: grouping
+ * grows with the list, the layout does not, and together they would hold up a frame.
+ */
+export const KEYS_GROUPED_APART = 1_000;
+
 /** The key catalogue: fetch and refresh, grouping and choice, and its two full-screen ads. */
 export class _VpnHomeState extends Store {
   private _keysFuture: Promise<Datum[]> | null = null;
@@ -49,6 +59,7 @@ export class _VpnHomeState extends Store {
   private _started = false;
   private _running = false;
   private readonly _copyActions = new WeakMap<Datum, () => void>();
+  private readonly _groupings = new WeakMap<readonly Datum[], KeyGroups>();
 
   constructor(private readonly deps: VpnHomeDeps) {
     super();
@@ -116,6 +127,12 @@ export class _VpnHomeState extends Store {
     }
     if (fetch !== this._keysFuture) return;
     markPerf(PERF_KEYS_TAKEN_UP);
+    if (keys.length >= KEYS_GROUPED_APART) {
+      // The first layout then finds the list grouped; it comes in the next task.
+      this._groupings.set(keys, groupKeys(keys));
+      await new Promise<void>((resolve) => this.deps.timers.setTimeout(resolve, 0));
+      if (fetch !== this._keysFuture) return;
+    }
     // All change before the one notification, so the first layout of a list lists it whole,
     // with no tile highlighted over it (a type chosen while this fetch was pending included).
     this._filteredKeys = keys;
@@ -139,10 +156,14 @@ export class _VpnHomeState extends Store {
   }
 
   _groupKeys(keys: readonly Datum[]): KeyGroups {
-    const keysByType = groupBy(keys, 'type');
-    const keysByCountry = groupBy(keys, 'country');
-    console.log(`///${keysByType.size}`);
-    return { keysByType, keysByCountry };
+    // Every layout groups its list; a list is grouped once, since its records never change.
+    let groups = this._groupings.get(keys);
+    if (!groups) {
+      groups = groupKeys(keys);
+      this._groupings.set(keys, groups);
+    }
+    console.log(`///${groups.keysByType.size}`);
+    return groups;
   }
 
   _selectType(index: number): void {
