@@ -29,6 +29,7 @@ export class WorkerBuilder {
   constructor(
     private readonly file: string,
     private readonly keys: EnvelopeKeys,
+    private readonly sql: Record<ListName, string> = LIST_JSON_SQL,
   ) {}
 
   build(method: ListMethod): Promise<Buffer> {
@@ -43,7 +44,7 @@ export class WorkerBuilder {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(join(__dirname, 'reply_worker.js'), {
-      workerData: { file: this.file, sql: LIST_JSON_SQL, prefix, ...this.keys },
+      workerData: { file: this.file, sql: this.sql, prefix, ...this.keys },
     });
     worker.on('message', (m: { id: number; body?: ArrayBuffer; error?: { name: string; message: string } }) => {
       const p = this.pending.get(m.id);
