@@ -12,6 +12,11 @@ import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
 import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
 import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
+import { logAddress, type LogFields } from './log';
+import { ServerMetrics } from './metrics';
+import { handleOperator, type OperatorContext } from './operator';
+import { CopyHistory } from './status_page';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -31,7 +36,18 @@ export interface ServerOptions {
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
-  log?: (line: string) => void;
+  /** One call per log line: its text, and its parts for a structured log. */
+  log?: (line: string, fields?: LogFields) => void;
+  /** Client addresses in the log in full; by default only their network. */
+  logClients?: boolean;
+  /** Probe the keys' endpoints and leave the keys of a down endpoint out of get_keys. */
+  keyHealth?: Partial<HealthSettings> & {
+    probe?: Probe;
+    /** Tests drive the probes through `health.sweep()` instead of the timer. */
+    manual?: boolean;
+  };
+  /** GET /metrics and /status; from other than loopback only with this bearer token. */
+  metrics?: { token?: string };
   /** Timeouts and the connection cap; each one left out takes its default. */
   limits?: Partial<ConnectionLimits>;
   /** key_counter per client address; false switches it off (tests that count fast). */
@@ -55,6 +71,8 @@ export interface RunningServer {
   setFaults(faults: Faults): void;
   /** How many list reply bodies have been built (each request's own when replies are not cached). */
   replyBuilds(): number;
+  /** The prober, when key health is on. */
+  health: KeyHealth | undefined;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -144,7 +162,7 @@ function checkOptions(o: ServerOptions): void {
   }
 }
 
-interface Context {
+interface Context extends OperatorContext {
   options: ServerOptions;
   keys: EnvelopeKeys;
   db: CatalogueDb;
@@ -261,11 +279,16 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
     if (ctx.limiter && !ctx.limiter.take(client)) {
+      ctx.metrics?.rateLimited();
       // Not 200, so the app shows its fixed failure.
       sendText(res, 429, 'Too many requests', { 'Retry-After': String(ctx.limiter.retryAfterSeconds(client)) });
       return;
     }
-    payload = { status: ctx.db.countCopy(keyId) };
+    // No slot is spent on a key whose server does not answer.
+    const outcome = ctx.db.isKeyDown(keyId) ? 'error' : ctx.db.countCopy(keyId);
+    ctx.metrics?.copy(outcome);
+    if (outcome === 'success') ctx.copies.record();
+    payload = { status: outcome };
   } else {
     payload = { status: 'success', data: listFor(ctx.db, method) };
   }
@@ -323,6 +346,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: Context): P
     res.end(path === '/about' ? ABOUT_HTML : PRIVACY_HTML);
     return;
   }
+  if (await handleOperator(path, req, res, ctx)) return;
   if (path.startsWith('/assets/')) {
     const png = assetPng(path);
     if (png) {
@@ -357,6 +381,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
   const db = new CatalogueDb(options.dbPath ?? ':memory:');
+  const healthSettings = options.keyHealth && checkHealthSettings(options.keyHealth);
+  if (healthSettings) db.hideDownKeys(healthSettings.failures);
+  const sockets = new Set<Socket>();
+  const metrics =
+    options.metrics &&
+    new ServerMetrics({
+      keyStatus: () => db.keyStatus(),
+      hideAfterFailures: healthSettings?.failures,
+      openConnections: () => sockets.size,
+    });
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
@@ -368,9 +402,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
     replies: undefined,
     plainBuilds: 0,
+    metrics,
+    metricsToken: options.metrics?.token,
+    copies: new CopyHistory(options.clock),
+    ready: false,
+    hideAfterFailures: healthSettings?.failures,
   };
   const file = db.file;
-  const worker = file ? new WorkerBuilder(file, ctx.keys) : undefined;
+  const worker = file ? new WorkerBuilder(file, ctx.keys, db.listSql()) : undefined;
   if (options.cacheReplies !== false) {
     const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
@@ -385,6 +424,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         (worker ? worker.build(method) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
             `Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`,
+            { level: 'error', event: 'reply_build_failed', method },
           );
           return plain(method);
         }),
@@ -401,18 +441,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     (req, res) => {
       const started = Date.now();
+      const startedPrecise = performance.now();
       // A client that does not read its reply would hold the connection and the reply's memory.
       const deadline = setTimeout(() => {
-        log?.(`${req.method ?? '?'} ${logTarget(req)} cut off: not delivered within ${limits.writeTimeoutMs}ms`);
+        log?.(`${req.method ?? '?'} ${logTarget(req)} cut off: not delivered within ${limits.writeTimeoutMs}ms`, {
+          level: 'warn',
+          event: 'cut_off',
+          method: req.method,
+          path: logTarget(req),
+          client: logAddress(req.socket.remoteAddress, options.logClients === true),
+        });
         // The socket, not the reply: a pipelined reply waiting its turn has no socket of its own yet.
         req.socket.destroy();
       }, limits.writeTimeoutMs);
       deadlines.set(res, deadline);
       res.on('close', () => clearTimeout(deadline));
-      if (log)
-        res.on('finish', () =>
-          log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`),
-        );
+      if (log || metrics)
+        res.on('finish', () => {
+          const ms = Date.now() - started;
+          metrics?.reply(req.method, req.url ?? '/', res.statusCode, (performance.now() - startedPrecise) / 1000);
+          log?.(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${ms}ms`, {
+            event: 'request',
+            method: req.method,
+            path: logTarget(req),
+            status: res.statusCode,
+            ms,
+            client: logAddress(req.socket.remoteAddress, options.logClients === true),
+          });
+        });
       route(req, res, ctx).catch((err: unknown) => {
         if (res.headersSent || res.destroyed) {
           res.destroy();
@@ -424,13 +480,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return;
         }
         const e = err instanceof Error ? err : new Error(String(err));
-        (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`);
+        (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`, {
+          level: 'error',
+          event: 'request_failed',
+          path: logTarget(req),
+        });
         sendText(res, 500, 'Internal server error');
       });
     },
   );
   server.maxConnections = limits.maxConnections;
-  const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -463,6 +522,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close();
     throw err;
   }
+  ctx.ready = true;
+  const health =
+    healthSettings &&
+    new KeyHealth(db, healthSettings, {
+      probe: options.keyHealth?.probe,
+      onProbe: (seconds, ok) => metrics?.probe(seconds, ok),
+    });
+  if (health && !options.keyHealth?.manual) health.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -474,12 +541,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ctx.faults = parseFaults(faults);
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
+    health,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        ctx.ready = false;
         for (const release of [...ctx.pendingDelays]) release();
+        const probing = health?.stop() ?? Promise.resolve();
         server.close(() => {
-          db.close();
-          void (worker?.close() ?? Promise.resolve()).then(() => resolve());
+          void Promise.all([probing.then(() => db.close()), worker?.close()]).then(() => resolve());
         });
         // Keep-alive connections would hold close() open; delayed replies are cut off.
         for (const s of sockets) s.destroy();

@@ -84,7 +84,8 @@ const downKeysSql = (failures: number): string =>
 /** The list SQL with the keys whose endpoint is down left out; `undefined` lists every key. */
 export function listJsonSql(hideAfterFailures: number | undefined): Record<ListName, string> {
   if (hideAfterFailures === undefined) return LIST_JSON_SQL;
-  if (!Number.isInteger(hideAfterFailures) || hideAfterFailures < 1) throw new RangeError('failures must be a whole number from 1');
+  if (!Number.isInteger(hideAfterFailures) || hideAfterFailures < 1)
+    throw new RangeError('failures must be a whole number from 1');
   return {
     ...LIST_JSON_SQL,
     keys: `SELECT json_group_array(json(CASE WHEN used IS NULL THEN doc ELSE json_set(doc, '$.used', used) END) ORDER BY seq) FROM keys WHERE id IS NULL OR id NOT IN (${downKeysSql(hideAfterFailures)})`,

@@ -133,6 +133,10 @@ export class KeyHealth {
         .finally(() => (this.ticking = undefined));
     }, every);
     this.timer.unref();
+    // The first pass does not wait for the timer.
+    this.ticking = this.tick()
+      .catch(() => undefined)
+      .finally(() => (this.ticking = undefined));
   }
 
   /** Stops probing and waits for the probes in flight. */
@@ -206,15 +210,9 @@ export class KeyHealth {
     }
     const latencyMs = performance.now() - started;
     this.options.onProbe?.(latencyMs / 1000, ok);
-    if (this.stopped && !this.storeOpen()) return;
     const at = this.now();
     const { intervalMs, jitter } = this.settings;
     const nextAt = at + Math.round(intervalMs * (1 + jitter * (2 * this.random() - 1)));
     this.store.recordProbe(id, this.owner, { ok, at, latencyMs: Math.round(latencyMs * 10) / 10, nextAt });
-  }
-
-  private storeOpen(): boolean {
-    const open = (this.store as { open?: boolean }).open;
-    return open !== false;
   }
 }
