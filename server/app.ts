@@ -10,12 +10,12 @@ import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
-import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
-import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
 import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
 import { logAddress, type LogFields } from './log';
 import { ServerMetrics } from './metrics';
 import { handleOperator, type OperatorContext } from './operator';
+import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
+import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
 import { CopyHistory } from './status_page';
 
 export type { Faults, Method } from './faults';

@@ -1,76 +1,14 @@
 // Probing over real sockets, all of them listeners this test opens on 127.0.0.1.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import { CatalogueDb } from './catalogue_db';
 import { KeyHealth, checkHealthSettings, probeEndpoint, type HealthSettings, type Probe } from './health';
 import type { Endpoint } from './key_endpoint';
-import { key } from './test_helpers';
+import { LOOPBACK, closeListeners, key, listen } from './test_helpers';
 
-const LOOPBACK = '127.0.0.1';
-const TLS_OPTIONS = {
-  cert: readFileSync(join(__dirname, 'fixtures', 'probe_test_cert.pem')),
-  key: readFileSync(join(__dirname, 'fixtures', 'probe_test_key.pem')),
-};
-
-interface Listener {
-  port: number;
-  /** Connections accepted so far (TLS: handshakes finished), with the server name each asked for. */
-  accepted: (string | false)[];
-  close(): Promise<void>;
-}
-
-const open: Listener[] = [];
-
-/** A listener on 127.0.0.1: plain TCP, TLS, or one that accepts and then says nothing. */
-async function listen(kind: 'tcp' | 'tls' | 'silent', port = 0): Promise<Listener> {
-  const accepted: (string | false)[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server =
-    kind === 'tls'
-      ? createTlsServer(
-          {
-            ...TLS_OPTIONS,
-            // The name is read from the client's hello: the prober may hang up before the server's side completes.
-            SNICallback: (name, done) => {
-              accepted.push(name);
-              done(null);
-            },
-          },
-          (s: TLSSocket) => s.destroy(),
-        )
-      : createServer((s) => {
-          sockets.add(s);
-          if (kind === 'tcp') {
-            accepted.push(false);
-            s.destroy();
-          }
-        });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(port, LOOPBACK, resolve));
-  const listener: Listener = {
-    port: (server.address() as AddressInfo).port,
-    accepted,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        if (server.listening) server.close(() => resolve());
-        else resolve();
-      }),
-  };
-  open.push(listener);
-  return listener;
-}
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((l) => l.close()));
-});
+afterEach(closeListeners);
 
 const SETTINGS: HealthSettings = { intervalMs: 1000, timeoutMs: 300, failures: 3, concurrency: 4, jitter: 0 };
 
