@@ -131,7 +131,7 @@ export function runCli(env: Record<string, string>): CliRun {
   );
   const ready = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const m = /NimboLux reference server listening on (\S+)\n/.exec(out);
+      const m = /NimboLux reference server listening on ([^\s"]+)[^\n]*\n/.exec(out);
       if (m) resolve(m[1] as string);
     });
     void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));
