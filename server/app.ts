@@ -235,7 +235,7 @@ function changesBody(f: Faults, method: ListMethod): boolean {
 
 function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
   if (method === 'get_ads') return db.listAds();
-  if (method === 'get_keys') return db.listKeys();
+  if (method === 'get_keys') return db.listKeys({ shown: true });
   return db.listSlides();
 }
 

@@ -468,10 +468,11 @@ export class CatalogueDb {
     });
   }
 
-  listKeys(): JsonEntry[] {
+  /** Every stored key; with `shown`, as get_keys lists them (down keys left out when hiding is on). */
+  listKeys(options: { shown?: boolean } = {}): JsonEntry[] {
     const rows = this.stmts.listKeys.all() as { id: string | null; used: string | null; doc: string }[];
     const down =
-      this.hideAfter === undefined
+      this.hideAfter === undefined || !options.shown
         ? undefined
         : new Set(this.db.prepare(downKeysSql(this.hideAfter)).pluck().all() as string[]);
     const shown = down ? rows.filter((r) => r.id === null || !down.has(r.id)) : rows;

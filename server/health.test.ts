@@ -47,6 +47,8 @@ describe('probing over loopback', () => {
     const before = db.version();
     await round();
     expect(listed()).toEqual(['other']);
+    expect(db.listKeys({ shown: true }).map((k) => k.id)).toEqual(['other']);
+    expect(db.listKeys().map((k) => k.id)).toEqual(['live', 'other']);
     expect(db.isKeyDown('live')).toBe(true);
     expect(db.version()).not.toBe(before);
     await round();

@@ -68,6 +68,8 @@ function escape(text: string): string {
   );
 }
 
+const copiesText = (n: number) => `${n} ${n === 1 ? 'copy' : 'copies'}`;
+
 const time = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z'));
 
 function chart(counts: readonly number[]): string {
@@ -85,7 +87,7 @@ function chart(counts: readonly number[]): string {
   return `<figure>
 <svg viewBox="0 0 ${width} ${height}" width="100%" role="img" aria-labelledby="chart-title chart-desc">
 <title id="chart-title">Counted copies per minute, last hour</title>
-<desc id="chart-desc">${total} copies in the last ${HISTORY_MINUTES} minutes, at most ${Math.max(0, ...counts)} in one minute.</desc>
+<desc id="chart-desc">${copiesText(total)} in the last ${HISTORY_MINUTES} minutes, at most ${Math.max(0, ...counts)} in one minute.</desc>
 <line x1="0" y1="${height - 0.5}" x2="${width}" y2="${height - 0.5}" class="axis"/>
 ${bars}
 </svg>
@@ -117,7 +119,8 @@ export function renderStatus({ rows, hideAfterFailures, copies, now }: StatusDat
 <title>NimboLux status</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:1.5rem;color:#1a1a1a;background:#fff}
-table{border-collapse:collapse;margin:1rem 0}
+table{border-collapse:collapse}
+.scroll{overflow-x:auto;margin:1rem 0}
 th,td{border:1px solid #767676;padding:.3rem .6rem;text-align:right}
 th[scope=row],td:nth-child(2){text-align:left}
 caption{text-align:left;font-weight:600;padding:.3rem 0}
@@ -130,13 +133,15 @@ rect{fill:#1f6f1b}
 <main>
 <h1>NimboLux status</h1>
 <p>As of ${time(now)}: ${rows.length} keys. ${probing}</p>
+<div class="scroll" role="region" aria-labelledby="keys-caption" tabindex="0">
 <table>
-<caption>Keys by type and country</caption>
+<caption id="keys-caption">Keys by type and country</caption>
 <thead><tr><th scope="col">Type</th><th scope="col">Country</th><th scope="col">Keys</th><th scope="col">Devices left</th><th scope="col">Up</th><th scope="col">Failing</th><th scope="col">Down</th><th scope="col">Unknown</th><th scope="col">Last probe</th></tr></thead>
 <tbody>
 ${cells}
 </tbody>
 </table>
+</div>
 <h2>Copies</h2>
 ${chart(copies)}
 </main>
