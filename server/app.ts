@@ -6,7 +6,7 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
-import { CatalogueDb, type JsonEntry, type SeedData } from './catalogue_db';
+import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
@@ -14,9 +14,10 @@ import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from 
 import { logAddress, type LogFields } from './log';
 import { ServerMetrics } from './metrics';
 import { handleOperator, type OperatorContext } from './operator';
-import { DEFAULT_COUNTER_LIMIT, RateLimiter, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
-import { ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
+import { DEFAULT_COUNTER_LIMIT, checkCounterLimit, clientOf, type CounterLimit } from './rate_limit';
+import { LIST_OF, ReplyCache, WorkerBuilder, buildHere, type ListMethod } from './replies';
 import { CopyHistory } from './status_page';
+import { SqliteStorage, openStorage, type Storage } from './storage';
 
 export type { Faults, Method } from './faults';
 export type { SeedData } from './catalogue_db';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   /** Origin used in the catalogue's asset URLs; default the server's own URL. */
   publicBaseUrl?: string;
   dbPath?: string;
+  /** postgres://... : the catalogue in PostgreSQL (then `dbPath` is not used). */
+  databaseUrl?: string;
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
@@ -64,6 +67,8 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  storage: Storage;
+  /** The SQLite database behind the storage, for tests; throws for PostgreSQL. */
   db: CatalogueDb;
   /** The key_id values received with key_counter, in order of arrival; the latest MAX_KEY_IDS only. */
   lastKeyIds: string[];
@@ -165,12 +170,13 @@ function checkOptions(o: ServerOptions): void {
 interface Context extends OperatorContext {
   options: ServerOptions;
   keys: EnvelopeKeys;
-  db: CatalogueDb;
+  storage: Storage;
   faults: Faults;
   lastKeyIds: string[];
   secrets: string[];
   pendingDelays: Set<() => void>;
-  limiter: RateLimiter | undefined;
+  counterLimit: CounterLimit | undefined;
+  clock: () => number;
   replies: ReplyCache | undefined;
   plainBuilds: number;
 }
@@ -233,10 +239,8 @@ function changesBody(f: Faults, method: ListMethod): boolean {
   );
 }
 
-function listFor(db: CatalogueDb, method: Exclude<Method, 'key_counter'>): JsonEntry[] {
-  if (method === 'get_ads') return db.listAds();
-  if (method === 'get_keys') return db.listKeys({ shown: true });
-  return db.listSlides();
+function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
+  return storage.list(LIST_OF[method], { shown: true });
 }
 
 async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
@@ -278,19 +282,23 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   if (method === 'key_counter') {
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
-    if (ctx.limiter && !ctx.limiter.take(client)) {
-      ctx.metrics?.rateLimited();
-      // Not 200, so the app shows its fixed failure.
-      sendText(res, 429, 'Too many requests', { 'Retry-After': String(ctx.limiter.retryAfterSeconds(client)) });
-      return;
+    const limit = ctx.counterLimit;
+    if (limit) {
+      const take = await ctx.storage.takeToken(client, ctx.clock(), limit.burst, limit.perMinute);
+      if (!take.allowed) {
+        ctx.metrics?.rateLimited();
+        // Not 200, so the app shows its fixed failure.
+        sendText(res, 429, 'Too many requests', { 'Retry-After': String(take.retryAfterSeconds) });
+        return;
+      }
     }
     // No slot is spent on a key whose server does not answer.
-    const outcome = ctx.db.isKeyDown(keyId) ? 'error' : ctx.db.countCopy(keyId);
+    const outcome = (await ctx.storage.isKeyDown(keyId)) ? 'error' : await ctx.storage.countCopy(keyId);
     ctx.metrics?.copy(outcome);
     if (outcome === 'success') ctx.copies.record();
     payload = { status: outcome };
   } else {
-    payload = { status: 'success', data: listFor(ctx.db, method) };
+    payload = { status: 'success', data: await listFor(ctx.storage, method) };
   }
 
   const appStatus = f.appStatus?.[method];
@@ -380,26 +388,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log;
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
-  const db = new CatalogueDb(options.dbPath ?? ':memory:');
+  const storage = await openStorage({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
   const healthSettings = options.keyHealth && checkHealthSettings(options.keyHealth);
-  if (healthSettings) db.hideDownKeys(healthSettings.failures);
+  if (healthSettings) storage.hideDownKeys(healthSettings.failures);
   const sockets = new Set<Socket>();
   const metrics =
     options.metrics &&
     new ServerMetrics({
-      keyStatus: () => db.keyStatus(),
+      keyStatus: () => storage.keyStatus(),
       hideAfterFailures: healthSettings?.failures,
       openConnections: () => sockets.size,
     });
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
-    db,
+    storage,
     faults: parseFaults(options.faults),
     lastKeyIds: [],
     secrets: [options.adsApiKey, options.apiKey, options.aesKeyText, options.aesIvText],
     pendingDelays: new Set(),
-    limiter: counterLimit && new RateLimiter(counterLimit, options.clock),
+    counterLimit,
+    clock: options.clock ?? Date.now,
     replies: undefined,
     plainBuilds: 0,
     metrics,
@@ -408,18 +417,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ready: false,
     hideAfterFailures: healthSettings?.failures,
   };
-  const file = db.file;
-  const worker = file ? new WorkerBuilder(file, ctx.keys, db.listSql()) : undefined;
+  const file = storage instanceof SqliteStorage ? storage.file : undefined;
+  const worker =
+    storage instanceof SqliteStorage && file ? new WorkerBuilder(file, ctx.keys, storage.db.listSql()) : undefined;
   if (options.cacheReplies !== false) {
-    const here = (method: ListMethod) => Promise.resolve().then(() => buildHere(db, ctx.keys, method));
+    const here = (method: ListMethod) => buildHere(storage, ctx.keys, method);
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.
-    const plain = (method: ListMethod) =>
+    const plain = async (method: ListMethod) =>
       Buffer.from(
-        sealEnvelope(Buffer.from(JSON.stringify({ status: 'success', data: listFor(db, method) }), 'utf8'), ctx.keys),
+        sealEnvelope(
+          Buffer.from(JSON.stringify({ status: 'success', data: await listFor(storage, method) }), 'utf8'),
+          ctx.keys,
+        ),
         'latin1',
       );
     ctx.replies = new ReplyCache(
-      () => db.version(),
+      () => storage.version(),
       (method) =>
         (worker ? worker.build(method) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
@@ -505,7 +518,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     });
   } catch (err) {
-    db.close();
+    await storage.close();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -514,18 +527,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   try {
     const seed = options.seed ?? 'demo';
     const base = options.publicBaseUrl ?? url;
-    if (seed !== 'empty' && db.isEmpty()) {
-      db.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
+    if (seed !== 'empty' && (await storage.isEmpty())) {
+      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
     }
   } catch (err) {
     server.close();
-    db.close();
+    await storage.close();
     throw err;
   }
   ctx.ready = true;
   const health =
     healthSettings &&
-    new KeyHealth(db, healthSettings, {
+    new KeyHealth(storage, healthSettings, {
       probe: options.keyHealth?.probe,
       onProbe: (seconds, ok) => metrics?.probe(seconds, ok),
     });
@@ -535,7 +548,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url,
     port,
-    db,
+    storage,
+    get db(): CatalogueDb {
+      if (!(storage instanceof SqliteStorage)) throw new Error('This server keeps its catalogue in PostgreSQL');
+      return storage.db;
+    },
     lastKeyIds: ctx.lastKeyIds,
     setFaults(faults: Faults) {
       ctx.faults = parseFaults(faults);
@@ -548,7 +565,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const release of [...ctx.pendingDelays]) release();
         const probing = health?.stop() ?? Promise.resolve();
         server.close(() => {
-          void Promise.all([probing.then(() => db.close()), worker?.close()]).then(() => resolve());
+          void Promise.allSettled([probing.then(() => storage.close()), worker?.close()]).then(() => resolve());
         });
         // Keep-alive connections would hold close() open; delayed replies are cut off.
         for (const s of sockets) s.destroy();

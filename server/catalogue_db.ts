@@ -201,18 +201,27 @@ export class CatalogueDb {
     try {
       if (file) {
         this.db.pragma('busy_timeout = 5000');
-        this.db.pragma('journal_mode = WAL');
+        // Already WAL (a file in use): asking again would only wait for a busy writer.
+        if (String(this.db.pragma('journal_mode', { simple: true })) !== 'wal') this.db.pragma('journal_mode = WAL');
         // WAL's default NORMAL skips the sync at commit: a copy already handed out could be lost.
         this.db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
       }
-      // A file that became another program's between the check and here is still refused.
-      this.db.transaction(() => {
-        const version = this.db.pragma('user_version', { simple: true }) as number;
-        if (version !== 0 && version !== 1 && version !== SCHEMA_VERSION)
-          throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
+      // A current schema is left as it is: a start beside a busy writer writes nothing.
+      if ((this.db.pragma('user_version', { simple: true }) as number) !== SCHEMA_VERSION) {
+        // IMMEDIATE takes the write lock first (waiting out a busy writer); a deferred read
+        // upgraded to a write would fail at once with SQLITE_BUSY instead.
+        this.db
+          .transaction(() => {
+            // A file that became another program's between the check and here is still refused.
+            const version = this.db.pragma('user_version', { simple: true }) as number;
+            if (version === SCHEMA_VERSION) return;
+            if (version !== 0 && version !== 1)
+              throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
+            this.db.exec(SCHEMA);
+            this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+          })
+          .immediate();
+      }
       this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
         typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
       );
@@ -505,6 +514,11 @@ export class CatalogueDb {
     const whole = /^\d{1,15}$/;
     if (row.used === null || row.limited === null || !whole.test(row.used) || !whole.test(row.limited)) return 'failed';
     return 'limit_reached';
+  }
+
+  /** Counts each copy in order, all in one transaction: one sync for the lot. */
+  countCopies(ids: readonly string[], nowMicros: number = Date.now() * 1000): CountOutcome[] {
+    return this.transaction(() => ids.map((id) => this.countCopy(id, nowMicros)));
   }
 
   /** The stored key entry with its current "used", or undefined. */

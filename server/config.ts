@@ -121,6 +121,8 @@ export function readServerConfig(env: Env): ServerConfig {
   }
   const db = optional(env, 'SERVER_DB', /^[^\0]+$/, 'a file path');
   if (db !== undefined) config.dbPath = db;
+  const url = optional(env, 'SERVER_DATABASE_URL', /^postgres(?:ql)?:\/\/\S+$/, 'a postgres:// URL');
+  if (url !== undefined) config.databaseUrl = url;
   const faults = env.SERVER_FAULTS;
   if (faults !== undefined && faults !== '') {
     let json: unknown;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { CatalogueDb } from './catalogue_db';
 import { KeyHealth, checkHealthSettings, probeEndpoint, type HealthSettings, type Probe } from './health';
 import type { Endpoint } from './key_endpoint';
+import { SqliteStorage } from './storage';
 import { LOOPBACK, closeListeners, key, listen } from './test_helpers';
 
 afterEach(closeListeners);
@@ -18,7 +19,11 @@ function setUp(keys: Record<string, unknown>[], options: { probe?: Probe; settin
   const settings = { ...SETTINGS, ...options.settings };
   db.hideDownKeys(settings.failures);
   let now = 1_000_000;
-  const health = new KeyHealth(db, settings, { now: () => now, random: () => 0, probe: options.probe });
+  const health = new KeyHealth(new SqliteStorage(db), settings, {
+    now: () => now,
+    random: () => 0,
+    probe: options.probe,
+  });
   const listed = () => (JSON.parse(db.listJson('keys')) as { id: string }[]).map((k) => k.id);
   /** Lets an interval pass and probes what is due. */
   const round = async () => {
@@ -89,7 +94,7 @@ describe('probing over loopback', () => {
         key('gone', { vpn_key: `socks5://${LOOPBACK}:${closed.port}` }),
       ],
     });
-    const health = new KeyHealth(db, SETTINGS, { onProbe: (s, ok) => probes.push([s, ok]) });
+    const health = new KeyHealth(new SqliteStorage(db), SETTINGS, { onProbe: (s, ok) => probes.push([s, ok]) });
     await health.sweep();
     expect(probes.map(([, ok]) => ok)).toEqual([false, false]);
     // The silent one failed by the timeout, not before it.
@@ -181,7 +186,11 @@ describe('scheduling', () => {
     db.insert({ keys: [key('a', { vpn_key: `socks5://${LOOPBACK}:1001` })] });
     let now = 0;
     let random = 0;
-    const health = new KeyHealth(db, { ...SETTINGS, jitter: 0.2 }, { probe, now: () => now, random: () => random });
+    const health = new KeyHealth(
+      new SqliteStorage(db),
+      { ...SETTINGS, jitter: 0.2 },
+      { probe, now: () => now, random: () => random },
+    );
     const probesAt = async (at: number) => {
       now = at;
       await health.sweep();
@@ -205,8 +214,18 @@ describe('scheduling', () => {
       const second = new CatalogueDb(file);
       const gate = deferred();
       const probes = jest.fn<Promise<void>, [Endpoint, number]>(() => gate.promise);
-      const a = new KeyHealth(first, SETTINGS, { probe: probes, now: () => 5, random: () => 0, owner: 'a' });
-      const b = new KeyHealth(second, SETTINGS, { probe: probes, now: () => 5, random: () => 0, owner: 'b' });
+      const a = new KeyHealth(new SqliteStorage(first), SETTINGS, {
+        probe: probes,
+        now: () => 5,
+        random: () => 0,
+        owner: 'a',
+      });
+      const b = new KeyHealth(new SqliteStorage(second), SETTINGS, {
+        probe: probes,
+        now: () => 5,
+        random: () => 0,
+        owner: 'b',
+      });
       await a.tick();
       await b.tick();
       expect(probes).toHaveBeenCalledTimes(1);

@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
-import type { EndpointHealthRow } from './catalogue_db';
 import { endpointId, readEndpoint, type Endpoint } from './key_endpoint';
+import type { Storage } from './storage';
 
 export interface HealthSettings {
   /** Time between two probes of one endpoint. */
@@ -42,18 +42,10 @@ export function checkHealthSettings(settings: Partial<HealthSettings>): HealthSe
 }
 
 /** What the prober needs of the storage. */
-export interface HealthStore {
-  version(): string;
-  keyTexts(): { id: string; text: unknown }[];
-  setKeyEndpoints(map: ReadonlyMap<string, string | null>, firstAt: (endpoint: string) => number): boolean;
-  endpointHealth(): EndpointHealthRow[];
-  takeLease(endpoint: string, owner: string, now: number, until: number): boolean;
-  recordProbe(
-    endpoint: string,
-    owner: string,
-    outcome: { ok: boolean; at: number; latencyMs: number; nextAt: number },
-  ): void;
-}
+export type HealthStore = Pick<
+  Storage,
+  'version' | 'keyTexts' | 'setKeyEndpoints' | 'endpointHealth' | 'takeLease' | 'recordProbe'
+>;
 
 /** Connects (and shakes hands) with the endpoint; rejects on failure or timeout. Sends nothing. */
 export type Probe = (endpoint: Endpoint, timeoutMs: number) => Promise<void>;
@@ -151,18 +143,27 @@ export class KeyHealth {
   /** Reads the keys' endpoints again if the catalogue changed, then starts the probes that are due. */
   async tick(): Promise<void> {
     if (this.stopped) return;
-    this.refresh();
+    await this.refresh();
     const now = this.now();
-    for (const row of this.store.endpointHealth()) {
+    for (const row of await this.store.endpointHealth()) {
       if (this.inFlight.size >= this.settings.concurrency) break;
       if (row.nextAt > now || this.inFlight.has(row.endpoint)) continue;
       const endpoint = this.endpoints.get(row.endpoint);
       if (!endpoint) continue;
-      if (!this.store.takeLease(row.endpoint, this.owner, now, now + this.settings.timeoutMs + 1000)) continue;
+      // Held while the lease is asked for, so a second tick cannot start the same probe.
+      let release!: () => void;
+      this.inFlight.set(row.endpoint, new Promise<void>((r) => (release = r)));
+      let leased = false;
+      try {
+        leased = await this.store.takeLease(row.endpoint, this.owner, now, now + this.settings.timeoutMs + 1000);
+      } finally {
+        if (!leased) this.inFlight.delete(row.endpoint);
+        release();
+      }
+      if (!leased) continue;
       const run = this.run(row.endpoint, endpoint).finally(() => this.inFlight.delete(row.endpoint));
       this.inFlight.set(row.endpoint, run);
     }
-    await Promise.resolve();
   }
 
   /** Resolves when every probe in flight has been recorded. */
@@ -176,12 +177,13 @@ export class KeyHealth {
     await this.settled();
   }
 
-  private refresh(): void {
+  private async refresh(): Promise<void> {
     const version = this.store.version();
     if (version === this.seenVersion) return;
     const map = new Map<string, string | null>();
+    const texts = await this.store.keyTexts();
     this.endpoints.clear();
-    for (const { id, text } of this.store.keyTexts()) {
+    for (const { id, text } of texts) {
       const reading = readEndpoint(text);
       if (reading.kind !== 'tcp') {
         map.set(id, null);
@@ -193,7 +195,7 @@ export class KeyHealth {
     }
     const now = this.now();
     // New endpoints are spread over the first part of an interval.
-    this.store.setKeyEndpoints(
+    await this.store.setKeyEndpoints(
       map,
       () => now + Math.floor(this.random() * this.settings.jitter * this.settings.intervalMs),
     );
@@ -213,6 +215,6 @@ export class KeyHealth {
     const at = this.now();
     const { intervalMs, jitter } = this.settings;
     const nextAt = at + Math.round(intervalMs * (1 + jitter * (2 * this.random() - 1)));
-    this.store.recordProbe(id, this.owner, { ok, at, latencyMs: Math.round(latencyMs * 10) / 10, nextAt });
+    await this.store.recordProbe(id, this.owner, { ok, at, latencyMs: Math.round(latencyMs * 10) / 10, nextAt });
   }
 }

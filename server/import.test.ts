@@ -115,22 +115,22 @@ describe('runImport', () => {
     ['two files', ['a.json', 'b.json'], { SERVER_DB: 'x.sqlite' }, 2, /^err: usage:/],
     ['no SERVER_DB', ['a.json'], {}, 1, /^err: SERVER_DB is missing/],
     ['an in-memory SERVER_DB', ['a.json'], { SERVER_DB: ':memory:' }, 1, /^err: SERVER_DB is missing/],
-  ])('%s → exit %i', (_name, args, env, code, line) => {
-    expect(runImport(args, env)).toBe(code);
+  ])('%s → exit %i', async (_name, args, env, code, line) => {
+    expect(await runImport(args, env)).toBe(code);
     expect(lines).toEqual([expect.stringMatching(line)]);
   });
 
-  it('reports the counts', () => {
+  it('reports the counts', async () => {
     const db = dbFile();
-    expect(runImport([file({ keys: [key('a'), key('b')], slides: [slide('1')] })], { SERVER_DB: db })).toBe(0);
+    expect(await runImport([file({ keys: [key('a'), key('b')], slides: [slide('1')] })], { SERVER_DB: db })).toBe(0);
     expect(lines).toEqual(['out: Imported 2 keys, 1 slide and 0 ads']);
   });
 
-  it('--reset-counts lets the file lower a stored count', () => {
+  it('--reset-counts lets the file lower a stored count', async () => {
     const db = dbFile({ keys: [key('a', { used: '4' })] });
-    expect(runImport([file({ keys: [key('a', { used: '0' })] })], { SERVER_DB: db })).toBe(0);
+    expect(await runImport([file({ keys: [key('a', { used: '0' })] })], { SERVER_DB: db })).toBe(0);
     expect(contents(db).keys[0]?.used).toBe('4');
-    expect(runImport(['--reset-counts', file({ keys: [key('a', { used: '0' })] })], { SERVER_DB: db })).toBe(0);
+    expect(await runImport(['--reset-counts', file({ keys: [key('a', { used: '0' })] })], { SERVER_DB: db })).toBe(0);
     expect(contents(db).keys[0]?.used).toBe('0');
     expect(lines[1]).toBe('out: Imported 1 key, 0 slides and 0 ads (devices used as in the file)');
   });

@@ -38,7 +38,8 @@ async function main(): Promise<void> {
   const server = await startServer({ ...options, log: logLine }).catch((err: unknown) => {
     const { code, syscall } = err as { code?: unknown; syscall?: unknown };
     const where = `${options.host ?? '127.0.0.1'}:${options.port ?? 8787}`;
-    if (err instanceof DatabaseError) console.error(`Cannot open the database of SERVER_DB: ${err.message}`);
+    const variable = options.databaseUrl ? 'SERVER_DATABASE_URL' : 'SERVER_DB';
+    if (err instanceof DatabaseError) console.error(`Cannot open the database of ${variable}: ${err.message}`);
     else if (syscall === 'listen' && typeof code === 'string') console.error(`Cannot listen on ${where}: ${code}`);
     else console.error(`Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
     process.exit(1);

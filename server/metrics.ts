@@ -35,7 +35,7 @@ export function routeOf(target: string): string {
 }
 
 export interface MetricsSources {
-  keyStatus(): KeyStatusRow[];
+  keyStatus(): Promise<KeyStatusRow[]>;
   hideAfterFailures: number | undefined;
   openConnections(): number;
 }
@@ -93,9 +93,9 @@ export class ServerMetrics {
       help: 'Keys in the catalogue, by health',
       labelNames: ['health'],
       registers,
-      collect() {
+      async collect() {
         const counts = new Map<KeyHealthState, number>(HEALTH_STATES.map((h) => [h, 0]));
-        for (const row of sources.keyStatus()) {
+        for (const row of await sources.keyStatus()) {
           const h = healthOf(row, sources.hideAfterFailures);
           counts.set(h, (counts.get(h) ?? 0) + 1);
         }

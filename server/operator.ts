@@ -3,12 +3,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sameSecret } from './auth';
-import type { CatalogueDb } from './catalogue_db';
 import type { ServerMetrics } from './metrics';
 import { renderStatus, type CopyHistory } from './status_page';
+import type { Storage } from './storage';
 
 export interface OperatorContext {
-  db: CatalogueDb;
+  storage: Storage;
   metrics: ServerMetrics | undefined;
   metricsToken: string | undefined;
   copies: CopyHistory;
@@ -48,10 +48,10 @@ function send(res: ServerResponse, status: number, type: string, body: string, h
 
 const TEXT = 'text/plain; charset=utf-8';
 
-function isReady(ctx: OperatorContext): boolean {
-  if (!ctx.ready || !ctx.db.open) return false;
+async function isReady(ctx: OperatorContext): Promise<boolean> {
+  if (!ctx.ready) return false;
   try {
-    ctx.db.ping();
+    await ctx.storage.ping();
     return true;
   } catch {
     return false;
@@ -70,7 +70,7 @@ export async function handleOperator(
     return true;
   }
   if (path === '/readyz') {
-    if (isReady(ctx)) send(res, 200, TEXT, 'ready\n');
+    if (await isReady(ctx)) send(res, 200, TEXT, 'ready\n');
     else send(res, 503, TEXT, 'not ready\n');
     return true;
   }
@@ -87,7 +87,7 @@ export async function handleOperator(
     return true;
   }
   const html = renderStatus({
-    rows: ctx.db.keyStatus(),
+    rows: await ctx.storage.keyStatus(),
     hideAfterFailures: ctx.hideAfterFailures,
     copies: ctx.copies.lastHour(),
     now: Date.now(),

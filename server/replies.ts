@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { LIST_JSON_SQL, type CatalogueDb, type ListName } from './catalogue_db';
+import { LIST_JSON_SQL, type ListName } from './catalogue_db';
 import { sealEnvelope, type EnvelopeKeys } from './envelope';
 
 export type ListMethod = 'get_ads' | 'get_keys' | 'get_sliders';
@@ -13,9 +13,14 @@ export const LIST_OF: Record<ListMethod, ListName> = { get_ads: 'ads', get_keys:
 
 const prefix = '{"status":"success","data":';
 
-/** The success reply's body on the request thread. */
-export function buildHere(db: CatalogueDb, keys: EnvelopeKeys, method: ListMethod): Buffer {
-  return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${db.listJson(LIST_OF[method])}}`, 'utf8'), keys), 'latin1');
+/** The success reply's body, from the storage's JSON text, sealed on the request thread. */
+export async function buildHere(
+  storage: { listJson(list: ListName): Promise<string> },
+  keys: EnvelopeKeys,
+  method: ListMethod,
+): Promise<Buffer> {
+  const json = await storage.listJson(LIST_OF[method]);
+  return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${json}}`, 'utf8'), keys), 'latin1');
 }
 
 type Pending = { resolve: (body: Buffer) => void; reject: (err: Error) => void };

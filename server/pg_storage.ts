@@ -1,0 +1,591 @@
+// The catalogue in PostgreSQL, for several servers on one database. Counting locks the key's
+// row, so no server counts past a limit; each commit bumps the catalogue's version row and
+// notifies every server listening, so each one rebuilds its list replies only when data changed.
+import { Client, Pool, type PoolClient } from 'pg';
+
+import {
+  DatabaseError,
+  type CountOutcome,
+  type EndpointHealthRow,
+  type JsonEntry,
+  type KeyStatusRow,
+  type ListName,
+  type SeedData,
+} from './catalogue_db';
+import { isExpired } from './expiry';
+import type { InsertOptions, ProbeOutcome, Storage, TokenTake } from './storage';
+
+export const SCHEMA_VERSION = 2;
+export const CHANNEL = 'nimbolux_catalogue';
+
+/** Taken by a server that creates or migrates the schema, so two starting together do not collide. */
+const SCHEMA_LOCK = 7_352_118;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS nimbolux_schema (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version BIGINT NOT NULL
+);
+INSERT INTO catalogue_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
+CREATE TABLE IF NOT EXISTS keys (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT UNIQUE,
+  used TEXT,
+  limited TEXT,
+  expire_date TEXT,
+  counted BIGINT NOT NULL DEFAULT 0,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS slides (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT UNIQUE,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ads (
+  seq BIGSERIAL PRIMARY KEY,
+  doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rate_buckets (
+  client TEXT NOT NULL,
+  rule TEXT NOT NULL,
+  tokens DOUBLE PRECISION NOT NULL,
+  at_ms BIGINT NOT NULL,
+  allowed BOOLEAN NOT NULL,
+  PRIMARY KEY (client, rule)
+);
+CREATE INDEX IF NOT EXISTS rate_buckets_at ON rate_buckets (at_ms);
+CREATE TABLE IF NOT EXISTS endpoint_health (
+  endpoint TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL DEFAULT 0,
+  ok BOOLEAN,
+  last_probe_at BIGINT,
+  latency_ms DOUBLE PRECISION,
+  next_at BIGINT NOT NULL DEFAULT 0,
+  lease_owner TEXT,
+  lease_until BIGINT NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS key_endpoints (
+  key_id TEXT PRIMARY KEY,
+  endpoint TEXT
+);
+INSERT INTO nimbolux_schema (id, version) VALUES (1, ${SCHEMA_VERSION})
+  ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version;
+`;
+
+// A whole number in decimal of at most 15 digits; anything else fails closed.
+const WHOLE = /^\d{1,15}$/;
+
+// The bucket refilled up to now, a token taken when there is one; `allowed` says which.
+const REFILLED = 'LEAST($3::float8, b.tokens + GREATEST(0, $4 - b.at_ms) * $5::float8 / 60000)';
+const TAKE_SQL = `
+INSERT INTO rate_buckets AS b (client, rule, tokens, at_ms, allowed) VALUES ($1, $2, $3::float8 - 1, $4, true)
+ON CONFLICT (client, rule) DO UPDATE SET
+  tokens = CASE WHEN ${REFILLED} >= 1 THEN ${REFILLED} - 1 ELSE ${REFILLED} END,
+  at_ms = GREATEST(b.at_ms, $4),
+  allowed = ${REFILLED} >= 1
+RETURNING tokens, allowed`;
+
+function cause(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : String(err);
+  return typeof e.code === 'string' ? `${message} (${e.code})` : message;
+}
+
+function parseDoc(doc: string, table: string, position?: number): JsonEntry {
+  try {
+    return JSON.parse(doc) as JsonEntry;
+  } catch {
+    // The parser's message quotes the text, which may be a key text.
+    throw new DatabaseError(
+      `A stored ${table} entry${position === undefined ? '' : ` (number ${position})`} is not valid JSON`,
+    );
+  }
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The keys whose endpoint failed its last $1 probes in a row. */
+const DOWN_KEYS = `SELECT ke.key_id FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+  WHERE eh.failures >= $1`;
+
+const numberOrNull = (v: string | number | null): number | null => (v === null ? null : Number(v));
+
+type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
+
+export interface PgStorageOptions {
+  /** Connections of the pool (default 10). */
+  poolSize?: number;
+}
+
+export class PgStorage implements Storage {
+  readonly kind = 'postgres';
+  private readonly pool: Pool;
+  private listener: Client | undefined;
+  /** The highest catalogue version seen; undefined while no listener is connected (then never cached). */
+  private seen: bigint | undefined;
+  private uncached = 0;
+  private closed = false;
+  private batch: PendingCount[] = [];
+  private flushing = false;
+  private reconnect: NodeJS.Timeout | undefined;
+  private hideAfter: number | undefined;
+
+  private constructor(
+    private readonly url: string,
+    options: PgStorageOptions,
+  ) {
+    this.pool = new Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: 5000 });
+    // A connection that the database drops (a restart) is replaced on the next query.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Connects, creates or migrates the schema when it is not current, and listens for new versions. */
+  static async open(url: string, options: PgStorageOptions = {}): Promise<PgStorage> {
+    const storage = new PgStorage(url, options);
+    try {
+      await storage.migrate();
+      await storage.listen();
+    } catch (err) {
+      await storage.close();
+      throw err instanceof DatabaseError ? err : new DatabaseError(cause(err));
+    }
+    return storage;
+  }
+
+  private async migrate(): Promise<void> {
+    const current = await this.pool
+      .query<{ version: number }>(
+        `SELECT version FROM nimbolux_schema WHERE id = 1 AND to_regclass('nimbolux_schema') IS NOT NULL`,
+      )
+      .catch((err: { code?: string }) => {
+        // 42P01: no such table, a new database.
+        if (err.code === '42P01') return undefined;
+        throw err;
+      });
+    const version = current?.rows[0]?.version;
+    if (version === SCHEMA_VERSION) return;
+    if (version !== undefined && version > SCHEMA_VERSION) {
+      throw new DatabaseError(
+        `its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`,
+      );
+    }
+    await this.transaction(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+      await c.query(SCHEMA);
+    });
+  }
+
+  private async listen(): Promise<void> {
+    const client = new Client({ connectionString: this.url });
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.seen = undefined;
+      client.end().catch(() => undefined);
+      if (!this.closed) this.reconnect = setTimeout(() => void this.listen().catch(() => this.retryListen()), 500);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (n) => {
+      if (n.channel === CHANNEL && n.payload) this.observe(BigInt(n.payload));
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    // Read after listening: a commit in between is in the row or in a notification.
+    const row = await client.query<{ version: string }>('SELECT version FROM catalogue_version WHERE id = 1');
+    this.listener = client;
+    this.observe(BigInt(row.rows[0]?.version ?? '0'));
+  }
+
+  private retryListen(): void {
+    if (this.closed) return;
+    this.reconnect = setTimeout(() => void this.listen().catch(() => this.retryListen()), 1000);
+  }
+
+  private observe(version: bigint): void {
+    if (!this.listener) return;
+    if (this.seen === undefined || version > this.seen) this.seen = version;
+  }
+
+  version(): string {
+    // Without a listener a commit elsewhere could go unseen: then nothing is reused.
+    if (this.seen === undefined) return `unseen:${(this.uncached += 1)}`;
+    return String(this.seen);
+  }
+
+  private async transaction<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      c.release();
+      return out;
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      // A connection in an unknown state is not given back to the pool.
+      c.release(err as Error);
+      throw err;
+    }
+  }
+
+  /** Bumps the version in the caller's transaction; every listener hears of it at commit. */
+  private async bump(c: PoolClient): Promise<bigint> {
+    const r = await c.query<{ version: string }>(
+      'UPDATE catalogue_version SET version = version + 1 WHERE id = 1 RETURNING version',
+    );
+    const version = r.rows[0]?.version ?? '0';
+    await c.query('SELECT pg_notify($1, $2)', [CHANNEL, version]);
+    return BigInt(version);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const r = await this.pool.query<{ n: string }>(
+      'SELECT (SELECT count(*) FROM keys) + (SELECT count(*) FROM slides) + (SELECT count(*) FROM ads) AS n',
+    );
+    return Number(r.rows[0]?.n ?? 0) === 0;
+  }
+
+  async list(list: ListName, options: { shown?: boolean } = {}): Promise<JsonEntry[]> {
+    if (list === 'keys') {
+      const hide = options.shown ? (this.hideAfter ?? null) : null;
+      const r = await this.pool.query<{ used: string | null; doc: string }>(
+        `SELECT used, doc FROM keys WHERE $1::int IS NULL OR id IS NULL OR id NOT IN (${DOWN_KEYS}) ORDER BY seq`,
+        [hide],
+      );
+      return r.rows.map((row, i) => {
+        const entry = parseDoc(row.doc, 'keys', i + 1);
+        if (row.used !== null) entry.used = row.used;
+        return entry;
+      });
+    }
+    const r = await this.pool.query<{ doc: string }>(
+      `SELECT doc FROM ${list === 'slides' ? 'slides' : 'ads'} ORDER BY seq`,
+    );
+    return r.rows.map((row, i) => parseDoc(row.doc, list, i + 1));
+  }
+
+  async listJson(list: ListName): Promise<string> {
+    return JSON.stringify(await this.list(list, { shown: true }));
+  }
+
+  async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
+    const version = await this.transaction(async (c) => {
+      if (options.replace) {
+        if (data.keys) await c.query('DELETE FROM keys');
+        if (data.slides) await c.query('DELETE FROM slides');
+        if (data.ads) await c.query('DELETE FROM ads');
+      }
+      for (const entry of (data.keys ?? []) as JsonEntry[]) {
+        // A stored count is live: copies were handed out against it, so a file never lowers it.
+        await c.query(
+          `INSERT INTO keys AS k (id, used, limited, expire_date, doc) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (id) DO UPDATE SET
+             used = CASE
+               WHEN NOT $6::boolean AND k.used ~ '^[0-9]{1,15}$' AND
+                 (EXCLUDED.used IS NULL OR EXCLUDED.used !~ '^[0-9]{1,15}$' OR k.used::bigint > EXCLUDED.used::bigint)
+               THEN k.used ELSE EXCLUDED.used END,
+             limited = EXCLUDED.limited, expire_date = EXCLUDED.expire_date, doc = EXCLUDED.doc`,
+          [
+            textOrNull(entry.id),
+            textOrNull(entry.used),
+            textOrNull(entry.limited),
+            textOrNull(entry.expire_date),
+            JSON.stringify(entry),
+            options.resetCounts === true,
+          ],
+        );
+      }
+      for (const entry of (data.slides ?? []) as JsonEntry[]) {
+        await c.query(
+          'INSERT INTO slides (id, doc) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET doc = EXCLUDED.doc',
+          [textOrNull(entry.id), JSON.stringify(entry)],
+        );
+      }
+      for (const entry of data.ads ?? []) await c.query('INSERT INTO ads (doc) VALUES ($1)', [JSON.stringify(entry)]);
+      return this.bump(c);
+    });
+    this.observe(version);
+  }
+
+  countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
+    return new Promise((resolve, reject) => {
+      this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, resolve, reject });
+      if (!this.flushing) void this.flush();
+    });
+  }
+
+  /** One transaction for every copy waiting; those that come meanwhile go into the next one. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    while (this.batch.length > 0) {
+      const batch = this.batch;
+      this.batch = [];
+      try {
+        const outcomes = await this.countBatch(batch);
+        batch.forEach((c, i) => c.resolve(outcomes[i] as CountOutcome));
+      } catch (err) {
+        for (const c of batch) c.reject(err as Error);
+      }
+    }
+    this.flushing = false;
+  }
+
+  private async countBatch(batch: PendingCount[]): Promise<CountOutcome[]> {
+    const ids = [...new Set(batch.map((c) => c.id))];
+    const result = await this.transaction(async (c) => {
+      // Locked in one order, so two servers' batches never deadlock.
+      const r = await c.query<{ id: string; used: string | null; limited: string | null; expire_date: string | null }>(
+        'SELECT id, used, limited, expire_date FROM keys WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE',
+        [ids],
+      );
+      const rows = new Map(r.rows.map((row) => [row.id, { ...row, added: 0 }]));
+      const outcomes = batch.map((copy): CountOutcome => {
+        const row = rows.get(copy.id);
+        if (!row) return 'not_found';
+        if (row.expire_date === null || isExpired(row.expire_date, copy.now)) return 'expired';
+        if (row.used === null || row.limited === null || !WHOLE.test(row.used) || !WHOLE.test(row.limited))
+          return 'failed';
+        if (Number(row.used) >= Number(row.limited)) return 'limit_reached';
+        row.used = String(Number(row.used) + 1);
+        row.added += 1;
+        return 'success';
+      });
+      const changed = [...rows.values()].filter((row) => row.added > 0);
+      if (changed.length === 0) return { outcomes, version: undefined };
+      await c.query(
+        `UPDATE keys SET used = v.used, counted = keys.counted + v.added
+         FROM unnest($1::text[], $2::text[], $3::int[]) AS v(id, used, added) WHERE keys.id = v.id`,
+        [changed.map((row) => row.id), changed.map((row) => row.used), changed.map((row) => row.added)],
+      );
+      return { outcomes, version: await this.bump(c) };
+    });
+    if (result.version !== undefined) this.observe(result.version);
+    return result.outcomes;
+  }
+
+  private async keyRow(id: string) {
+    const r = await this.pool.query<{ used: string | null; counted: string; doc: string }>(
+      'SELECT used, counted, doc FROM keys WHERE id = $1',
+      [id],
+    );
+    return r.rows[0];
+  }
+
+  async getKey(id: string): Promise<JsonEntry | undefined> {
+    const row = await this.keyRow(id);
+    if (!row) return undefined;
+    const entry = parseDoc(row.doc, 'keys');
+    if (row.used !== null) entry.used = row.used;
+    return entry;
+  }
+
+  async used(id: string): Promise<string | undefined> {
+    return (await this.keyRow(id))?.used ?? undefined;
+  }
+
+  async counted(id: string): Promise<number> {
+    return Number((await this.keyRow(id))?.counted ?? 0);
+  }
+
+  async setUsed(id: string, used: string): Promise<void> {
+    const version = await this.transaction(async (c) => {
+      const r = await c.query('UPDATE keys SET used = $1 WHERE id = $2', [used, id]);
+      if (r.rowCount !== 1) throw new Error('No key with that id');
+      return this.bump(c);
+    });
+    this.observe(version);
+  }
+
+  async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      // A bucket lost in a crash only lets a client in early: no sync to wait for.
+      await c.query('SET LOCAL synchronous_commit = off');
+      const r = await c.query<{ tokens: number; allowed: boolean }>(TAKE_SQL, [
+        clientKey,
+        `${burst}/${perMinute}`,
+        burst,
+        Math.round(nowMs),
+        perMinute,
+      ]);
+      await c.query('COMMIT');
+      c.release();
+      const row = r.rows[0];
+      const tokens = row?.tokens ?? 0;
+      const allowed = row?.allowed === true;
+      const missing = Math.max(0, 1 - tokens);
+      return { allowed, retryAfterSeconds: Math.max(1, Math.ceil((missing * 60) / perMinute)) };
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release(err as Error);
+      throw err;
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  hideDownKeys(failures: number | undefined): void {
+    if (failures !== undefined && (!Number.isInteger(failures) || failures < 1))
+      throw new RangeError('failures must be a whole number from 1');
+    // Set before the first reply is built, as the server does at its start.
+    this.hideAfter = failures;
+  }
+
+  async isKeyDown(id: string): Promise<boolean> {
+    if (this.hideAfter === undefined) return false;
+    const r = await this.pool.query(
+      `SELECT 1 FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+       WHERE ke.key_id = $1 AND eh.failures >= $2`,
+      [id, this.hideAfter],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async keyTexts(): Promise<{ id: string; text: unknown }[]> {
+    const r = await this.pool.query<{ id: string; doc: string }>('SELECT id, doc FROM keys WHERE id IS NOT NULL');
+    return r.rows.map((row) => {
+      let text: unknown;
+      try {
+        text = (JSON.parse(row.doc) as JsonEntry).vpn_key;
+      } catch {
+        text = undefined;
+      }
+      return { id: row.id, text };
+    });
+  }
+
+  async setKeyEndpoints(
+    map: ReadonlyMap<string, string | null>,
+    firstAt: (endpoint: string) => number,
+  ): Promise<boolean> {
+    const version = await this.transaction(async (c) => {
+      // One writer at a time, so two servers never interleave their rewrites.
+      await c.query('LOCK TABLE key_endpoints IN EXCLUSIVE MODE');
+      const r = await c.query<{ key_id: string; endpoint: string | null }>(
+        'SELECT key_id, endpoint FROM key_endpoints',
+      );
+      if (r.rows.length === map.size && r.rows.every((row) => map.get(row.key_id) === row.endpoint)) return undefined;
+      await c.query('DELETE FROM key_endpoints');
+      const ids = [...map.keys()];
+      await c.query('INSERT INTO key_endpoints (key_id, endpoint) SELECT * FROM unnest($1::text[], $2::text[])', [
+        ids,
+        ids.map((id) => map.get(id) ?? null),
+      ]);
+      const endpoints = [...new Set([...map.values()].filter((e): e is string => e !== null))];
+      await c.query(
+        `INSERT INTO endpoint_health (endpoint, next_at) SELECT * FROM unnest($1::text[], $2::bigint[])
+         ON CONFLICT (endpoint) DO NOTHING`,
+        [endpoints, endpoints.map((e) => Math.round(firstAt(e)))],
+      );
+      await c.query(
+        'DELETE FROM endpoint_health WHERE endpoint NOT IN (SELECT endpoint FROM key_endpoints WHERE endpoint IS NOT NULL)',
+      );
+      return this.bump(c);
+    });
+    if (version === undefined) return false;
+    this.observe(version);
+    return true;
+  }
+
+  async endpointHealth(): Promise<EndpointHealthRow[]> {
+    const r = await this.pool.query<{
+      endpoint: string;
+      failures: number;
+      ok: boolean | null;
+      last_probe_at: string | null;
+      latency_ms: number | null;
+      next_at: string;
+    }>('SELECT endpoint, failures, ok, last_probe_at, latency_ms, next_at FROM endpoint_health ORDER BY endpoint');
+    return r.rows.map((row) => ({
+      endpoint: row.endpoint,
+      failures: row.failures,
+      ok: row.ok,
+      lastProbeAt: numberOrNull(row.last_probe_at),
+      latencyMs: row.latency_ms,
+      nextAt: Number(row.next_at),
+    }));
+  }
+
+  async takeLease(endpoint: string, owner: string, now: number, until: number): Promise<boolean> {
+    // One statement on the row: of the servers asking at once, one gets it.
+    const r = await this.pool.query(
+      `UPDATE endpoint_health SET lease_owner = $2, lease_until = $4
+       WHERE endpoint = $1 AND next_at <= $3 AND (lease_until <= $3 OR lease_owner = $2)`,
+      [endpoint, owner, Math.round(now), Math.round(until)],
+    );
+    return r.rowCount === 1;
+  }
+
+  async recordProbe(endpoint: string, owner: string, outcome: ProbeOutcome): Promise<void> {
+    const version = await this.transaction(async (c) => {
+      const before = await c.query<{ failures: number }>(
+        'SELECT failures FROM endpoint_health WHERE endpoint = $1 AND lease_owner = $2 FOR UPDATE',
+        [endpoint, owner],
+      );
+      const failures = before.rows[0]?.failures;
+      if (failures === undefined) return undefined;
+      await c.query(
+        `UPDATE endpoint_health SET failures = CASE WHEN $2 THEN 0 ELSE failures + 1 END, ok = $2,
+           last_probe_at = $3, latency_ms = $4, next_at = $5, lease_owner = NULL, lease_until = 0
+         WHERE endpoint = $1`,
+        [endpoint, outcome.ok, Math.round(outcome.at), outcome.latencyMs, Math.round(outcome.nextAt)],
+      );
+      const hide = this.hideAfter;
+      const after = outcome.ok ? 0 : failures + 1;
+      // Only a key that leaves or rejoins get_keys changes what the lists hold.
+      return hide !== undefined && failures >= hide !== after >= hide ? this.bump(c) : undefined;
+    });
+    if (version !== undefined) this.observe(version);
+  }
+
+  async keyStatus(): Promise<KeyStatusRow[]> {
+    const r = await this.pool.query<{
+      used: string | null;
+      limited: string | null;
+      doc: string;
+      endpoint: string | null;
+      failures: number | null;
+      ok: boolean | null;
+      last_probe_at: string | null;
+    }>(
+      `SELECT k.used, k.limited, k.doc, ke.endpoint, eh.failures, eh.ok, eh.last_probe_at
+       FROM keys k LEFT JOIN key_endpoints ke ON ke.key_id = k.id LEFT JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+       ORDER BY k.seq`,
+    );
+    return r.rows.map((row) => {
+      let doc: JsonEntry = {};
+      try {
+        doc = JSON.parse(row.doc) as JsonEntry;
+      } catch {
+        // Shown without type and country.
+      }
+      const whole = row.used !== null && row.limited !== null && WHOLE.test(row.used) && WHOLE.test(row.limited);
+      return {
+        type: typeof doc.type === 'string' ? doc.type : '',
+        country: typeof doc.country === 'string' ? doc.country : '',
+        left: whole ? Math.max(Number(row.limited) - Number(row.used), 0) : null,
+        endpoint: row.endpoint,
+        failures: row.failures,
+        ok: row.ok,
+        lastProbeAt: numberOrNull(row.last_probe_at),
+      };
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.reconnect);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+  }
+}

@@ -1,0 +1,260 @@
+// Where the server keeps its catalogue, counts and per-client buckets: one interface, two
+// implementations (an SQLite file for one host, PostgreSQL for many). Everything is async, so a
+// storage that waits (for a lock, for the network) never holds up the request thread.
+import {
+  CatalogueDb,
+  DatabaseError,
+  type CountOutcome,
+  type EndpointHealthRow,
+  type JsonEntry,
+  type KeyStatusRow,
+  type ListName,
+  type SeedData,
+} from './catalogue_db';
+import { RateLimiter } from './rate_limit';
+
+export { DatabaseError } from './catalogue_db';
+export type { CountOutcome, EndpointHealthRow, JsonEntry, KeyStatusRow, ListName, SeedData } from './catalogue_db';
+
+/** A probe's outcome, and when the endpoint is due again. */
+export interface ProbeOutcome {
+  ok: boolean;
+  at: number;
+  latencyMs: number;
+  nextAt: number;
+}
+
+export interface InsertOptions {
+  /** Each list present in the data first empties its table. */
+  replace?: boolean;
+  /** The data's `used` wins over the stored count. */
+  resetCounts?: boolean;
+}
+
+/** One take from a client's bucket. */
+export interface TokenTake {
+  allowed: boolean;
+  /** Whole seconds until the client has a token again (at least 1). */
+  retryAfterSeconds: number;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Changes whenever the stored catalogue may have changed, through this server or another.
+   * Synchronous: a local value, never a round trip per request.
+   */
+  version(): string;
+  isEmpty(): Promise<boolean>;
+  /**
+   * The entries of a list in order (keys with their live `used`); a stored entry that is not JSON
+   * throws a DatabaseError. With `shown`, the keys get_keys lists (see `hideDownKeys`).
+   */
+  list(list: ListName, options?: { shown?: boolean }): Promise<JsonEntry[]>;
+  /** The list get_keys, get_sliders or get_ads sends, as the JSON text of an array. */
+  listJson(list: ListName): Promise<string>;
+  /**
+   * Adds the entries in one transaction. A key or slide whose "id" is stored is replaced in place,
+   * keeping the higher of the stored and the new `used` (unless `resetCounts`); ads are appended.
+   */
+  insert(data: SeedData, options?: InsertOptions): Promise<void>;
+  /** Counts one copy only for a known key, before its expiry, while `used < limited`; atomic. */
+  countCopy(id: string, nowMicros?: number): Promise<CountOutcome>;
+  getKey(id: string): Promise<JsonEntry | undefined>;
+  /** The current "used" text of a key. */
+  used(id: string): Promise<string | undefined>;
+  /** Copies of the key counted through this storage's copy counter. */
+  counted(id: string): Promise<number>;
+  /** Sets a key's "used" text behind the counter's back (tests, operators). */
+  setUsed(id: string, used: string): Promise<void>;
+  /**
+   * Takes one token from the client's bucket (`burst` at most, `perMinute` back per minute).
+   * Where the database is shared by several servers, so are the buckets.
+   */
+  takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake>;
+  /** Resolves when the database answers; for health checks. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  // Key health, beside the catalogue so every server of a deployment shares one view.
+  /** From now on the keys whose endpoint failed this many probes in a row are not shown; undefined shows all. */
+  hideDownKeys(failures: number | undefined): void;
+  /** Whether the key is hidden because its endpoint is down. */
+  isKeyDown(id: string): Promise<boolean>;
+  /** Each key's id and key text, for reading their endpoints. */
+  keyTexts(): Promise<{ id: string; text: unknown }[]>;
+  /**
+   * Sets which endpoint each key names (null: none to probe); new endpoints are due from
+   * `firstAt`, those no key names any more are dropped. A change makes a new catalogue version.
+   */
+  setKeyEndpoints(map: ReadonlyMap<string, string | null>, firstAt: (endpoint: string) => number): Promise<boolean>;
+  endpointHealth(): Promise<EndpointHealthRow[]>;
+  /** Claims the endpoint's due probe for `owner` until `until`, unless another server holds it. */
+  takeLease(endpoint: string, owner: string, now: number, until: number): Promise<boolean>;
+  /** Stores a probe's outcome under the owner's lease; a key that leaves or rejoins get_keys makes a new version. */
+  recordProbe(endpoint: string, owner: string, outcome: ProbeOutcome): Promise<void>;
+  /** Every key's type, country, devices left and health, in catalogue order. */
+  keyStatus(): Promise<KeyStatusRow[]>;
+}
+
+/** Buckets of one server process: enough when no other server shares the limit. */
+export class LocalBuckets {
+  private readonly limiters = new Map<string, RateLimiter>();
+  private now = 0;
+
+  take(clientKey: string, nowMs: number, burst: number, perMinute: number): TokenTake {
+    const id = `${burst}/${perMinute}`;
+    let limiter = this.limiters.get(id);
+    if (!limiter) {
+      limiter = new RateLimiter({ burst, perMinute }, () => this.now);
+      this.limiters.set(id, limiter);
+    }
+    this.now = nowMs;
+    const allowed = limiter.take(clientKey);
+    return { allowed, retryAfterSeconds: limiter.retryAfterSeconds(clientKey) };
+  }
+}
+
+/**
+ * The SQLite file of one host (or a database in memory). Copies that arrive together are counted
+ * in one transaction: one sync to the disk for all of them, each reply after its own copy's sync.
+ */
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite';
+  private readonly buckets = new LocalBuckets();
+  private batch: { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void }[] = [];
+  private flushing = false;
+
+  constructor(readonly db: CatalogueDb) {}
+
+  /** The file behind the storage, or undefined for a database in memory. */
+  get file(): string | undefined {
+    return this.db.file;
+  }
+
+  version(): string {
+    return this.db.version();
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.db.isEmpty();
+  }
+
+  async list(list: ListName, options: { shown?: boolean } = {}): Promise<JsonEntry[]> {
+    if (list === 'keys') return this.db.listKeys(options);
+    return list === 'slides' ? this.db.listSlides() : this.db.listAds();
+  }
+
+  async listJson(list: ListName): Promise<string> {
+    return this.db.listJson(list);
+  }
+
+  async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
+    this.db.insert(data, options);
+  }
+
+  countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
+    return new Promise((resolve, reject) => {
+      this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, resolve, reject });
+      if (!this.flushing) {
+        this.flushing = true;
+        // The copies of every request read in this turn of the event loop go into one commit.
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = [];
+    this.flushing = false;
+    let outcomes: CountOutcome[];
+    try {
+      outcomes = this.db.transaction(() => batch.map((c) => this.db.countCopy(c.id, c.now)));
+    } catch (err) {
+      for (const c of batch) c.reject(err as Error);
+      return;
+    }
+    batch.forEach((c, i) => c.resolve(outcomes[i] as CountOutcome));
+  }
+
+  async getKey(id: string): Promise<JsonEntry | undefined> {
+    return this.db.getKey(id);
+  }
+
+  async used(id: string): Promise<string | undefined> {
+    return this.db.used(id);
+  }
+
+  async counted(id: string): Promise<number> {
+    return this.db.counted(id);
+  }
+
+  async setUsed(id: string, used: string): Promise<void> {
+    this.db.setUsed(id, used);
+  }
+
+  async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
+    return this.buckets.take(clientKey, nowMs, burst, perMinute);
+  }
+
+  async ping(): Promise<void> {
+    if (!this.db.open) throw new DatabaseError('the database is closed');
+    this.db.isEmpty();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+
+  hideDownKeys(failures: number | undefined): void {
+    this.db.hideDownKeys(failures);
+  }
+
+  async isKeyDown(id: string): Promise<boolean> {
+    return this.db.isKeyDown(id);
+  }
+
+  async keyTexts(): Promise<{ id: string; text: unknown }[]> {
+    return this.db.keyTexts();
+  }
+
+  async setKeyEndpoints(
+    map: ReadonlyMap<string, string | null>,
+    firstAt: (endpoint: string) => number,
+  ): Promise<boolean> {
+    return this.db.setKeyEndpoints(map, firstAt);
+  }
+
+  async endpointHealth(): Promise<EndpointHealthRow[]> {
+    return this.db.endpointHealth();
+  }
+
+  async takeLease(endpoint: string, owner: string, now: number, until: number): Promise<boolean> {
+    return this.db.takeLease(endpoint, owner, now, until);
+  }
+
+  async recordProbe(endpoint: string, owner: string, outcome: ProbeOutcome): Promise<void> {
+    this.db.recordProbe(endpoint, owner, outcome);
+  }
+
+  async keyStatus(): Promise<KeyStatusRow[]> {
+    return this.db.keyStatus();
+  }
+}
+
+export interface StorageSettings {
+  /** postgres://... : PostgreSQL; otherwise the SQLite file of `dbPath`. */
+  databaseUrl?: string;
+  /** SQLite file; default in memory. */
+  dbPath?: string;
+}
+
+/** Opens the storage the settings name; throws a DatabaseError naming the cause, never a secret. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
+    const { PgStorage } = await import('./pg_storage');
+    return PgStorage.open(settings.databaseUrl);
+  }
+  return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'));
+}
