@@ -74,22 +74,27 @@ const time = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOS
 
 function chart(counts: readonly number[]): string {
   const width = 600;
-  const height = 160;
+  const base = 150;
+  const tallest = 130;
   const top = Math.max(1, ...counts);
   const bar = width / counts.length;
   const total = counts.reduce((a, b) => a + b, 0);
   const bars = counts
     .map((n, i) => {
-      const h = Math.round((n / top) * (height - 20));
-      return `<rect x="${(i * bar + 1).toFixed(1)}" y="${height - h}" width="${(bar - 2).toFixed(1)}" height="${h}"><title>${HISTORY_MINUTES - i} min ago: ${n}</title></rect>`;
+      const h = Math.round((n / top) * tallest);
+      return `<rect x="${(i * bar + 1).toFixed(1)}" y="${base - h}" width="${(bar - 2).toFixed(1)}" height="${h}"><title>${HISTORY_MINUTES - i} min ago: ${n}</title></rect>`;
     })
     .join('');
   return `<figure>
-<svg viewBox="0 0 ${width} ${height}" width="100%" role="img" aria-labelledby="chart-title chart-desc">
+<svg viewBox="0 0 ${width} 180" width="100%" role="img" aria-labelledby="chart-title chart-desc">
 <title id="chart-title">Counted copies per minute, last hour</title>
 <desc id="chart-desc">${copiesText(total)} in the last ${HISTORY_MINUTES} minutes, at most ${Math.max(0, ...counts)} in one minute.</desc>
-<line x1="0" y1="${height - 0.5}" x2="${width}" y2="${height - 0.5}" class="axis"/>
+<line x1="0" y1="${base - tallest}" x2="${width}" y2="${base - tallest}" class="grid"/>
+<text x="2" y="${base - tallest - 4}">${top} a minute</text>
+<line x1="0" y1="${base + 0.5}" x2="${width}" y2="${base + 0.5}" class="axis"/>
 ${bars}
+<text x="0" y="${base + 22}">${HISTORY_MINUTES} min ago</text>
+<text x="${width}" y="${base + 22}" text-anchor="end">now</text>
 </svg>
 <figcaption>Counted copies per minute over the last hour (this server): ${total} in all, the newest minute on the right.</figcaption>
 </figure>`;
@@ -122,11 +127,14 @@ body{font-family:system-ui,sans-serif;margin:1.5rem;color:#1a1a1a;background:#ff
 table{border-collapse:collapse}
 .scroll{overflow-x:auto;margin:1rem 0}
 th,td{border:1px solid #767676;padding:.3rem .6rem;text-align:right}
-th[scope=row],td:nth-child(2){text-align:left}
+th:first-child,th:nth-child(2),td:nth-child(2){text-align:left}
+td:last-child{white-space:nowrap}
 caption{text-align:left;font-weight:600;padding:.3rem 0}
 figure{margin:1rem 0;max-width:40rem}
 rect{fill:#1f6f1b}
 .axis{stroke:#1a1a1a}
+.grid{stroke:#767676;stroke-dasharray:4 4}
+text{font:14px system-ui,sans-serif;fill:#1a1a1a}
 </style>
 </head>
 <body>
