@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 
+import { loopbackProbe } from '../server/test_helpers';
 import { test, type ScenarioContext } from './fixtures';
 import { assert, byLabel, expectVisible, serverRequest } from './helpers';
 import { reachHome } from './steps';
@@ -60,7 +61,7 @@ async function axeViolations(page: Page): Promise<{ id: string; targets: string[
 
 test.describe(() => {
   test.use({
-    serverOptions: { keyHealth: { failures: 1, manual: true, jitter: 0 }, metrics: {} },
+    serverOptions: { keyHealth: { failures: 1, manual: true, jitter: 0, probe: loopbackProbe }, metrics: {} },
     // The page allows no script; axe-core is the test's own.
     bypassCSP: true,
   });

@@ -25,8 +25,9 @@ describe('main.ts', () => {
     30_000,
   );
 
-  it('logs one JSON object per line, the client by its network only, and serves the operator paths it is given', async () => {
-    const p = runCli({ SERVER_PORT: '0', SERVER_METRICS: '1', SERVER_KEY_HEALTH: '1' });
+  it('logs one JSON object per line, the client by its network only, and serves /metrics when asked', async () => {
+    // Key health stays off: the demo catalogue names servers that are not on this machine.
+    const p = runCli({ SERVER_PORT: '0', SERVER_METRICS: '1' });
     const url = await p.ready;
     expect((await api(url, 'get_keys')).status).toBe(200);
     expect((await send(`${url}/metrics`)).text).toContain('nimbolux_keys{health="unknown"}');

@@ -7,7 +7,7 @@ import { CatalogueDb } from './catalogue_db';
 import { KeyHealth, checkHealthSettings, probeEndpoint, type HealthSettings, type Probe } from './health';
 import type { Endpoint } from './key_endpoint';
 import { SqliteStorage } from './storage';
-import { LOOPBACK, closeListeners, key, listen } from './test_helpers';
+import { LOOPBACK, closeListeners, key, listen, loopbackProbe } from './test_helpers';
 
 afterEach(closeListeners);
 
@@ -94,7 +94,10 @@ describe('probing over loopback', () => {
         key('gone', { vpn_key: `socks5://${LOOPBACK}:${closed.port}` }),
       ],
     });
-    const health = new KeyHealth(new SqliteStorage(db), SETTINGS, { onProbe: (s, ok) => probes.push([s, ok]) });
+    const health = new KeyHealth(new SqliteStorage(db), SETTINGS, {
+      probe: loopbackProbe,
+      onProbe: (s, ok) => probes.push([s, ok]),
+    });
     await health.sweep();
     expect(probes.map(([, ok]) => ok)).toEqual([false, false]);
     // The silent one failed by the timeout, not before it.

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { LogFields } from './log';
-import { LOOPBACK, TEST_KEYS, api, closeListeners, decode, key, listen, send } from './test_helpers';
+import { LOOPBACK, TEST_KEYS, api, closeListeners, decode, key, listen, loopbackProbe, send } from './test_helpers';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
-const HEALTH = { intervalMs: 1000, timeoutMs: 300, failures: 3, manual: true, jitter: 0 };
+const HEALTH = { intervalMs: 1000, timeoutMs: 300, failures: 3, manual: true, jitter: 0, probe: loopbackProbe };
 /** A request that came through a proxy counts as one from outside. */
 const OUTSIDE = { 'x-forwarded-for': '203.0.113.50' };
 

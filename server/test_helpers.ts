@@ -9,6 +9,7 @@ import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import type { ServerOptions } from './app';
 import { decodeEnvelope } from './envelope';
+import { probeEndpoint, type Probe } from './health';
 
 /** Obviously fake values of the right forms. */
 export const TEST_KEYS = {
@@ -211,3 +212,9 @@ export async function listen(kind: 'tcp' | 'tls' | 'silent', port = 0): Promise<
 export async function closeListeners(): Promise<void> {
   await Promise.all(open.splice(0).map((l) => l.close()));
 }
+
+/** The probe for tests: the real one, refusing anything but loopback so no test reaches past this machine. */
+export const loopbackProbe: Probe = (endpoint, timeoutMs) =>
+  endpoint.host === LOOPBACK || endpoint.host === '::1'
+    ? probeEndpoint(endpoint, timeoutMs)
+    : Promise.reject(new Error('A test probed an address that is not loopback'));
