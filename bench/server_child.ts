@@ -5,17 +5,23 @@ import { makeKeys } from '../server/catalogue';
 import { secretsFromDemoEnv } from './catalogue_setup';
 
 async function main(): Promise<void> {
-  const { dbPath, port, cacheReplies, keys } = JSON.parse(process.env.BENCH_CHILD ?? '{}') as {
-    dbPath: string;
+  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys } = JSON.parse(
+    process.env.BENCH_CHILD ?? '{}',
+  ) as {
+    dbPath?: string;
+    databaseUrl?: string;
     port: number;
-    cacheReplies: boolean;
+    cacheReplies?: boolean;
+    groupCommit?: boolean;
     keys: number;
   };
   const server = await startServer({
     ...secretsFromDemoEnv(),
     port,
     dbPath,
+    databaseUrl,
     cacheReplies,
+    groupCommit,
     // The benchmark counts as fast as it can from one address.
     counterLimit: false,
     seed: (base) => ({

@@ -61,12 +61,18 @@ export interface ServerOptions {
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
   cacheReplies?: boolean;
+  /** false commits each counted copy on its own (only to measure the difference). */
+  groupCommit?: boolean;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
-  close(): Promise<void>;
+  /**
+   * Stops. With `drainMs`, new connections are refused and idle ones closed at once, while the
+   * requests under way get up to that long to be answered (a load balancer's graceful drain).
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
   storage: Storage;
   /** The SQLite database behind the storage, for tests; throws for PostgreSQL. */
   db: CatalogueDb;
@@ -388,7 +394,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = options.log;
   const counterLimit =
     options.counterLimit === false ? undefined : checkCounterLimit(options.counterLimit ?? DEFAULT_COUNTER_LIMIT);
-  const storage = await openStorage({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
+  const storage = await openStorage({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    groupCommit: options.groupCommit,
+  });
   const healthSettings = options.keyHealth && checkHealthSettings(options.keyHealth);
   if (healthSettings) storage.hideDownKeys(healthSettings.failures);
   const sockets = new Set<Socket>();
@@ -528,7 +538,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const seed = options.seed ?? 'demo';
     const base = options.publicBaseUrl ?? url;
     if (seed !== 'empty' && (await storage.isEmpty())) {
-      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed);
+      // Two servers starting together on one empty database seed it once.
+      await storage.insert(seed === 'demo' ? demoCatalogue(base) : typeof seed === 'function' ? seed(base) : seed, {
+        onlyIfEmpty: true,
+      });
     }
   } catch (err) {
     server.close();
@@ -559,16 +572,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
     health,
-    close() {
+    close(closeOptions: { drainMs?: number } = {}) {
       closing ??= new Promise<void>((resolve) => {
+        const drainMs = closeOptions.drainMs ?? 0;
+        let cutOff: NodeJS.Timeout | undefined;
+        // A load balancer stops sending here at once; probing stops before the storage closes.
         ctx.ready = false;
-        for (const release of [...ctx.pendingDelays]) release();
         const probing = health?.stop() ?? Promise.resolve();
         server.close(() => {
+          clearTimeout(cutOff);
           void Promise.allSettled([probing.then(() => storage.close()), worker?.close()]).then(() => resolve());
         });
-        // Keep-alive connections would hold close() open; delayed replies are cut off.
-        for (const s of sockets) s.destroy();
+        const cut = () => {
+          for (const release of [...ctx.pendingDelays]) release();
+          // Keep-alive connections would hold close() open; delayed replies are cut off.
+          for (const s of sockets) s.destroy();
+        };
+        if (drainMs > 0) {
+          server.closeIdleConnections();
+          cutOff = setTimeout(cut, drainMs);
+        } else {
+          cut();
+        }
       });
       return closing;
     },

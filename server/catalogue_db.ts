@@ -56,7 +56,7 @@ CREATE TABLE IF NOT EXISTS key_endpoints (
 const WHOLE = (col: string): string => `${col} GLOB '[0-9]*' AND ${col} NOT GLOB '*[^0-9]*' AND length(${col}) <= 15`;
 
 // One statement, so concurrent copies (also from several processes on one file) never pass the limit.
-const COUNT_SQL = `
+export const COUNT_SQL = `
 UPDATE keys SET used = CAST(CAST(used AS INTEGER) + 1 AS TEXT), counted = counted + 1
 WHERE id = @id
   AND ${WHOLE('used')} AND ${WHOLE('limited')}
@@ -442,9 +442,15 @@ export class CatalogueDb {
     return this.db.memory ? undefined : this.db.name;
   }
 
-  /** Runs fn in one transaction: all of it or nothing. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs fn in one transaction: all of it or nothing. `immediate` takes the write lock at its start. */
+  transaction<T>(fn: () => T, immediate = false): T {
+    const t = this.db.transaction(fn);
+    return immediate ? t.immediate() : t();
+  }
+
+  /** How long a statement waits for another connection's lock before SQLITE_BUSY; 0 = not at all. */
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
   }
 
   /**
@@ -452,9 +458,10 @@ export class CatalogueDb {
    * place, keeping its stored `used` when that is higher; ads are appended. With `replace`, each
    * list present in `data` first empties its table; with `resetCounts`, the data's `used` wins.
    */
-  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean } = {}): void {
+  insert(data: SeedData, options: { replace?: boolean; resetCounts?: boolean; onlyIfEmpty?: boolean } = {}): void {
     this.writes += 1;
     this.transaction(() => {
+      if (options.onlyIfEmpty && !this.isEmpty()) return;
       if (options.replace) {
         if (data.keys) this.db.exec('DELETE FROM keys');
         if (data.slides) this.db.exec('DELETE FROM slides');

@@ -19,6 +19,9 @@ function logLine(line: string, fields?: LogFields): void {
   log.at(level === 'error' || level === 'warn' ? level : 'info')(line, rest);
 }
 
+/** How long SIGTERM lets the requests under way finish. */
+const DRAIN_MS = 10_000;
+
 async function main(): Promise<void> {
   keepServingWithoutLog();
   let config: ServerConfig;
@@ -50,7 +53,8 @@ async function main(): Promise<void> {
     void server.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  // A load balancer's stop: the requests under way are answered first.
+  process.on('SIGTERM', () => void server.close({ drainMs: DRAIN_MS }).then(() => process.exit(0)));
 }
 
 void main();

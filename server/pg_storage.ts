@@ -20,6 +20,8 @@ export const CHANNEL = 'nimbolux_catalogue';
 
 /** Taken by a server that creates or migrates the schema, so two starting together do not collide. */
 const SCHEMA_LOCK = 7_352_118;
+/** Taken by a seed, so two servers starting on an empty database seed it once. */
+const SEED_LOCK = 7_352_119;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS nimbolux_schema (
@@ -106,6 +108,9 @@ function parseDoc(doc: string, table: string, position?: number): JsonEntry {
   }
 }
 
+/** How often a server drops the buckets that have refilled. */
+const SWEEP_EVERY_MS = 60_000;
+
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** The keys whose endpoint failed its last $1 probes in a row. */
@@ -133,6 +138,7 @@ export class PgStorage implements Storage {
   private flushing = false;
   private reconnect: NodeJS.Timeout | undefined;
   private hideAfter: number | undefined;
+  private lastSweep = -Infinity;
 
   private constructor(
     private readonly url: string,
@@ -275,6 +281,13 @@ export class PgStorage implements Storage {
 
   async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
     const version = await this.transaction(async (c) => {
+      if (options.onlyIfEmpty) {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
+        const r = await c.query<{ any: boolean }>(
+          'SELECT EXISTS (SELECT 1 FROM keys) OR EXISTS (SELECT 1 FROM slides) OR EXISTS (SELECT 1 FROM ads) AS any',
+        );
+        if (r.rows[0]?.any) return undefined;
+      }
       if (options.replace) {
         if (data.keys) await c.query('DELETE FROM keys');
         if (data.slides) await c.query('DELETE FROM slides');
@@ -309,7 +322,7 @@ export class PgStorage implements Storage {
       for (const entry of data.ads ?? []) await c.query('INSERT INTO ads (doc) VALUES ($1)', [JSON.stringify(entry)]);
       return this.bump(c);
     });
-    this.observe(version);
+    if (version !== undefined) this.observe(version);
   }
 
   countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
@@ -402,6 +415,7 @@ export class PgStorage implements Storage {
   }
 
   async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
+    this.sweepBuckets(nowMs, burst, perMinute);
     const c = await this.pool.connect();
     try {
       await c.query('BEGIN');
@@ -426,6 +440,19 @@ export class PgStorage implements Storage {
       c.release(err as Error);
       throw err;
     }
+  }
+
+  /**
+   * Now and then drops the buckets that have refilled completely: a full bucket is what a new
+   * client gets, so nothing is lost, and the table does not grow with every address ever seen.
+   */
+  private sweepBuckets(nowMs: number, burst: number, perMinute: number): void {
+    if (nowMs - this.lastSweep < SWEEP_EVERY_MS && nowMs >= this.lastSweep) return;
+    this.lastSweep = nowMs;
+    const full = nowMs - Math.ceil((burst * 60_000) / perMinute);
+    this.pool
+      .query('DELETE FROM rate_buckets WHERE rule = $1 AND at_ms < $2', [`${burst}/${perMinute}`, full])
+      .catch(() => undefined);
   }
 
   async ping(): Promise<void> {

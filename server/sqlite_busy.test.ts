@@ -29,7 +29,7 @@ async function ourFile(): Promise<string> {
 }
 
 /** Another process that takes the file's write lock and keeps it until killed; resolves once it holds it. */
-function holdWriteLock(path: string): Promise<void> {
+function holdWriteLock(path: string): Promise<ChildProcess> {
   const script = `
     const db = new (require('better-sqlite3'))(process.argv[1]);
     db.exec('BEGIN IMMEDIATE');
@@ -40,7 +40,7 @@ function holdWriteLock(path: string): Promise<void> {
   holders.add(child);
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => {
-      if (d.toString().includes('locked')) resolve();
+      if (d.toString().includes('locked')) resolve(child);
     });
     child.on('exit', (code) => reject(new Error(`lock holder exited ${code}`)));
   });
@@ -83,4 +83,28 @@ describe('a server starting on a file another process is writing', () => {
     expect(await load).toBeGreaterThan(0);
     expect(outcomes).toEqual(['started', 'started', 'started', 'started']);
   }, 60_000);
+});
+
+describe('a server while another process holds the write lock', () => {
+  it('answers the requests that need no write at once, and counts the waiting copy once the lock is free', async () => {
+    const path = await ourFile();
+    const s = await startServer({ port: 0, ...TEST_KEYS, dbPath: path, seed: 'empty', counterLimit: false });
+    try {
+      const holder = await holdWriteLock(path);
+      let counted: string | undefined;
+      const copy = api(s.url, 'key_counter', '&key_id=a').then((r) => (counted = String(decode(r).status)));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const started = Date.now();
+      const [ads, keys] = await Promise.all([api(s.url, 'get_ads'), api(s.url, 'get_keys')]);
+      expect([ads.status, keys.status]).toEqual([200, 200]);
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(counted).toBeUndefined();
+      holder.kill('SIGKILL');
+      await copy;
+      expect(counted).toBe('success');
+      expect(s.db.used('a')).toBe('1');
+    } finally {
+      await s.close();
+    }
+  }, 30_000);
 });

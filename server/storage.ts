@@ -29,6 +29,8 @@ export interface InsertOptions {
   replace?: boolean;
   /** The data's `used` wins over the stored count. */
   resetCounts?: boolean;
+  /** Writes only into an empty catalogue (a seed), checked in the same transaction. */
+  onlyIfEmpty?: boolean;
 }
 
 /** One take from a client's bucket. */
@@ -115,17 +117,36 @@ export class LocalBuckets {
   }
 }
 
+/** How long a write waits for another process's lock before it fails. */
+export const BUSY_WAIT_MS = 5000;
+
+const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
+
 /**
  * The SQLite file of one host (or a database in memory). Copies that arrive together are counted
  * in one transaction: one sync to the disk for all of them, each reply after its own copy's sync.
+ * A write never waits inside SQLite for another process's lock (that would stop the request
+ * thread): it is tried again after a pause, so the requests that need no write go on meanwhile.
  */
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
   private readonly buckets = new LocalBuckets();
-  private batch: { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void }[] = [];
+  private batch: PendingCount[] = [];
   private flushing = false;
 
-  constructor(readonly db: CatalogueDb) {}
+  constructor(
+    readonly db: CatalogueDb,
+    private readonly busyWaitMs = BUSY_WAIT_MS,
+    /** false commits each copy on its own (only to measure the difference). */
+    private readonly groupCommit = true,
+  ) {
+    db.setBusyTimeout(0);
+  }
 
   /** The file behind the storage, or undefined for a database in memory. */
   get file(): string | undefined {
@@ -149,33 +170,51 @@ export class SqliteStorage implements Storage {
     return this.db.listJson(list);
   }
 
+  /** Runs a write, trying again while another connection holds the lock, up to busyWaitMs. */
+  private async write<T>(fn: () => T): Promise<T> {
+    const deadline = Date.now() + this.busyWaitMs;
+    for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+      try {
+        return fn();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= deadline) throw err;
+      }
+      await pause(wait);
+    }
+  }
+
   async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
-    this.db.insert(data, options);
+    // Immediate: the emptiness check and the writes see the same catalogue.
+    await this.write(() => this.db.transaction(() => this.db.insert(data, options), true));
   }
 
   countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
+    if (!this.groupCommit) return this.write(() => this.db.countCopy(id, nowMicros));
     return new Promise((resolve, reject) => {
       this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, resolve, reject });
       if (!this.flushing) {
         this.flushing = true;
         // The copies of every request read in this turn of the event loop go into one commit.
-        setImmediate(() => this.flush());
+        setImmediate(() => void this.flush());
       }
     });
   }
 
-  private flush(): void {
-    const batch = this.batch;
-    this.batch = [];
-    this.flushing = false;
-    let outcomes: CountOutcome[];
-    try {
-      outcomes = this.db.transaction(() => batch.map((c) => this.db.countCopy(c.id, c.now)));
-    } catch (err) {
-      for (const c of batch) c.reject(err as Error);
-      return;
+  /** One transaction for every copy waiting; those that come meanwhile go into the next one. */
+  private async flush(): Promise<void> {
+    while (this.batch.length > 0) {
+      const batch = this.batch;
+      this.batch = [];
+      try {
+        const outcomes = await this.write(() =>
+          this.db.transaction(() => batch.map((c) => this.db.countCopy(c.id, c.now)), true),
+        );
+        batch.forEach((c, i) => c.resolve(outcomes[i] as CountOutcome));
+      } catch (err) {
+        for (const c of batch) c.reject(err as Error);
+      }
     }
-    batch.forEach((c, i) => c.resolve(outcomes[i] as CountOutcome));
+    this.flushing = false;
   }
 
   async getKey(id: string): Promise<JsonEntry | undefined> {
@@ -191,7 +230,7 @@ export class SqliteStorage implements Storage {
   }
 
   async setUsed(id: string, used: string): Promise<void> {
-    this.db.setUsed(id, used);
+    await this.write(() => this.db.setUsed(id, used));
   }
 
   async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
@@ -248,6 +287,8 @@ export interface StorageSettings {
   databaseUrl?: string;
   /** SQLite file; default in memory. */
   dbPath?: string;
+  /** false commits each copy on its own (only to measure the difference). */
+  groupCommit?: boolean;
 }
 
 /** Opens the storage the settings name; throws a DatabaseError naming the cause, never a secret. */
@@ -256,5 +297,5 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
     const { PgStorage } = await import('./pg_storage');
     return PgStorage.open(settings.databaseUrl);
   }
-  return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'));
+  return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'), BUSY_WAIT_MS, settings.groupCommit ?? true);
 }

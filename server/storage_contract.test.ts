@@ -88,6 +88,33 @@ const kinds: [string, Kind][] = [
   ],
 ];
 
+describe('PostgreSQL buckets', () => {
+  it('are dropped once refilled, so the table does not keep every address', async () => {
+    const { storage } = await (kinds[1] as [string, Kind])[1].open();
+    const url = (storage as unknown as { url: string }).url;
+    const rows = async () => {
+      const c = new Client({ connectionString: url });
+      await c.connect();
+      const r = await c.query<{ client: string }>('SELECT client FROM rate_buckets ORDER BY client');
+      await c.end();
+      return r.rows.map((row) => row.client);
+    };
+    try {
+      const t0 = 5_000_000;
+      await storage.takeToken('198.51.100.1', t0, 2, 60);
+      await storage.takeToken('198.51.100.2', t0 + 1000, 2, 60);
+      expect(await rows()).toEqual(['198.51.100.1', '198.51.100.2']);
+      // 2 tokens at 60 a minute are back after 2 s; the sweep comes a minute after the last.
+      await storage.takeToken('198.51.100.3', t0 + 61_500, 2, 60);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await rows()).toEqual(['198.51.100.3']);
+      expect((await storage.takeToken('198.51.100.1', t0 + 61_500, 2, 60)).allowed).toBe(true);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
 describe.each(kinds)('%s storage', (_name, kind) => {
   let storage: Storage;
   let corrupt: (id: string, doc: string) => Promise<void>;
@@ -169,6 +196,13 @@ describe.each(kinds)('%s storage', (_name, kind) => {
       expect(await storage.list('slides')).toEqual([{ id: 's1', image: 'http://x/1.png', link: 'http://x/1' }]);
       expect(await storage.list('ads')).toEqual([{ banner: 'http://x/a.png' }]);
     });
+  });
+
+  it('seeds an empty catalogue once when two seeds race', async () => {
+    const seed = { keys: [key('s1')], ads: [{ banner: 'http://x/a.png' }] };
+    await Promise.all([storage.insert(seed, { onlyIfEmpty: true }), storage.insert(seed, { onlyIfEmpty: true })]);
+    await storage.insert({ ads: [{ banner: 'http://x/b.png' }] }, { onlyIfEmpty: true });
+    expect(await storage.list('ads')).toEqual([{ banner: 'http://x/a.png' }]);
   });
 
   describe('the lists', () => {

@@ -1,0 +1,157 @@
+// Counted copies a second at 50 connections, side by side in one run: today's server (one
+// commit per copy), a bare http + better-sqlite3 loop with the same statement, the server with
+// group commit on SQLite, and PostgreSQL with one server and with two.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from 'pg';
+
+import { makeKeys } from '../server/catalogue';
+import { CatalogueDb } from '../server/catalogue_db';
+import { startPgCluster } from '../server/pg_cluster';
+import { PgStorage } from '../server/pg_storage';
+import { secretsFromDemoEnv } from './catalogue_setup';
+
+const CONNECTIONS = 50;
+const KEYS = 100;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const secrets = secretsFromDemoEnv();
+const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+
+function ready(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /ready (\d+)\n/.exec(out);
+      if (m) resolve(`http://127.0.0.1:${m[1]}`);
+    });
+    child.on('exit', (code) => reject(new Error(`benchmark server exited ${code}`)));
+  });
+}
+
+function server(options: object): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(tsx, [join(__dirname, 'server_child.ts')], {
+    env: { ...process.env, BENCH_CHILD: JSON.stringify({ port: 0, keys: KEYS, ...options }) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { child, url: ready(child) };
+}
+
+function bare(dbPath: string): { child: ChildProcess; url: Promise<string> } {
+  const child = spawn(tsx, [join(__dirname, 'bare_counter.ts')], {
+    env: { ...process.env, BENCH_BARE_DB: dbPath },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return { child, url: ready(child) };
+}
+
+const ids = makeKeys(KEYS, 'http://127.0.0.1').map((k) => String(k.id));
+
+/** CONNECTIONS loops of key_counter over kept-alive sockets, spread over the urls, for SECONDS. */
+async function load(urls: string[]): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const end = Date.now() + SECONDS * 1000;
+  const one = (url: string, id: string) =>
+    new Promise<void>((resolve) => {
+      const req = request(
+        `${url}/api.php?method=key_counter&key_id=${encodeURIComponent(id)}`,
+        { agent, headers: { 'x-api-key': secrets.apiKey } },
+        (res) => {
+          res.resume();
+          res.on('end', resolve);
+        },
+      );
+      req.on('error', () => resolve());
+      req.end();
+    });
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, i) => {
+      for (let j = 0; Date.now() < end; j++)
+        await one(urls[i % urls.length] as string, ids[(i * 7 + j) % KEYS] as string);
+    }),
+  );
+  agent.destroy();
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function sqliteTotal(path: string): number {
+  const db = new CatalogueDb(path);
+  try {
+    return ids.reduce((sum, id) => sum + Number(db.used(id) ?? 0), 0);
+  } finally {
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbolux-bench-storage-'));
+  const cluster = await startPgCluster();
+  const rows: [string, number][] = [];
+  try {
+    for (const [name, groupCommit] of [
+      ['SQLite, today’s server (a commit per copy)', false],
+      ['SQLite, group commit', true],
+    ] as const) {
+      const path = join(dir, `${groupCommit ? 'group' : 'today'}.sqlite`);
+      const s = server({ dbPath: path, groupCommit });
+      await load([await s.url]);
+      await stop(s.child);
+      rows.push([name, sqliteTotal(path) / SECONDS]);
+    }
+    {
+      const path = join(dir, 'bare.sqlite');
+      const db = new CatalogueDb(path);
+      db.insert({ keys: makeKeys(KEYS, 'http://127.0.0.1').map((k) => ({ ...k, used: '0', limited: '1000000000' })) });
+      db.close();
+      const b = bare(path);
+      await load([await b.url]);
+      await stop(b.child);
+      rows.splice(1, 0, ['bare http + better-sqlite3 loop', sqliteTotal(path) / SECONDS]);
+    }
+    for (const servers of [1, 2]) {
+      const name = `bench_${servers}`;
+      const admin = new Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+      const first = server({ databaseUrl: url });
+      const urls = [await first.url];
+      const children = [first.child];
+      for (let i = 1; i < servers; i++) {
+        const s = server({ databaseUrl: url });
+        urls.push(await s.url);
+        children.push(s.child);
+      }
+      await load(urls);
+      await Promise.all(children.map(stop));
+      const storage = await PgStorage.open(url);
+      let total = 0;
+      for (const id of ids) total += Number((await storage.used(id)) ?? 0);
+      await storage.close();
+      rows.push([`PostgreSQL, ${servers} server${servers === 1 ? '' : 's'}`, total / SECONDS]);
+    }
+  } finally {
+    cluster.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const get = (prefix: string) => rows.find(([n]) => n.startsWith(prefix))?.[1] ?? 0;
+  console.log(`Counted copies a second, ${CONNECTIONS} connections, ${SECONDS} s each, synchronous=FULL`);
+  for (const [name, rate] of rows) console.log(`${name.padEnd(46)} ${rate.toFixed(0).padStart(8)}`);
+  console.log(
+    `group commit / today: ${(get('SQLite, group') / get('SQLite, today')).toFixed(2)}x (goal 3x); ` +
+      `/ bare loop: ${(get('SQLite, group') / get('bare')).toFixed(2)}x (goal above 1); ` +
+      `PostgreSQL 2 servers / 1: ${(get('PostgreSQL, 2') / get('PostgreSQL, 1')).toFixed(2)}x (goal 1.5x)`,
+  );
+}
+
+void main();

@@ -1,0 +1,139 @@
+// Two servers on one PostgreSQL: exact counts under load, through a SIGKILL and a database restart.
+import { Client } from 'pg';
+
+import { startPgCluster, type PgCluster } from './pg_cluster';
+import { PgStorage } from './pg_storage';
+import { api, decode, key, killClis, runCli, type CliRun } from './test_helpers';
+
+jest.setTimeout(120_000);
+
+let cluster: PgCluster;
+let n = 0;
+beforeAll(async () => {
+  cluster = await startPgCluster();
+});
+afterAll(() => cluster?.destroy());
+afterEach(killClis);
+
+/** A database of its own with the given keys. */
+async function database(keys: object[]): Promise<string> {
+  const name = `servers_${(n += 1)}`;
+  const admin = new Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+  const storage = await PgStorage.open(url);
+  await storage.insert({ keys });
+  await storage.close();
+  return url;
+}
+
+async function used(url: string, id: string): Promise<string | undefined> {
+  const storage = await PgStorage.open(url);
+  try {
+    return await storage.used(id);
+  } finally {
+    await storage.close();
+  }
+}
+
+async function twoServers(url: string, env: Record<string, string> = {}): Promise<[CliRun, string][]> {
+  const runs = [0, 1].map(() => runCli({ SERVER_PORT: '0', SERVER_DATABASE_URL: url, SERVER_SEED_KEYS: '', ...env }));
+  return Promise.all(runs.map(async (r) => [r, await r.ready] as [CliRun, string]));
+}
+
+/** Copies from `clients` loops spread over the servers until `stop()`; every acknowledged outcome counted. */
+function load(urls: string[], id: string, clients: number) {
+  let going = true;
+  const acked = { success: 0, limit_reached: 0, errors: 0 };
+  const loops = Array.from({ length: clients }, async (_, i) => {
+    for (let j = 0; going; j++) {
+      const url = urls[(i + j) % urls.length] as string;
+      try {
+        const r = await api(url, 'key_counter', `&key_id=${id}`);
+        if (r.status !== 200) acked.errors += 1;
+        else if (decode(r).status === 'success') acked.success += 1;
+        else acked.limit_reached += 1;
+      } catch {
+        acked.errors += 1;
+      }
+    }
+  });
+  return {
+    acked,
+    async stop() {
+      going = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('two servers on one PostgreSQL', () => {
+  it('count exactly to the limit under load, and each sees the other’s counts in get_keys', async () => {
+    const url = await database([key('hot', { used: '0', limited: '150' })]);
+    const servers = await twoServers(url, { SERVER_COUNTER_PER_MINUTE: '0' });
+    const urls = servers.map(([, u]) => u);
+    const l = load(urls, 'hot', 20);
+    while (l.acked.success + l.acked.limit_reached < 250) await settle(20);
+    await l.stop();
+    expect(l.acked.success).toBe(150);
+    expect(l.acked.errors).toBe(0);
+    expect(await used(url, 'hot')).toBe('150');
+    await settle(300);
+    for (const u of urls) expect(decode(await api(u, 'get_keys')).data?.[0]?.used).toBe('150');
+  });
+
+  it('lose no acknowledged copy when one is killed mid-load', async () => {
+    const url = await database([key('k', { used: '0', limited: '100000' })]);
+    const servers = await twoServers(url, { SERVER_COUNTER_PER_MINUTE: '0' });
+    const l = load(
+      servers.map(([, u]) => u),
+      'k',
+      20,
+    );
+    while (l.acked.success < 200) await settle(10);
+    servers[0]?.[0].child.kill('SIGKILL');
+    await settle(300);
+    await l.stop();
+    const stored = Number(await used(url, 'k'));
+    // Copies committed but not yet answered when the process died may be stored, never fewer.
+    expect(stored).toBeGreaterThanOrEqual(l.acked.success);
+    expect(stored - l.acked.success).toBeLessThanOrEqual(20);
+  });
+
+  it('share one bucket per client', async () => {
+    const url = await database([key('r', { used: '0', limited: '100' })]);
+    const [[, a], [, b]] = (await twoServers(url, { SERVER_COUNTER_BURST: '3', SERVER_COUNTER_PER_MINUTE: '1' })) as [
+      [CliRun, string],
+      [CliRun, string],
+    ];
+    const statuses = [];
+    for (const u of [a, b, a, b, a]) statuses.push((await api(u, 'key_counter', '&key_id=r')).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
+
+  it('answer 5xx while the database restarts, then recover by themselves, nothing over-counted', async () => {
+    const url = await database([key('p', { used: '0', limited: '100000' })]);
+    const servers = await twoServers(url, { SERVER_COUNTER_PER_MINUTE: '0' });
+    const urls = servers.map(([, u]) => u);
+    const l = load(urls, 'p', 10);
+    while (l.acked.success < 50) await settle(10);
+    cluster.stop('fast');
+    await settle(500);
+    const during = await api(urls[0] as string, 'key_counter', '&key_id=p');
+    expect(during.status).toBeGreaterThanOrEqual(500);
+    cluster.start();
+    const before = l.acked.success;
+    for (let i = 0; i < 200 && l.acked.success <= before + 50; i++) await settle(50);
+    await l.stop();
+    expect(l.acked.success).toBeGreaterThan(before + 50);
+    const stored = Number(await used(url, 'p'));
+    expect(stored).toBeGreaterThanOrEqual(l.acked.success);
+    // Only copies whose commit was cut off mid-reply may be stored unanswered.
+    expect(stored - l.acked.success).toBeLessThanOrEqual(10);
+    for (const [, u] of servers) expect((await api(u, 'get_keys')).status).toBe(200);
+  });
+});
