@@ -292,7 +292,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     if (limit) {
       const take = await ctx.storage.takeToken(client, ctx.clock(), limit.burst, limit.perMinute);
       if (!take.allowed) {
-        ctx.metrics?.rateLimited();
+        ctx.metrics?.rateLimited(client);
         // Not 200, so the app shows its fixed failure.
         sendText(res, 429, 'Too many requests', { 'Retry-After': String(take.retryAfterSeconds) });
         return;
@@ -404,11 +404,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sockets = new Set<Socket>();
   const metrics =
     options.metrics &&
-    new ServerMetrics({
-      keyStatus: () => storage.keyStatus(),
-      hideAfterFailures: healthSettings?.failures,
-      openConnections: () => sockets.size,
-    });
+    new ServerMetrics(
+      {
+        keyStatus: () => storage.keyStatus(),
+        hideAfterFailures: healthSettings?.failures,
+        openConnections: () => sockets.size,
+      },
+      options.clock,
+    );
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },

@@ -48,8 +48,13 @@ export class ServerMetrics {
   private readonly refused: Counter<'reason'>;
   private readonly probeSeconds: Histogram<'result'>;
   private readonly limited: Counter;
+  /** When each client was last refused by the limit; a count of them is shown, never the clients. */
+  private readonly limitedClients = new Map<string, number>();
 
-  constructor(sources: MetricsSources) {
+  constructor(
+    sources: MetricsSources,
+    private readonly now: () => number = Date.now,
+  ) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.replies = new Counter({
@@ -102,6 +107,18 @@ export class ServerMetrics {
         for (const [health, n] of counts) this.set({ health }, n);
       },
     });
+    const limitedClients = this.limitedClients;
+    const clock = this.now;
+    new Gauge({
+      name: 'nimbolux_rate_limited_clients',
+      help: 'Clients refused by the key_counter limit in the last minute',
+      registers,
+      collect() {
+        const since = clock() - 60_000;
+        for (const [client, at] of limitedClients) if (at <= since) limitedClients.delete(client);
+        this.set(limitedClients.size);
+      },
+    });
     new Gauge({
       name: 'nimbolux_open_connections',
       help: 'Client connections open now',
@@ -124,8 +141,15 @@ export class ServerMetrics {
     else this.refused.inc({ reason: outcome });
   }
 
-  rateLimited(): void {
+  rateLimited(client: string): void {
     this.limited.inc();
+    // Refreshed in place, so the map holds each client once; a scrape drops the old ones.
+    this.limitedClients.delete(client);
+    this.limitedClients.set(client, this.now());
+    if (this.limitedClients.size > 100_000) {
+      const oldest = this.limitedClients.keys().next().value;
+      if (oldest !== undefined) this.limitedClients.delete(oldest);
+    }
     this.refused.inc({ reason: 'rate_limited' });
   }
 

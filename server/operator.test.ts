@@ -179,6 +179,7 @@ describe('/metrics', () => {
     expect(value('nimbolux_copies_refused_total{reason="not_found"}')).toBe(1);
     expect(value('nimbolux_copies_refused_total{reason="rate_limited"}')).toBe(1);
     expect(value('nimbolux_rate_limited_total')).toBe(1);
+    expect(value('nimbolux_rate_limited_clients')).toBe(1);
     expect(value('nimbolux_http_replies_total{method="GET",route="get_keys",status="200"}')).toBe(1);
     expect(value('nimbolux_http_replies_total{method="GET",route="key_counter",status="429"}')).toBe(1);
     expect(value('nimbolux_http_reply_seconds_count{route="key_counter"}')).toBe(3);
