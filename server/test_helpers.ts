@@ -115,7 +115,8 @@ export function killClis(): void {
 /** Starts `tsx server/main.ts` with only the given variables and the test keys' settings. */
 export function runCli(env: Record<string, string>): CliRun {
   const root = join(__dirname, '..');
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  // Node itself with tsx's loader, not tsx's launcher: a signal must reach the server, not a wrapper around it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...CLI_ENV, ...env },
   });
