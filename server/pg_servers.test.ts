@@ -121,11 +121,14 @@ describe('two servers on one PostgreSQL', () => {
     const urls = servers.map(([, u]) => u);
     const l = load(urls, 'p', 10);
     while (l.acked.success < 50) await settle(10);
-    cluster.stop('fast');
-    await settle(500);
-    const during = await api(urls[0] as string, 'key_counter', '&key_id=p');
-    expect(during.status).toBeGreaterThanOrEqual(500);
-    cluster.start();
+    // Several rounds: a connection dropped while checked out must not end a server either.
+    for (let round = 0; round < 3; round++) {
+      cluster.stop('fast');
+      await settle(300);
+      for (const u of urls) expect((await api(u, 'key_counter', '&key_id=p')).status).toBeGreaterThanOrEqual(500);
+      cluster.start();
+      await settle(300);
+    }
     const before = l.acked.success;
     for (let i = 0; i < 200 && l.acked.success <= before + 50; i++) await settle(50);
     await l.stop();
