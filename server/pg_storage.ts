@@ -145,8 +145,10 @@ export class PgStorage implements Storage {
     options: PgStorageOptions,
   ) {
     this.pool = new Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: 5000 });
-    // A connection that the database drops (a restart) is replaced on the next query.
+    // A connection that the database drops (a restart) is replaced on the next query; a dropped
+    // connection that is checked out fails its query, and its error event must not end the process.
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
   /** Connects, creates or migrates the schema when it is not current, and listens for new versions. */
