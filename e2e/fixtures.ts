@@ -41,6 +41,8 @@ interface Options {
   faults: Faults;
   /** Extra build variables; tests with the same variant share one build. */
   variant: BuildVariant;
+  /** More of the reference server's options (key health, metrics). */
+  serverOptions: Partial<ServerOptions>;
 }
 
 interface TestFixtures {
@@ -101,6 +103,7 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
   seed: ['demo', { option: true }],
   faults: [{}, { option: true }],
   variant: [{}, { option: true }],
+  serverOptions: [{}, { option: true }],
 
   secrets: [async ({}, use) => use(secretsFromDemoEnv()), { scope: 'worker' }],
 
@@ -126,10 +129,11 @@ export const test = base.extend<Options & TestFixtures, WorkerFixtures>({
 
   serverLog: async ({}, use) => use([]),
 
-  server: async ({ seed, faults, secrets, serverLog }, use) => {
+  server: async ({ seed, faults, secrets, serverLog, serverOptions }, use) => {
     let server: TestServer;
     try {
       server = await startServer({
+        ...serverOptions,
         host: '127.0.0.1',
         port: TEST_SERVER_PORT,
         ...secrets,

@@ -10,6 +10,10 @@ import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
+import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
+import { logAddress, type LogFields } from './log';
+import { ServerMetrics } from './metrics';
+import { handleOperator, type OperatorContext } from './operator';
 import {
   DEFAULT_COUNTER_LIMIT,
   RateLimiter,
@@ -20,6 +24,7 @@ import {
   type CounterLimit,
 } from './rate_limit';
 import { LIST_OF, ReplyCache, WorkerBuilder, buildHere, type BodyHead, type ListMethod } from './replies';
+import { CopyHistory } from './status_page';
 import { SqliteStorage, bucketsOf, openStorage, type Storage } from './storage';
 
 export type { Faults, Method } from './faults';
@@ -42,7 +47,18 @@ export interface ServerOptions {
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
-  log?: (line: string) => void;
+  /** One call per log line: its text, and its parts for a structured log. */
+  log?: (line: string, fields?: LogFields) => void;
+  /** Client addresses in the log in full; by default only their network. */
+  logClients?: boolean;
+  /** Probe the keys' endpoints and leave the keys of a down endpoint out of get_keys. */
+  keyHealth?: Partial<HealthSettings> & {
+    probe?: Probe;
+    /** Tests drive the probes through `health.sweep()` instead of the timer. */
+    manual?: boolean;
+  };
+  /** GET /metrics and /status; from other than loopback only with this bearer token. */
+  metrics?: { token?: string };
   /** Timeouts and the connection cap; each one left out takes its default. */
   limits?: Partial<ConnectionLimits>;
   /** key_counter per client address; false switches it off (tests that count fast). */
@@ -76,6 +92,8 @@ export interface RunningServer {
   setFaults(faults: Faults): void;
   /** How many list reply bodies have been built (each request's own when replies are not cached). */
   replyBuilds(): number;
+  /** The prober, when key health is on. */
+  health: KeyHealth | undefined;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -165,7 +183,7 @@ function checkOptions(o: ServerOptions): void {
   }
 }
 
-interface Context {
+interface Context extends OperatorContext {
   options: ServerOptions;
   keys: EnvelopeKeys;
   storage: Storage;
@@ -251,7 +269,7 @@ function changesBody(f: Faults, method: ListMethod): boolean {
 }
 
 function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
-  return storage.list(LIST_OF[method]);
+  return storage.list(LIST_OF[method], { shown: true });
 }
 
 async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
@@ -310,11 +328,16 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     const client = clientAddress(req, ctx.options.trustProxy === true);
     const take = ctx.limiter && (await ctx.limiter.take(client));
     if (take && !take.allowed) {
+      ctx.metrics?.rateLimited(client);
       // Not 200, so the app shows its fixed failure.
       sendText(res, 429, 'Too many requests', { 'Retry-After': String(take.retryAfterSeconds) });
       return;
     }
-    payload = { status: await ctx.storage.countCopy(keyId) };
+    // No slot is spent on a key whose server does not answer.
+    const outcome = (await ctx.storage.isKeyDown(keyId)) ? 'error' : await ctx.storage.countCopy(keyId);
+    ctx.metrics?.copy(outcome);
+    if (outcome === 'success') ctx.copies.record();
+    payload = { status: outcome };
   } else {
     payload = { status: 'success', data: await listFor(ctx.storage, method) };
   }
@@ -372,6 +395,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: Context): P
     res.end(path === '/about' ? ABOUT_HTML : PRIVACY_HTML);
     return;
   }
+  if (await handleOperator(path, req, res, ctx)) return;
   if (path.startsWith('/assets/')) {
     const png = assetPng(path);
     if (png) {
@@ -410,6 +434,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dbPath: options.dbPath,
     groupCommit: options.groupCommit,
   });
+  const healthSettings = options.keyHealth && checkHealthSettings(options.keyHealth);
+  if (healthSettings) storage.hideDownKeys(healthSettings.failures);
+  const sockets = new Set<Socket>();
+  const metrics =
+    options.metrics &&
+    new ServerMetrics(
+      {
+        keyStatus: () => storage.keyStatus(),
+        hideAfterFailures: healthSettings?.failures,
+        openConnections: () => sockets.size,
+      },
+      options.clock,
+    );
   const ctx: Context = {
     options,
     keys: { aesKeyText: options.aesKeyText, aesIvText: options.aesIvText },
@@ -422,12 +459,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limiter: counterLimit && new RateLimiter(counterLimit, options.clock, options.counterBuckets ?? bucketsOf(storage)),
     replies: undefined,
     plainBuilds: 0,
+    metrics,
+    metricsToken: options.metrics?.token,
+    copies: new CopyHistory(options.clock),
+    ready: false,
+    hideAfterFailures: healthSettings?.failures,
   };
   const db = storage instanceof SqliteStorage ? storage.db : undefined;
   const file = db?.file;
+  // The worker's SQL hides down keys as listJson does; a key that leaves or rejoins the list
+  // is a write of another kind, so the next build reads everything.
   const worker =
     db && file
-      ? new WorkerBuilder(file, ctx.keys, (list, since) => (list === 'keys' ? db.changedKeysSince(since) : undefined))
+      ? new WorkerBuilder(
+          file,
+          ctx.keys,
+          (list, since) => (list === 'keys' ? db.changedKeysSince(since) : undefined),
+          db.listRowsSql(),
+        )
       : undefined;
   if (options.cacheReplies !== false) {
     const here = (method: ListMethod) => buildHere(storage, ctx.keys, method);
@@ -446,6 +495,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         (worker ? worker.build(method, version, onHead) : here(method)).catch((err: Error) => {
           (log ?? console.error)(
             `Reply build failed, building it again the plain way: ${err.name}: ${redact(err.message, ctx.secrets)}`,
+            { level: 'error', event: 'reply_build_failed', method },
           );
           return plain(method);
         }),
@@ -462,9 +512,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     (req, res) => {
       const started = Date.now();
+      const startedPrecise = performance.now();
       // A client that does not read its reply would hold the connection and the reply's memory.
       const deadline = setTimeout(() => {
-        log?.(`${req.method ?? '?'} ${logTarget(req)} cut off: not delivered within ${limits.writeTimeoutMs}ms`);
+        log?.(`${req.method ?? '?'} ${logTarget(req)} cut off: not delivered within ${limits.writeTimeoutMs}ms`, {
+          level: 'warn',
+          event: 'cut_off',
+          method: req.method,
+          path: logTarget(req),
+          client: logAddress(req.socket.remoteAddress, options.logClients === true),
+        });
         // The socket, not the reply: a pipelined reply waiting its turn has no socket of its own yet.
         req.socket.destroy();
       }, limits.writeTimeoutMs);
@@ -476,10 +533,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         if (socket.timeout !== undefined && socket.timeout > limits.keepAliveTimeoutMs)
           socket.setTimeout(limits.keepAliveTimeoutMs);
       });
-      if (log)
-        res.on('finish', () =>
-          log(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${Date.now() - started}ms`),
-        );
+      if (log || metrics)
+        res.on('finish', () => {
+          const ms = Date.now() - started;
+          metrics?.reply(req.method, req.url ?? '/', res.statusCode, (performance.now() - startedPrecise) / 1000);
+          log?.(`${req.method ?? '?'} ${logTarget(req)} ${res.statusCode} ${ms}ms`, {
+            event: 'request',
+            method: req.method,
+            path: logTarget(req),
+            status: res.statusCode,
+            ms,
+            client: logAddress(req.socket.remoteAddress, options.logClients === true),
+          });
+        });
       route(req, res, ctx).catch((err: unknown) => {
         if (res.headersSent || res.destroyed) {
           res.destroy();
@@ -491,7 +557,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return;
         }
         const e = err instanceof Error ? err : new Error(String(err));
-        (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`);
+        (log ?? console.error)(`Request failed: ${e.name}: ${redact(e.message, ctx.secrets)}`, {
+          level: 'error',
+          event: 'request_failed',
+          path: logTarget(req),
+        });
         sendText(res, 500, 'Internal server error');
       });
     },
@@ -499,7 +569,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.maxConnections = limits.maxConnections;
   // Node waits a second past keepAliveTimeout before it closes an idle connection; the documented time is the setting.
   (server as Server & { keepAliveTimeoutBuffer?: number }).keepAliveTimeoutBuffer = 0;
-  const sockets = new Set<Socket>();
   // Behind a proxy every connection is the proxy's; it caps its own clients.
   const perClient = options.trustProxy === true ? undefined : new Map<string, number>();
   server.on('connection', (s) => {
@@ -552,6 +621,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await storage.close();
     throw err;
   }
+  ctx.ready = true;
+  const health =
+    healthSettings &&
+    new KeyHealth(storage, healthSettings, {
+      probe: options.keyHealth?.probe,
+      onProbe: (seconds, ok) => metrics?.probe(seconds, ok),
+    });
+  if (health && !options.keyHealth?.manual) health.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -567,13 +644,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ctx.faults = parseFaults(faults);
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
+    health,
     close(closeOptions: { drainMs?: number } = {}) {
       closing ??= new Promise<void>((resolve) => {
         const drainMs = closeOptions.drainMs ?? 0;
         let cutOff: NodeJS.Timeout | undefined;
+        // A load balancer stops sending here at once; probing stops before the storage closes.
+        ctx.ready = false;
+        const probing = health?.stop() ?? Promise.resolve();
         server.close(() => {
           clearTimeout(cutOff);
-          void Promise.allSettled([storage.close(), worker?.close()]).then(() => resolve());
+          void Promise.allSettled([probing.then(() => storage.close()), worker?.close()]).then(() => resolve());
         });
         const cut = () => {
           for (const release of [...ctx.pendingDelays]) release();

@@ -15,7 +15,7 @@ export type CountOutcome = 'success' | 'not_found' | 'expired' | 'limit_reached'
 
 export type JsonEntry = Record<string, unknown>;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS keys (
@@ -35,6 +35,20 @@ CREATE TABLE IF NOT EXISTS slides (
 CREATE TABLE IF NOT EXISTS ads (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   doc TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS endpoint_health (
+  endpoint TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL DEFAULT 0,
+  ok INTEGER,
+  last_probe_at INTEGER,
+  latency_ms REAL,
+  next_at INTEGER NOT NULL DEFAULT 0,
+  lease_owner TEXT,
+  lease_until INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS key_endpoints (
+  key_id TEXT PRIMARY KEY,
+  endpoint TEXT
 );
 `;
 
@@ -78,8 +92,71 @@ export const LIST_ROWS_SQL: Record<ListName, { rows: string; row?: string }> = {
 /** Writes remembered for changedKeysSince(); older ones make it answer "unknown". */
 const JOURNAL_SIZE = 10_000;
 
+/** The keys whose endpoint failed its last `failures` probes in a row. */
+const downKeysSql = (failures: number): string =>
+  `SELECT ke.key_id FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint WHERE eh.failures >= ${failures}`;
+
+function checkFailures(failures: number): void {
+  if (!Number.isInteger(failures) || failures < 1) throw new RangeError('failures must be a whole number from 1');
+}
+
+/** The condition a shown key meets: an entry without an id, or one whose endpoint is not down. */
+const shownKey = (failures: number): string => `(id IS NULL OR id NOT IN (${downKeysSql(failures)}))`;
+
+/** The list SQL with the keys whose endpoint is down left out; `undefined` lists every key. */
+export function listJsonSql(hideAfterFailures: number | undefined): Record<ListName, string> {
+  if (hideAfterFailures === undefined) return LIST_JSON_SQL;
+  checkFailures(hideAfterFailures);
+  return {
+    ...LIST_JSON_SQL,
+    keys: `SELECT json_group_array(${KEY_JSON} ORDER BY seq) FROM keys WHERE ${shownKey(hideAfterFailures)}`,
+  };
+}
+
+/**
+ * The row SQL with the same keys left out: a hidden key has no row, so a build told it changed
+ * reads everything again.
+ */
+export function listRowsSql(hideAfterFailures: number | undefined): Record<ListName, { rows: string; row?: string }> {
+  if (hideAfterFailures === undefined) return LIST_ROWS_SQL;
+  checkFailures(hideAfterFailures);
+  const shown = shownKey(hideAfterFailures);
+  return {
+    ...LIST_ROWS_SQL,
+    keys: {
+      rows: `SELECT id, ${KEY_JSON} FROM keys WHERE ${shown} ORDER BY seq`,
+      row: `SELECT ${KEY_JSON} FROM keys WHERE id = ? AND ${shown}`,
+    },
+  };
+}
+
+/** One endpoint's stored health. */
+export interface EndpointHealthRow {
+  endpoint: string;
+  /** Failed probes in a row. */
+  failures: number;
+  /** Whether the last probe succeeded; null before the first. */
+  ok: boolean | null;
+  lastProbeAt: number | null;
+  latencyMs: number | null;
+  nextAt: number;
+}
+
+/** A key with what the status page shows of it. */
+export interface KeyStatusRow {
+  type: string;
+  country: string;
+  /** Devices left, or null when the counts are not whole numbers. */
+  left: number | null;
+  endpoint: string | null;
+  failures: number | null;
+  ok: boolean | null;
+  lastProbeAt: number | null;
+}
+
 /** This server's schema objects, as `type name`, SQLite's own left out. */
-const OBJECTS = ['table ads', 'table keys', 'table slides'].join();
+const OBJECTS_V1 = ['table ads', 'table keys', 'table slides'].join();
+const OBJECTS = ['table ads', 'table endpoint_health', 'table key_endpoints', 'table keys', 'table slides'].join();
 
 /** The database cannot be used; the message names the cause, never a stored value. */
 export class DatabaseError extends Error {
@@ -116,7 +193,9 @@ function checkExisting(path: string): void {
     ro?.close();
   }
   if (version === 0 && objects === '') return;
-  if (version > SCHEMA_VERSION && objects === OBJECTS) {
+  // The first schema gains the health tables.
+  if (version === 1 && objects === OBJECTS_V1) return;
+  if (version > SCHEMA_VERSION && (objects === OBJECTS || objects === OBJECTS_V1)) {
     throw new DatabaseError(
       `its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`,
     );
@@ -176,7 +255,7 @@ export class CatalogueDb {
             // A file that became another program's between the check and here is still refused.
             const version = this.db.pragma('user_version', { simple: true }) as number;
             if (version === SCHEMA_VERSION) return;
-            if (version !== 0)
+            if (version !== 0 && version !== 1)
               throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
             this.db.exec(SCHEMA);
             this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -219,7 +298,7 @@ export class CatalogueDb {
         `INSERT INTO slides (id, doc) VALUES (@id, @doc) ON CONFLICT(id) DO UPDATE SET doc = excluded.doc`,
       ),
       insertAd: db.prepare('INSERT INTO ads (doc) VALUES (?)'),
-      listKeys: db.prepare('SELECT used, doc FROM keys ORDER BY seq'),
+      listKeys: db.prepare('SELECT id, used, doc FROM keys ORDER BY seq'),
       listSlides: db.prepare('SELECT doc FROM slides ORDER BY seq'),
       listAds: db.prepare('SELECT doc FROM ads ORDER BY seq'),
       count: db.prepare(COUNT_SQL),
@@ -230,6 +309,41 @@ export class CatalogueDb {
         slides: db.prepare(LIST_JSON_SQL.slides).pluck(),
         ads: db.prepare(LIST_JSON_SQL.ads).pluck(),
       },
+      keyTexts: db.prepare("SELECT id, json_extract(doc, '$.vpn_key') AS text FROM keys WHERE id IS NOT NULL"),
+      keyEndpoints: db.prepare('SELECT key_id, endpoint FROM key_endpoints'),
+      deleteKeyEndpoints: db.prepare('DELETE FROM key_endpoints'),
+      insertKeyEndpoint: db.prepare('INSERT INTO key_endpoints (key_id, endpoint) VALUES (?, ?)'),
+      addEndpoint: db.prepare('INSERT OR IGNORE INTO endpoint_health (endpoint, next_at) VALUES (?, ?)'),
+      pruneEndpoints: db.prepare(
+        'DELETE FROM endpoint_health WHERE endpoint NOT IN (SELECT endpoint FROM key_endpoints WHERE endpoint IS NOT NULL)',
+      ),
+      endpoints: db.prepare(
+        'SELECT endpoint, failures, ok, last_probe_at AS lastProbeAt, latency_ms AS latencyMs, next_at AS nextAt FROM endpoint_health ORDER BY endpoint',
+      ),
+      endpointFailures: db.prepare('SELECT failures FROM endpoint_health WHERE endpoint = ?').pluck(),
+      takeLease: db.prepare(
+        `UPDATE endpoint_health SET lease_owner = @owner, lease_until = @until
+         WHERE endpoint = @endpoint AND next_at <= @now AND (lease_until <= @now OR lease_owner = @owner)`,
+      ),
+      recordProbe: db.prepare(
+        `UPDATE endpoint_health SET failures = CASE WHEN @ok = 1 THEN 0 ELSE failures + 1 END, ok = @ok,
+           last_probe_at = @at, latency_ms = @latency, next_at = @next, lease_owner = NULL, lease_until = 0
+         WHERE endpoint = @endpoint AND lease_owner = @owner`,
+      ),
+      keyFailures: db
+        .prepare(
+          'SELECT eh.failures FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint WHERE ke.key_id = ?',
+        )
+        .pluck(),
+      keyStatus: db.prepare(
+        `SELECT json_extract(k.doc, '$.type') AS type, json_extract(k.doc, '$.country') AS country,
+           CASE WHEN ${WHOLE('k.used')} AND ${WHOLE('k.limited')}
+             THEN max(CAST(k.limited AS INTEGER) - CAST(k.used AS INTEGER), 0) END AS left,
+           ke.endpoint AS endpoint, eh.failures AS failures, eh.ok AS ok, eh.last_probe_at AS lastProbeAt
+         FROM keys k LEFT JOIN key_endpoints ke ON ke.key_id = k.id LEFT JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+         ORDER BY k.seq`,
+      ),
+      ping: db.prepare('SELECT 1').pluck(),
       sizes: db.prepare(
         'SELECT (SELECT count(*) FROM keys) AS keys, (SELECT count(*) FROM slides) AS slides, (SELECT count(*) FROM ads) AS ads',
       ),
@@ -271,9 +385,118 @@ export class CatalogueDb {
     if (this.journal.length > 2 * JOURNAL_SIZE) this.journal.splice(0, this.journal.length - JOURNAL_SIZE);
   }
 
-  /** The list as the JSON text of an array. */
+  /** The list as the JSON text of an array; with hiding on, keys whose endpoint is down are left out. */
   listJson(list: ListName): string {
+    if (list === 'keys' && this.hiddenKeys) return this.hiddenKeys.get() as string;
     return this.stmts.listJson[list].get() as string;
+  }
+
+  private hiddenKeys: Database.Statement | undefined;
+  private hideAfter: number | undefined;
+
+  /** From now on get_keys leaves out the keys whose endpoint failed this many probes in a row. */
+  hideDownKeys(failures: number | undefined): void {
+    this.hideAfter = failures;
+    this.hiddenKeys = failures === undefined ? undefined : this.db.prepare(listJsonSql(failures).keys).pluck();
+    this.wrote();
+  }
+
+  /** The row SQL the reply worker runs for each list, hiding included. */
+  listRowsSql(): Record<ListName, { rows: string; row?: string }> {
+    return listRowsSql(this.hideAfter);
+  }
+
+  /** Whether the key is hidden because its endpoint is down. */
+  isKeyDown(id: string): boolean {
+    if (this.hideAfter === undefined) return false;
+    const failures = this.stmts.keyFailures.get(id) as number | undefined;
+    return failures !== undefined && failures >= this.hideAfter;
+  }
+
+  /** Each key's id and key text, for reading their endpoints. */
+  keyTexts(): { id: string; text: unknown }[] {
+    return this.stmts.keyTexts.all() as { id: string; text: unknown }[];
+  }
+
+  /**
+   * Sets which endpoint each key names (null: none to probe). New endpoints are due from `firstAt`
+   * on; endpoints no key names any more are dropped. A change makes a new catalogue version.
+   */
+  setKeyEndpoints(map: ReadonlyMap<string, string | null>, firstAt: (endpoint: string) => number): boolean {
+    return this.transaction(() => {
+      const stored = this.stmts.keyEndpoints.all() as { key_id: string; endpoint: string | null }[];
+      if (stored.length === map.size && stored.every((r) => map.get(r.key_id) === r.endpoint)) return false;
+      this.stmts.deleteKeyEndpoints.run();
+      for (const [id, endpoint] of map) {
+        this.stmts.insertKeyEndpoint.run(id, endpoint);
+        if (endpoint !== null) this.stmts.addEndpoint.run(endpoint, firstAt(endpoint));
+      }
+      this.stmts.pruneEndpoints.run();
+      this.wrote();
+      return true;
+    });
+  }
+
+  endpointHealth(): EndpointHealthRow[] {
+    return (this.stmts.endpoints.all() as (Omit<EndpointHealthRow, 'ok'> & { ok: number | null })[]).map((r) => ({
+      ...r,
+      ok: r.ok === null ? null : r.ok === 1,
+    }));
+  }
+
+  /**
+   * Claims the endpoint's next probe for `owner` until `until`: only when it is due and no other
+   * server holds it, so the servers on one database never probe one endpoint at once.
+   */
+  takeLease(endpoint: string, owner: string, now: number, until: number): boolean {
+    return this.stmts.takeLease.run({ endpoint, owner, now, until }).changes === 1;
+  }
+
+  /**
+   * Stores a probe's outcome under the owner's lease and schedules the next. A key that goes
+   * out of or back into get_keys makes a new catalogue version.
+   */
+  recordProbe(
+    endpoint: string,
+    owner: string,
+    outcome: { ok: boolean; at: number; latencyMs: number; nextAt: number },
+  ): void {
+    this.transaction(() => {
+      const before = this.stmts.endpointFailures.get(endpoint) as number | undefined;
+      const changed = this.stmts.recordProbe.run({
+        endpoint,
+        owner,
+        ok: outcome.ok ? 1 : 0,
+        at: outcome.at,
+        latency: outcome.latencyMs,
+        next: outcome.nextAt,
+      }).changes;
+      if (changed !== 1 || before === undefined || this.hideAfter === undefined) return;
+      const after = outcome.ok ? 0 : before + 1;
+      // Journalled as no key in particular: the next get_keys build reads every row again.
+      if (before >= this.hideAfter !== after >= this.hideAfter) this.wrote();
+    });
+  }
+
+  /** Every key's type, country, devices left and health, in catalogue order. */
+  keyStatus(): KeyStatusRow[] {
+    return (
+      this.stmts.keyStatus.all() as (Omit<KeyStatusRow, 'ok' | 'type' | 'country'> & {
+        ok: number | null;
+        type: unknown;
+        country: unknown;
+      })[]
+    ).map((r) => ({
+      ...r,
+      type: typeof r.type === 'string' ? r.type : '',
+      country: typeof r.country === 'string' ? r.country : '',
+      ok: r.ok === null ? null : r.ok === 1,
+    }));
+  }
+
+  /** Throws when the database does not answer. */
+  ping(): void {
+    this.stmts.ping.get();
   }
 
   /** The file behind this connection, or undefined for a database in memory. */
@@ -323,8 +546,15 @@ export class CatalogueDb {
     });
   }
 
-  listKeys(): JsonEntry[] {
-    return (this.stmts.listKeys.all() as { used: string | null; doc: string }[]).map((row, i) => {
+  /** Every stored key; with `shown`, as get_keys lists them (down keys left out when hiding is on). */
+  listKeys(options: { shown?: boolean } = {}): JsonEntry[] {
+    const rows = this.stmts.listKeys.all() as { id: string | null; used: string | null; doc: string }[];
+    const down =
+      this.hideAfter === undefined || !options.shown
+        ? undefined
+        : new Set(this.db.prepare(downKeysSql(this.hideAfter)).pluck().all() as string[]);
+    const shown = down ? rows.filter((r) => r.id === null || !down.has(r.id)) : rows;
+    return shown.map((row, i) => {
       const entry = parseDoc(row.doc, 'keys', i + 1);
       if (row.used !== null) entry.used = row.used;
       return entry;

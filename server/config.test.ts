@@ -44,6 +44,30 @@ describe('readServerConfig', () => {
     expect(readServerConfig({ ...ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
   });
 
+  it.each([
+    [{ SERVER_KEY_HEALTH: '1' }, { keyHealth: {} }],
+    [
+      {
+        SERVER_KEY_HEALTH: '1',
+        SERVER_KEY_HEALTH_INTERVAL_MS: '30000',
+        SERVER_KEY_HEALTH_TIMEOUT_MS: '2000',
+        SERVER_KEY_HEALTH_FAILURES: '5',
+        SERVER_KEY_HEALTH_CONCURRENCY: '4',
+      },
+      { keyHealth: { intervalMs: 30000, timeoutMs: 2000, failures: 5, concurrency: 4 } },
+    ],
+    [{ SERVER_KEY_HEALTH: '0', SERVER_KEY_HEALTH_FAILURES: '5' }, {}],
+    [{ SERVER_METRICS: '1' }, { metrics: {} }],
+    [
+      { SERVER_METRICS: '1', SERVER_METRICS_TOKEN: 'a-token-of-twenty-chars' },
+      { metrics: { token: 'a-token-of-twenty-chars' } },
+    ],
+    [{ SERVER_METRICS_TOKEN: 'a-token-of-twenty-chars' }, {}],
+    [{ SERVER_LOG_CLIENTS: '1' }, { logClients: true }],
+  ])('reads the operator settings from %j', (vars, expected) => {
+    expect(readServerConfig({ ...ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
+  });
+
   it('reads the connection limits; each one left out takes its default', () => {
     expect(
       readServerConfig({
@@ -86,6 +110,13 @@ describe('readServerConfig', () => {
     ['SERVER_HEADERS_TIMEOUT_MS', '40000', 'is malformed: the headers timeout must not exceed the request timeout'],
     ['SERVER_COUNTER_BURST', '0', 'is malformed'],
     ['SERVER_TRUST_PROXY', 'yes', 'is malformed'],
+    ['SERVER_KEY_HEALTH', 'on', 'is malformed'],
+    ['SERVER_KEY_HEALTH_FAILURES', '0', 'is malformed'],
+    ['SERVER_KEY_HEALTH_TIMEOUT_MS', '1e3', 'is malformed'],
+    ['SERVER_METRICS', 'true', 'is malformed'],
+    ['SERVER_METRICS_TOKEN', 'too-short', 'is malformed'],
+    ['SERVER_METRICS_TOKEN', 'a token with blanks in it', 'is malformed'],
+    ['SERVER_LOG_CLIENTS', '2', 'is malformed'],
     ['SERVER_SEED_KEYS', '0', 'is malformed'],
     ['SERVER_SEED_KEYS', '1.5', 'is malformed'],
   ])('%s=%j → %s', (name, value, problem) => {
@@ -119,7 +150,7 @@ describe('main.ts', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     const ready = new Promise<string>((resolve, reject) => {
       child.stdout.on('data', () => {
-        const m = /NimboLux reference server listening on (\S+)\n/.exec(out);
+        const m = /NimboLux reference server listening on ([^\s"]+)[^\n]*\n/.exec(out);
         if (m) resolve(m[1] as string);
       });
       void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));

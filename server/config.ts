@@ -2,6 +2,7 @@
 import { SETTING_VARIABLES, settingForm } from '../src/services/settings';
 import type { ServerOptions } from './app';
 import { FaultsError, parseFaults } from './faults';
+import type { HealthSettings } from './health';
 import { DEFAULT_COUNTER_LIMIT } from './rate_limit';
 
 export class ConfigError extends Error {
@@ -64,6 +65,13 @@ export function checkLimits(limits: Partial<ConnectionLimits>): ConnectionLimits
     throw new RangeError('limits.headersTimeoutMs must not exceed limits.requestTimeoutMs');
   return out;
 }
+
+const HEALTH_VARIABLES = {
+  intervalMs: 'SERVER_KEY_HEALTH_INTERVAL_MS',
+  timeoutMs: 'SERVER_KEY_HEALTH_TIMEOUT_MS',
+  failures: 'SERVER_KEY_HEALTH_FAILURES',
+  concurrency: 'SERVER_KEY_HEALTH_CONCURRENCY',
+} as const satisfies Partial<Record<keyof HealthSettings, string>>;
 
 export interface ServerConfig extends ServerOptions {
   /** SERVER_SEED_KEYS: seed this many synthetic keys instead of the demo catalogue. */
@@ -168,6 +176,23 @@ export function readServerConfig(env: Env): ServerConfig {
   }
   const trust = optional(env, 'SERVER_TRUST_PROXY', /^[01]$/, '1 (behind a proxy that sets X-Forwarded-For) or 0');
   if (trust !== undefined) config.trustProxy = trust === '1';
+  const flag = (name: string, meaning: string) => optional(env, name, /^[01]$/, `1 (${meaning}) or 0`);
+  const health = flag('SERVER_KEY_HEALTH', 'probe the keys’ servers');
+  const healthSettings: Partial<HealthSettings> = {};
+  for (const [name, variable] of Object.entries(HEALTH_VARIABLES) as [keyof typeof HEALTH_VARIABLES, string][]) {
+    const v = optional(env, variable, /^[1-9]\d{0,8}$/, 'a whole number from 1 to 999999999');
+    if (v !== undefined) healthSettings[name] = Number(v);
+  }
+  if (health === '1') config.keyHealth = healthSettings;
+  const metrics = flag('SERVER_METRICS', 'serve /metrics and /status');
+  const token = optional(
+    env,
+    'SERVER_METRICS_TOKEN',
+    /^[\x21-\x7e]{16,256}$/,
+    '16 to 256 printable characters without blanks',
+  );
+  if (metrics === '1') config.metrics = token === undefined ? {} : { token };
+  if (flag('SERVER_LOG_CLIENTS', 'client addresses in full in the log') === '1') config.logClients = true;
   const seedKeys = optional(env, 'SERVER_SEED_KEYS', /^\d{1,7}$/, `a whole number from 1 to ${MAX_SEED_KEYS}`);
   if (seedKeys !== undefined) {
     const n = Number(seedKeys);

@@ -3,6 +3,7 @@ import { startServer } from './app';
 import { demoCatalogue, makeKeys } from './catalogue';
 import { DatabaseError } from './catalogue_db';
 import { ConfigError, readServerConfig, type ServerConfig } from './config';
+import { jsonLog, type LogFields } from './log';
 
 // A log reader that goes away (a pager, `head`, a log shipper) must not stop the serving:
 // a write into a closed pipe fails with EPIPE, and the line is dropped.
@@ -10,12 +11,12 @@ function keepServingWithoutLog(): void {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 }
 
-function logLine(line: string): void {
-  try {
-    console.log(line);
-  } catch {
-    // Logging is best effort.
-  }
+// One JSON object per line on stdout; its errors are dropped like the console's.
+const log = jsonLog(process.stdout);
+
+function logLine(line: string, fields?: LogFields): void {
+  const { level, ...rest } = fields ?? {};
+  log.at(level === 'error' || level === 'warn' ? level : 'info')(line, rest);
 }
 
 /** How long SIGTERM lets the requests under way finish. */
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     else console.error(`Cannot start: ${(err as Error).name}: ${(err as Error).message}`);
     process.exit(1);
   });
-  console.log(`NimboLux reference server listening on ${server.url}`);
+  logLine(`NimboLux reference server listening on ${server.url}`, { event: 'listening', url: server.url });
   // A terminal's Ctrl-C reaches both a wrapper and this process, so a second signal must not cut the close short.
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -1,5 +1,10 @@
 // Two servers on one PostgreSQL: exact counts under load, through a SIGKILL and a database restart.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Client } from 'pg';
+
+import { runImport } from './import';
 
 import { startPgCluster, type PgCluster } from './pg_cluster';
 import { PgStorage } from './pg_storage';
@@ -121,11 +126,14 @@ describe('two servers on one PostgreSQL', () => {
     const urls = servers.map(([, u]) => u);
     const l = load(urls, 'p', 10);
     while (l.acked.success < 50) await settle(10);
-    cluster.stop('fast');
-    await settle(500);
-    const during = await api(urls[0] as string, 'key_counter', '&key_id=p');
-    expect(during.status).toBeGreaterThanOrEqual(500);
-    cluster.start();
+    // Several rounds: a connection dropped while checked out must not end a server either.
+    for (let round = 0; round < 3; round++) {
+      cluster.stop('fast');
+      await settle(300);
+      for (const u of urls) expect((await api(u, 'key_counter', '&key_id=p')).status).toBeGreaterThanOrEqual(500);
+      cluster.start();
+      await settle(300);
+    }
     const before = l.acked.success;
     for (let i = 0; i < 200 && l.acked.success <= before + 50; i++) await settle(50);
     await l.stop();
@@ -135,5 +143,34 @@ describe('two servers on one PostgreSQL', () => {
     // Only copies whose commit was cut off mid-reply may be stored unanswered.
     expect(stored - l.acked.success).toBeLessThanOrEqual(10);
     for (const [, u] of servers) expect((await api(u, 'get_keys')).status).toBe(200);
+  });
+});
+
+describe('SERVER_DATABASE_URL', () => {
+  it('makes import.ts write into PostgreSQL, never lowering a live count', async () => {
+    const url = await database([key('live', { used: '4' })]);
+    const dir = mkdtempSync(join(tmpdir(), 'nimbolux-pg-import-'));
+    const lines: string[] = [];
+    const log = jest.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    try {
+      const file = join(dir, 'catalogue.json');
+      writeFileSync(file, JSON.stringify({ keys: [key('live', { used: '1' }), key('new')] }));
+      expect(await runImport([file], { SERVER_DATABASE_URL: url })).toBe(0);
+      expect(lines).toEqual(['Imported 2 keys, 0 slides and 0 ads']);
+      expect([await used(url, 'live'), await used(url, 'new')]).toEqual(['4', '1']);
+    } finally {
+      log.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('that cannot be reached stops the server with a message naming the variable, not the password', async () => {
+    const p = runCli({
+      SERVER_PORT: '0',
+      SERVER_DATABASE_URL: `postgres://nimbolux:hunter2-secret@127.0.0.1:${cluster.port}/no_such_database`,
+    });
+    expect(await Promise.race([p.exited, p.ready.then(() => 'started')])).toBe(1);
+    expect(p.output().err).toMatch(/^Cannot open the database of SERVER_DATABASE_URL: /);
+    expect(p.output().err).not.toMatch(/hunter2/);
   });
 });

@@ -3,11 +3,19 @@
 // notifies every server listening, so each one rebuilds its list replies only when data changed.
 import { Client, Pool, type PoolClient } from 'pg';
 
-import { DatabaseError, type CountOutcome, type JsonEntry, type ListName, type SeedData } from './catalogue_db';
+import {
+  DatabaseError,
+  type CountOutcome,
+  type EndpointHealthRow,
+  type JsonEntry,
+  type KeyStatusRow,
+  type ListName,
+  type SeedData,
+} from './catalogue_db';
 import { isExpired } from './expiry';
-import type { InsertOptions, Storage, TokenTake } from './storage';
+import type { InsertOptions, ProbeOutcome, Storage, TokenTake } from './storage';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 export const CHANNEL = 'nimbolux_catalogue';
 
 /** Taken by a server that creates or migrates the schema, so two starting together do not collide. */
@@ -52,6 +60,20 @@ CREATE TABLE IF NOT EXISTS rate_buckets (
   PRIMARY KEY (client, rule)
 );
 CREATE INDEX IF NOT EXISTS rate_buckets_at ON rate_buckets (at_ms);
+CREATE TABLE IF NOT EXISTS endpoint_health (
+  endpoint TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL DEFAULT 0,
+  ok BOOLEAN,
+  last_probe_at BIGINT,
+  latency_ms DOUBLE PRECISION,
+  next_at BIGINT NOT NULL DEFAULT 0,
+  lease_owner TEXT,
+  lease_until BIGINT NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS key_endpoints (
+  key_id TEXT PRIMARY KEY,
+  endpoint TEXT
+);
 INSERT INTO nimbolux_schema (id, version) VALUES (1, ${SCHEMA_VERSION})
   ON CONFLICT (id) DO UPDATE SET version = EXCLUDED.version;
 `;
@@ -91,6 +113,12 @@ const SWEEP_EVERY_MS = 60_000;
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/** The keys whose endpoint failed its last $1 probes in a row. */
+const DOWN_KEYS = `SELECT ke.key_id FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+  WHERE eh.failures >= $1`;
+
+const numberOrNull = (v: string | number | null): number | null => (v === null ? null : Number(v));
+
 type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
 
 export interface PgStorageOptions {
@@ -109,6 +137,7 @@ export class PgStorage implements Storage {
   private batch: PendingCount[] = [];
   private flushing = false;
   private reconnect: NodeJS.Timeout | undefined;
+  private hideAfter: number | undefined;
   private lastSweep = -Infinity;
 
   private constructor(
@@ -116,8 +145,10 @@ export class PgStorage implements Storage {
     options: PgStorageOptions,
   ) {
     this.pool = new Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: 5000 });
-    // A connection that the database drops (a restart) is replaced on the next query.
+    // A connection that the database drops (a restart) is replaced on the next query; a dropped
+    // connection that is checked out fails its query, and its error event must not end the process.
     this.pool.on('error', () => undefined);
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
   /** Connects, creates or migrates the schema when it is not current, and listens for new versions. */
@@ -227,9 +258,13 @@ export class PgStorage implements Storage {
     return Number(r.rows[0]?.n ?? 0) === 0;
   }
 
-  async list(list: ListName): Promise<JsonEntry[]> {
+  async list(list: ListName, options: { shown?: boolean } = {}): Promise<JsonEntry[]> {
     if (list === 'keys') {
-      const r = await this.pool.query<{ used: string | null; doc: string }>('SELECT used, doc FROM keys ORDER BY seq');
+      const hide = options.shown ? (this.hideAfter ?? null) : null;
+      const r = await this.pool.query<{ used: string | null; doc: string }>(
+        `SELECT used, doc FROM keys WHERE $1::int IS NULL OR id IS NULL OR id NOT IN (${DOWN_KEYS}) ORDER BY seq`,
+        [hide],
+      );
       return r.rows.map((row, i) => {
         const entry = parseDoc(row.doc, 'keys', i + 1);
         if (row.used !== null) entry.used = row.used;
@@ -243,7 +278,7 @@ export class PgStorage implements Storage {
   }
 
   async listJson(list: ListName): Promise<string> {
-    return JSON.stringify(await this.list(list));
+    return JSON.stringify(await this.list(list, { shown: true }));
   }
 
   async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
@@ -424,6 +459,154 @@ export class PgStorage implements Storage {
 
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
+  }
+
+  hideDownKeys(failures: number | undefined): void {
+    if (failures !== undefined && (!Number.isInteger(failures) || failures < 1))
+      throw new RangeError('failures must be a whole number from 1');
+    // Set before the first reply is built, as the server does at its start.
+    this.hideAfter = failures;
+  }
+
+  async isKeyDown(id: string): Promise<boolean> {
+    if (this.hideAfter === undefined) return false;
+    const r = await this.pool.query(
+      `SELECT 1 FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+       WHERE ke.key_id = $1 AND eh.failures >= $2`,
+      [id, this.hideAfter],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async keyTexts(): Promise<{ id: string; text: unknown }[]> {
+    const r = await this.pool.query<{ id: string; doc: string }>('SELECT id, doc FROM keys WHERE id IS NOT NULL');
+    return r.rows.map((row) => {
+      let text: unknown;
+      try {
+        text = (JSON.parse(row.doc) as JsonEntry).vpn_key;
+      } catch {
+        text = undefined;
+      }
+      return { id: row.id, text };
+    });
+  }
+
+  async setKeyEndpoints(
+    map: ReadonlyMap<string, string | null>,
+    firstAt: (endpoint: string) => number,
+  ): Promise<boolean> {
+    const version = await this.transaction(async (c) => {
+      // One writer at a time, so two servers never interleave their rewrites.
+      await c.query('LOCK TABLE key_endpoints IN EXCLUSIVE MODE');
+      const r = await c.query<{ key_id: string; endpoint: string | null }>(
+        'SELECT key_id, endpoint FROM key_endpoints',
+      );
+      if (r.rows.length === map.size && r.rows.every((row) => map.get(row.key_id) === row.endpoint)) return undefined;
+      await c.query('DELETE FROM key_endpoints');
+      const ids = [...map.keys()];
+      await c.query('INSERT INTO key_endpoints (key_id, endpoint) SELECT * FROM unnest($1::text[], $2::text[])', [
+        ids,
+        ids.map((id) => map.get(id) ?? null),
+      ]);
+      const endpoints = [...new Set([...map.values()].filter((e): e is string => e !== null))];
+      await c.query(
+        `INSERT INTO endpoint_health (endpoint, next_at) SELECT * FROM unnest($1::text[], $2::bigint[])
+         ON CONFLICT (endpoint) DO NOTHING`,
+        [endpoints, endpoints.map((e) => Math.round(firstAt(e)))],
+      );
+      await c.query(
+        'DELETE FROM endpoint_health WHERE endpoint NOT IN (SELECT endpoint FROM key_endpoints WHERE endpoint IS NOT NULL)',
+      );
+      return this.bump(c);
+    });
+    if (version === undefined) return false;
+    this.observe(version);
+    return true;
+  }
+
+  async endpointHealth(): Promise<EndpointHealthRow[]> {
+    const r = await this.pool.query<{
+      endpoint: string;
+      failures: number;
+      ok: boolean | null;
+      last_probe_at: string | null;
+      latency_ms: number | null;
+      next_at: string;
+    }>('SELECT endpoint, failures, ok, last_probe_at, latency_ms, next_at FROM endpoint_health ORDER BY endpoint');
+    return r.rows.map((row) => ({
+      endpoint: row.endpoint,
+      failures: row.failures,
+      ok: row.ok,
+      lastProbeAt: numberOrNull(row.last_probe_at),
+      latencyMs: row.latency_ms,
+      nextAt: Number(row.next_at),
+    }));
+  }
+
+  async takeLease(endpoint: string, owner: string, now: number, until: number): Promise<boolean> {
+    // One statement on the row: of the servers asking at once, one gets it.
+    const r = await this.pool.query(
+      `UPDATE endpoint_health SET lease_owner = $2, lease_until = $4
+       WHERE endpoint = $1 AND next_at <= $3 AND (lease_until <= $3 OR lease_owner = $2)`,
+      [endpoint, owner, Math.round(now), Math.round(until)],
+    );
+    return r.rowCount === 1;
+  }
+
+  async recordProbe(endpoint: string, owner: string, outcome: ProbeOutcome): Promise<void> {
+    const version = await this.transaction(async (c) => {
+      const before = await c.query<{ failures: number }>(
+        'SELECT failures FROM endpoint_health WHERE endpoint = $1 AND lease_owner = $2 FOR UPDATE',
+        [endpoint, owner],
+      );
+      const failures = before.rows[0]?.failures;
+      if (failures === undefined) return undefined;
+      await c.query(
+        `UPDATE endpoint_health SET failures = CASE WHEN $2 THEN 0 ELSE failures + 1 END, ok = $2,
+           last_probe_at = $3, latency_ms = $4, next_at = $5, lease_owner = NULL, lease_until = 0
+         WHERE endpoint = $1`,
+        [endpoint, outcome.ok, Math.round(outcome.at), outcome.latencyMs, Math.round(outcome.nextAt)],
+      );
+      const hide = this.hideAfter;
+      const after = outcome.ok ? 0 : failures + 1;
+      // Only a key that leaves or rejoins get_keys changes what the lists hold.
+      return hide !== undefined && failures >= hide !== after >= hide ? this.bump(c) : undefined;
+    });
+    if (version !== undefined) this.observe(version);
+  }
+
+  async keyStatus(): Promise<KeyStatusRow[]> {
+    const r = await this.pool.query<{
+      used: string | null;
+      limited: string | null;
+      doc: string;
+      endpoint: string | null;
+      failures: number | null;
+      ok: boolean | null;
+      last_probe_at: string | null;
+    }>(
+      `SELECT k.used, k.limited, k.doc, ke.endpoint, eh.failures, eh.ok, eh.last_probe_at
+       FROM keys k LEFT JOIN key_endpoints ke ON ke.key_id = k.id LEFT JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+       ORDER BY k.seq`,
+    );
+    return r.rows.map((row) => {
+      let doc: JsonEntry = {};
+      try {
+        doc = JSON.parse(row.doc) as JsonEntry;
+      } catch {
+        // Shown without type and country.
+      }
+      const whole = row.used !== null && row.limited !== null && WHOLE.test(row.used) && WHOLE.test(row.limited);
+      return {
+        type: typeof doc.type === 'string' ? doc.type : '',
+        country: typeof doc.country === 'string' ? doc.country : '',
+        left: whole ? Math.max(Number(row.limited) - Number(row.used), 0) : null,
+        endpoint: row.endpoint,
+        failures: row.failures,
+        ok: row.ok,
+        lastProbeAt: numberOrNull(row.last_probe_at),
+      };
+    });
   }
 
   async close(): Promise<void> {

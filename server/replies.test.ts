@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from './app';
 import { makeKeys } from './catalogue';
 import { CatalogueDb } from './catalogue_db';
 import { ReplyCache } from './replies';
-import { TEST_KEYS, api, decode } from './test_helpers';
+import { LOOPBACK, TEST_KEYS, api, closeListeners, decode, key, listen, loopbackProbe } from './test_helpers';
 
 let dir: string;
 let n = 0;
@@ -137,6 +137,76 @@ describe('get_keys of a database file after copies', () => {
     expect(data).toEqual(s.db.listKeys());
     expect(data.find((k) => k.id === 'syn-000200')?.used).toBe('1');
   });
+});
+
+describe('get_keys of a database file after copies, with key health', () => {
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    await closeListeners();
+  });
+
+  it('leaves a key out of the body built from the last one while its server is down, and puts it back', async () => {
+    const endpoint = await listen('tcp');
+    const clock = { now: Date.now() };
+    jest.spyOn(Date, 'now').mockImplementation(() => clock.now);
+    // UDP-only keys are never probed; the one that is sits mid-list, where a body could keep it.
+    const udp = (id: string) => key(id, { used: '0', limited: '1000', vpn_key: `wireguard://k@${LOOPBACK}:9` });
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: join(dir, `${(n += 1)}.sqlite`),
+      counterLimit: false,
+      keyHealth: { intervalMs: 1000, timeoutMs: 300, failures: 2, jitter: 0, manual: true, probe: loopbackProbe },
+      seed: {
+        keys: [
+          udp('k1'),
+          udp('k2'),
+          key('probed', { used: '0', limited: '1000', vpn_key: `socks5://${LOOPBACK}:${endpoint.port}` }),
+          udp('k3'),
+          udp('k4'),
+        ],
+      },
+    });
+    try {
+      const sweep = async () => {
+        await s.health!.sweep();
+        clock.now += 1000;
+      };
+      const listed = async () => decode(await api(s.url, 'get_keys')).data ?? [];
+      const shownIds = async () => (await listed()).map((k) => k.id);
+      const copy = async (id: string) => decode(await api(s.url, 'key_counter', `&key_id=${id}`)).status;
+      const all = ['k1', 'k2', 'probed', 'k3', 'k4'];
+
+      await sweep();
+      // Copies before and after a build, so the next builds start from the last body.
+      for (const id of ['k1', 'k2', 'probed']) expect(await copy(id)).toBe('success');
+      expect(await listed()).toEqual(s.db.listKeys({ shown: true }));
+      expect(await copy('k3')).toBe('success');
+      expect(await shownIds()).toEqual(all);
+
+      await endpoint.close();
+      await sweep();
+      expect(await copy('k4')).toBe('success');
+      expect(await shownIds()).toEqual(all);
+      await sweep();
+      expect(await copy('k1')).toBe('success');
+      expect(await shownIds()).toEqual(['k1', 'k2', 'k3', 'k4']);
+      for (const id of ['k2', 'k4', 'probed']) await copy(id);
+      expect(await listed()).toEqual(s.db.listKeys({ shown: true }));
+      expect(s.db.used('probed')).toBe('1');
+
+      await listen('tcp', endpoint.port);
+      await sweep();
+      expect(await copy('k3')).toBe('success');
+      expect(await shownIds()).toEqual(all);
+      expect(await copy('probed')).toBe('success');
+      const data = await listed();
+      expect(data).toEqual(s.db.listKeys());
+      expect(data.find((k) => k.id === 'probed')?.used).toBe('2');
+    } finally {
+      await s.close();
+    }
+  }, 20_000);
 });
 
 describe('CatalogueDb.changedKeysSince', () => {

@@ -62,6 +62,8 @@ export class WorkerBuilder {
     private readonly file: string,
     private readonly keys: EnvelopeKeys,
     private readonly changesSince: ChangesSince = () => undefined,
+    /** Each list's row SQL; the storage's when it leaves keys out. */
+    private readonly sql: Record<ListName, { rows: string; row?: string }> = LIST_ROWS_SQL,
   ) {}
 
   /**
@@ -96,7 +98,7 @@ export class WorkerBuilder {
     if (this.worker) return this.worker;
     this.built.clear();
     const worker = new Worker(join(__dirname, 'reply_worker.js'), {
-      workerData: { file: this.file, sql: LIST_ROWS_SQL, prefix: rowsPrefix, suffix: rowsSuffix, ...this.keys },
+      workerData: { file: this.file, sql: this.sql, prefix: rowsPrefix, suffix: rowsSuffix, ...this.keys },
     });
     this.last.clear();
     worker.on('message', (m: WorkerMessage) => {

@@ -34,6 +34,36 @@ describe('a database file', () => {
     }
   });
 
+  it('of the first schema gains the health tables and keeps its catalogue', async () => {
+    const path = fresh('schema1.sqlite');
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE keys (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE, used TEXT, limited TEXT,
+        expire_date TEXT, counted INTEGER NOT NULL DEFAULT 0, doc TEXT NOT NULL);
+      CREATE TABLE slides (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE, doc TEXT NOT NULL);
+      CREATE TABLE ads (seq INTEGER PRIMARY KEY AUTOINCREMENT, doc TEXT NOT NULL);`);
+    old
+      .prepare('INSERT INTO keys (id, used, limited, expire_date, doc) VALUES (?, ?, ?, ?, ?)')
+      .run('old', '2', '5', '2999-12-31', JSON.stringify(key('old', { used: '2' })));
+    old.pragma('user_version = 1');
+    old.close();
+    const s = await startServer({ port: 0, ...TEST_KEYS, dbPath: path, keyHealth: { manual: true } });
+    try {
+      expect(decode(await api(s.url, 'get_keys')).data?.map((k) => [k.id, k.used])).toEqual([['old', '2']]);
+    } finally {
+      await s.close();
+    }
+    const after = new Database(path, { readonly: true });
+    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(
+      after
+        .prepare("SELECT count(*) FROM sqlite_master WHERE name IN ('endpoint_health', 'key_endpoints')")
+        .pluck()
+        .get(),
+    ).toBe(2);
+    after.close();
+  });
+
   function foreign(name: string, build: (db: Database.Database) => void): string {
     const path = fresh(name);
     const db = new Database(path);

@@ -5,14 +5,24 @@ import {
   CatalogueDb,
   DatabaseError,
   type CountOutcome,
+  type EndpointHealthRow,
   type JsonEntry,
+  type KeyStatusRow,
   type ListName,
   type SeedData,
 } from './catalogue_db';
 import { MemoryBucketStore, type BucketStore, type TakeOutcome } from './rate_limit';
 
 export { DatabaseError } from './catalogue_db';
-export type { CountOutcome, JsonEntry, ListName, SeedData } from './catalogue_db';
+export type { CountOutcome, EndpointHealthRow, JsonEntry, KeyStatusRow, ListName, SeedData } from './catalogue_db';
+
+/** A probe's outcome, and when the endpoint is due again. */
+export interface ProbeOutcome {
+  ok: boolean;
+  at: number;
+  latencyMs: number;
+  nextAt: number;
+}
 
 export interface InsertOptions {
   /** Each list present in the data first empties its table. */
@@ -38,9 +48,12 @@ export interface Storage {
    */
   version(): string;
   isEmpty(): Promise<boolean>;
-  /** The entries of a list in order (keys with their live `used`); a stored entry that is not JSON throws a DatabaseError. */
-  list(list: ListName): Promise<JsonEntry[]>;
-  /** The same list as the JSON text of an array. */
+  /**
+   * The entries of a list in order (keys with their live `used`); a stored entry that is not JSON
+   * throws a DatabaseError. With `shown`, the keys get_keys lists (see `hideDownKeys`).
+   */
+  list(list: ListName, options?: { shown?: boolean }): Promise<JsonEntry[]>;
+  /** The list get_keys, get_sliders or get_ads sends, as the JSON text of an array. */
   listJson(list: ListName): Promise<string>;
   /**
    * Adds the entries in one transaction. A key or slide whose "id" is stored is replaced in place,
@@ -64,8 +77,26 @@ export interface Storage {
   /** Resolves when the database answers; for health checks. */
   ping(): Promise<void>;
   close(): Promise<void>;
-  // Key-health rows live beside the catalogue: add their methods here and to both
-  // implementations, as the catalogue's are (a table in each schema, async methods).
+
+  // Key health, beside the catalogue so every server of a deployment shares one view.
+  /** From now on the keys whose endpoint failed this many probes in a row are not shown; undefined shows all. */
+  hideDownKeys(failures: number | undefined): void;
+  /** Whether the key is hidden because its endpoint is down. */
+  isKeyDown(id: string): Promise<boolean>;
+  /** Each key's id and key text, for reading their endpoints. */
+  keyTexts(): Promise<{ id: string; text: unknown }[]>;
+  /**
+   * Sets which endpoint each key names (null: none to probe); new endpoints are due from
+   * `firstAt`, those no key names any more are dropped. A change makes a new catalogue version.
+   */
+  setKeyEndpoints(map: ReadonlyMap<string, string | null>, firstAt: (endpoint: string) => number): Promise<boolean>;
+  endpointHealth(): Promise<EndpointHealthRow[]>;
+  /** Claims the endpoint's due probe for `owner` until `until`, unless another server holds it. */
+  takeLease(endpoint: string, owner: string, now: number, until: number): Promise<boolean>;
+  /** Stores a probe's outcome under the owner's lease; a key that leaves or rejoins get_keys makes a new version. */
+  recordProbe(endpoint: string, owner: string, outcome: ProbeOutcome): Promise<void>;
+  /** Every key's type, country, devices left and health, in catalogue order. */
+  keyStatus(): Promise<KeyStatusRow[]>;
 }
 
 /** Buckets of one server process: enough when no other server shares the limit. */
@@ -132,8 +163,8 @@ export class SqliteStorage implements Storage {
     return this.db.isEmpty();
   }
 
-  async list(list: ListName): Promise<JsonEntry[]> {
-    if (list === 'keys') return this.db.listKeys();
+  async list(list: ListName, options: { shown?: boolean } = {}): Promise<JsonEntry[]> {
+    if (list === 'keys') return this.db.listKeys(options);
     return list === 'slides' ? this.db.listSlides() : this.db.listAds();
   }
 
@@ -215,6 +246,41 @@ export class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     this.db.close();
+  }
+
+  hideDownKeys(failures: number | undefined): void {
+    this.db.hideDownKeys(failures);
+  }
+
+  async isKeyDown(id: string): Promise<boolean> {
+    return this.db.isKeyDown(id);
+  }
+
+  async keyTexts(): Promise<{ id: string; text: unknown }[]> {
+    return this.db.keyTexts();
+  }
+
+  async setKeyEndpoints(
+    map: ReadonlyMap<string, string | null>,
+    firstAt: (endpoint: string) => number,
+  ): Promise<boolean> {
+    return this.db.setKeyEndpoints(map, firstAt);
+  }
+
+  async endpointHealth(): Promise<EndpointHealthRow[]> {
+    return this.db.endpointHealth();
+  }
+
+  async takeLease(endpoint: string, owner: string, now: number, until: number): Promise<boolean> {
+    return this.db.takeLease(endpoint, owner, now, until);
+  }
+
+  async recordProbe(endpoint: string, owner: string, outcome: ProbeOutcome): Promise<void> {
+    this.db.recordProbe(endpoint, owner, outcome);
+  }
+
+  async keyStatus(): Promise<KeyStatusRow[]> {
+    return this.db.keyStatus();
   }
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Client } from 'pg';
 
 import { CatalogueDb } from './catalogue_db';
+import { KeyHealth } from './health';
 import { startPgCluster, type PgCluster } from './pg_cluster';
 import { PgStorage } from './pg_storage';
 import { DatabaseError, SqliteStorage, type Storage } from './storage';
@@ -26,7 +27,12 @@ afterAll(() => {
 });
 
 interface Kind {
-  open(): Promise<{ storage: Storage; corrupt(id: string, doc: string): Promise<void> }>;
+  open(): Promise<{
+    storage: Storage;
+    corrupt(id: string, doc: string): Promise<void>;
+    /** A second server's connection to the same database. */
+    another(): Promise<Storage>;
+  }>;
 }
 
 async function admin<T>(fn: (c: Client) => Promise<T>): Promise<T> {
@@ -48,6 +54,7 @@ const kinds: [string, Kind][] = [
         const storage = new SqliteStorage(new CatalogueDb(path));
         return {
           storage,
+          another: async () => new SqliteStorage(new CatalogueDb(path)),
           async corrupt(id, doc) {
             const raw = new Database(path);
             raw.prepare('UPDATE keys SET doc = ? WHERE id = ?').run(doc, id);
@@ -67,6 +74,7 @@ const kinds: [string, Kind][] = [
         const storage = await PgStorage.open(url);
         return {
           storage,
+          another: () => PgStorage.open(url),
           corrupt: (id, doc) =>
             admin(async () => {
               const c = new Client({ connectionString: url });
@@ -110,10 +118,15 @@ describe('PostgreSQL buckets', () => {
 describe.each(kinds)('%s storage', (_name, kind) => {
   let storage: Storage;
   let corrupt: (id: string, doc: string) => Promise<void>;
+  let another: () => Promise<Storage>;
+  const others: Storage[] = [];
   beforeEach(async () => {
-    ({ storage, corrupt } = await kind.open());
+    ({ storage, corrupt, another } = await kind.open());
   });
-  afterEach(() => storage.close());
+  afterEach(async () => {
+    await Promise.all(others.splice(0).map((o) => o.close()));
+    await storage.close();
+  });
 
   describe('counting a copy', () => {
     it.each([
@@ -236,6 +249,73 @@ describe.each(kinds)('%s storage', (_name, kind) => {
     expect((await storage.takeToken('198.51.100.2', t0, 3, 6)).allowed).toBe(true);
     expect((await storage.takeToken('198.51.100.1', t0 + 10_000, 3, 6)).allowed).toBe(true);
     expect((await storage.takeToken('198.51.100.1', t0 + 10_000, 3, 6)).allowed).toBe(false);
+  });
+
+  describe('key health', () => {
+    const SETTINGS = { intervalMs: 1000, timeoutMs: 100, failures: 2, concurrency: 4, jitter: 0 };
+    const ids = async (shown: boolean) => (await storage.list('keys', { shown })).map((k) => k.id);
+
+    it('hides a key after its endpoint failed the set number of probes in a row, and shows it after one success', async () => {
+      await storage.insert({
+        keys: [
+          key('a', { vpn_key: 'socks5://127.0.0.1:1001', type: 'Socks', used: '1', limited: '4' }),
+          key('b', { vpn_key: 'socks5://127.0.0.1:1001#same-endpoint' }),
+          key('u', { vpn_key: 'wireguard://k@127.0.0.1:51820' }),
+        ],
+      });
+      storage.hideDownKeys(SETTINGS.failures);
+      let now = 1_000_000;
+      let up = false;
+      const probe = jest.fn(() => (up ? Promise.resolve() : Promise.reject(new Error('down'))));
+      const health = new KeyHealth(storage, SETTINGS, { probe, now: () => now, random: () => 0 });
+      const round = async () => {
+        await health.sweep();
+        now += SETTINGS.intervalMs;
+      };
+      await round();
+      expect(await ids(true)).toEqual(['a', 'b', 'u']);
+      const before = storage.version();
+      await round();
+      expect(probe).toHaveBeenCalledTimes(2);
+      expect(storage.version()).not.toBe(before);
+      expect(await ids(true)).toEqual(['u']);
+      expect(await ids(false)).toEqual(['a', 'b', 'u']);
+      expect((JSON.parse(await storage.listJson('keys')) as { id: string }[]).map((k) => k.id)).toEqual(['u']);
+      expect([await storage.isKeyDown('a'), await storage.isKeyDown('u')]).toEqual([true, false]);
+      const status = await storage.keyStatus();
+      expect(status[0]).toMatchObject({ type: 'Socks', country: 'Germany', left: 3, failures: 2, ok: false });
+      expect(status[2]).toMatchObject({ endpoint: null, failures: null, ok: null, lastProbeAt: null });
+
+      up = true;
+      await round();
+      expect(await ids(true)).toEqual(['a', 'b', 'u']);
+      expect(await storage.isKeyDown('a')).toBe(false);
+      expect(await storage.endpointHealth()).toEqual([
+        expect.objectContaining({ endpoint: 'tcp://127.0.0.1:1001', failures: 0, ok: true, lastProbeAt: now - 1000 }),
+      ]);
+    });
+
+    it('lets one of two servers on the database probe an endpoint, and both see its outcome', async () => {
+      await storage.insert({ keys: [key('a', { vpn_key: 'socks5://127.0.0.1:1001' })] });
+      const second = await another();
+      others.push(second);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const probe = jest.fn(() => gate);
+      const options = { probe, now: () => 5, random: () => 0 };
+      const a = new KeyHealth(storage, SETTINGS, { ...options, owner: 'a' });
+      const b = new KeyHealth(second, SETTINGS, { ...options, owner: 'b' });
+      await a.tick();
+      await b.tick();
+      expect(probe).toHaveBeenCalledTimes(1);
+      release();
+      await a.settled();
+      await b.tick();
+      expect(probe).toHaveBeenCalledTimes(1);
+      expect(await second.endpointHealth()).toEqual([
+        expect.objectContaining({ ok: true, failures: 0, lastProbeAt: 5 }),
+      ]);
+    });
   });
 
   it('answers ping while open', async () => {

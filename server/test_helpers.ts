@@ -1,11 +1,15 @@
 // Shared by the server's tests: fake settings and a plain HTTP client without keep-alive.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 
 import type { ServerOptions } from './app';
 import { decodeEnvelope } from './envelope';
+import { probeEndpoint, type Probe } from './health';
 
 /** Obviously fake values of the right forms. */
 export const TEST_KEYS = {
@@ -129,7 +133,7 @@ export function runCli(env: Record<string, string>): CliRun {
   );
   const ready = new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const m = /NimboLux reference server listening on (\S+)\n/.exec(out);
+      const m = /NimboLux reference server listening on ([^\s"]+)[^\n]*\n/.exec(out);
       if (m) resolve(m[1] as string);
     });
     void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));
@@ -145,3 +149,73 @@ export const CLI_ENV = {
   EXPO_PUBLIC_AES_KEY: TEST_KEYS.aesKeyText,
   EXPO_PUBLIC_AES_IV: TEST_KEYS.aesIvText,
 } as const;
+
+// Listeners for the probes: only ever on this machine's loopback address.
+export const LOOPBACK = '127.0.0.1';
+const TLS_OPTIONS = {
+  cert: readFileSync(join(__dirname, 'fixtures', 'probe_test_cert.pem')),
+  key: readFileSync(join(__dirname, 'fixtures', 'probe_test_key.pem')),
+};
+
+export interface Listener {
+  port: number;
+  /** Connections accepted so far (TLS: handshakes finished), with the server name each asked for. */
+  accepted: (string | false)[];
+  close(): Promise<void>;
+}
+
+const open: Listener[] = [];
+
+/** A listener on 127.0.0.1: plain TCP, TLS, or one that accepts and then says nothing. */
+export async function listen(kind: 'tcp' | 'tls' | 'silent', port = 0): Promise<Listener> {
+  const accepted: (string | false)[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server =
+    kind === 'tls'
+      ? createTlsServer(
+          {
+            ...TLS_OPTIONS,
+            // The name is read from the client's hello: the prober may hang up before the server's side completes.
+            SNICallback: (name, done) => {
+              accepted.push(name);
+              done(null);
+            },
+          },
+          (s: TLSSocket) => s.destroy(),
+        )
+      : createServer((s) => {
+          sockets.add(s);
+          if (kind === 'tcp') {
+            accepted.push(false);
+            s.destroy();
+          }
+        });
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(port, LOOPBACK, resolve));
+  const listener: Listener = {
+    port: (server.address() as AddressInfo).port,
+    accepted,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        if (server.listening) server.close(() => resolve());
+        else resolve();
+      }),
+  };
+  open.push(listener);
+  return listener;
+}
+
+/** Closes every listener the test opened. */
+export async function closeListeners(): Promise<void> {
+  await Promise.all(open.splice(0).map((l) => l.close()));
+}
+
+/** The probe for tests: the real one, refusing anything but loopback so no test reaches past this machine. */
+export const loopbackProbe: Probe = (endpoint, timeoutMs) =>
+  endpoint.host === LOOPBACK || endpoint.host === '::1'
+    ? probeEndpoint(endpoint, timeoutMs)
+    : Promise.reject(new Error('A test probed an address that is not loopback'));

@@ -1,0 +1,99 @@
+// The operator's paths: /healthz and /readyz for a load balancer, /metrics and /status behind
+// the metrics token (loopback may go without).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { sameSecret } from './auth';
+import type { ServerMetrics } from './metrics';
+import { renderStatus, type CopyHistory } from './status_page';
+import type { Storage } from './storage';
+
+export interface OperatorContext {
+  storage: Storage;
+  metrics: ServerMetrics | undefined;
+  metricsToken: string | undefined;
+  copies: CopyHistory;
+  /** Set once the catalogue is loaded, cleared when the server closes. */
+  ready: boolean;
+  hideAfterFailures: number | undefined;
+}
+
+const LOOPBACK = /^(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i;
+
+/**
+ * A request straight from this machine. One that came through a proxy (which runs here too and
+ * forwards the world) names its client in a header, and is not.
+ */
+export function fromLoopback(req: IncomingMessage): boolean {
+  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
+  return LOOPBACK.test(req.socket.remoteAddress ?? '');
+}
+
+/** Loopback, or the bearer token; without a token set, loopback only. */
+export function operatorAllowed(req: IncomingMessage, token: string | undefined): boolean {
+  if (fromLoopback(req)) return true;
+  if (token === undefined || token === '') return false;
+  const m = /^Bearer ([^\s]+)$/.exec(req.headers.authorization ?? '');
+  return sameSecret(m?.[1], token);
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(body);
+}
+
+const TEXT = 'text/plain; charset=utf-8';
+
+async function isReady(ctx: OperatorContext): Promise<boolean> {
+  if (!ctx.ready) return false;
+  try {
+    await ctx.storage.ping();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers the operator's paths; false for any other path. */
+export async function handleOperator(
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: OperatorContext,
+): Promise<boolean> {
+  if (path === '/healthz') {
+    send(res, 200, TEXT, 'ok\n');
+    return true;
+  }
+  if (path === '/readyz') {
+    if (await isReady(ctx)) send(res, 200, TEXT, 'ready\n');
+    else send(res, 503, TEXT, 'not ready\n');
+    return true;
+  }
+  if (path !== '/metrics' && path !== '/status') return false;
+  const metrics = ctx.metrics;
+  if (!metrics) return false;
+  if (!operatorAllowed(req, ctx.metricsToken)) {
+    send(res, 401, TEXT, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
+    return true;
+  }
+  if (path === '/metrics') {
+    const text = await metrics.text();
+    send(res, 200, metrics.contentType, text);
+    return true;
+  }
+  const html = renderStatus({
+    rows: await ctx.storage.keyStatus(),
+    hideAfterFailures: ctx.hideAfterFailures,
+    copies: ctx.copies.lastHour(),
+    now: Date.now(),
+  });
+  send(res, 200, 'text/html; charset=utf-8', html, {
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  });
+  return true;
+}

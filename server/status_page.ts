@@ -1,0 +1,159 @@
+// The operator's status page: keys by type and country with devices left and health, and the
+// copies counted over the last hour as an inline SVG chart. No script and no external asset.
+import type { KeyStatusRow } from './catalogue_db';
+import { healthOf, type KeyHealthState } from './metrics';
+
+const MINUTE = 60_000;
+export const HISTORY_MINUTES = 60;
+
+/** Copies counted by this server per minute, for the last hour. */
+export class CopyHistory {
+  private readonly counts = new Map<number, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  record(): void {
+    const minute = Math.floor(this.now() / MINUTE);
+    this.counts.set(minute, (this.counts.get(minute) ?? 0) + 1);
+    for (const m of this.counts.keys()) if (m <= minute - HISTORY_MINUTES) this.counts.delete(m);
+  }
+
+  /** The last hour's counts, oldest minute first, the current minute last. */
+  lastHour(): number[] {
+    const minute = Math.floor(this.now() / MINUTE);
+    return Array.from({ length: HISTORY_MINUTES }, (_, i) => this.counts.get(minute - HISTORY_MINUTES + 1 + i) ?? 0);
+  }
+}
+
+export interface KeyGroup {
+  type: string;
+  country: string;
+  keys: number;
+  /** Devices left over the group's keys whose counts are whole numbers. */
+  left: number;
+  health: Record<KeyHealthState, number>;
+  /** The latest probe of any of the group's keys, or null. */
+  lastProbeAt: number | null;
+}
+
+export function groupKeys(rows: readonly KeyStatusRow[], hideAfterFailures: number | undefined): KeyGroup[] {
+  const groups = new Map<string, KeyGroup>();
+  for (const row of rows) {
+    const id = JSON.stringify([row.type, row.country]);
+    let g = groups.get(id);
+    if (!g) {
+      g = {
+        type: row.type,
+        country: row.country,
+        keys: 0,
+        left: 0,
+        health: { up: 0, failing: 0, down: 0, unknown: 0 },
+        lastProbeAt: null,
+      };
+      groups.set(id, g);
+    }
+    g.keys += 1;
+    g.left += row.left ?? 0;
+    g.health[healthOf(row, hideAfterFailures)] += 1;
+    if (row.lastProbeAt !== null && (g.lastProbeAt === null || row.lastProbeAt > g.lastProbeAt))
+      g.lastProbeAt = row.lastProbeAt;
+  }
+  return [...groups.values()].sort((a, b) => a.type.localeCompare(b.type) || a.country.localeCompare(b.country));
+}
+
+function escape(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+const copiesText = (n: number) => `${n} ${n === 1 ? 'copy' : 'copies'}`;
+
+const time = (ms: number | null) => (ms === null ? 'never' : new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z'));
+
+function chart(counts: readonly number[]): string {
+  const width = 600;
+  const base = 150;
+  const tallest = 130;
+  const top = Math.max(1, ...counts);
+  const bar = width / counts.length;
+  const total = counts.reduce((a, b) => a + b, 0);
+  const bars = counts
+    .map((n, i) => {
+      const h = Math.round((n / top) * tallest);
+      return `<rect x="${(i * bar + 1).toFixed(1)}" y="${base - h}" width="${(bar - 2).toFixed(1)}" height="${h}"><title>${HISTORY_MINUTES - i} min ago: ${n}</title></rect>`;
+    })
+    .join('');
+  return `<figure>
+<svg viewBox="0 0 ${width} 180" width="100%" role="img" aria-labelledby="chart-title chart-desc">
+<title id="chart-title">Counted copies per minute, last hour</title>
+<desc id="chart-desc">${copiesText(total)} in the last ${HISTORY_MINUTES} minutes, at most ${Math.max(0, ...counts)} in one minute.</desc>
+<line x1="0" y1="${base - tallest}" x2="${width}" y2="${base - tallest}" class="grid"/>
+<text x="2" y="${base - tallest - 4}">${top} a minute</text>
+<line x1="0" y1="${base + 0.5}" x2="${width}" y2="${base + 0.5}" class="axis"/>
+${bars}
+<text x="0" y="${base + 22}">${HISTORY_MINUTES} min ago</text>
+<text x="${width}" y="${base + 22}" text-anchor="end">now</text>
+</svg>
+<figcaption>Counted copies per minute over the last hour (this server): ${total} in all, the newest minute on the right.</figcaption>
+</figure>`;
+}
+
+export interface StatusData {
+  rows: readonly KeyStatusRow[];
+  hideAfterFailures: number | undefined;
+  copies: readonly number[];
+  now: number;
+}
+
+export function renderStatus({ rows, hideAfterFailures, copies, now }: StatusData): string {
+  const groups = groupKeys(rows, hideAfterFailures);
+  const cells = groups
+    .map(
+      (g) =>
+        `<tr><th scope="row">${escape(g.type) || '(none)'}</th><td>${escape(g.country) || '(none)'}</td><td>${g.keys}</td><td>${g.left}</td><td>${g.health.up}</td><td>${g.health.failing}</td><td>${g.health.down}</td><td>${g.health.unknown}</td><td>${time(g.lastProbeAt)}</td></tr>`,
+    )
+    .join('\n');
+  const probing = hideAfterFailures === undefined ? 'Key health is off: every key counts as unknown.' : '';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>NimboLux status</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:1.5rem;color:#1a1a1a;background:#fff}
+table{border-collapse:collapse}
+.scroll{overflow-x:auto;margin:1rem 0}
+th,td{border:1px solid #767676;padding:.3rem .6rem;text-align:right}
+th:first-child,th:nth-child(2),td:nth-child(2){text-align:left}
+td:last-child{white-space:nowrap}
+caption{text-align:left;font-weight:600;padding:.3rem 0}
+figure{margin:1rem 0;max-width:40rem}
+rect{fill:#1f6f1b}
+.axis{stroke:#1a1a1a}
+.grid{stroke:#767676;stroke-dasharray:4 4}
+text{font:14px system-ui,sans-serif;fill:#1a1a1a}
+</style>
+</head>
+<body>
+<main>
+<h1>NimboLux status</h1>
+<p>As of ${time(now)}: ${rows.length} keys. ${probing}</p>
+<div class="scroll" role="region" aria-labelledby="keys-caption" tabindex="0">
+<table>
+<caption id="keys-caption">Keys by type and country</caption>
+<thead><tr><th scope="col">Type</th><th scope="col">Country</th><th scope="col">Keys</th><th scope="col">Devices left</th><th scope="col">Up</th><th scope="col">Failing</th><th scope="col">Down</th><th scope="col">Unknown</th><th scope="col">Last probe</th></tr></thead>
+<tbody>
+${cells}
+</tbody>
+</table>
+</div>
+<h2>Copies</h2>
+${chart(copies)}
+</main>
+</body>
+</html>
+`;
+}
