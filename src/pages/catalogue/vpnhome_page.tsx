@@ -41,7 +41,8 @@ import {
   TYPE_LABEL_WIDTH,
   TYPE_LOGO_SIZE,
   TYPE_STRIP_HEIGHT,
-  cardItemLength,
+  cardFrame,
+  cardOffsets,
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
@@ -183,19 +184,23 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
   useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
-  // Cards all have one height and the header is measured once per change of its own height,
-  // so the list places every card, and sizes the page, without measuring a single card.
-  const { fontScale } = useWindowDimensions();
-  const itemLength = cardItemLength(fontScale);
+  // Card heights are computed from their texts, the list's width and the font scale, and the
+  // header is measured once per change of its own height, so the list places every card, and
+  // sizes the page, without measuring a single card.
+  const { width, fontScale } = useWindowDimensions();
+  const offsets = useMemo(
+    () => (cards === null ? null : cardOffsets(cards, cardFrame(width, fontScale))),
+    [cards, width, fontScale],
+  );
   const [headerLength, setHeaderLength] = useState(0);
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
   const getItemLayout = useCallback(
-    (_data: ArrayLike<Datum> | null | undefined, index: number) => ({
-      length: itemLength,
-      offset: headerLength + itemLength * index,
-      index,
-    }),
-    [itemLength, headerLength],
+    (_data: ArrayLike<Datum> | null | undefined, index: number) => {
+      const start = offsets?.[index] ?? 0;
+      const end = offsets?.[index + 1] ?? start;
+      return { length: end - start, offset: headerLength + start, index };
+    },
+    [offsets, headerLength],
   );
   const renderCard: ListRenderItem<Datum> = useCallback(
     ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,

@@ -119,7 +119,10 @@ export function HomeTitleBar({ navigation, refresh }: { navigation: HomeNavigati
         },
       ]}
     >
-      <BrandMark iconSize={24} fontSize={24} />
+      {/* On a very narrow page the brand mark gives way, never the menu button. */}
+      <View style={styles.brand}>
+        <BrandMark iconSize={24} fontSize={24} />
+      </View>
       <View style={styles.actions}>
         {refresh && <RefreshButton refresh={refresh} />}
         <HomeMenu navigation={navigation} />
@@ -222,8 +225,10 @@ const styles = StyleSheet.create({
     }),
     zIndex: 1,
   },
-  actions: { flexDirection: 'row', alignItems: 'center' },
-  body: { flex: 1 },
+  brand: { flexShrink: 1, minWidth: 0, overflow: 'hidden' },
+  actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  // The banner keeps its ad size; on a page narrower than it, it is clipped, not scrolled to.
+  body: { flex: 1, overflow: 'hidden' },
   catalogue: { flex: 1 },
   item: { height: MENU_ITEM_HEIGHT },
   // The browser's focus ring follows the button's round shape, drawn inside it so that the
