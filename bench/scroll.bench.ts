@@ -140,10 +140,13 @@ const escapeHtml = (text: string) =>
  * The static page: the same rows as plain HTML and CSS, of the card's size and look (flag,
  * type, expiry, country, devices, Copy), under a blank header of the app's header height.
  */
+/** react-native-web's own font stack for its default font, so the static rows wrap where the cards do. */
+const FONT_STACK = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
 function staticPageHtml(frame: Frame, rows: RowData[]): string {
   const card = cardFrame(frame.listWidth, 1);
   const css = `
-body { margin: 0; font-family: system-ui, sans-serif; font-size: 14px; }
+body { margin: 0; font-family: ${FONT_STACK}; font-size: 14px; }
 #content { width: ${frame.listWidth}px; display: flex; flex-direction: column; }
 .header { height: ${frame.headerHeight}px; flex: none; }
 .row { box-sizing: border-box; margin: ${CARD_MARGIN_VERTICAL}px ${CARD_MARGIN_HORIZONTAL}px;
@@ -339,7 +342,7 @@ async function main(): Promise<void> {
   line('CPU time per screen', (r) => ms(cpuPerScreen(r)));
   line('  against the reference', (r) => (cpuPerScreen(r) / cpuPerScreen(reference)).toFixed(2));
   line('frames dropped', (r) => pct(dropped(r)));
-  line('  against the static page', (r) => droppedRatio(r).toFixed(2));
+  line('  against the static page', (r) => (dropped(stat) > 0 ? droppedRatio(r).toFixed(2) : 'static: none'));
   line('frames with blank space', (r) =>
     r === stat ? '-' : `${blank(r)} of ${r.runs.length * options.screens * options.frames}`,
   );
@@ -352,7 +355,7 @@ async function main(): Promise<void> {
     `Goal CPU time per screen at most ${GOAL_CPU_RATIO}x the reference's: ${cpuRatio.toFixed(2)}: ${cpuRatio <= GOAL_CPU_RATIO ? 'met' : 'NOT met'}`,
   );
   console.log(
-    `Frames dropped against the static page's: ${droppedRatio(app).toFixed(2)} (app ${pct(dropped(app))}, static page ${pct(dropped(stat))})`,
+    `Frames dropped against the static page's: ${dropped(stat) > 0 ? droppedRatio(app).toFixed(2) : 'the static page dropped none'} (app ${pct(dropped(app))}, static page ${pct(dropped(stat))})`,
   );
   console.log(
     `Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength(app) ? 'met' : 'NOT met'}`,

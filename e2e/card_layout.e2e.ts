@@ -11,7 +11,7 @@ import {
   type CardRecord,
 } from '../src/pages/catalogue/card_metrics';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, eventually } from './helpers';
+import { assert, byLabel, eventually, expectHidden, expectVisible } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
@@ -48,6 +48,8 @@ const EXTREME: Record<string, string>[] = [
   // No flag image: the error icon takes its place.
   { ...base, id: 'x-9', type: 'OpenVPN', flag: `${TEST_SERVER_ORIGIN}/assets/flags/missing.png` },
   { ...base, id: 'x-10', type: 'A', country: 'B', expire_date: '2999-01-01' },
+  // A private key: its Copy asks first, in a dialog.
+  { ...base, id: 'x-11', type: 'OpenVPN', access: 'private' },
 ];
 /** Enough keys behind them that most cards are never drawn. */
 const FILLER = 600;
@@ -195,5 +197,53 @@ test('catalogue: every card as high as computed with every fact whole, at 412 to
     await t.page.setViewportSize({ width, height: 640 });
     await t.page.waitForTimeout(300);
     await expectComputedHeights(t, width);
+  }
+});
+
+/** Boxes of what is on screen that reach out of the page's width. */
+async function outOfPage(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const width = document.documentElement.clientWidth;
+    return Array.from(document.querySelectorAll<HTMLElement>(sel)).flatMap((root) =>
+      [root, ...Array.from(root.querySelectorAll<HTMLElement>('*'))]
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.left < -0.5 || r.right > width + 0.5))
+        .map(
+          ({ el, r }) =>
+            `${el.tagName} "${(el.textContent ?? '').slice(0, 20)}" ${r.left.toFixed(0)}..${r.right.toFixed(0)}`,
+        ),
+    );
+  }, selector);
+}
+
+test('narrow pages: the menu and the dialogs fit across, nothing scrolls sideways', async ({ t }) => {
+  await reachHome(t);
+  for (const width of [320, 206]) {
+    await t.page.setViewportSize({ width, height: 640 });
+    await t.page.waitForTimeout(300);
+    const menuButton = byLabel(t.page, 'Menu');
+    await expectVisible(menuButton, `the Menu button at ${width} px`);
+    const box = await menuButton.boundingBox();
+    assert(box && box.x + box.width <= width, `at ${width} px the Menu button is off the page`);
+
+    await menuButton.click();
+    await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), `the menu at ${width} px`);
+    await t.page.waitForTimeout(400);
+    const menuOut = await outOfPage(t.page, '[role="menu"]');
+    assert(menuOut.length === 0, `at ${width} px the menu reaches out of the page: ${menuOut.join('; ')}`);
+    await t.page.keyboard.press('Escape');
+    await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
+
+    const copy = t.page.getByTestId('vpn-card-x-11').getByRole('button', { name: /^Copy / });
+    await copy.scrollIntoViewIfNeeded();
+    await copy.click();
+    const dialog = t.page.getByRole('dialog', { name: 'Reward Ads' });
+    await expectVisible(dialog, `the "Reward Ads" dialog at ${width} px`);
+    const dialogOut = await outOfPage(t.page, '[role="dialog"]');
+    assert(dialogOut.length === 0, `at ${width} px the dialog reaches out of the page: ${dialogOut.join('; ')}`);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expectHidden(dialog, 'the cancelled dialog');
+    const sideways = await sidewaysOverflow(t.page);
+    assert(sideways <= 0, `at ${width} px the page scrolls ${sideways} px sideways`);
   }
 });

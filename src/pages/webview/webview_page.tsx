@@ -5,7 +5,7 @@ import { ProgressBar } from 'react-native-paper';
 import type { ScreenProps } from '../../app/navigation';
 import { PlatformWebView } from '../../platform/webview';
 import { useStore } from '../../services/use_store';
-import { BRAND_GREEN, WHITE } from '../../ui/colors';
+import { BRAND_GREEN, BRAND_GREEN_DARK, WHITE } from '../../ui/colors';
 import { useAppServices } from '../../ui/services_context';
 import { _WebviewPageState } from './webview_state';
 
@@ -23,7 +23,8 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title,
-      headerStyle: { backgroundColor: BRAND_GREEN },
+      // White is the title's own colour; on the brand green it would be too faint to read.
+      headerStyle: { backgroundColor: BRAND_GREEN_DARK },
       headerTintColor: TITLE_COLOR,
       headerTitleStyle: { fontWeight: 'bold', color: TITLE_COLOR },
     });
@@ -49,6 +50,8 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
         testID="webview-page-web"
         uri={state.url}
         title={title}
+        // Opened from the menu, the keyboard goes on in the page, not at the top of the app.
+        autoFocus
         onNavigationRequest={state.onNavigationRequest}
         onPageFinished={state.onPageFinished}
         // Mounted from the start so the page loads behind the bar.
