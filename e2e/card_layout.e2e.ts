@@ -234,7 +234,20 @@ test('narrow pages: the menu and the dialogs fit across, nothing scrolls sideway
     await t.page.keyboard.press('Escape');
     await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
 
-    const copy = t.page.getByTestId('vpn-card-x-11').getByRole('button', { name: /^Copy / });
+    // The private card comes after the others: the list mounts it once scrolled near.
+    const card = t.page.getByTestId('vpn-card-x-11');
+    await t.page.evaluate(() => {
+      const list = document.querySelector('[data-testid="catalogue-list"]');
+      if (list) list.scrollTop = 0;
+    });
+    await eventually(async () => {
+      await t.page.evaluate(() => {
+        const list = document.querySelector('[data-testid="catalogue-list"]');
+        if (list) list.scrollTop += 200;
+      });
+      return (await card.count()) > 0;
+    }, `the private card at ${width} px is never drawn`);
+    const copy = card.getByRole('button', { name: /^Copy / });
     await copy.scrollIntoViewIfNeeded();
     await copy.click();
     const dialog = t.page.getByRole('dialog', { name: 'Reward Ads' });
