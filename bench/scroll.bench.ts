@@ -52,6 +52,8 @@ interface Run {
 interface PageResult {
   readonly runs: Run[];
   scrollHeight: number;
+  /** The untimed round that looked for blank space in every frame. */
+  blankCheck?: Run;
 }
 
 /**
@@ -276,25 +278,31 @@ async function main(): Promise<void> {
     // The space between two cards.
     const gap = 2 * CARD_MARGIN_VERTICAL;
     console.log(`  ${options.rounds} rounds of ${options.screens} screens on each page ...`);
+    const scroll = async ({ page, selector }: Subject, checkFilled: boolean) => {
+      await page.bringToFront();
+      await resetScroll(page, selector);
+      await allowNamedFunctions(page);
+      return page.evaluate(scrollScreens, {
+        selector,
+        screens: options.screens,
+        framesPerScreen: options.frames,
+        gap,
+        checkFilled,
+      });
+    };
     for (let round = 0; round < options.rounds; round++) {
       // Each page goes first, second and last in turn.
       const order = subjects.map((_, k) => subjects[(k + round) % subjects.length]!);
-      for (const { page, session, selector, result, checkFilled } of order) {
-        await page.bringToFront();
-        await resetScroll(page, selector);
-        await allowNamedFunctions(page);
-        const before = await busyMs(session);
-        const run = await page.evaluate(scrollScreens, {
-          selector,
-          screens: options.screens,
-          framesPerScreen: options.frames,
-          gap,
-          checkFilled,
-        });
-        run.cpuMs = (await busyMs(session)) - before;
-        result.runs.push(run);
+      for (const s of order) {
+        const before = await busyMs(s.session);
+        const run = await scroll(s, false);
+        run.cpuMs = (await busyMs(s.session)) - before;
+        s.result.runs.push(run);
       }
     }
+    // The check for blank space reads every card's box in every frame: a round of its own,
+    // so its cost stays out of the timed rounds.
+    for (const s of subjects.filter((x) => x.checkFilled)) s.result.blankCheck = await scroll(s, true);
     await context.close();
   });
 
@@ -305,7 +313,7 @@ async function main(): Promise<void> {
   const perScreen = (r: PageResult) =>
     median(r.runs.map((run) => run.frames.reduce((x, y) => x + y, 0) / options.screens));
   const cpuPerScreen = (r: PageResult) => median(r.runs.map((run) => run.cpuMs / options.screens));
-  const blank = (r: PageResult) => r.runs.reduce((sum, run) => sum + run.blank, 0);
+  const blank = (r: PageResult) => r.blankCheck?.blank ?? NaN;
   const dropped = (r: PageResult) =>
     droppedShare(
       all(r, (run) => run.frames),
@@ -343,9 +351,7 @@ async function main(): Promise<void> {
   line('  against the reference', (r) => (cpuPerScreen(r) / cpuPerScreen(reference)).toFixed(2));
   line('frames dropped', (r) => pct(dropped(r)));
   line('  against the static page', (r) => (dropped(stat) > 0 ? droppedRatio(r).toFixed(2) : 'static: none'));
-  line('frames with blank space', (r) =>
-    r === stat ? '-' : `${blank(r)} of ${r.runs.length * options.screens * options.frames}`,
-  );
+  line('frames with blank space', (r) => (r === stat ? '-' : `${blank(r)} of ${options.screens * options.frames}`));
   line('scrollable length', (r) => `${r.scrollHeight} px`);
   console.log('');
   console.log(

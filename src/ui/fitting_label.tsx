@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 
-import { MEASURE_EVERY_CARD } from './measure_reference';
+import { MEASURE_EVERY_CARD } from '../services/measure_reference';
 import { ScrollingLabel, SCROLL_MEASURE_WIDTH_PX } from './scrolling_label';
 import { textWidth } from './text_metrics';
 

@@ -13,8 +13,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { MEASURE_EVERY_CARD } from '../services/measure_reference';
 import { LABEL_BLACK } from './colors';
-import { MEASURE_EVERY_CARD } from './measure_reference';
 import { useReducedMotion } from './reduced_motion';
 
 export const SCROLL_SPEED_PX_PER_S = 50;
