@@ -129,6 +129,20 @@ describe('ScrollingLabel', () => {
     forgetMeasuredWidths();
   });
 
+  it('runs no pass while paused (off screen), and starts one once seen again', () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    try {
+      const view = render(<ScrollingLabel text="A rather long type" height={20} paused testID="label" />);
+      const [first] = screen.getAllByText('A rather long type', { includeHiddenElements: true });
+      fireEvent(first!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 80, height: 16 } } });
+      expect(loop).not.toHaveBeenCalled();
+      view.rerender(<ScrollingLabel text="A rather long type" height={20} testID="label" />);
+      expect(loop).toHaveBeenCalledTimes(1);
+    } finally {
+      loop.mockRestore();
+    }
+  });
+
   it('measures a text once: a later label of the same text and size takes its width unmeasured', () => {
     const loop = jest.spyOn(Animated, 'loop');
     try {

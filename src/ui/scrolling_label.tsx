@@ -154,6 +154,8 @@ export interface ScrollingLabelProps {
   readonly fontSize?: number;
   /** Extra text style; the label itself sets no colour. */
   readonly textStyle?: StyleProp<TextStyle>;
+  /** Off screen: the text stands at its start until the label is seen again, then its pass begins. */
+  readonly paused?: boolean;
   readonly testID?: string;
 }
 
@@ -171,7 +173,7 @@ export function forgetMeasuredWidths(): void {
   measuredWidths.clear();
 }
 
-export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: ScrollingLabelProps) {
+export function ScrollingLabel({ text, height, fontSize, textStyle, paused = false, testID }: ScrollingLabelProps) {
   const reduceMotion = useReducedMotion();
   const { fontScale } = useWindowDimensions();
   const key = widthKey(text, fontSize, fontScale);
@@ -184,13 +186,14 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: Sc
   const textWidth = ownWidth ?? known ?? 0;
   const [offset] = useState(() => new Animated.Value(0));
 
+  const still = paused && !MEASURE_EVERY_CARD;
   useEffect(() => {
-    if (reduceMotion || !(textWidth > 0)) return undefined;
+    if (reduceMotion || still || !(textWidth > 0)) return undefined;
     offset.setValue(0);
     const loop = scrollLoop(offset, textWidth);
     loop.start();
     return () => loop.stop();
-  }, [offset, textWidth, reduceMotion]);
+  }, [offset, textWidth, reduceMotion, still]);
 
   const measure = (e: LayoutChangeEvent) => {
     const width = e.nativeEvent.layout.width;

@@ -1,6 +1,16 @@
 // One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Suspense, createContext, lazy, memo, useContext, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  lazy,
+  memo,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 
 import type { Datum } from '../../models/vpn_model';
@@ -50,6 +60,7 @@ import {
   cardTextsOf,
   fitsPlain,
 } from './catalogue_styles';
+import { listKeyOf, type VisibleCards } from './visible_cards';
 import type { CardStateRegistry, CardView } from './vpn_card_state';
 
 // The QR code's libraries load with the first QR dialog, not with the app's start.
@@ -58,6 +69,20 @@ const KeyQrDialog = lazy(() => import('../../ui/key_qr_dialog').then((m) => ({ d
 export const REWARD_DIALOG_TITLE = 'Reward Ads';
 export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
 export const QR_BUTTON_LABEL = 'QR code';
+
+/** The cards on screen; without it (a card alone) every card counts as on screen. */
+export const VisibleCardsContext = createContext<VisibleCards | null>(null);
+
+/** Whether this record's card is on screen, following the list's reports. */
+function useOnScreen(datum: Datum): boolean {
+  const cards = useContext(VisibleCardsContext);
+  const key = listKeyOf(datum);
+  const subscribe = useCallback(
+    (listener: () => void) => cards?.subscribe(key, listener) ?? (() => undefined),
+    [cards, key],
+  );
+  return useSyncExternalStore(subscribe, () => cards?.isVisible(key) ?? true);
+}
 
 /** One registry per catalogue screen, so every card of a record shares that record's count. */
 export const CardRegistryContext = createContext<CardStateRegistry | null>(null);
@@ -113,6 +138,8 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   const frame = cardFrame(width, fontScale);
   const stacked = frame.arrangement === 'stacked';
   const leastHeight = cardHeight(cardTextsOf(datum), frame);
+  // A moving label off screen would only burn time (the browser runs its animation in script).
+  const onScreen = useOnScreen(datum);
 
   const view = state.view();
   const left = view.devicesLeft;
@@ -142,6 +169,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
       text={datum.type}
       height={Math.ceil(CARD_TYPE_LINE_HEIGHT * frame.scale)}
       fontSize={CARD_TYPE_FONT_SIZE}
+      paused={!onScreen}
       testID="card-type-scrolling"
     />
   );

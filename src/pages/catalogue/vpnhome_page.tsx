@@ -13,6 +13,7 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type ViewToken,
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -46,7 +47,8 @@ import {
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
-import { CardRegistryContext, VPNCard } from './vpn_card';
+import { VisibleCards, listKeyOf } from './visible_cards';
+import { CardRegistryContext, VPNCard, VisibleCardsContext } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
 
@@ -68,18 +70,7 @@ export const CARDS_FIRST_STAGE = 12;
 /** Only near the top of the page: a short first step must not pull a deeply scrolled page up. */
 export const CARDS_STAGING_MAX_OFFSET = 400;
 
-// List keys follow record identity, so a card's view stays with its record when the list is filtered.
-const listKeys = new WeakMap<Datum, string>();
-let nextListKey = 0;
-function keyOf(datum: Datum): string {
-  let key = listKeys.get(datum);
-  if (key === undefined) {
-    nextListKey += 1;
-    key = `d${nextListKey}`;
-    listKeys.set(datum, key);
-  }
-  return key;
-}
+const keyOf = (datum: Datum): string => listKeyOf(datum);
 
 // No props, so re-layouts of the catalogue never draw it again; it keeps its slides.
 const StableSlider = memo(function StableSlider() {
@@ -102,6 +93,7 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
         clock: services.clock,
       }),
   );
+  const [visibleCards] = useState(() => new VisibleCards());
   useEffect(() => {
     // start() ignores a second call, so a re-run effect cannot fetch twice.
     state.start();
@@ -128,18 +120,30 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
   }
   return (
     <CardRegistryContext.Provider value={registry}>
-      <CataloguePage state={state} shown={shown} refreshRequests={refreshRequests} />
+      <VisibleCardsContext.Provider value={visibleCards}>
+        <CataloguePage state={state} shown={shown} refreshRequests={refreshRequests} visibleCards={visibleCards} />
+      </VisibleCardsContext.Provider>
     </CardRegistryContext.Provider>
   );
 }
 
 interface CataloguePageProps {
+  readonly visibleCards: VisibleCards;
   readonly state: _VpnHomeState;
   readonly shown: readonly Datum[];
   readonly refreshRequests?: RefreshRequests;
 }
 
-function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
+// Any part of a card on screen makes it visible.
+const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
+
+function CataloguePage({ state, shown, refreshRequests, visibleCards }: CataloguePageProps) {
+  // The list wants one unchanging callback for its whole life.
+  const [onViewableItemsChanged] = useState(
+    () =>
+      ({ viewableItems }: { viewableItems: ViewToken<Datum>[] }) =>
+        visibleCards.setVisible(viewableItems.map((v) => v.key)),
+  );
   const [refreshing, setRefreshing] = useState(false);
   // The card area takes its first list over right after the page's first layout; a layout
   // effect does it before that layout is drawn, so the no-keys text never flashes over real keys.
@@ -229,6 +233,8 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
       ListEmptyComponent={handedOver ? null : <NoKeysText />}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND_GREEN]} />}
       getItemLayout={getItemLayout}
+      viewabilityConfig={VIEWABILITY}
+      onViewableItemsChanged={onViewableItemsChanged}
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}
