@@ -18,8 +18,6 @@ export interface FittingLabelProps {
   readonly color?: string;
   readonly testID?: string;
   readonly scrollingTestID?: string;
-  /** Off screen: a scrolling label holds still. */
-  readonly paused?: boolean;
 }
 
 /**
@@ -36,7 +34,6 @@ export function FittingLabel({
   color,
   testID,
   scrollingTestID,
-  paused = false,
 }: FittingLabelProps) {
   const [measured, setMeasured] = useState<{ text: string; width: number } | null>(null);
   const tooWide = measured !== null && measured.text === text && measured.width > width;
@@ -48,7 +45,6 @@ export function FittingLabel({
         height={height}
         fontSize={fontSize}
         textStyle={color !== undefined && shortEnough ? { color } : undefined}
-        paused={paused}
         testID={scrollingTestID}
       />
     );

@@ -23,17 +23,4 @@ describe('VisibleCards', () => {
     expect(a).toHaveBeenCalledTimes(1);
     expect(c).toHaveBeenCalledTimes(3);
   });
-
-  it('tells the header only when it goes out of sight or comes back', () => {
-    const cards = new VisibleCards();
-    const header = jest.fn();
-    cards.subscribeHeader(header);
-    expect(cards.headerVisible).toBe(true);
-    cards.setHeaderVisible(true);
-    cards.setHeaderVisible(false);
-    cards.setHeaderVisible(false);
-    expect(cards.headerVisible).toBe(false);
-    cards.setHeaderVisible(true);
-    expect(header).toHaveBeenCalledTimes(2);
-  });
 });

@@ -5,26 +5,6 @@
 export class VisibleCards {
   private _visible: ReadonlySet<string> | null = null;
   private readonly _listeners = new Map<string, Set<() => void>>();
-  private _headerVisible = true;
-  private readonly _headerListeners = new Set<() => void>();
-
-  /** Whether any of the page's header (slider and strips) is on screen. */
-  get headerVisible(): boolean {
-    return this._headerVisible;
-  }
-
-  setHeaderVisible(visible: boolean): void {
-    if (visible === this._headerVisible) return;
-    this._headerVisible = visible;
-    for (const listener of [...this._headerListeners]) listener();
-  }
-
-  readonly subscribeHeader = (listener: () => void): (() => void) => {
-    this._headerListeners.add(listener);
-    return () => {
-      this._headerListeners.delete(listener);
-    };
-  };
 
   isVisible(key: string): boolean {
     return this._visible === null || this._visible.has(key);

@@ -1,15 +1,5 @@
 // The key catalogue: slider, type strip, country strip and one card per listed key.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image,
@@ -224,7 +214,6 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
   const groups = state._groupKeys(shown);
   const header = (
     <CatalogueHeader
-      visibleCards={visibleCards}
       groups={groups}
       selectedTypeIndex={state.selectedTypeIndex}
       onSelectType={onSelectType}
@@ -252,7 +241,6 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       removeClippedSubviews={Platform.OS === 'android'}
       onScroll={(e) => {
         scrollOffset.current = e.nativeEvent.contentOffset.y;
-        visibleCards.setHeaderVisible(scrollOffset.current < headerLength);
       }}
       scrollEventThrottle={32}
     />
@@ -264,7 +252,6 @@ function NoKeysText() {
 }
 
 interface CatalogueHeaderProps {
-  readonly visibleCards: VisibleCards;
   readonly groups: KeyGroups;
   readonly selectedTypeIndex: number | null;
   readonly onSelectType: (index: number) => void;
@@ -272,16 +259,7 @@ interface CatalogueHeaderProps {
   readonly onLayout: (e: LayoutChangeEvent) => void;
 }
 
-function CatalogueHeader({
-  visibleCards,
-  groups,
-  selectedTypeIndex,
-  onSelectType,
-  onSelectCountry,
-  onLayout,
-}: CatalogueHeaderProps) {
-  // Scrolled out of sight, the tiles' moving labels hold still.
-  const headerVisible = useSyncExternalStore(visibleCards.subscribeHeader, () => visibleCards.headerVisible);
+function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCountry, onLayout }: CatalogueHeaderProps) {
   const tiles: ReactElement[] = [];
   let i = 0;
   for (const [type, records] of groups.keysByType) {
@@ -293,7 +271,6 @@ function CatalogueHeader({
         logo={records[0]?.typeLogo ?? ''}
         selected={selectedTypeIndex === i}
         onSelect={onSelectType}
-        paused={!headerVisible}
       />,
     );
     i += 1;
@@ -331,7 +308,6 @@ function CatalogueHeader({
 }
 
 interface TypeTileProps {
-  readonly paused: boolean;
   readonly index: number;
   readonly type: string;
   readonly logo: string;
@@ -344,7 +320,7 @@ function pressedProps(selected: boolean) {
   return Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { accessibilityState: { selected } };
 }
 
-const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect, paused }: TypeTileProps) {
+const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect }: TypeTileProps) {
   return (
     <Pressable
       onPress={() => onSelect(index)}
@@ -369,7 +345,6 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
           color={selected ? BRAND_GREEN : LABEL_BLACK}
           testID={`type-label-${index}`}
           scrollingTestID={`type-scrolling-${index}`}
-          paused={paused}
         />
       </View>
     </Pressable>
