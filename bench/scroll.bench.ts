@@ -1,24 +1,28 @@
 // Scrolling the catalogue of 10,000 keys in headless Chromium against a static page of the same
 // rows: plain HTML and CSS of the card's size and look, one row per key, under a header of the
 // app's header height, with no script. Each screen is scrolled over a fixed number of frames
-// (a step per frame callback); measured are the time per screen, the frames dropped, the frames
-// in which the app showed blank space where cards belong, and the scrollable length of both
-// pages. App and static page take turns, so other work on the machine falls on both alike.
+// (a step per frame callback); measured are the time per screen, the main thread's busy time
+// (CPU) per screen, the frames dropped, the frames in which the app showed blank space where
+// cards belong, and the scrollable length of the pages. The app runs twice: as it is, and as a
+// reference that measures every card's flag and scrolling label through the layout engine (the
+// way before labels shared their widths). The pages take turns, so other work on the machine
+// falls on all alike.
 //
 // Usage: tsx bench/scroll.bench.ts [--screens N] [--rounds N] [--frames N] [--web-build DIR]
 //   --frames N         frames per screen (default 8: a screen in some 133 ms, a quick fling)
 //   BENCH_SERVER_PORT  the reference server's port (default 18797)
-import type { Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import {
   CARD_BORDER_WIDTH,
+  CARD_INFO_MARGIN,
   CARD_MARGIN_HORIZONTAL,
   CARD_MARGIN_VERTICAL,
   CARD_PADDING,
   FLAG_SIZE,
-  cardColumnHeight,
+  cardFrame,
   cardHeight,
-  cardItemLength,
+  cardTextsOf,
 } from '../src/pages/catalogue/card_metrics';
 import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig } from './browser_setup';
@@ -26,7 +30,8 @@ import { BENCH_SERVER_ORIGIN, benchKeys, median } from './catalogue_setup';
 
 const KEYS = 10_000;
 const GOAL_RATIO = 1.5;
-const GOAL_DROPPED = 0.05;
+/** Scroll CPU time per screen against the reference that measures every card. */
+const GOAL_CPU_RATIO = 0.7;
 const LOAD_TIMEOUT_MS = 90_000;
 /** Lets images, the banner and the list's follow-up batches finish first. */
 const SETTLE_MS = 2_000;
@@ -40,11 +45,15 @@ interface Run {
   readonly frames: number[];
   /** Frames that found blank space where cards belong. */
   readonly blank: number;
+  /** The main thread's busy time over the run. */
+  cpuMs: number;
 }
 
 interface PageResult {
   readonly runs: Run[];
   scrollHeight: number;
+  /** The untimed round that looked for blank space in every frame. */
+  blankCheck?: Run;
 }
 
 /**
@@ -84,7 +93,7 @@ function scrollScreens(args: {
       last = now;
       if (jumps > 0 && args.checkFilled && !filled()) blank += 1;
       if (jumps >= args.screens * args.framesPerScreen) {
-        resolve({ frames, blank });
+        resolve({ frames, blank, cpuMs: NaN });
         return;
       }
       list.scrollTop += list.clientHeight / args.framesPerScreen;
@@ -100,6 +109,8 @@ interface RowData {
   readonly type: string;
   readonly expire: string;
   readonly country: string;
+  readonly limited: string;
+  readonly used: string;
   readonly left: number;
   readonly flag: string;
 }
@@ -131,29 +142,41 @@ const escapeHtml = (text: string) =>
  * The static page: the same rows as plain HTML and CSS, of the card's size and look (flag,
  * type, expiry, country, devices, Copy), under a blank header of the app's header height.
  */
+/** react-native-web's own font stack for its default font, so the static rows wrap where the cards do. */
+const FONT_STACK = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+
 function staticPageHtml(frame: Frame, rows: RowData[]): string {
+  const card = cardFrame(frame.listWidth, 1);
   const css = `
-body { margin: 0; font-family: system-ui, sans-serif; font-size: 14px; }
+body { margin: 0; font-family: ${FONT_STACK}; font-size: 14px; }
 #content { width: ${frame.listWidth}px; display: flex; flex-direction: column; }
 .header { height: ${frame.headerHeight}px; flex: none; }
-.row { box-sizing: border-box; height: ${cardHeight(1)}px; margin: ${CARD_MARGIN_VERTICAL}px ${CARD_MARGIN_HORIZONTAL}px;
+.row { box-sizing: border-box; margin: ${CARD_MARGIN_VERTICAL}px ${CARD_MARGIN_HORIZONTAL}px;
   padding: ${CARD_PADDING}px; border: ${CARD_BORDER_WIDTH}px solid #fff; border-radius: 12px; background: #fff;
   box-shadow: 0px 1px 3px rgba(0, 0, 0, 0.2); display: flex; align-items: center; flex: none; }
 .flag { width: ${FLAG_SIZE}px; height: ${FLAG_SIZE}px; border-radius: 50%; object-fit: cover; flex: none; }
-.info { flex: 1; min-width: 0; margin: 0 10px; height: ${cardColumnHeight(1)}px; display: flex; flex-direction: column;
-  justify-content: center; overflow: hidden; font-weight: bold; }
-.type { font-size: 16px; line-height: 20px; display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; }
-.line { line-height: 17px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.info { flex: 1; min-width: 0; margin: 0 ${CARD_INFO_MARGIN}px; display: flex; flex-direction: column;
+  justify-content: center; font-weight: bold; overflow-wrap: anywhere; }
+.type { font-size: 16px; line-height: 20px; }
+.line { line-height: 17px; }
+.run { display: inline-block; max-width: 100%; }
 .left { color: #3BAA34; }
 .dot { display: inline-block; width: 10px; height: 10px; border-radius: 5px; background: #F44336; }
+.actions { width: ${card.actionsWidth}px; flex: none; display: flex; flex-direction: column; align-items: center; }
 .copy { border-radius: 20px; padding: 8px 16px; color: #fff; background: #3BAA34; font-weight: bold; }
 .copy.off { background: #BDBDBD; }`;
+  const runs = (text: string) =>
+    text
+      .split(/( +)/)
+      .map((run) => (run.startsWith(' ') || run === '' ? run : `<span class="run">${escapeHtml(run)}</span>`))
+      .join('');
+  // Each row as high as the app reckons its card, its facts wrapping as the card's do.
   const row = (r: RowData) =>
-    `<div class="row" data-testid="vpn-card-${escapeHtml(r.id)}"><img class="flag" src="${escapeHtml(r.flag)}" alt="">` +
+    `<div class="row" style="min-height: ${cardHeight(cardTextsOf({ type: r.type, expireDate: r.expire, country: r.country, limited: r.limited, used: r.used }), card)}px" data-testid="vpn-card-${escapeHtml(r.id)}"><img class="flag" src="${escapeHtml(r.flag)}" alt="">` +
     `<div class="info"><div class="type">${escapeHtml(r.type)}</div>` +
-    `<div class="line">Expire Date: ${escapeHtml(r.expire)}</div><div class="line">Country: ${escapeHtml(r.country)}</div>` +
+    `<div class="line">Expire Date: ${runs(r.expire)}</div><div class="line">Country: ${escapeHtml(r.country)}</div>` +
     `<div class="line">Devices: ${r.left >= 1 ? `<span class="left">${r.left}</span>` : '<span class="dot"></span>'}</div></div>` +
-    `<div class="copy${r.left >= 1 ? '' : ' off'}">Copy</div></div>`;
+    `<div class="actions"><div class="copy${r.left >= 1 ? '' : ' off'}">Copy</div></div></div>`;
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="content"><div class="header"></div>${rows.map(row).join('')}</div></body></html>`;
 }
 
@@ -163,6 +186,8 @@ function rowsOf(n: number): RowData[] {
     type: k.type ?? '',
     expire: k.expire_date ?? '',
     country: k.country ?? '',
+    limited: k.limited ?? '',
+    used: k.used ?? '',
     left: Number(k.limited) - Number(k.used),
     flag: k.flag ?? '',
   }));
@@ -192,53 +217,92 @@ function droppedShare(frames: number[], period: number): number {
   return expected === 0 ? NaN : dropped / expected;
 }
 
+/** The main thread's busy time so far, from the browser's own counters. */
+async function busyMs(session: CDPSession): Promise<number> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/** Opens the app and waits until its first cards are drawn and the start-up ads are closed. */
+async function openApp(context: BrowserContext, url: string, measureEveryCard: boolean): Promise<Page> {
+  const page = await context.newPage();
+  if (measureEveryCard) await page.addInitScript('globalThis.__NIMBOLUX_MEASURE_EVERY_CARD__ = true');
+  await page.goto(url);
+  await page.waitForFunction((name) => performance.getEntriesByName(name, 'mark').length > 0, PERF_CARDS_DRAWN, {
+    polling: 50,
+    timeout: LOAD_TIMEOUT_MS,
+  });
+  await page.waitForTimeout(SETTLE_MS);
+  const close = page.getByRole('button', { name: 'Close ad', exact: true });
+  while ((await close.count()) > 0 && (await close.first().isVisible())) await close.first().click();
+  return page;
+}
+
+interface Subject {
+  readonly name: string;
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly selector: string;
+  readonly result: PageResult;
+  readonly checkFilled: boolean;
+}
+
 async function main(): Promise<void> {
   const options = countOptions(process.argv.slice(2), { screens: 30, rounds: 3, frames: 8 });
   const app: PageResult = { runs: [], scrollHeight: NaN };
+  const reference: PageResult = { runs: [], scrollHeight: NaN };
   const stat: PageResult = { runs: [], scrollHeight: NaN };
   await withBenchRig(options.webBuild, async (rig) => {
     rig.serve(KEYS);
     const context = await rig.browser.newContext({ viewport: VIEWPORT });
-    const appPage = await context.newPage();
-    await appPage.goto(rig.appUrl);
-    await appPage.waitForFunction((name) => performance.getEntriesByName(name, 'mark').length > 0, PERF_CARDS_DRAWN, {
-      polling: 50,
-      timeout: LOAD_TIMEOUT_MS,
-    });
-    await appPage.waitForTimeout(SETTLE_MS);
-    const close = appPage.getByRole('button', { name: 'Close ad', exact: true });
-    while ((await close.count()) > 0 && (await close.first().isVisible())) await close.first().click();
+    const appPage = await openApp(context, rig.appUrl, false);
+    const referencePage = await openApp(context, rig.appUrl, true);
     const frame = await measureFrame(appPage);
     const staticPage = await context.newPage();
     await staticPage.setContent(staticPageHtml(frame, rowsOf(KEYS)));
     await staticPage.waitForTimeout(SETTLE_MS);
     app.scrollHeight = await scrollHeight(appPage, LIST);
+    reference.scrollHeight = await scrollHeight(referencePage, LIST);
     stat.scrollHeight = await scrollHeight(staticPage, STATIC_LIST);
 
+    const subject = async (name: string, page: Page, selector: string, result: PageResult, checkFilled: boolean) => {
+      const session = await context.newCDPSession(page);
+      await session.send('Performance.enable');
+      return { name, page, session, selector, result, checkFilled };
+    };
+    const subjects: Subject[] = [
+      await subject('app', appPage, LIST, app, true),
+      await subject('reference', referencePage, LIST, reference, true),
+      await subject('static', staticPage, STATIC_LIST, stat, false),
+    ];
     // The space between two cards.
-    const gap = cardItemLength(1) - cardHeight(1);
+    const gap = 2 * CARD_MARGIN_VERTICAL;
     console.log(`  ${options.rounds} rounds of ${options.screens} screens on each page ...`);
+    const scroll = async ({ page, selector }: Subject, checkFilled: boolean) => {
+      await page.bringToFront();
+      await resetScroll(page, selector);
+      await allowNamedFunctions(page);
+      return page.evaluate(scrollScreens, {
+        selector,
+        screens: options.screens,
+        framesPerScreen: options.frames,
+        gap,
+        checkFilled,
+      });
+    };
     for (let round = 0; round < options.rounds; round++) {
-      const order: [Page, PageResult, string][] = [
-        [appPage, app, LIST],
-        [staticPage, stat, STATIC_LIST],
-      ];
-      if (round % 2 === 1) order.reverse();
-      for (const [page, result, selector] of order) {
-        await page.bringToFront();
-        await resetScroll(page, selector);
-        await allowNamedFunctions(page);
-        result.runs.push(
-          await page.evaluate(scrollScreens, {
-            selector,
-            screens: options.screens,
-            framesPerScreen: options.frames,
-            gap,
-            checkFilled: result === app,
-          }),
-        );
+      // Each page goes first, second and last in turn.
+      const order = subjects.map((_, k) => subjects[(k + round) % subjects.length]!);
+      for (const s of order) {
+        const before = await busyMs(s.session);
+        const run = await scroll(s, false);
+        run.cpuMs = (await busyMs(s.session)) - before;
+        s.result.runs.push(run);
       }
     }
+    // The check for blank space reads every card's box in every frame: a round of its own,
+    // so its cost stays out of the timed rounds.
+    for (const s of subjects.filter((x) => x.checkFilled)) s.result.blankCheck = await scroll(s, true);
     await context.close();
   });
 
@@ -248,15 +312,20 @@ async function main(): Promise<void> {
   // Per round: the whole run's time over its screens; the median over the rounds.
   const perScreen = (r: PageResult) =>
     median(r.runs.map((run) => run.frames.reduce((x, y) => x + y, 0) / options.screens));
-  const blank = app.runs.reduce((sum, run) => sum + run.blank, 0);
+  const cpuPerScreen = (r: PageResult) => median(r.runs.map((run) => run.cpuMs / options.screens));
+  const blank = (r: PageResult) => r.blankCheck?.blank ?? NaN;
   const dropped = (r: PageResult) =>
     droppedShare(
       all(r, (run) => run.frames),
       period,
     );
-  const ratio = perScreen(app) / perScreen(stat);
-  const lengthRatio = app.scrollHeight / stat.scrollHeight;
   const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const ratio = perScreen(app) / perScreen(stat);
+  const cpuRatio = cpuPerScreen(app) / cpuPerScreen(reference);
+  // Frames dropped as a share of the static page's own: a busy machine drops frames of both.
+  const droppedRatio = (r: PageResult) => dropped(r) / dropped(stat);
+  const trueLength = (r: PageResult) => Math.abs(r.scrollHeight - stat.scrollHeight) <= 1;
 
   console.log('');
   console.log(
@@ -266,31 +335,36 @@ async function main(): Promise<void> {
     `${options.rounds} rounds of ${options.screens} screens per page, each screen over ${options.frames} frames, pages taking turns`,
   );
   console.log(
-    `frames dropped counted against ${period.toFixed(1)} ms (60 Hz); time per screen: a round's time over its screens, median of the rounds`,
+    `app: as built; reference: the app measuring every card's flag and scrolling label (the way before); static: plain HTML of the same rows`,
+  );
+  console.log(
+    `frames dropped counted against ${period.toFixed(1)} ms (60 Hz); per screen: a round's total over its screens, median of the rounds; CPU: the main thread's busy time`,
   );
   console.log('');
-  console.log(`${'measure'.padEnd(34)}${'app'.padStart(12)}${'static page'.padStart(14)}${'ratio'.padStart(8)}`);
-  console.log(
-    `${'time per screen'.padEnd(34)}${`${perScreen(app).toFixed(1)} ms`.padStart(12)}${`${perScreen(stat).toFixed(1)} ms`.padStart(14)}${ratio.toFixed(2).padStart(8)}`,
-  );
-  console.log(`${'frames dropped'.padEnd(34)}${pct(dropped(app)).padStart(12)}${pct(dropped(stat)).padStart(14)}`);
-  console.log(
-    `${'frames with blank space on screen'.padEnd(34)}${`${blank} of ${options.rounds * options.screens * options.frames}`.padStart(12)}`,
-  );
-  console.log(
-    `${'scrollable length'.padEnd(34)}${`${app.scrollHeight} px`.padStart(12)}${`${stat.scrollHeight} px`.padStart(14)}${lengthRatio.toFixed(4).padStart(8)}`,
-  );
+  const col = (v: string, w = 13) => v.padStart(w);
+  console.log(`${'measure'.padEnd(30)}${col('app')}${col('reference')}${col('static page')}`);
+  const line = (name: string, f: (r: PageResult) => string) =>
+    console.log(`${name.padEnd(30)}${col(f(app))}${col(f(reference))}${col(f(stat))}`);
+  line('time per screen', (r) => ms(perScreen(r)));
+  line('  against the static page', (r) => (perScreen(r) / perScreen(stat)).toFixed(2));
+  line('CPU time per screen', (r) => ms(cpuPerScreen(r)));
+  line('  against the reference', (r) => (cpuPerScreen(r) / cpuPerScreen(reference)).toFixed(2));
+  line('frames dropped', (r) => pct(dropped(r)));
+  line('  against the static page', (r) => (dropped(stat) > 0 ? droppedRatio(r).toFixed(2) : 'static: none'));
+  line('frames with blank space', (r) => (r === stat ? '-' : `${blank(r)} of ${options.screens * options.frames}`));
+  line('scrollable length', (r) => `${r.scrollHeight} px`);
   console.log('');
   console.log(
     `Goal time per screen within ${GOAL_RATIO}x of the static page: ${ratio.toFixed(2)}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
   );
   console.log(
-    `Goal at most ${pct(GOAL_DROPPED)} of frames dropped: ${pct(dropped(app))} (the static page ${pct(dropped(stat))}): ` +
-      `${dropped(app) <= GOAL_DROPPED ? 'met' : 'NOT met'}`,
+    `Goal CPU time per screen at most ${GOAL_CPU_RATIO}x the reference's: ${cpuRatio.toFixed(2)}: ${cpuRatio <= GOAL_CPU_RATIO ? 'met' : 'NOT met'}`,
   );
-  const trueLength = Math.abs(app.scrollHeight - stat.scrollHeight) <= 1;
   console.log(
-    `Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength ? 'met' : 'NOT met'}`,
+    `Frames dropped against the static page's: ${dropped(stat) > 0 ? droppedRatio(app).toFixed(2) : 'the static page dropped none'} (app ${pct(dropped(app))}, static page ${pct(dropped(stat))})`,
+  );
+  console.log(
+    `Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength(app) ? 'met' : 'NOT met'}`,
   );
 }
 

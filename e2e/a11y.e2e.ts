@@ -77,15 +77,18 @@ async function axe(page: Page): Promise<AxeViolation[]> {
   });
 }
 
-/** Runs axe-core on what is on screen; every violation but the imposed contrast fails the journey. */
-async function expectNoViolations(t: ScenarioContext, where: string): Promise<void> {
+/**
+ * Runs axe-core on what is on screen; every violation but the imposed contrast fails the
+ * journey, and with `strict` that too (the dialogs, the menu, the ads and the viewer have none).
+ */
+async function expectNoViolations(t: ScenarioContext, where: string, strict = false): Promise<void> {
   const violations = await axe(t.page);
   const counts = violations.map((v) => `${v.id} ${v.nodes.length}`).join(', ') || 'none';
   console.log(`axe-core on ${where}: ${counts}`);
   for (const v of violations.filter((x) => x.id === 'color-contrast')) {
     console.log(`  ${v.id}: ${v.nodes.map((n) => (n.colours ?? []).join(' on ')).join('; ')}`);
   }
-  const faults = violations.filter((v) => !imposed(v));
+  const faults = violations.filter((v) => strict || !imposed(v));
   assert(
     faults.length === 0,
     `axe-core finds on ${where}: ${faults
@@ -137,7 +140,7 @@ const focusedName = (page: Page) =>
 test.describe(() => {
   test.use({ seed: SEED });
 
-  test('a11y: axe-core finds nothing on home, menu, both dialogs and the viewer but the imposed contrast', async ({
+  test('a11y: axe-core finds nothing on the menu, both dialogs and the viewer, and on home only the imposed contrast', async ({
     t,
   }) => {
     await reachHome(t);
@@ -149,13 +152,13 @@ test.describe(() => {
     await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), 'the menu');
     // Past the menu's fade-in, when its text has its own colour.
     await t.page.waitForTimeout(600);
-    await expectNoViolations(t, 'the menu');
+    await expectNoViolations(t, 'the menu', true);
     await t.page.keyboard.press('Escape');
     await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
 
     await privateCopy(t.page).click();
     await expectVisible(dialog(t.page, 'Reward Ads'), 'the "Reward Ads" dialog');
-    await expectNoViolations(t, 'the "Reward Ads" dialog');
+    await expectNoViolations(t, 'the "Reward Ads" dialog', true);
     await button(dialog(t.page, 'Reward Ads'), 'Cancel').click();
     await expectHidden(dialog(t.page, 'Reward Ads'), 'the closed "Reward Ads" dialog');
 
@@ -163,7 +166,7 @@ test.describe(() => {
       .first()
       .click();
     await expectVisible(dialog(t.page, 'Open Link'), 'the "Open Link" dialog');
-    await expectNoViolations(t, 'the "Open Link" dialog');
+    await expectNoViolations(t, 'the "Open Link" dialog', true);
     // The page behind is inert, yet a tap outside the dialog still dismisses it.
     await t.page.mouse.click(8, 300);
     await expectHidden(dialog(t.page, 'Open Link'), 'the "Open Link" dialog, dismissed by a tap outside');
@@ -173,7 +176,68 @@ test.describe(() => {
     await expectVisible(t.page.locator('iframe[title="About"]'), 'the viewer\'s frame named "About"');
     await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the menu, closed behind the viewer');
     await t.page.waitForTimeout(600);
-    await expectNoViolations(t, 'the viewer');
+    await expectNoViolations(t, 'the viewer', true);
+  });
+
+  test('a11y: the menu by keyboard: arrows, Home, End, Escape back to the button; "About" takes the focus and gives it back', async ({
+    t,
+  }) => {
+    await reachHome(t);
+    await expectVisible(privateCopy(t.page), 'the catalogue');
+    const menuButton = byLabel(t.page, 'Menu');
+    // Nobody has used the keyboard yet: no focus ring anywhere, the Menu button's included.
+    const ringAtStart = await t.page.evaluate(() => {
+      const el = document.activeElement;
+      return el && el !== document.body && el.matches(':focus-visible')
+        ? (el.getAttribute('aria-label') ?? el.tagName)
+        : null;
+    });
+    assert(ringAtStart === null, `"${ringAtStart}" shows a focus ring before any keyboard use`);
+
+    await menuButton.focus();
+    await t.page.keyboard.press('Enter');
+    await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), 'the menu');
+    await eventually(async () => (await focusedName(t.page)) === 'Share', 'the first item did not take the focus');
+    const steps: [string, string][] = [
+      ['ArrowDown', 'Privacy Policy'],
+      ['ArrowDown', 'Help & Support'],
+      ['ArrowUp', 'Privacy Policy'],
+      ['End', 'About'],
+      ['ArrowDown', 'Share'],
+      ['ArrowUp', 'About'],
+      ['Home', 'Share'],
+    ];
+    for (const [key, expected] of steps) {
+      await t.page.keyboard.press(key);
+      const name = await focusedName(t.page);
+      assert(name === expected, `${key} moved the focus to "${name}", not "${expected}"`);
+    }
+    await t.page.keyboard.press('Escape');
+    await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the menu closed by Escape');
+    await eventually(
+      async () => (await focusedName(t.page)) === 'Menu',
+      'the focus did not go back to the Menu button',
+    );
+
+    await t.page.keyboard.press('Enter');
+    await eventually(async () => (await focusedName(t.page)) === 'Share', 'the menu did not open again by keyboard');
+    await t.page.keyboard.press('End');
+    await t.page.keyboard.press('Enter');
+    const frame = t.page.locator('iframe[title="About"]');
+    await expectVisible(frame, 'the viewer\'s frame named "About"');
+    await eventually(
+      () => frame.evaluate((el) => document.activeElement === el),
+      "the focus did not move to the viewer's frame",
+    );
+    await t.page
+      .getByLabel(/^(Go back|.+, back)$/)
+      .first()
+      .click();
+    await expectHidden(frame, 'the viewer after back');
+    await eventually(
+      async () => (await focusedName(t.page)) === 'Menu',
+      'the focus did not come back to the Menu button',
+    );
   });
 
   test('a11y: the dialogs by keyboard: focus in, trapped, Escape cancels, focus back, the page behind out of reach', async ({
@@ -247,7 +311,7 @@ test.describe(() => {
     const ad = t.page.getByRole('dialog', { name: /^Test Ad · Interstitial$/ });
     await expectVisible(ad, 'the simulated interstitial');
     await eventually(async () => (await focusedName(t.page)) === 'Close ad', 'the ad did not take the focus');
-    await expectNoViolations(t, 'the simulated interstitial');
+    await expectNoViolations(t, 'the simulated interstitial', true);
     await t.page.keyboard.press('Escape');
     await expectHidden(ad, 'the ad closed by Escape');
     await eventually(

@@ -34,7 +34,8 @@ async function linkTargets(page: Page): Promise<string[]> {
 }
 
 async function openFromMenu(t: ScenarioContext, item: string): Promise<void> {
-  await byLabel(t.page, 'Menu').click();
+  // The button, not the list of the same name that may still be fading out after the last choice.
+  await t.page.getByTestId('home-title-bar').getByRole('button', { name: 'Menu', exact: true }).click();
   await t.page.getByRole('menuitem', { name: item, exact: true }).click();
   await expectVisible(viewerTitle(t.page, item), `the viewer titled "${item}"`);
 }

@@ -1,14 +1,23 @@
 import type { Page } from '@playwright/test';
 
 import { makeKeys } from '../server/catalogue';
-import { cardHeight, cardItemLength } from '../src/pages/catalogue/card_metrics';
+import {
+  CARD_MARGIN_VERTICAL,
+  cardFrame,
+  cardHeight,
+  cardItemLength,
+  cardOffsets,
+  cardTextsOf,
+  type CardRecord,
+} from '../src/pages/catalogue/card_metrics';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, eventually } from './helpers';
+import { assert, byLabel, eventually, expectHidden, expectVisible } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
-// The list places cards by one declared height and never measures them, so every card must
-// come out exactly that high, whatever its texts, and the page must be as long as the list.
+// The list places cards by heights computed from their texts and never measures them, so every
+// card must come out exactly that high, whatever its texts and the page's width, with every
+// fact whole inside it, and the page must be as long as the list.
 
 const flag = `${TEST_SERVER_ORIGIN}/assets/flags/fr.png`;
 const logo = `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`;
@@ -39,6 +48,8 @@ const EXTREME: Record<string, string>[] = [
   // No flag image: the error icon takes its place.
   { ...base, id: 'x-9', type: 'OpenVPN', flag: `${TEST_SERVER_ORIGIN}/assets/flags/missing.png` },
   { ...base, id: 'x-10', type: 'A', country: 'B', expire_date: '2999-01-01' },
+  // A private key: its Copy asks first, in a dialog.
+  { ...base, id: 'x-11', type: 'OpenVPN', access: 'private' },
 ];
 /** Enough keys behind them that most cards are never drawn. */
 const FILLER = 600;
@@ -56,8 +67,21 @@ interface CardBox {
   readonly id: string;
   readonly top: number;
   readonly height: number;
-  /** Lines of text that stick out of the card or are cut without an ellipsis. */
+  /** Boxes that stick out of the card, and texts cut short inside their own box. */
   readonly overflowing: string[];
+}
+
+/** The record behind an extreme card, as the card reads it. */
+function recordOf(id: string): CardRecord {
+  const k = EXTREME.find((e) => `vpn-card-${e.id}` === id);
+  if (!k) throw new Error(`no extreme key for ${id}`);
+  return {
+    type: k.type ?? '',
+    expireDate: k.expire_date ?? '',
+    country: k.country ?? '',
+    limited: k.limited ?? '',
+    used: k.used ?? '',
+  };
 }
 
 /** The boxes of the drawn extreme cards, in page order, and what of their content sticks out. */
@@ -77,9 +101,15 @@ async function extremeCards(page: Page): Promise<CardBox[]> {
         if (r.width === 0 && r.height === 0) continue;
         const out =
           r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5;
-        if (out)
+        // A text cut short (an ellipsis, a clipped line) is wider or taller inside than its box.
+        const html = el as HTMLElement;
+        const cut =
+          html.childNodes.length > 0 &&
+          Array.from(html.childNodes).some((n) => n.nodeType === Node.TEXT_NODE) &&
+          (html.scrollWidth > html.clientWidth + 1 || html.scrollHeight > html.clientHeight + 1);
+        if (out || cut)
           overflowing.push(
-            `${el.tagName} ${r.width.toFixed(0)}x${r.height.toFixed(0)} at ${(r.top - box.top).toFixed(0)}`,
+            `${el.tagName} "${(html.textContent ?? '').slice(0, 30)}" ${r.width.toFixed(0)}x${r.height.toFixed(0)} at ${(r.top - box.top).toFixed(0)}${cut ? ' (cut)' : ''}`,
           );
       }
       return { id: card.dataset.testid ?? '', top: box.top + window.scrollY, height: box.height, overflowing };
@@ -100,42 +130,61 @@ async function listLength(page: Page): Promise<{ scrollHeight: number; firstCard
   });
 }
 
-async function expectFixedHeights(t: ScenarioContext, what: string): Promise<void> {
-  const declared = cardHeight(1);
-  const step = cardItemLength(1);
+/** How far the page or the list scrolls sideways. */
+async function sidewaysOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="catalogue-list"]');
+    const doc = document.scrollingElement ?? document.documentElement;
+    return Math.max(doc.scrollWidth - doc.clientWidth, list ? list.scrollWidth - list.clientWidth : 0);
+  });
+}
+
+async function expectComputedHeights(t: ScenarioContext, width: number): Promise<void> {
+  const what = `at ${width} px`;
+  const frame = cardFrame(width, 1);
+  await eventually(
+    async () => (await extremeCards(t.page)).length === EXTREME.length,
+    `${what}: the extreme cards are not all drawn`,
+  );
   const cards = await extremeCards(t.page);
-  assert(cards.length === EXTREME.length, `${what}: ${cards.length} of ${EXTREME.length} extreme cards drawn`);
   cards.forEach((c, i) => {
+    const texts = cardTextsOf(recordOf(c.id));
+    const declared = cardHeight(texts, frame);
+    // The card takes the computed height as its least: taller means the reckoning fell short.
     assert(
       Math.abs(c.height - declared) < 0.5,
-      `${what}: ${c.id} is ${c.height} px high, not the declared ${declared}`,
+      `${what}: ${c.id} is ${c.height} px high, not the computed ${declared}`,
     );
-    assert(
-      c.overflowing.length === 0,
-      `${what}: content of ${c.id} sticks out of the card: ${c.overflowing.join('; ')}`,
-    );
+    assert(c.overflowing.length === 0, `${what}: content of ${c.id} is cut or sticks out: ${c.overflowing.join('; ')}`);
     const next = cards[i + 1];
     if (next) {
       const gap = next.top - c.top;
+      const step = cardItemLength(texts, frame);
       assert(Math.abs(gap - step) < 0.5, `${what}: ${next.id} starts ${gap} px below ${c.id}, not ${step}`);
     }
   });
+  const sideways = await sidewaysOverflow(t.page);
+  assert(sideways <= 0, `${what}: the page scrolls ${sideways} px sideways`);
 }
 
 test.use({ seed: SEED });
 
-test('catalogue: every card is the declared height, and the page as long as the whole list', async ({ t }) => {
+test('catalogue: every card as high as computed with every fact whole, at 412 to 206 px', async ({ t }) => {
   await reachHome(t);
-  await eventually(
-    async () => (await extremeCards(t.page)).length === EXTREME.length,
-    'the extreme cards are not all drawn',
-  );
-  await expectFixedHeights(t, 'at 412 px');
+  await expectComputedHeights(t, 412);
 
   const total = EXTREME.length + FILLER;
   const { scrollHeight, firstCardOffset } = await listLength(t.page);
+  const frame = cardFrame(412, 1);
+  const records: CardRecord[] = SEED.keys.map((k: Record<string, string | undefined>) => ({
+    type: k.type ?? '',
+    expireDate: k.expire_date ?? '',
+    country: k.country ?? '',
+    limited: k.limited ?? '',
+    used: k.used ?? '',
+  }));
   // The first card's top margin lies between the header and the card.
-  const expected = firstCardOffset - (cardItemLength(1) - cardHeight(1)) / 2 + total * cardItemLength(1);
+  const expected = firstCardOffset - CARD_MARGIN_VERTICAL + (cardOffsets(records, frame)[records.length] ?? NaN);
   assert(
     Math.abs(scrollHeight - expected) < 1,
     `the page is ${scrollHeight} px long, not the ${expected} px of ${total} cards under the header`,
@@ -143,8 +192,71 @@ test('catalogue: every card is the declared height, and the page as long as the 
   const drawn = await t.page.locator('[data-testid^="vpn-card-details-"]').count();
   assert(drawn < total / 2, `${drawn} of ${total} cards are drawn: the list is not virtualised`);
 
-  // A narrow phone: texts wrap and cut sooner, the height stays.
-  await t.page.setViewportSize({ width: 320, height: 640 });
-  await t.page.waitForTimeout(300);
-  await expectFixedHeights(t, 'at 320 px');
+  // Narrow phones, and a 412 px phone at 200 % zoom (206 px): facts wrap, cards stack.
+  for (const width of [360, 320, 206]) {
+    await t.page.setViewportSize({ width, height: 640 });
+    await t.page.waitForTimeout(300);
+    await expectComputedHeights(t, width);
+  }
+});
+
+/** Boxes of what is on screen that reach out of the page's width. */
+async function outOfPage(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const width = document.documentElement.clientWidth;
+    return Array.from(document.querySelectorAll<HTMLElement>(sel)).flatMap((root) =>
+      [root, ...Array.from(root.querySelectorAll<HTMLElement>('*'))]
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && (r.left < -0.5 || r.right > width + 0.5))
+        .map(
+          ({ el, r }) =>
+            `${el.tagName} "${(el.textContent ?? '').slice(0, 20)}" ${r.left.toFixed(0)}..${r.right.toFixed(0)}`,
+        ),
+    );
+  }, selector);
+}
+
+test('narrow pages: the menu and the dialogs fit across, nothing scrolls sideways', async ({ t }) => {
+  await reachHome(t);
+  for (const width of [320, 206]) {
+    await t.page.setViewportSize({ width, height: 640 });
+    await t.page.waitForTimeout(300);
+    const menuButton = byLabel(t.page, 'Menu');
+    await expectVisible(menuButton, `the Menu button at ${width} px`);
+    const box = await menuButton.boundingBox();
+    assert(box && box.x + box.width <= width, `at ${width} px the Menu button is off the page`);
+
+    await menuButton.click();
+    await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), `the menu at ${width} px`);
+    await t.page.waitForTimeout(400);
+    const menuOut = await outOfPage(t.page, '[role="menu"]');
+    assert(menuOut.length === 0, `at ${width} px the menu reaches out of the page: ${menuOut.join('; ')}`);
+    await t.page.keyboard.press('Escape');
+    await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), 'the closed menu');
+
+    // The private card comes after the others: the list mounts it once scrolled near.
+    const card = t.page.getByTestId('vpn-card-x-11');
+    await t.page.evaluate(() => {
+      const list = document.querySelector('[data-testid="catalogue-list"]');
+      if (list) list.scrollTop = 0;
+    });
+    await eventually(async () => {
+      await t.page.evaluate(() => {
+        const list = document.querySelector('[data-testid="catalogue-list"]');
+        if (list) list.scrollTop += 200;
+      });
+      return (await card.count()) > 0;
+    }, `the private card at ${width} px is never drawn`);
+    const copy = card.getByRole('button', { name: /^Copy / });
+    await copy.scrollIntoViewIfNeeded();
+    await copy.click();
+    const dialog = t.page.getByRole('dialog', { name: 'Reward Ads' });
+    await expectVisible(dialog, `the "Reward Ads" dialog at ${width} px`);
+    const dialogOut = await outOfPage(t.page, '[role="dialog"]');
+    assert(dialogOut.length === 0, `at ${width} px the dialog reaches out of the page: ${dialogOut.join('; ')}`);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expectHidden(dialog, 'the cancelled dialog');
+    const sideways = await sidewaysOverflow(t.page);
+    assert(sideways <= 0, `at ${width} px the page scrolls ${sideways} px sideways`);
+  }
 });

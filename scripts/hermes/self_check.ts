@@ -6,6 +6,7 @@ import { takeConsoleLines } from './vm_globals';
 import { AdData } from '../../src/models/ads_model';
 import { SliderData } from '../../src/models/slider_model';
 import { Datum } from '../../src/models/vpn_model';
+import { cardFrame, cardItemLength, cardOffsets, cardTextsOf, lineCount } from '../../src/pages/catalogue/card_metrics';
 import { checkExpiryDate, parseExpiryDate } from '../../src/pages/catalogue/expiry_date';
 import {
   _VPNCardState,
@@ -207,6 +208,29 @@ const CHECKS: readonly Check[] = [
         [checkExpiryDate('2026-01-15 12:00:01', clock), checkExpiryDate('2026-01-15 11:59:59', clock)],
         [false, true],
       );
+    },
+  ],
+  [
+    'card heights: facts wrapped at their spaces, narrow cards stacked, offsets summed',
+    async () => {
+      const record = {
+        type: 'WireGuard',
+        expireDate: '2999-01-31 23:59:59',
+        country: 'Germany',
+        limited: '9223372036854775807',
+        used: '0',
+      };
+      equal(cardTextsOf(record).devices, '9223372036854775807');
+      equal([lineCount('Expire Date: 2999-01-31 23:59:59', 1000, 14), lineCount('9'.repeat(40), 60, 14)], [1, 6]);
+      equal(
+        [cardFrame(412, 1).arrangement, cardFrame(320, 2).arrangement, cardFrame(206, 1).arrangement],
+        ['row', 'stacked', 'stacked'],
+      );
+      const frame = cardFrame(320, 1);
+      const offsets = cardOffsets([record, { ...record, country: 'United Arab Emirates' }], frame);
+      const first = cardItemLength(cardTextsOf(record), frame);
+      equal([offsets[0], offsets[1]], [0, first]);
+      equal(offsets[2]! > 2 * first - 1, true);
     },
   ],
   [

@@ -1,4 +1,4 @@
-import { createElement } from 'react';
+import { createElement, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PlatformWebViewProps } from './webview_types';
@@ -14,10 +14,22 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', backgroundColor:
  * The browser's stand-in: an iframe. Navigations inside a cross-origin frame cannot be
  * seen from here, so `onNavigationRequest` is never asked (see the platform README).
  */
-export function PlatformWebView({ uri, onPageFinished, title, style, testID }: PlatformWebViewProps) {
+export function PlatformWebView({
+  uri,
+  onPageFinished,
+  title,
+  autoFocus = false,
+  style,
+  testID,
+}: PlatformWebViewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  useEffect(() => {
+    if (autoFocus) frame.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
   return (
     <View style={[styles.box, style]} testID={testID}>
       {createElement('iframe', {
+        ref: frame,
         src: uri,
         onLoad: onPageFinished,
         sandbox: SANDBOX,

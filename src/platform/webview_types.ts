@@ -13,6 +13,8 @@ export interface PlatformWebViewProps {
   readonly onPageFinished: () => void;
   /** What assistive technology calls the page: the viewer's title. */
   readonly title?: string;
+  /** Takes the keyboard focus when it appears (the browser's frame; the phone's screen reader starts at the title bar). */
+  readonly autoFocus?: boolean;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }

@@ -1,5 +1,6 @@
 import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
+import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -8,11 +9,32 @@ import { createTestServices, type TestServices } from './services';
 
 export { createTestServices, type TestServices } from './services';
 
-const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+/** A phone's window: its size in logical pixels and the system's font scale. */
+export interface TestWindow {
+  readonly width: number;
+  readonly height?: number;
+  readonly fontScale?: number;
+}
+
+const DEFAULT_WINDOW = { width: 390, height: 844, fontScale: 1 };
+const INSETS = { top: 0, left: 0, right: 0, bottom: 0 };
+
+/** Sets the window every `useWindowDimensions` reads; the next test starts from the default again. */
+export function setTestWindow({ width, height = DEFAULT_WINDOW.height, fontScale = 1 }: TestWindow): void {
+  const dims = { width, height, scale: 2, fontScale };
+  act(() => Dimensions.set({ window: dims, screen: dims }));
+}
+
+afterEach(() => {
+  const dims = Dimensions.get('window');
+  if (dims.width !== DEFAULT_WINDOW.width || dims.fontScale !== DEFAULT_WINDOW.fontScale) setTestWindow(DEFAULT_WINDOW);
+});
 
 export function Providers({ services, children }: { services: AppServices; children: ReactNode }) {
+  const { width, height } = Dimensions.get('window');
+  const metrics = { frame: { x: 0, y: 0, width, height }, insets: INSETS };
   return (
-    <SafeAreaProvider initialMetrics={METRICS}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider>
         <AppServicesProvider services={services}>{children}</AppServicesProvider>
       </PaperProvider>
@@ -20,11 +42,16 @@ export function Providers({ services, children }: { services: AppServices; child
   );
 }
 
-/** Renders a screen inside the app's providers with fake services. */
+/** Renders a screen inside the app's providers with fake services, in a window of the given size and font scale. */
 export function renderWithProviders(
   ui: ReactElement,
-  { services = createTestServices(), ...options }: { services?: TestServices } & RenderOptions = {},
+  {
+    services = createTestServices(),
+    window,
+    ...options
+  }: { services?: TestServices; window?: TestWindow } & RenderOptions = {},
 ) {
+  if (window) setTestWindow(window);
   const result = render(ui, {
     wrapper: ({ children }) => <Providers services={services}>{children}</Providers>,
     ...options,

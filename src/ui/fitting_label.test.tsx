@@ -34,6 +34,17 @@ describe('FittingLabel', () => {
     expect(screen.queryByTestId('plain') !== null).toBe(!scrolls);
   });
 
+  it.each([
+    // A text that fits even reckoned on the wide side is never measured; one that may not is.
+    ['VPN', false],
+    ['L2TP', false],
+    ['WireGuard', true],
+  ])('%j is measured: %s', (text, measured) => {
+    renderLabel(text);
+    expect(screen.queryByTestId('plain-measure', { includeHiddenElements: true }) !== null).toBe(measured);
+    expect(screen.getByTestId('plain')).toHaveTextContent(text);
+  });
+
   it("keeps the plain label's colour when it scrolls only for want of room", () => {
     renderLabel('WireGuard');
     fireEvent(screen.getByTestId('plain-measure', { includeHiddenElements: true }), 'layout', layout(75));

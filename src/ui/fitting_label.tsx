@@ -2,7 +2,9 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 
+import { MEASURE_EVERY_CARD } from '../services/measure_reference';
 import { ScrollingLabel, SCROLL_MEASURE_WIDTH_PX } from './scrolling_label';
+import { textWidth } from './text_metrics';
 
 export interface FittingLabelProps {
   readonly text: string;
@@ -45,6 +47,17 @@ export function FittingLabel({
         textStyle={color !== undefined && shortEnough ? { color } : undefined}
         testID={scrollingTestID}
       />
+    );
+  }
+  // Reckoned on the wide side: a text that fits even so is never measured.
+  const mayOverflow = MEASURE_EVERY_CARD || textWidth(text, fontSize) > width;
+  if (!mayOverflow) {
+    return (
+      <View style={[styles.box, { width, height }]}>
+        <Text style={[plainStyle, { fontSize }, color !== undefined && { color }]} testID={testID}>
+          {text}
+        </Text>
+      </View>
     );
   }
   const onMeasure = (e: LayoutChangeEvent) => {

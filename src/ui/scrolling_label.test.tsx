@@ -6,6 +6,7 @@ import {
   SCROLL_GAP_PX,
   SCROLL_START_INSET_PX,
   ScrollingLabel,
+  forgetMeasuredWidths,
   passDistance,
   passTimeline,
   scrollLoop,
@@ -123,7 +124,52 @@ describe('scrollLoop', () => {
 
 describe('ScrollingLabel', () => {
   beforeEach(() => jest.useFakeTimers());
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    forgetMeasuredWidths();
+  });
+
+  it('runs no pass while paused (off screen), and starts one once seen again', () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    try {
+      const view = render(<ScrollingLabel text="A rather long type" height={20} paused testID="label" />);
+      const [first] = screen.getAllByText('A rather long type', { includeHiddenElements: true });
+      fireEvent(first!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 80, height: 16 } } });
+      expect(loop).not.toHaveBeenCalled();
+      view.rerender(<ScrollingLabel text="A rather long type" height={20} testID="label" />);
+      expect(loop).toHaveBeenCalledTimes(1);
+    } finally {
+      loop.mockRestore();
+    }
+  });
+
+  it('measures a text once: a later label of the same text and size takes its width unmeasured', () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    try {
+      render(
+        <>
+          <ScrollingLabel text="V2Ray VMess WebSocket" height={20} fontSize={16} testID="first" />
+          <ScrollingLabel text="V2Ray VMess WebSocket" height={20} fontSize={12} testID="other-size" />
+        </>,
+      );
+      const [first] = screen.getAllByText('V2Ray VMess WebSocket', { includeHiddenElements: true });
+      fireEvent(first!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 20 } } });
+      expect(loop).toHaveBeenCalledTimes(1);
+      screen.unmount();
+
+      render(<ScrollingLabel text="V2Ray VMess WebSocket" height={20} fontSize={16} testID="later" />);
+      // Its loop runs at once, over the measured width, and nothing of it listens for layout.
+      expect(loop).toHaveBeenCalledTimes(2);
+      const texts = screen.getAllByText('V2Ray VMess WebSocket', { includeHiddenElements: true });
+      for (const t of texts) expect(t.props.onLayout).toBeUndefined();
+      // Another size is another width: measured again.
+      render(<ScrollingLabel text="V2Ray VMess WebSocket" height={20} fontSize={12} testID="small" />);
+      const [small] = screen.getAllByText('V2Ray VMess WebSocket', { includeHiddenElements: true });
+      expect(small!.props.onLayout).toEqual(expect.any(Function));
+    } finally {
+      loop.mockRestore();
+    }
+  });
 
   it('shows the text twice, one line, bold, in no colour of its own, starting 10 px in', () => {
     render(<ScrollingLabel text="A rather long type" height={20} testID="label" />);

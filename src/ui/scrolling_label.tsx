@@ -7,11 +7,13 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type LayoutChangeEvent,
   type StyleProp,
   type TextStyle,
 } from 'react-native';
 
+import { MEASURE_EVERY_CARD } from '../services/measure_reference';
 import { LABEL_BLACK } from './colors';
 import { useReducedMotion } from './reduced_motion';
 
@@ -152,26 +154,56 @@ export interface ScrollingLabelProps {
   readonly fontSize?: number;
   /** Extra text style; the label itself sets no colour. */
   readonly textStyle?: StyleProp<TextStyle>;
+  /** Off screen: the text stands at its start until the label is seen again, then its pass begins. */
+  readonly paused?: boolean;
   readonly testID?: string;
 }
 
-export function ScrollingLabel({ text, height, fontSize, textStyle, testID }: ScrollingLabelProps) {
+// Widths measured once per text, font size and font scale: a list of a thousand cards of one
+// type measures its label once, not once per card mounted while scrolling.
+const measuredWidths = new Map<string, number>();
+const MEASURED_WIDTHS_MAX = 256;
+
+function widthKey(text: string, fontSize: number | undefined, fontScale: number): string {
+  return `${fontSize ?? ''}\u0000${fontScale}\u0000${text}`;
+}
+
+/** Forgets the shared widths (tests; a change of fonts). */
+export function forgetMeasuredWidths(): void {
+  measuredWidths.clear();
+}
+
+export function ScrollingLabel({ text, height, fontSize, textStyle, paused = false, testID }: ScrollingLabelProps) {
   const reduceMotion = useReducedMotion();
-  const [textWidth, setTextWidth] = useState(0);
+  const { fontScale } = useWindowDimensions();
+  const key = widthKey(text, fontSize, fontScale);
+  // A label with its own colour or style measures itself; the shared widths are of the plain bold text.
+  const shared = textStyle === undefined && !MEASURE_EVERY_CARD;
+  const known = shared ? measuredWidths.get(key) : undefined;
+  // A label that measured its text goes on following it; one that found the width known never measures.
+  const [own, setOwn] = useState<{ key: string; width: number } | null>(null);
+  const ownWidth = own !== null && own.key === key ? own.width : undefined;
+  const textWidth = ownWidth ?? known ?? 0;
   const [offset] = useState(() => new Animated.Value(0));
 
+  const still = paused && !MEASURE_EVERY_CARD;
   useEffect(() => {
-    if (reduceMotion || !(textWidth > 0)) return undefined;
+    if (reduceMotion || still || !(textWidth > 0)) return undefined;
     offset.setValue(0);
     const loop = scrollLoop(offset, textWidth);
     loop.start();
     return () => loop.stop();
-  }, [offset, textWidth, reduceMotion]);
+  }, [offset, textWidth, reduceMotion, still]);
 
-  const onLayout = (e: LayoutChangeEvent) => {
+  const measure = (e: LayoutChangeEvent) => {
     const width = e.nativeEvent.layout.width;
-    setTextWidth((old) => (old === width ? old : width));
+    if (shared && width > 0) {
+      if (measuredWidths.size >= MEASURED_WIDTHS_MAX) measuredWidths.clear();
+      measuredWidths.set(key, width);
+    }
+    setOwn((old) => (old !== null && old.key === key && old.width === width ? old : { key, width }));
   };
+  const onLayout = ownWidth !== undefined || known === undefined ? measure : undefined;
 
   const style = [styles.text, fontSize !== undefined && { fontSize }, textStyle];
   if (reduceMotion) {

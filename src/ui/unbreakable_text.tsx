@@ -12,16 +12,15 @@ export function joinRuns(text: string): string {
     .join('');
 }
 
-// The browser keeps the text as it is and is told not to wrap each run.
-const NO_WRAP = { whiteSpace: 'nowrap' } as unknown as TextStyle;
+// The browser keeps the text as it is and moves each run to the next line whole; only a run
+// longer than a whole line breaks inside.
+const WHOLE_RUN = { display: 'inline-block', maxWidth: '100%', overflowWrap: 'anywhere' } as unknown as TextStyle;
 
 /**
  * A run of text nested in a Text: a date and a time each stay on one line. Screen readers get
  * the text unchanged (on the phone as the label, in the browser as it stands).
  */
-export function UnbreakableText({ text, inOneLine = false }: { text: string; inOneLine?: boolean }) {
-  // A one-line parent never wraps in the browser; runs that may not wrap would only poke out of its clip.
-  if (Platform.OS === 'web' && inOneLine) return <>{text}</>;
+export function UnbreakableText({ text }: { text: string }) {
   if (Platform.OS === 'web') {
     return (
       <>
@@ -29,7 +28,7 @@ export function UnbreakableText({ text, inOneLine = false }: { text: string; inO
           run.startsWith(' ') || run === '' ? (
             run
           ) : (
-            <Text key={i} style={NO_WRAP}>
+            <Text key={i} style={WHOLE_RUN}>
               {run}
             </Text>
           ),

@@ -1,41 +1,292 @@
 // Sizes that fix a key card's height; free of React Native, so the browser journeys and
 // benchmarks read the same figures as the app.
+//
+// Every fact of a card wraps rather than being cut, so cards differ in height. The list still
+// places them without measuring: a card's height is computed here from its texts, the list's
+// width and the system's font scale. Text widths come from a table of bold glyph widths that
+// errs on the wide side, so a computed card is never too short for its texts; the card takes
+// the computed height as its least height, so a font wider still grows it instead of clipping.
+
+import { textWidth } from '../../ui/text_metrics';
+import { OPEN_ACTION_LABEL, QR_ACTION_LABEL } from './vpn_card_state';
+
+export { textWidth };
 
 export const FLAG_SIZE = 75;
 export const CARD_BORDER_WIDTH = 1;
 /** Height of a scrolling type label on a card: one line of bold 16. */
 export const CARD_TYPE_LINE_HEIGHT = 22;
-
-// Every card has the same height, so the list places cards without measuring them. The
-// column of texts reserves room for its longest content: a plain type wrapped onto two lines,
-// then one line each for expiry, country and devices; longer texts end in an ellipsis.
 /** Line height of a plain type text on a card (bold 16). */
 export const CARD_TYPE_TEXT_LINE_HEIGHT = 20;
-/** A plain type wraps onto at most this many lines. */
-export const CARD_TYPE_MAX_LINES = 2;
 /** Line height of the expiry, country and devices lines (default size 14). */
 export const CARD_LINE_HEIGHT = 17;
+export const CARD_TEXT_FONT_SIZE = 14;
+export const CARD_TYPE_FONT_SIZE = 16;
 export const CARD_PADDING = 8;
 export const CARD_MARGIN_HORIZONTAL = 8;
 export const CARD_MARGIN_VERTICAL = 4;
+/** Space on either side of the column of texts when it stands beside the flag. */
+export const CARD_INFO_MARGIN = 10;
+
+/** The buttons: label line height, padding and the gap between two of them. */
+export const CARD_BUTTON_LINE_HEIGHT = 18;
+export const COPY_PADDING_HORIZONTAL = 16;
+export const COPY_PADDING_VERTICAL = 8;
+export const SECONDARY_PADDING_HORIZONTAL = 10;
+export const SECONDARY_PADDING_VERTICAL = 4;
+export const SECONDARY_MIN_HEIGHT = 28;
+export const SECONDARY_BORDER_WIDTH = 1;
+export const CARD_BUTTON_GAP = 6;
+/**
+ * Labels of the buttons under Copy. Every card keeps room for all of them, so a card does not
+ * change its height when a copy brings them and the list's layout stays computed.
+ */
+export const CARD_SECONDARY_LABELS: readonly string[] = [QR_ACTION_LABEL, OPEN_ACTION_LABEL];
+export const COPY_LABEL = 'Copy';
 
 /**
- * Height of the column of texts; lines grow with the system's font scale (Android's font
- * size setting), the flag does not.
+ * Beside the flag and the buttons the column of texts needs at least this many pixels per
+ * unit of font scale; narrower, the card stacks: flag and type on top, the facts across the
+ * whole card, the buttons in a row at the foot.
  */
-export function cardColumnHeight(fontScale: number): number {
-  const scale = Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
+export const CARD_MIN_COLUMN_WIDTH = 100;
+/** Between the flag row, the facts and the buttons of a stacked card. */
+export const CARD_STACK_GAP = 6;
+
+/** The system's font scale, or 1 where it is missing or nonsense. */
+export function safeScale(fontScale: number): number {
+  return Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
+}
+
+/**
+ * Lines a text takes in `width` when it breaks only at spaces (a date and a time each stay
+ * whole), and a single word wider than the line breaks where it must.
+ */
+export function lineCount(text: string, width: number, fontSize: number): number {
+  if (text === '') return 1;
+  if (!(width > 0)) return Math.max(1, Array.from(text).length);
+  const space = textWidth(' ', fontSize);
+  let lines = 1;
+  let used = 0;
+  for (const word of text.split(/ +/)) {
+    if (word === '') continue;
+    const w = textWidth(word, fontSize);
+    const gap = used > 0 ? space : 0;
+    if (used + gap + w <= width) {
+      used += gap + w;
+      continue;
+    }
+    if (used > 0) lines += 1;
+    used = 0;
+    if (w <= width) {
+      used = w;
+      continue;
+    }
+    // A word longer than the line: filled glyph by glyph.
+    for (const ch of word) {
+      const g = textWidth(ch, fontSize);
+      if (used + g > width && used > 0) {
+        lines += 1;
+        used = 0;
+      }
+      used += g;
+    }
+  }
+  return lines;
+}
+
+/** The texts of a card that decide its height. */
+export interface CardTexts {
+  readonly type: string;
+  /** Whether the type is the one-line scrolling label instead of plain text. */
+  readonly typeScrolls: boolean;
+  readonly expireDate: string;
+  readonly country: string;
+  /** Devices left as shown, or null for the red dot. */
+  readonly devices: string | null;
+}
+
+export type CardArrangement = 'row' | 'stacked';
+
+/** How a card is laid out in a list of `listWidth` at a font scale. */
+export interface CardFrame {
+  readonly arrangement: CardArrangement;
+  /** Width of the column of the facts (expiry, country, devices). */
+  readonly factsWidth: number;
+  /** Width of the type's box. */
+  readonly typeWidth: number;
+  /** Width given to the buttons (row arrangement); the whole inner width when stacked. */
+  readonly actionsWidth: number;
+  readonly scale: number;
+}
+
+function buttonWidth(label: string, padding: number, scale: number, border = 0): number {
+  return Math.ceil(textWidth(label, CARD_TEXT_FONT_SIZE * scale) + 2 * padding + 2 * border);
+}
+
+/** Widths of the buttons: Copy, then the others in order. */
+export function buttonWidths(fontScale: number): number[] {
+  const s = safeScale(fontScale);
+  return [
+    buttonWidth(COPY_LABEL, COPY_PADDING_HORIZONTAL, s),
+    ...CARD_SECONDARY_LABELS.map((l) => buttonWidth(l, SECONDARY_PADDING_HORIZONTAL, s, SECONDARY_BORDER_WIDTH)),
+  ];
+}
+
+export function copyButtonHeight(fontScale: number): number {
+  return Math.ceil(2 * COPY_PADDING_VERTICAL + CARD_BUTTON_LINE_HEIGHT * safeScale(fontScale));
+}
+
+export function secondaryButtonHeight(fontScale: number): number {
+  const natural =
+    2 * (SECONDARY_PADDING_VERTICAL + SECONDARY_BORDER_WIDTH) + CARD_BUTTON_LINE_HEIGHT * safeScale(fontScale);
+  return Math.ceil(Math.max(SECONDARY_MIN_HEIGHT, natural));
+}
+
+/** The card's width inside its border and padding. */
+export function cardInnerWidth(listWidth: number): number {
+  return Math.max(0, listWidth - 2 * (CARD_MARGIN_HORIZONTAL + CARD_PADDING + CARD_BORDER_WIDTH));
+}
+
+export function cardFrame(listWidth: number, fontScale: number): CardFrame {
+  const scale = safeScale(fontScale);
+  const inner = cardInnerWidth(listWidth);
+  const actionsWidth = Math.max(...buttonWidths(scale));
+  const column = inner - FLAG_SIZE - 2 * CARD_INFO_MARGIN - actionsWidth;
+  if (column >= CARD_MIN_COLUMN_WIDTH * scale) {
+    return { arrangement: 'row', factsWidth: column, typeWidth: column, actionsWidth, scale };
+  }
+  return {
+    arrangement: 'stacked',
+    factsWidth: inner,
+    typeWidth: Math.max(0, inner - FLAG_SIZE - CARD_INFO_MARGIN),
+    actionsWidth: inner,
+    scale,
+  };
+}
+
+function typeHeight(texts: CardTexts, frame: CardFrame): number {
+  if (texts.typeScrolls) return CARD_TYPE_LINE_HEIGHT * frame.scale;
+  const lines = lineCount(texts.type, frame.typeWidth, CARD_TYPE_FONT_SIZE * frame.scale);
+  return lines * CARD_TYPE_TEXT_LINE_HEIGHT * frame.scale;
+}
+
+function factsHeight(texts: CardTexts, frame: CardFrame): number {
+  const size = CARD_TEXT_FONT_SIZE * frame.scale;
+  const w = frame.factsWidth;
+  const devices = texts.devices === null ? 1 : lineCount(`Devices: ${texts.devices}`, w, size);
   const lines =
-    Math.max(CARD_TYPE_TEXT_LINE_HEIGHT * CARD_TYPE_MAX_LINES, CARD_TYPE_LINE_HEIGHT) + 3 * CARD_LINE_HEIGHT;
-  return Math.ceil(lines * scale);
+    lineCount(`Expire Date: ${texts.expireDate}`, w, size) + lineCount(`Country: ${texts.country}`, w, size) + devices;
+  return lines * CARD_LINE_HEIGHT * frame.scale;
+}
+
+/** Height of the buttons laid out one under the other (beside the facts). */
+function columnOfButtonsHeight(scale: number): number {
+  return copyButtonHeight(scale) + CARD_SECONDARY_LABELS.length * (CARD_BUTTON_GAP + secondaryButtonHeight(scale));
+}
+
+/** Height of the buttons in a row that wraps onto more rows when the card is too narrow. */
+export function rowOfButtonsHeight(width: number, scale: number): number {
+  const widths = buttonWidths(scale);
+  const heights = [copyButtonHeight(scale), ...CARD_SECONDARY_LABELS.map(() => secondaryButtonHeight(scale))];
+  let total = 0;
+  let rowHeight = 0;
+  let used = 0;
+  widths.forEach((w, i) => {
+    const h = heights[i] ?? 0;
+    if (used > 0 && used + CARD_BUTTON_GAP + w > width) {
+      total += rowHeight + CARD_BUTTON_GAP;
+      rowHeight = 0;
+      used = 0;
+    }
+    used += (used > 0 ? CARD_BUTTON_GAP : 0) + w;
+    rowHeight = Math.max(rowHeight, h);
+  });
+  return total + rowHeight;
+}
+
+/** Height of the column of texts beside the flag (row) or of the type beside it (stacked). */
+export function cardColumnHeight(texts: CardTexts, frame: CardFrame): number {
+  return Math.ceil(typeHeight(texts, frame) + factsHeight(texts, frame));
 }
 
 /** A card's own height, border included. */
-export function cardHeight(fontScale: number): number {
-  return Math.max(FLAG_SIZE, cardColumnHeight(fontScale)) + 2 * (CARD_PADDING + CARD_BORDER_WIDTH);
+export function cardHeight(texts: CardTexts, frame: CardFrame): number {
+  const outside = 2 * (CARD_PADDING + CARD_BORDER_WIDTH);
+  if (frame.arrangement === 'row') {
+    const content = Math.max(
+      FLAG_SIZE,
+      typeHeight(texts, frame) + factsHeight(texts, frame),
+      columnOfButtonsHeight(frame.scale),
+    );
+    return Math.ceil(content) + outside;
+  }
+  const top = Math.max(FLAG_SIZE, typeHeight(texts, frame));
+  const content =
+    top +
+    CARD_STACK_GAP +
+    factsHeight(texts, frame) +
+    CARD_STACK_GAP +
+    rowOfButtonsHeight(frame.actionsWidth, frame.scale);
+  return Math.ceil(content) + outside;
 }
 
 /** The room one card takes in the list: its height and the space above and below it. */
-export function cardItemLength(fontScale: number): number {
-  return cardHeight(fontScale) + 2 * CARD_MARGIN_VERTICAL;
+export function cardItemLength(texts: CardTexts, frame: CardFrame): number {
+  return cardHeight(texts, frame) + 2 * CARD_MARGIN_VERTICAL;
+}
+
+/** The fields of a record that decide its card's height (a `Datum` has them all). */
+export interface CardRecord {
+  readonly type: string;
+  readonly expireDate: string;
+  readonly country: string;
+  readonly limited: string;
+  readonly used: string;
+}
+
+/** Type texts up to this many UTF-16 units are plain on a card; longer ones scroll. */
+export const CARD_PLAIN_MAX_UNITS = 15;
+const WHOLE = /^[+-]?\d+$/;
+
+/** The texts a card shows for a record, devices left as the record gives them. */
+export function cardTextsOf(record: CardRecord): CardTexts {
+  let devices: string | null = null;
+  if (WHOLE.test(record.limited) && WHOLE.test(record.used)) {
+    const left = BigInt(record.limited) - BigInt(record.used);
+    if (left >= 1n) devices = String(left);
+  }
+  return {
+    type: record.type,
+    // String length counts UTF-16 code units, which is the rule.
+    typeScrolls: record.type.length > CARD_PLAIN_MAX_UNITS,
+    expireDate: record.expireDate,
+    country: record.country,
+    devices,
+  };
+}
+
+/**
+ * Where each card starts in the list, from the top of the first, and the list's whole length
+ * at the end: `offsets[i]` for card i, `offsets[n]` for the length.
+ */
+export function cardOffsets(records: readonly CardRecord[], frame: CardFrame): Float64Array {
+  const n = records.length;
+  const offsets = new Float64Array(n + 1);
+  // Cards share their texts with many others; the cache keeps a long list's sums quick.
+  const cache = new Map<string, number>();
+  let y = 0;
+  for (let i = 0; i < n; i++) {
+    offsets[i] = y;
+    const r = records[i]!;
+    const key = `${r.type}\u0000${r.expireDate}\u0000${r.country}\u0000${r.limited}\u0000${r.used}`;
+    let length = cache.get(key);
+    if (length === undefined) {
+      length = cardItemLength(cardTextsOf(r), frame);
+      cache.set(key, length);
+    }
+    y += length;
+  }
+  offsets[n] = y;
+  return offsets;
 }

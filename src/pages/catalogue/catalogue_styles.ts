@@ -30,9 +30,6 @@ export const STRIP_SPACING = 8;
 /** Blank space between the country strip and the first card. */
 export const CARD_AREA_GAP = 8;
 
-export const CARD_TYPE_FONT_SIZE = 16;
-/** Type texts up to this many UTF-16 units are plain on a card; longer ones scroll. */
-export const CARD_PLAIN_MAX_UNITS = 15;
 export const CARD_RADIUS = 12;
 export const NO_DEVICES_DOT_SIZE = 10;
 export const NO_DEVICES_DOT_RADIUS = 5;

@@ -1,13 +1,20 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { DatumFields } from '../../models/vpn_model';
 import { datum, flushPromises } from '../../test-utils/fixtures';
-import { createTestServices, renderWithProviders, settleScreen } from '../../test-utils/render';
+import {
+  createTestServices,
+  renderWithProviders,
+  setTestWindow,
+  settleScreen,
+  type TestWindow,
+} from '../../test-utils/render';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../../ui/key_qr_dialog';
 import { WORD_JOINER } from '../../ui/unbreakable_text';
+import { cardFrame, cardHeight, cardTextsOf } from './card_metrics';
 import { CardRegistryContext, QR_BUTTON_LABEL, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 
@@ -15,7 +22,7 @@ import { CardStateRegistry } from './vpn_card_state';
 const FUTURE = '2999-12-31';
 const PAST = '2020-01-01';
 
-function renderCard(fields: Partial<DatumFields> = {}) {
+function renderCard(fields: Partial<DatumFields> = {}, window?: TestWindow) {
   const d = datum(fields);
   const onCopy = jest.fn();
   const services = createTestServices();
@@ -31,7 +38,7 @@ function renderCard(fields: Partial<DatumFields> = {}) {
     <CardRegistryContext.Provider value={registry}>
       <VPNCard datum={d} onCopy={onCopy} />
     </CardRegistryContext.Provider>,
-    { services },
+    { services, window },
   );
   return { ...result, d, onCopy, services };
 }
@@ -45,6 +52,69 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
+});
+
+describe('VPNCard at narrow widths and large font scales', () => {
+  const LONG = {
+    expireDate: '2999-01-31T23:59:59.999+05:30',
+    country: 'United Arab Emirates',
+    limited: '9223372036854775807',
+    used: '0',
+  };
+  const flat = (el: ReturnType<typeof screen.getByTestId>) =>
+    StyleSheet.flatten(el.props.style) as Record<string, unknown>;
+
+  it.each([
+    // width, font scale, stacked
+    [412, 1, false],
+    [360, 1, false],
+    [320, 1, false],
+    [206, 1, true],
+    [320, 2, true],
+    [360, 1.3, true],
+  ])(
+    '%i px at font scale %d: every fact whole, the card as high as reckoned (stacked %j)',
+    (width, fontScale, stacked) => {
+      const { d } = renderCard(LONG, { width, fontScale });
+
+      // No fact is cut to a line count: each wraps as far as it needs.
+      for (const id of ['card-expiry', 'card-country', 'card-devices', 'card-type-plain']) {
+        expect(screen.getByTestId(id).props.numberOfLines).toBeUndefined();
+      }
+      expect(screen.getByTestId('card-country')).toHaveTextContent(`Country: ${LONG.country}`);
+      expect(screen.getByTestId('devices-left')).toHaveTextContent(LONG.limited);
+
+      const frame = cardFrame(width, fontScale);
+      expect(frame.arrangement === 'stacked').toBe(stacked);
+      // The least height the list reckons with; nothing fixes the card's height or clips it.
+      const card = flat(screen.getByTestId(`vpn-card-${d.id}`));
+      expect(card.minHeight).toBe(cardHeight(cardTextsOf(d), frame));
+      expect(card.height).toBeUndefined();
+      // Beside the flag, the buttons take a fixed share and the texts the rest; stacked, the
+      // buttons go under the facts, and no box is wider than the window.
+      const actions = flat(screen.getByTestId('card-actions'));
+      if (stacked) {
+        expect(actions).toMatchObject({ flexDirection: 'row', flexWrap: 'wrap' });
+        expect(screen.queryByTestId('card-info')).toBeNull();
+      } else {
+        expect(actions.width).toBe(frame.actionsWidth);
+        expect(flat(screen.getByTestId('card-info'))).toMatchObject({ flex: 1, minWidth: 0 });
+      }
+      expect(Number(actions.width ?? 0)).toBeLessThanOrEqual(width);
+    },
+  );
+
+  it('gives a scrolling type a box as high as its scaled line', () => {
+    renderCard({ type: 'V2Ray VMess WebSocket over TLS' }, { width: 320, fontScale: 2 });
+    expect(screen.getByTestId('card-type-scrolling')).toHaveStyle({ height: 44 });
+  });
+
+  it('follows the window: a card turned narrow stacks', () => {
+    renderCard(LONG, { width: 412, fontScale: 1 });
+    expect(screen.getByTestId('card-info')).toBeTruthy();
+    setTestWindow({ width: 320, fontScale: 2 });
+    expect(screen.queryByTestId('card-info')).toBeNull();
+  });
 });
 
 describe('VPNCard layout', () => {

@@ -1,9 +1,20 @@
 // One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Suspense, createContext, lazy, memo, useContext, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Suspense,
+  createContext,
+  lazy,
+  memo,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 
 import type { Datum } from '../../models/vpn_model';
+import { FlagImage } from '../../platform/flag_image';
 import { useStore } from '../../services/use_store';
 import {
   BRAND_GREEN,
@@ -21,24 +32,35 @@ import { ScrollingLabel } from '../../ui/scrolling_label';
 import { UnbreakableText } from '../../ui/unbreakable_text';
 import {
   CARD_BORDER_WIDTH,
+  CARD_BUTTON_GAP,
+  CARD_BUTTON_LINE_HEIGHT,
+  CARD_INFO_MARGIN,
   CARD_LINE_HEIGHT,
   CARD_MARGIN_HORIZONTAL,
   CARD_MARGIN_VERTICAL,
   CARD_PADDING,
   CARD_PLAIN_MAX_UNITS,
   CARD_RADIUS,
+  CARD_STACK_GAP,
   CARD_TYPE_FONT_SIZE,
   CARD_TYPE_LINE_HEIGHT,
-  CARD_TYPE_MAX_LINES,
   CARD_TYPE_TEXT_LINE_HEIGHT,
+  COPY_PADDING_HORIZONTAL,
+  COPY_PADDING_VERTICAL,
   FLAG_SIZE,
   NO_DEVICES_DOT_RADIUS,
   NO_DEVICES_DOT_SIZE,
   RAISED_STYLE,
-  cardColumnHeight,
+  SECONDARY_BORDER_WIDTH,
+  SECONDARY_MIN_HEIGHT,
+  SECONDARY_PADDING_HORIZONTAL,
+  SECONDARY_PADDING_VERTICAL,
+  cardFrame,
   cardHeight,
+  cardTextsOf,
   fitsPlain,
 } from './catalogue_styles';
+import { listKeyOf, type VisibleCards } from './visible_cards';
 import { OPEN_ACTION_LABEL, QR_ACTION_LABEL, type CardStateRegistry, type CardView } from './vpn_card_state';
 
 // The QR code's libraries load with the first QR dialog, not with the app's start.
@@ -47,6 +69,20 @@ const KeyQrDialog = lazy(() => import('../../ui/key_qr_dialog').then((m) => ({ d
 export const REWARD_DIALOG_TITLE = 'Reward Ads';
 export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
 export const QR_BUTTON_LABEL = QR_ACTION_LABEL;
+
+/** The cards on screen; without it (a card alone) every card counts as on screen. */
+export const VisibleCardsContext = createContext<VisibleCards | null>(null);
+
+/** Whether this record's card is on screen, following the list's reports. */
+function useOnScreen(datum: Datum): boolean {
+  const cards = useContext(VisibleCardsContext);
+  const key = listKeyOf(datum);
+  const subscribe = useCallback(
+    (listener: () => void) => cards?.subscribe(key, listener) ?? (() => undefined),
+    [cards, key],
+  );
+  return useSyncExternalStore(subscribe, () => cards?.isVisible(key) ?? true);
+}
 
 /** One registry per catalogue screen, so every card of a record shares that record's count. */
 export const CardRegistryContext = createContext<CardStateRegistry | null>(null);
@@ -96,107 +132,153 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   useDialogCover(state.qrKey !== null);
   // Remembered per address so a record with another flag starts without the error icon.
   const [failedFlag, setFailedFlag] = useState<string | null>(null);
-  // The list places cards by this height without measuring them (see cardHeight).
-  const { fontScale } = useWindowDimensions();
+  // The list places cards by this height without measuring them (see cardHeight); the card
+  // takes it as its least height, so a text wider than reckoned grows the card, never hides.
+  const { width, fontScale } = useWindowDimensions();
+  const frame = cardFrame(width, fontScale);
+  const stacked = frame.arrangement === 'stacked';
+  const leastHeight = cardHeight(cardTextsOf(datum), frame);
+  // A moving label off screen would only burn time (the browser runs its animation in script).
+  const onScreen = useOnScreen(datum);
 
   const view = state.view();
   const left = view.devicesLeft;
   const copyAllowed = view.copyAllowed;
 
-  return (
-    <View style={[styles.card, { height: cardHeight(fontScale) }]} testID={`vpn-card-${datum.id}`}>
-      <View
-        style={styles.details}
-        accessible
-        // A named group: the browser reads a label only on an element with a role.
-        role="group"
-        accessibilityLabel={cardAccessibilityLabel(datum, view)}
-        testID={`vpn-card-details-${datum.id}`}
-      >
-        {failedFlag === datum.flag ? (
-          // The box keeps the flag's place while the icon font loads.
-          <View style={styles.flagBox} testID="flag-error">
-            <MaterialCommunityIcons name="alert-circle-outline" size={FLAG_SIZE} />
-          </View>
-        ) : (
-          <Image
-            source={{ uri: datum.flag }}
-            style={styles.flag}
-            resizeMode="cover"
-            onError={() => setFailedFlag(datum.flag)}
-            testID="flag-image"
-          />
-        )}
-        <View style={[styles.info, { height: cardColumnHeight(fontScale) }]}>
-          {fitsPlain(datum.type, CARD_PLAIN_MAX_UNITS) ? (
-            <Text style={styles.type} numberOfLines={CARD_TYPE_MAX_LINES} testID="card-type-plain">
-              {datum.type}
-            </Text>
-          ) : (
-            <ScrollingLabel
-              text={datum.type}
-              height={CARD_TYPE_LINE_HEIGHT}
-              fontSize={CARD_TYPE_FONT_SIZE}
-              testID="card-type-scrolling"
-            />
-          )}
-          <Text
-            style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]}
-            numberOfLines={1}
-            testID="card-expiry"
-          >
-            Expire Date: <UnbreakableText text={datum.expireDate} inOneLine />
+  const flag =
+    failedFlag === datum.flag ? (
+      // The box keeps the flag's place while the icon font loads.
+      <View style={styles.flagBox} testID="flag-error">
+        <MaterialCommunityIcons name="alert-circle-outline" size={FLAG_SIZE} />
+      </View>
+    ) : (
+      <FlagImage
+        uri={datum.flag}
+        size={FLAG_SIZE}
+        edgeColor={FLAG_EDGE}
+        onError={() => setFailedFlag(datum.flag)}
+        testID="flag-image"
+      />
+    );
+  const type = fitsPlain(datum.type, CARD_PLAIN_MAX_UNITS) ? (
+    <Text style={[styles.type, stacked && styles.typeStacked]} testID="card-type-plain">
+      {datum.type}
+    </Text>
+  ) : (
+    <ScrollingLabel
+      text={datum.type}
+      height={Math.ceil(CARD_TYPE_LINE_HEIGHT * frame.scale)}
+      fontSize={CARD_TYPE_FONT_SIZE}
+      paused={!onScreen}
+      testID="card-type-scrolling"
+    />
+  );
+  // Each fact wraps at its spaces; a date and a time stay whole (UnbreakableText).
+  const facts = (
+    <>
+      <Text style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]} testID="card-expiry">
+        Expire Date: <UnbreakableText text={datum.expireDate} />
+      </Text>
+      <Text style={styles.line} testID="card-country">
+        Country: {datum.country}
+      </Text>
+      {left !== null && left >= 1n ? (
+        <Text style={styles.line} testID="card-devices">
+          Devices:{' '}
+          <Text style={styles.devicesLeft} testID="devices-left">
+            {String(left)}
           </Text>
-          <Text style={styles.line} numberOfLines={1}>
-            Country: {datum.country}
-          </Text>
-          <View style={styles.devices}>
-            <Text style={styles.line}>Devices: </Text>
-            {left !== null && left >= 1n ? (
-              <Text style={[styles.line, styles.devicesLeft]} numberOfLines={1} testID="devices-left">
-                {String(left)}
-              </Text>
-            ) : (
-              <View style={styles.noDevicesDot} testID="no-devices-dot" />
-            )}
-          </View>
+        </Text>
+      ) : (
+        <View style={styles.devices} testID="card-devices">
+          <Text style={styles.line}>Devices: </Text>
+          <View style={styles.noDevicesDot} testID="no-devices-dot" />
         </View>
-      </View>
-      <View style={styles.actions}>
+      )}
+    </>
+  );
+  const buttons = (
+    <View style={stacked ? styles.actionsRow : [styles.actions, { width: frame.actionsWidth }]} testID="card-actions">
+      <Pressable
+        onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
+        disabled={!copyAllowed}
+        accessibilityRole="button"
+        accessibilityLabel={copyButtonLabel(datum, view)}
+        accessibilityState={{ disabled: !copyAllowed }}
+        style={[styles.copy, { backgroundColor: copyAllowed ? BRAND_GREEN : COPY_DISABLED_GREY }]}
+        testID="copy-button"
+      >
+        <Text style={styles.copyLabel}>Copy</Text>
+      </Pressable>
+      {state.qrAvailable && (
         <Pressable
-          onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
-          disabled={!copyAllowed}
+          onPress={() => state.openQr()}
           accessibilityRole="button"
-          accessibilityLabel={copyButtonLabel(datum, view)}
-          accessibilityState={{ disabled: !copyAllowed }}
-          style={[styles.copy, { backgroundColor: copyAllowed ? BRAND_GREEN : COPY_DISABLED_GREY }]}
-          testID="copy-button"
+          accessibilityLabel={`${QR_BUTTON_LABEL}, ${datum.type} key for ${datum.country}`}
+          style={[styles.qr, stacked ? styles.secondaryInRow : styles.secondaryInColumn]}
+          testID="qr-button"
         >
-          <Text style={styles.copyLabel}>Copy</Text>
+          <Text style={styles.qrLabel}>{QR_BUTTON_LABEL}</Text>
         </Pressable>
-        {state.qrAvailable && (
-          <Pressable
-            onPress={() => state.openQr()}
-            accessibilityRole="button"
-            accessibilityLabel={`${QR_BUTTON_LABEL}, ${datum.type} key for ${datum.country}`}
-            style={styles.qr}
-            testID="qr-button"
-          >
-            <Text style={styles.qrLabel}>{QR_BUTTON_LABEL}</Text>
-          </Pressable>
-        )}
-        {state.openAvailable && (
-          <Pressable
-            onPress={() => state.openInClient()}
-            accessibilityRole="button"
-            accessibilityLabel={`${OPEN_ACTION_LABEL}, ${datum.type} key for ${datum.country}`}
-            style={styles.qr}
-            testID="open-button"
-          >
-            <Text style={styles.qrLabel}>{OPEN_ACTION_LABEL}</Text>
-          </Pressable>
-        )}
-      </View>
+      )}
+      {state.openAvailable && (
+        <Pressable
+          onPress={() => state.openInClient()}
+          accessibilityRole="button"
+          accessibilityLabel={`${OPEN_ACTION_LABEL}, ${datum.type} key for ${datum.country}`}
+          style={[styles.qr, stacked ? styles.secondaryInRow : styles.secondaryInColumn]}
+          testID="open-button"
+        >
+          <Text style={styles.qrLabel}>{OPEN_ACTION_LABEL}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+  const details = (children: ReactNode) => (
+    <View
+      style={stacked ? styles.detailsStacked : styles.details}
+      accessible
+      // A named group: the browser reads a label only on an element with a role.
+      role="group"
+      accessibilityLabel={cardAccessibilityLabel(datum, view)}
+      testID={`vpn-card-details-${datum.id}`}
+    >
+      {children}
+    </View>
+  );
+
+  return (
+    <View
+      style={[styles.card, stacked && styles.cardStacked, { minHeight: leastHeight }]}
+      testID={`vpn-card-${datum.id}`}
+    >
+      {stacked ? (
+        <>
+          {details(
+            <>
+              <View style={styles.flagRow}>
+                {flag}
+                <View style={styles.typeBeside}>{type}</View>
+              </View>
+              <View style={styles.factsStacked}>{facts}</View>
+            </>,
+          )}
+          {buttons}
+        </>
+      ) : (
+        <>
+          {details(
+            <>
+              {flag}
+              <View style={styles.info} testID="card-info">
+                {type}
+                {facts}
+              </View>
+            </>,
+          )}
+          {buttons}
+        </>
+      )}
       {/* Mounted only while open: a portal per listed card would cost every scroll a host update. */}
       {state.dialogOpen && (
         <ModalDialog
@@ -223,6 +305,10 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
 export const VPNCard = memo(VPNCardView);
 VPNCard.displayName = 'VPNCard';
 
+// A word longer than the whole line (an endless fraction of a second) breaks where it must
+// instead of running out of the card; the phone's text layout does so by itself.
+const BREAK_LONG_WORDS = (Platform.OS === 'web' ? { overflowWrap: 'anywhere' } : {}) as unknown as TextStyle;
+
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
@@ -237,31 +323,33 @@ const styles = StyleSheet.create({
     ...RAISED_STYLE,
   },
   details: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  cardStacked: { flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' },
+  detailsStacked: { alignSelf: 'stretch' },
+  flagRow: { flexDirection: 'row', alignItems: 'center' },
+  typeBeside: { flex: 1, marginLeft: CARD_INFO_MARGIN, alignItems: 'flex-start', overflow: 'hidden' },
+  factsStacked: { marginTop: CARD_STACK_GAP, alignItems: 'flex-start' },
   flagBox: { width: FLAG_SIZE, height: FLAG_SIZE, alignItems: 'center', justifyContent: 'center' },
-  // The hairline edge keeps the white of a flag (Japan, Poland) from melting into the white card.
-  flag: {
-    width: FLAG_SIZE,
-    height: FLAG_SIZE,
-    borderRadius: FLAG_SIZE / 2,
-    overflow: 'hidden',
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: FLAG_EDGE,
+  // minWidth 0 lets the column shrink to its share, so its texts wrap inside it.
+  info: {
+    flex: 1,
+    minWidth: 0,
+    marginHorizontal: CARD_INFO_MARGIN,
+    alignItems: 'flex-start',
+    justifyContent: 'center',
   },
-  // Centred in its fixed height, so a one-line type sits as high as the flag's middle.
-  info: { flex: 1, marginHorizontal: 10, alignItems: 'flex-start', justifyContent: 'center', overflow: 'hidden' },
   type: {
     fontWeight: 'bold',
     fontSize: CARD_TYPE_FONT_SIZE,
     lineHeight: CARD_TYPE_TEXT_LINE_HEIGHT,
-    // Never wider than the column: a long word breaks, a long line ends in an ellipsis.
     maxWidth: '100%',
     textAlign: 'center',
     color: LABEL_BLACK,
+    ...BREAK_LONG_WORDS,
   },
-  line: { fontWeight: 'bold', color: LABEL_BLACK, lineHeight: CARD_LINE_HEIGHT, maxWidth: '100%' },
-  // The row may not grow wider than the column, so a long number ends in an ellipsis too.
-  devices: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  devicesLeft: { color: BRAND_GREEN, flexShrink: 1 },
+  typeStacked: { textAlign: 'left' },
+  line: { fontWeight: 'bold', color: LABEL_BLACK, lineHeight: CARD_LINE_HEIGHT, maxWidth: '100%', ...BREAK_LONG_WORDS },
+  devices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', maxWidth: '100%' },
+  devicesLeft: { color: BRAND_GREEN, fontWeight: 'bold' },
   noDevicesDot: {
     width: NO_DEVICES_DOT_SIZE,
     height: NO_DEVICES_DOT_SIZE,
@@ -269,19 +357,32 @@ const styles = StyleSheet.create({
     backgroundColor: MESSAGE_RED,
   },
   actions: { alignItems: 'center' },
-  copy: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  // Black on white: brand green text on white is too faint to read at this size. Compact, so
-  // Copy, "QR code" and "Open" stacked fit the card's height; 24 high is the smallest target allowed.
+  actionsRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    marginTop: CARD_STACK_GAP,
+    gap: CARD_BUTTON_GAP,
+  },
+  copy: {
+    borderRadius: 20,
+    paddingHorizontal: COPY_PADDING_HORIZONTAL,
+    paddingVertical: COPY_PADDING_VERTICAL,
+    alignItems: 'center',
+  },
+  secondaryInColumn: { marginTop: CARD_BUTTON_GAP },
+  secondaryInRow: {},
+  // Black on white: brand green text on white is too faint to read at this size.
   qr: {
-    marginTop: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 2,
-    minHeight: 24,
+    paddingHorizontal: SECONDARY_PADDING_HORIZONTAL,
+    paddingVertical: SECONDARY_PADDING_VERTICAL,
+    minHeight: SECONDARY_MIN_HEIGHT,
     justifyContent: 'center',
+    alignItems: 'center',
     borderRadius: 14,
-    borderWidth: 1,
+    borderWidth: SECONDARY_BORDER_WIDTH,
     borderColor: BRAND_GREEN,
   },
-  qrLabel: { color: LABEL_BLACK, fontWeight: 'bold' },
-  copyLabel: { color: COPY_LABEL_WHITE, fontWeight: 'bold' },
+  qrLabel: { color: LABEL_BLACK, fontWeight: 'bold', lineHeight: CARD_BUTTON_LINE_HEIGHT },
+  copyLabel: { color: COPY_LABEL_WHITE, fontWeight: 'bold', lineHeight: CARD_BUTTON_LINE_HEIGHT },
 });

@@ -8,6 +8,7 @@ import type { Datum } from '../../models/vpn_model';
 import { TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
 import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
+import { cardFrame, cardItemLength, cardTextsOf } from './card_metrics';
 import { CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
 
 // The real slider fetches its own slides; here it only counts how often it is made.
@@ -458,6 +459,32 @@ describe('VpnHome cards', () => {
     expect(services.fakeApi.counters).toHaveLength(1);
     expect(clipboard.writes).toEqual([d.vpnKey]);
     expect(devicesOf(d)).toBe(devicesBefore);
+  });
+
+  it.each([
+    [412, 1],
+    [320, 2],
+  ])('places each card by its own computed height at %i px and font scale %d', async (width, fontScale) => {
+    const services = createTestServices();
+    renderWithProviders(<VpnHome adData={TEST_AD_DATA} />, { services, window: { width, fontScale } });
+    const keys = [
+      datum({ country: 'DE' }),
+      datum({ country: 'The United Kingdom of Great Britain and Northern Ireland' }),
+      datum({ expireDate: '2999-01-31T23:59:59.999999+05:30' }),
+      datum({ country: 'DE' }),
+    ];
+    await deliver(services, keys);
+    const list = screen.getByTestId('catalogue-list');
+    const layout = list.props.getItemLayout as (data: unknown, i: number) => { length: number; offset: number };
+    const frame = cardFrame(width, fontScale);
+    const lengths = keys.map((k) => cardItemLength(cardTextsOf(k), frame));
+    // A longer country wraps: that card is taller, and every card after it starts lower.
+    expect(lengths[1]).toBeGreaterThan(lengths[0]!);
+    const first = layout(null, 0).offset;
+    keys.forEach((_, i) => {
+      expect(layout(null, i).length).toBe(lengths[i]);
+      expect(layout(null, i).offset - first).toBe(lengths.slice(0, i).reduce((a, b) => a + b, 0));
+    });
   });
 
   it('draws only a window of a long list', async () => {

@@ -13,6 +13,7 @@ import {
   useWindowDimensions,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type ViewToken,
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
@@ -41,11 +42,13 @@ import {
   TYPE_LABEL_WIDTH,
   TYPE_LOGO_SIZE,
   TYPE_STRIP_HEIGHT,
-  cardItemLength,
+  cardFrame,
+  cardOffsets,
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
-import { CardRegistryContext, VPNCard } from './vpn_card';
+import { VisibleCards, listKeyOf } from './visible_cards';
+import { CardRegistryContext, VPNCard, VisibleCardsContext } from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
 
@@ -67,18 +70,7 @@ export const CARDS_FIRST_STAGE = 12;
 /** Only near the top of the page: a short first step must not pull a deeply scrolled page up. */
 export const CARDS_STAGING_MAX_OFFSET = 400;
 
-// List keys follow record identity, so a card's view stays with its record when the list is filtered.
-const listKeys = new WeakMap<Datum, string>();
-let nextListKey = 0;
-function keyOf(datum: Datum): string {
-  let key = listKeys.get(datum);
-  if (key === undefined) {
-    nextListKey += 1;
-    key = `d${nextListKey}`;
-    listKeys.set(datum, key);
-  }
-  return key;
-}
+const keyOf = (datum: Datum): string => listKeyOf(datum);
 
 // The list whose hand-over is complete is named by a token of its own, not held: React keeps
 // the state of the render before the last, which would keep a replaced list alive.
@@ -113,6 +105,7 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
         clock: services.clock,
       }),
   );
+  const [visibleCards] = useState(() => new VisibleCards());
   useEffect(() => {
     // start() never fetches twice, so a re-run effect cannot either.
     state.start();
@@ -140,18 +133,30 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
   }
   return (
     <CardRegistryContext.Provider value={registry}>
-      <CataloguePage state={state} shown={shown} refreshRequests={refreshRequests} />
+      <VisibleCardsContext.Provider value={visibleCards}>
+        <CataloguePage state={state} shown={shown} refreshRequests={refreshRequests} visibleCards={visibleCards} />
+      </VisibleCardsContext.Provider>
     </CardRegistryContext.Provider>
   );
 }
 
 interface CataloguePageProps {
+  readonly visibleCards: VisibleCards;
   readonly state: _VpnHomeState;
   readonly shown: readonly Datum[];
   readonly refreshRequests?: RefreshRequests;
 }
 
-function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
+// Any part of a card on screen makes it visible.
+const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
+
+function CataloguePage({ state, shown, refreshRequests, visibleCards }: CataloguePageProps) {
+  // The list wants one unchanging callback for its whole life.
+  const [onViewableItemsChanged] = useState(
+    () =>
+      ({ viewableItems }: { viewableItems: ViewToken<Datum>[] }) =>
+        visibleCards.setVisible(viewableItems.map((v) => v.key)),
+  );
   const [refreshing, setRefreshing] = useState(false);
   // The card area takes its first list over right after the page's first layout; a layout
   // effect does it before that layout is drawn, so the no-keys text never flashes over real keys.
@@ -173,19 +178,23 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
   useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
-  // Cards all have one height and the header is measured once per change of its own height,
-  // so the list places every card, and sizes the page, without measuring a single card.
-  const { fontScale } = useWindowDimensions();
-  const itemLength = cardItemLength(fontScale);
+  // Card heights are computed from their texts, the list's width and the font scale, and the
+  // header is measured once per change of its own height, so the list places every card, and
+  // sizes the page, without measuring a single card.
+  const { width, fontScale } = useWindowDimensions();
+  const offsets = useMemo(
+    () => (cards === null ? null : cardOffsets(cards, cardFrame(width, fontScale))),
+    [cards, width, fontScale],
+  );
   const [headerLength, setHeaderLength] = useState(0);
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
   const getItemLayout = useCallback(
-    (_data: ArrayLike<Datum> | null | undefined, index: number) => ({
-      length: itemLength,
-      offset: headerLength + itemLength * index,
-      index,
-    }),
-    [itemLength, headerLength],
+    (_data: ArrayLike<Datum> | null | undefined, index: number) => {
+      const start = offsets?.[index] ?? 0;
+      const end = offsets?.[index + 1] ?? start;
+      return { length: end - start, offset: headerLength + start, index };
+    },
+    [offsets, headerLength],
   );
   const renderCard: ListRenderItem<Datum> = useCallback(
     ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,
@@ -214,6 +223,8 @@ function CataloguePage({ state, shown, refreshRequests }: CataloguePageProps) {
       ListEmptyComponent={handedOver ? null : <NoKeysText />}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[BRAND_GREEN]} />}
       getItemLayout={getItemLayout}
+      viewabilityConfig={VIEWABILITY}
+      onViewableItemsChanged={onViewableItemsChanged}
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../../ads/banner_slot';
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
+import { holdMenuFocus, moveFocus } from '../../platform/menu_focus';
 import { callAsync } from '../../services/async';
 import { errorMessage } from '../../services/failures';
 import { UnitilFunctions } from '../../services/unitil_functions';
@@ -32,7 +33,8 @@ export const HOME_SLIDE_DURATION_MS = 300;
 /** The standard ease curve's control points. */
 export const HOME_SLIDE_EASING = [0.25, 0.1, 0.25, 1] as const;
 
-type HomeNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Home'>, 'push'>;
+type HomeNavigation = Pick<NativeStackNavigationProp<RootStackParamList, 'Home'>, 'push'> &
+  Partial<Pick<NativeStackNavigationProp<RootStackParamList, 'Home'>, 'addListener'>>;
 
 /** Actions nobody waits for: a failure leaves one console line and nothing on screen. */
 function runUnawaited(action: () => Promise<void>): void {
@@ -44,52 +46,93 @@ function runUnawaited(action: () => Promise<void>): void {
 export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
   const { settings } = useAppServices();
   const [open, setOpen] = useState(false);
+  const button = useRef<View>(null);
+  // Set when an item opened a screen over home: the focus comes back to the button with home.
+  const returnFocus = useRef(false);
 
-  const choose = (action: () => void) => () => {
-    setOpen(false);
-    action();
-  };
+  useEffect(
+    () =>
+      navigation.addListener?.('focus', () => {
+        if (!returnFocus.current) return;
+        returnFocus.current = false;
+        moveFocus(button.current);
+      }),
+    [navigation],
+  );
 
+  const choose =
+    (action: () => void, opensScreen = false) =>
+    () => {
+      setOpen(false);
+      if (opensScreen) returnFocus.current = true;
+      else moveFocus(button.current);
+      action();
+    };
+  // The menu's keys work from the moment its list is on screen until it goes; Escape closes
+  // it and hands the focus back to the button.
+  const menuRef = useCallback(
+    (node: View | null) =>
+      node
+        ? holdMenuFocus(node, {
+            onEscape: () => {
+              setOpen(false);
+              moveFocus(button.current);
+            },
+          })
+        : undefined,
+    [],
+  );
+
+  // The menu hangs from a stand-in of the button's size laid over it, not from the button
+  // itself: the menu library moves the focus to its anchor whenever the menu hides, on the first
+  // paint too, which lit the button's focus ring before any keyboard use and would pull the
+  // focus back from a screen the menu opened. The focus is this component's to move.
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          icon={({ size, color }) => <MaterialCommunityIcons name="menu" size={size} color={color} />}
-          iconColor="white"
-          contentStyle={styles.menuButton}
-          accessibilityLabel="Menu"
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
-      {/* Menu items need a menu around them to be announced as one list. */}
-      <View role="menu" aria-label="Menu" testID="menu-list">
-        <Menu.Item
-          style={styles.item}
-          title="Share"
-          onPress={choose(() => runUnawaited(() => UnitilFunctions.shareApp(settings.shareLink)))}
-        />
-        <Menu.Item
-          style={styles.item}
-          title="Privacy Policy"
-          onPress={choose(() =>
-            navigation.push('WebviewPage', { title: 'Privacy Policy', url: `${settings.siteUrl}/privacy` }),
-          )}
-        />
-        <Menu.Item
-          style={styles.item}
-          title="Help & Support"
-          onPress={choose(() => runUnawaited(() => UnitilFunctions.goUrl(settings.supportUrl)))}
-        />
-        <Menu.Item
-          style={styles.item}
-          title="About"
-          onPress={choose(() => navigation.push('WebviewPage', { title: 'About', url: `${settings.siteUrl}/about` }))}
-        />
+    <View style={styles.menuButtonBox}>
+      <IconButton
+        ref={button}
+        icon={({ size, color }) => <MaterialCommunityIcons name="menu" size={size} color={color} />}
+        iconColor="white"
+        contentStyle={styles.menuButton}
+        accessibilityLabel="Menu"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onPress={() => setOpen(true)}
+      />
+      <View style={styles.menuAnchor} pointerEvents="none">
+        <Menu visible={open} onDismiss={() => setOpen(false)} anchor={<View style={styles.menuAnchorBox} />}>
+          {/* Menu items need a menu around them to be announced as one list. */}
+          <View ref={menuRef} role="menu" aria-label="Menu" testID="menu-list">
+            <Menu.Item
+              style={styles.item}
+              title="Share"
+              onPress={choose(() => runUnawaited(() => UnitilFunctions.shareApp(settings.shareLink)))}
+            />
+            <Menu.Item
+              style={styles.item}
+              title="Privacy Policy"
+              onPress={choose(
+                () => navigation.push('WebviewPage', { title: 'Privacy Policy', url: `${settings.siteUrl}/privacy` }),
+                true,
+              )}
+            />
+            <Menu.Item
+              style={styles.item}
+              title="Help & Support"
+              onPress={choose(() => runUnawaited(() => UnitilFunctions.goUrl(settings.supportUrl)))}
+            />
+            <Menu.Item
+              style={styles.item}
+              title="About"
+              onPress={choose(
+                () => navigation.push('WebviewPage', { title: 'About', url: `${settings.siteUrl}/about` }),
+                true,
+              )}
+            />
+          </View>
+        </Menu>
       </View>
-    </Menu>
+    </View>
   );
 }
 
@@ -119,7 +162,10 @@ export function HomeTitleBar({ navigation, refresh }: { navigation: HomeNavigati
         },
       ]}
     >
-      <BrandMark iconSize={24} fontSize={24} />
+      {/* On a very narrow page the brand mark gives way, never the menu button. */}
+      <View style={styles.brand}>
+        <BrandMark iconSize={24} fontSize={24} />
+      </View>
       <View style={styles.actions}>
         {refresh && <RefreshButton refresh={refresh} />}
         <HomeMenu navigation={navigation} />
@@ -225,10 +271,16 @@ const styles = StyleSheet.create({
     }),
     zIndex: 1,
   },
-  actions: { flexDirection: 'row', alignItems: 'center' },
-  body: { flex: 1 },
+  brand: { flexShrink: 1, minWidth: 0, overflow: 'hidden' },
+  actions: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+  // The banner keeps its ad size; on a page narrower than it, it is clipped, not scrolled to.
+  body: { flex: 1, overflow: 'hidden' },
   catalogue: { flex: 1 },
   item: { height: MENU_ITEM_HEIGHT },
+  menuButtonBox: { position: 'relative' },
+  // Over the button, as large as Paper's icon button with its margin.
+  menuAnchor: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  menuAnchorBox: { width: '100%', height: MENU_BUTTON_SIZE },
   // The browser's focus ring follows the button's round shape, drawn inside it so that the
   // round clip around the button cannot cut it into arcs.
   menuButton: { borderRadius: MENU_BUTTON_SIZE / 2, outlineOffset: -3 },

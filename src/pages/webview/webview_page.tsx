@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../../app/navigation';
 import { PlatformWebView } from '../../platform/webview';
 import { useStore } from '../../services/use_store';
-import { BRAND_GREEN, WHITE } from '../../ui/colors';
+import { BRAND_GREEN, BRAND_GREEN_DARK, WHITE } from '../../ui/colors';
 import { useAppServices } from '../../ui/services_context';
 import { _WebviewPageState } from './webview_state';
 
@@ -25,7 +25,8 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       title,
-      headerStyle: { backgroundColor: BRAND_GREEN },
+      // White is the title's own colour; on the brand green it would be too faint to read.
+      headerStyle: { backgroundColor: BRAND_GREEN_DARK },
       headerTintColor: TITLE_COLOR,
       headerTitleStyle: { fontWeight: 'bold', color: TITLE_COLOR },
     });
@@ -51,6 +52,8 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
         testID="webview-page-web"
         uri={state.url}
         title={title}
+        // Opened from the menu, the keyboard goes on in the page, not at the top of the app.
+        autoFocus
         onNavigationRequest={state.onNavigationRequest}
         onPageFinished={state.onPageFinished}
         // Mounted from the start so the page loads behind the bar.

@@ -1,0 +1,111 @@
+import {
+  FLAG_SIZE,
+  cardFrame,
+  cardHeight,
+  cardInnerWidth,
+  cardItemLength,
+  cardOffsets,
+  cardTextsOf,
+  lineCount,
+  textWidth,
+  type CardRecord,
+} from './card_metrics';
+
+const record = (fields: Partial<CardRecord> = {}): CardRecord => ({
+  type: 'WireGuard',
+  expireDate: '2999-01-31 23:59:59',
+  country: 'Germany',
+  limited: '5',
+  used: '1',
+  ...fields,
+});
+
+describe('lineCount', () => {
+  const size = 14;
+  const w = (text: string) => textWidth(text, size);
+  it.each([
+    ['fits on one line', 'Country: Germany', w('Country: Germany') + 1, 1],
+    ['breaks at the space', 'Expire Date: 2999-01-31', w('Expire Date: 2999-01-31') - 1, 2],
+    // A date and a time never break inside, each goes to the next line whole.
+    ['one run per line', 'Expire Date: 2999-01-31 23:59:59', w('2999-01-31') + 1, 4],
+    ['a run wider than the line breaks where it must', '9'.repeat(40), w('9'.repeat(10)) + 0.5, 4],
+    ['the empty text still takes a line', '', 100, 1],
+  ])('%s', (_, text, width, lines) => {
+    expect(lineCount(text, width, size)).toBe(lines);
+  });
+
+  it('counts bold glyphs at least as wide as the wide sans-serif faces', () => {
+    // Arial Bold: digits 0.556 em, "W" 0.944 em; Roboto Bold is narrower still.
+    expect(w('0123456789')).toBeGreaterThanOrEqual(10 * 0.556 * size);
+    expect(w('WWWW')).toBeGreaterThanOrEqual(4 * 0.944 * size);
+  });
+});
+
+describe('cardFrame', () => {
+  it.each([
+    // width, font scale, arrangement
+    [412, 1, 'row'],
+    [360, 1, 'row'],
+    [320, 1, 'row'],
+    // 200 % zoom of a 412 px phone, and Android's largest text on a narrow one.
+    [206, 1, 'stacked'],
+    [320, 2, 'stacked'],
+    [412, 2, 'stacked'],
+  ] as const)('%i px at font scale %d: %s', (width, scale, arrangement) => {
+    const frame = cardFrame(width, scale);
+    expect(frame.arrangement).toBe(arrangement);
+    // Nothing of a card is wider than the card.
+    expect(frame.factsWidth).toBeLessThanOrEqual(cardInnerWidth(width));
+    expect(frame.actionsWidth).toBeLessThanOrEqual(cardInnerWidth(width));
+    if (arrangement === 'row') {
+      expect(frame.factsWidth + frame.actionsWidth + FLAG_SIZE).toBeLessThanOrEqual(cardInnerWidth(width));
+    }
+  });
+
+  it('takes a nonsense font scale as 1', () => {
+    expect(cardFrame(360, Number.NaN)).toEqual(cardFrame(360, 1));
+    expect(cardFrame(360, 0)).toEqual(cardFrame(360, 1));
+  });
+});
+
+describe('cardHeight', () => {
+  it('grows by whole lines as a fact wraps, and never below the flag', () => {
+    const frame = cardFrame(360, 1);
+    const short = cardHeight(cardTextsOf(record({ expireDate: '2999-01-31', country: 'DE' })), frame);
+    const long = cardHeight(
+      cardTextsOf(record({ country: 'The United Kingdom of Great Britain and Northern Ireland' })),
+      frame,
+    );
+    expect(short).toBeGreaterThanOrEqual(FLAG_SIZE);
+    expect(long - short).toBeGreaterThanOrEqual(2 * 17);
+  });
+
+  it.each([1, 1.3, 2])('grows with the font scale (%d)', (scale) => {
+    const texts = cardTextsOf(record());
+    expect(cardHeight(texts, cardFrame(320, scale))).toBeGreaterThanOrEqual(cardHeight(texts, cardFrame(320, 1)));
+  });
+
+  it.each([
+    ['5', '1', '4'],
+    ['3', '3', null],
+    ['2', '9', null],
+    ['five', '1', null],
+    ['9223372036854775807', '0', '9223372036854775807'],
+  ])('reads devices left from limited %j and used %j as %j', (limited, used, devices) => {
+    expect(cardTextsOf(record({ limited, used })).devices).toBe(devices);
+  });
+});
+
+describe('cardOffsets', () => {
+  it('adds up each card’s own length, the whole length last', () => {
+    const frame = cardFrame(320, 1);
+    const records = [record(), record({ country: 'United Arab Emirates' }), record(), record({ type: 'A'.repeat(20) })];
+    const offsets = cardOffsets(records, frame);
+    let y = 0;
+    records.forEach((r, i) => {
+      expect(offsets[i]).toBe(y);
+      y += cardItemLength(cardTextsOf(r), frame);
+    });
+    expect(offsets[records.length]).toBe(y);
+  });
+});

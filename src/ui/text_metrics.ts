@@ -1,0 +1,58 @@
+// How wide a bold text is at least, reckoned without drawing it: the card heights and the
+// labels that may not need measuring read it.
+
+// Widths of bold glyphs in em, at least those of the wide sans-serif faces (Arial or Liberation
+// Sans Bold, Roboto Bold); any other letter counts as wide.
+const NARROW = 0.3;
+const WIDTHS: Record<string, number> = {
+  ' ': 0.28,
+  '.': NARROW,
+  ',': NARROW,
+  ':': 0.34,
+  ';': 0.34,
+  '-': 0.34,
+  '+': 0.6,
+  '/': 0.3,
+  "'": 0.24,
+  i: NARROW,
+  j: NARROW,
+  l: NARROW,
+  I: NARROW,
+  f: 0.34,
+  t: 0.34,
+  r: 0.4,
+  m: 0.9,
+  w: 0.8,
+  M: 0.84,
+  W: 0.95,
+  '(': 0.34,
+  ')': 0.34,
+  '@': 1.0,
+  '%': 0.9,
+  '\u2014': 1.0,
+};
+const DIGIT = 0.56;
+const LOWER = 0.62;
+const UPPER = 0.78;
+const OTHER = 0.8;
+/** CJK and other full-width letters. */
+const WIDE = 1.0;
+/** A little on top of the table, for rounding and hinting. */
+const SAFETY = 1.05;
+
+function glyphEm(ch: string): number {
+  const known = WIDTHS[ch];
+  if (known !== undefined) return known;
+  if (ch >= '0' && ch <= '9') return DIGIT;
+  if (ch >= 'a' && ch <= 'z') return LOWER;
+  if (ch >= 'A' && ch <= 'Z') return UPPER;
+  const code = ch.codePointAt(0) ?? 0;
+  return code >= 0x2e80 ? WIDE : OTHER;
+}
+
+/** The width of a bold text on one line, reckoned on the wide side: never less than drawn. */
+export function textWidth(text: string, fontSize: number): number {
+  let em = 0;
+  for (const ch of text) em += glyphEm(ch);
+  return em * fontSize * SAFETY;
+}
