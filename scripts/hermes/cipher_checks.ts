@@ -115,11 +115,22 @@ export const CIPHER_CHECKS: readonly Check[] = [
       equal(padded64.endsWith('='), true, 'a reply with outer padding among the fixtures');
       const cipher = createReplyCipher();
       const wrong: string[] = [];
-      for (const [what, body] of BODIES) {
+      // The phone hands the adapter the body's bytes; a leading byte order mark exists only there.
+      const bom = [0xef, 0xbb, 0xbf];
+      const asBytes = BODIES.map(([what, body]) => [`${what}, as bytes`, utf8Encode(body)] as const);
+      const withMarks = [
+        ['one byte order mark before the body', Uint8Array.from([...bom, ...utf8Encode(outerGood)])],
+        ['two byte order marks before the body', Uint8Array.from([...bom, ...bom, ...utf8Encode(outerGood)])],
+      ] as const;
+      for (const [what, body] of [...BODIES, ...asBytes, ...withMarks]) {
         const pure = await outcome(() => decodeReply(200, body, 'get_keys', KEYS).length);
         const android = await outcome(async () => (await decodeReplyWith(200, body, 'get_keys', KEYS, cipher)).length);
         if (pure !== android) wrong.push(`${what}: pure ${pure}, Android ${android}`);
       }
+      const marked = await outcome(
+        async () => (await decodeReplyWith(200, withMarks[0][1], 'get_keys', KEYS, cipher)).length,
+      );
+      equal(marked, await outcome(() => decodeReply(200, outerGood, 'get_keys', KEYS).length), 'a body after one mark');
       takeConsoleLines();
       equal(wrong, [], 'bodies that differ');
     },

@@ -300,7 +300,20 @@ describe('the layers on the JS thread', () => {
     } finally {
       log.mockRestore();
     }
-    expect(calls).toEqual(['UTF-8', 'Base64', 'pause', 'UTF-8', 'Base64', 'AES', 'pause', 'UTF-8', 'pause']);
+    // After the plaintext: JSON, the records and the caller's own work each get a task too.
+    expect(calls).toEqual([
+      'UTF-8',
+      'Base64',
+      'pause',
+      'UTF-8',
+      'Base64',
+      'AES',
+      'pause',
+      'UTF-8',
+      'pause',
+      'pause',
+      'pause',
+    ]);
   });
 });
 
