@@ -1,11 +1,12 @@
 // The Android adapter over stand-ins of its native libraries that break one call each: the probe
 // refuses them, and one that breaks only later hands the run to the pure code without the user
 // seeing a failure.
-import { createCipheriv, createDecipheriv, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, timingSafeEqual } from 'node:crypto';
 
 import { decodeReply, decodeReplyWith } from '../services/api_service';
 import { displayText } from '../services/failures';
 import { createQuickCryptoStandIn } from '../test-utils/quick_crypto_stand_in';
+import { KEY_RECORD_JSON, TEST_AES_KEYS, base64, sealInner } from '../test-utils/reply_fixtures';
 import {
   createQuickCryptoCipher,
   hasNativeText,
@@ -15,27 +16,12 @@ import {
   type QuickDecipher,
 } from './cipher_quick_adapter';
 
-const KEYS = { aesKeyText: '0badc0de0badc0de0badc0de0badc0de', aesIvText: 'fedcba9876543210' };
-const b64 = (bytes: Uint8Array | string): string => Buffer.from(bytes).toString('base64');
+const KEYS = TEST_AES_KEYS;
+const b64 = base64;
+const seal = (plain: Buffer | string, autoPadding = true): string => b64(sealInner(plain, autoPadding));
 
-function seal(plain: Buffer | string, autoPadding = true): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(KEYS.aesKeyText), Buffer.from(KEYS.aesIvText));
-  cipher.setAutoPadding(autoPadding);
-  return b64(b64(Buffer.concat([cipher.update(plain), cipher.final()])));
-}
-
-const KEY = {
-  id: 'k1',
-  country: 'Österreich',
-  flag: 'https://cdn.test/at.png',
-  type: 'WireGuard',
-  type_logo: 'https://cdn.test/wg.png',
-  access: 'public',
-  limited: '10',
-  used: '1',
-  expire_date: '2099-12-31 23:59:59',
-  vpn_key: 'test-key-text',
-};
+// Non-ASCII on purpose: the plaintext then takes the UTF-8 path, not the ASCII one.
+const KEY = { ...KEY_RECORD_JSON, country: 'Österreich', flag: 'https://cdn.test/at.png' };
 const reply = (count: number): string =>
   JSON.stringify({ status: 'success', data: Array.from({ length: count }, (_, i) => ({ ...KEY, id: `k${i}` })) });
 const GOOD = seal(reply(1));

@@ -1,6 +1,6 @@
 // One table of reply bodies against every cipher adapter that runs in Node: the outcome of a
 // body (records, or the failure's class and display text) must not depend on the adapter.
-import { createCipheriv, createDecipheriv, timingSafeEqual } from 'node:crypto';
+import { createDecipheriv, timingSafeEqual } from 'node:crypto';
 
 import { makeKeys } from '../../server/catalogue';
 import { sealEnvelope } from '../../server/envelope';
@@ -13,36 +13,21 @@ import {
 } from '../platform/cipher_quick_adapter';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { createWebCipher } from '../platform/cipher_web_adapter';
+import { KEY_RECORD_JSON, TEST_AES_KEYS, base64, sealInner } from '../test-utils/reply_fixtures';
 import { ApiService, decodeReply, decodeReplyWith, type ApiConfig } from './api_service';
 import { pureReplyCipher } from './cipher_pure';
 import { decryptText } from './envelope';
 import { displayText } from './failures';
 import { UnitilFunctions } from './unitil_functions';
 
-const KEYS = { aesKeyText: '0badc0de0badc0de0badc0de0badc0de', aesIvText: 'fedcba9876543210' };
-const b64 = (bytes: Uint8Array | string): string => Buffer.from(bytes).toString('base64');
-
-function cipherText(plain: Uint8Array | string, autoPadding = true): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(KEYS.aesKeyText), Buffer.from(KEYS.aesIvText));
-  cipher.setAutoPadding(autoPadding);
-  return b64(Buffer.concat([cipher.update(plain), cipher.final()]));
-}
+const KEYS = TEST_AES_KEYS;
+const b64 = base64;
+const cipherText = sealInner;
 
 /** A body around an inner text that may be spoiled; the outer layer is always sound. */
 const around = (inner: string): string => b64(Buffer.from(inner, 'utf8'));
 
-const KEY = {
-  id: 'k1',
-  country: 'Germany',
-  flag: 'https://cdn.test/de.png',
-  type: 'WireGuard',
-  type_logo: 'https://cdn.test/wg.png',
-  access: 'public',
-  limited: '10',
-  used: '1',
-  expire_date: '2099-12-31 23:59:59',
-  vpn_key: 'test-key-text',
-};
+const KEY = KEY_RECORD_JSON;
 const good = JSON.stringify({ status: 'success', data: [KEY] });
 const goodInner = cipherText(good);
 const goodBody = around(goodInner);

@@ -4,10 +4,11 @@
 import { makeKeys } from '../../server/catalogue';
 import { sealEnvelope } from '../../server/envelope';
 import type { ReplyCipher } from '../platform/cipher_types';
+import { TEST_AES_KEYS } from '../test-utils/reply_fixtures';
 import { decodeReplyWith } from './api_service';
 import { pureReplyCipher } from './cipher_pure';
 
-const KEYS = { aesKeyText: '0badc0de0badc0de0badc0de0badc0de', aesIvText: 'fedcba9876543210' };
+const KEYS = TEST_AES_KEYS;
 
 const body = (payload: unknown) => sealEnvelope(Buffer.from(JSON.stringify(payload)), KEYS);
 
