@@ -396,8 +396,13 @@ describe('storage and seeding', () => {
 
   it('two servers on one database file together never count past the limit', async () => {
     const dbPath = join(dir, 'shared.sqlite');
-    const a = await start({ dbPath, seed: { keys: [key('shared', { limited: '9', used: '0' })] } });
-    const b = await start({ dbPath, seed: 'empty' });
+    // 24 copies from one address would pass the one bucket both servers share.
+    const a = await start({
+      dbPath,
+      seed: { keys: [key('shared', { limited: '9', used: '0' })] },
+      counterLimit: false,
+    });
+    const b = await start({ dbPath, seed: 'empty', counterLimit: false });
     const statuses = await Promise.all(
       Array.from({ length: 24 }, (_, i) =>
         api(i % 2 ? a.url : b.url, 'key_counter', '&key_id=shared').then((r) => decode(r).status),

@@ -15,7 +15,7 @@ export type CountOutcome = 'success' | 'not_found' | 'expired' | 'limit_reached'
 
 export type JsonEntry = Record<string, unknown>;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS keys (
@@ -50,7 +50,26 @@ CREATE TABLE IF NOT EXISTS key_endpoints (
   key_id TEXT PRIMARY KEY,
   endpoint TEXT
 );
+CREATE TABLE IF NOT EXISTS rate_buckets (
+  client TEXT NOT NULL,
+  rule TEXT NOT NULL,
+  tokens REAL NOT NULL,
+  at_ms INTEGER NOT NULL,
+  allowed INTEGER NOT NULL,
+  PRIMARY KEY (client, rule)
+);
+CREATE INDEX IF NOT EXISTS rate_buckets_at ON rate_buckets (at_ms);
 `;
+
+// The bucket refilled up to now, a token taken when there is one; `allowed` says which.
+const REFILLED = 'min(:burst, b.tokens + max(0, :now - b.at_ms) * :perMinute / 60000.0)';
+const TAKE_SQL = `
+INSERT INTO rate_buckets AS b (client, rule, tokens, at_ms, allowed) VALUES (:client, :rule, :burst - 1.0, :now, 1)
+ON CONFLICT (client, rule) DO UPDATE SET
+  tokens = CASE WHEN ${REFILLED} >= 1 THEN ${REFILLED} - 1 ELSE ${REFILLED} END,
+  at_ms = max(b.at_ms, :now),
+  allowed = ${REFILLED} >= 1
+RETURNING tokens, allowed`;
 
 // A whole number in decimal that SQLite's INTEGER holds exactly; anything else fails closed.
 const WHOLE = (col: string): string => `${col} GLOB '[0-9]*' AND ${col} NOT GLOB '*[^0-9]*' AND length(${col}) <= 15`;
@@ -156,7 +175,17 @@ export interface KeyStatusRow {
 
 /** This server's schema objects, as `type name`, SQLite's own left out. */
 const OBJECTS_V1 = ['table ads', 'table keys', 'table slides'].join();
-const OBJECTS = ['table ads', 'table endpoint_health', 'table key_endpoints', 'table keys', 'table slides'].join();
+const OBJECTS_V2 = ['table ads', 'table endpoint_health', 'table key_endpoints', 'table keys', 'table slides'].join();
+const OBJECTS = [
+  'index rate_buckets_at',
+  'table ads',
+  'table endpoint_health',
+  'table key_endpoints',
+  'table keys',
+  'table rate_buckets',
+  'table slides',
+].join();
+const KNOWN_OBJECTS = [OBJECTS_V1, OBJECTS_V2, OBJECTS];
 
 /** The database cannot be used; the message names the cause, never a stored value. */
 export class DatabaseError extends Error {
@@ -193,9 +222,10 @@ function checkExisting(path: string): void {
     ro?.close();
   }
   if (version === 0 && objects === '') return;
-  // The first schema gains the health tables.
+  // The first schema gains the health tables, the second the bucket table.
   if (version === 1 && objects === OBJECTS_V1) return;
-  if (version > SCHEMA_VERSION && (objects === OBJECTS || objects === OBJECTS_V1)) {
+  if (version === 2 && objects === OBJECTS_V2) return;
+  if (version > SCHEMA_VERSION && KNOWN_OBJECTS.includes(objects)) {
     throw new DatabaseError(
       `its schema ${version} is newer than this server’s (${SCHEMA_VERSION}); nothing was changed`,
     );
@@ -255,7 +285,7 @@ export class CatalogueDb {
             // A file that became another program's between the check and here is still refused.
             const version = this.db.pragma('user_version', { simple: true }) as number;
             if (version === SCHEMA_VERSION) return;
-            if (version !== 0 && version !== 1)
+            if (version !== 0 && version !== 1 && version !== 2)
               throw new DatabaseError(`its schema ${version} is not this server’s; nothing was changed`);
             this.db.exec(SCHEMA);
             this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -273,6 +303,43 @@ export class CatalogueDb {
   }
 
   /** How commits are written, as the connection reports it. */
+  /**
+   * Takes one token from a client's bucket under `rule`, in one statement. The commit skips the
+   * sync to the disk (WAL with NORMAL survives a crash of the process; only a power cut may lose a
+   * take, which lets a client in early), so the copies' synced commits stay the only ones.
+   */
+  takeToken(
+    client: string,
+    rule: string,
+    now: number,
+    burst: number,
+    perMinute: number,
+  ): { tokens: number; allowed: boolean } {
+    const run = () =>
+      this.stmts.takeToken.get({ client, rule, now: Math.round(now), burst, perMinute }) as {
+        tokens: number;
+        allowed: number;
+      };
+    const row = this.withoutSync(run);
+    return { tokens: row.tokens, allowed: row.allowed === 1 };
+  }
+
+  /** Drops the buckets under `rule` last touched before `before` (they have refilled). */
+  sweepBuckets(rule: string, before: number): void {
+    this.withoutSync(() => this.stmts.sweepBuckets.run(rule, before));
+  }
+
+  private withoutSync<T>(fn: () => T): T {
+    if (this.db.memory) return fn();
+    const level = this.db.pragma('synchronous', { simple: true }) as number;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return fn();
+    } finally {
+      this.db.pragma(`synchronous = ${level}`);
+    }
+  }
+
   durability(): { journalMode: string; synchronous: 'off' | 'normal' | 'full' | 'extra' } {
     const level = this.db.pragma('synchronous', { simple: true }) as number;
     return {
@@ -302,6 +369,8 @@ export class CatalogueDb {
       listSlides: db.prepare('SELECT doc FROM slides ORDER BY seq'),
       listAds: db.prepare('SELECT doc FROM ads ORDER BY seq'),
       count: db.prepare(COUNT_SQL),
+      takeToken: db.prepare(TAKE_SQL),
+      sweepBuckets: db.prepare('DELETE FROM rate_buckets WHERE rule = ? AND at_ms < ?'),
       keyRow: db.prepare('SELECT used, limited, expire_date, counted, doc FROM keys WHERE id = ?'),
       setUsed: db.prepare('UPDATE keys SET used = ? WHERE id = ?'),
       listJson: {

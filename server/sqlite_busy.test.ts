@@ -108,3 +108,17 @@ describe('a server while another process holds the write lock', () => {
     }
   }, 30_000);
 });
+
+describe('two servers on one file', () => {
+  it('share one bucket per client, so the second refuses what the first already spent', async () => {
+    const path = await ourFile();
+    const limit = { SERVER_DB: path, SERVER_COUNTER_BURST: '3', SERVER_COUNTER_PER_MINUTE: '1' };
+    const [a, b] = await Promise.all([
+      runCli({ SERVER_PORT: '0', ...limit }).ready,
+      runCli({ SERVER_PORT: '0', ...limit }).ready,
+    ]);
+    const statuses = [];
+    for (const u of [a, a, b, a, b]) statuses.push((await api(u, 'key_counter', '&key_id=a')).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  }, 30_000);
+});

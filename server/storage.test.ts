@@ -34,18 +34,28 @@ describe('a database file', () => {
     }
   });
 
-  it('of the first schema gains the health tables and keeps its catalogue', async () => {
-    const path = fresh('schema1.sqlite');
+  const SCHEMA_1 = `
+    CREATE TABLE keys (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE, used TEXT, limited TEXT,
+      expire_date TEXT, counted INTEGER NOT NULL DEFAULT 0, doc TEXT NOT NULL);
+    CREATE TABLE slides (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE, doc TEXT NOT NULL);
+    CREATE TABLE ads (seq INTEGER PRIMARY KEY AUTOINCREMENT, doc TEXT NOT NULL);`;
+  const SCHEMA_2 = `${SCHEMA_1}
+    CREATE TABLE endpoint_health (endpoint TEXT PRIMARY KEY, failures INTEGER NOT NULL DEFAULT 0, ok INTEGER,
+      last_probe_at INTEGER, latency_ms REAL, next_at INTEGER NOT NULL DEFAULT 0, lease_owner TEXT,
+      lease_until INTEGER NOT NULL DEFAULT 0);
+    CREATE TABLE key_endpoints (key_id TEXT PRIMARY KEY, endpoint TEXT);`;
+
+  it.each([
+    ['first', 1, SCHEMA_1],
+    ['second', 2, SCHEMA_2],
+  ])('of the %s schema gains the tables since and keeps its catalogue', async (_name, version, schema) => {
+    const path = fresh(`schema${version}.sqlite`);
     const old = new Database(path);
-    old.exec(`
-      CREATE TABLE keys (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE, used TEXT, limited TEXT,
-        expire_date TEXT, counted INTEGER NOT NULL DEFAULT 0, doc TEXT NOT NULL);
-      CREATE TABLE slides (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE, doc TEXT NOT NULL);
-      CREATE TABLE ads (seq INTEGER PRIMARY KEY AUTOINCREMENT, doc TEXT NOT NULL);`);
+    old.exec(schema);
     old
       .prepare('INSERT INTO keys (id, used, limited, expire_date, doc) VALUES (?, ?, ?, ?, ?)')
       .run('old', '2', '5', '2999-12-31', JSON.stringify(key('old', { used: '2' })));
-    old.pragma('user_version = 1');
+    old.pragma(`user_version = ${version}`);
     old.close();
     const s = await startServer({ port: 0, ...TEST_KEYS, dbPath: path, keyHealth: { manual: true } });
     try {
@@ -54,13 +64,15 @@ describe('a database file', () => {
       await s.close();
     }
     const after = new Database(path, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(2);
+    expect(after.pragma('user_version', { simple: true })).toBe(3);
     expect(
       after
-        .prepare("SELECT count(*) FROM sqlite_master WHERE name IN ('endpoint_health', 'key_endpoints')")
+        .prepare(
+          "SELECT count(*) FROM sqlite_master WHERE name IN ('endpoint_health', 'key_endpoints', 'rate_buckets', 'rate_buckets_at')",
+        )
         .pluck()
         .get(),
-    ).toBe(2);
+    ).toBe(4);
     after.close();
   });
 

@@ -119,6 +119,9 @@ export function bucketsOf(storage: Pick<Storage, 'takeToken'>): BucketStore {
   };
 }
 
+/** How often the refilled buckets are dropped from the file. */
+const SWEEP_EVERY_MS = 60_000;
+
 /** How long a write waits for another process's lock before it fails. */
 export const BUSY_WAIT_MS = 5000;
 
@@ -138,6 +141,7 @@ type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => voi
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
   private readonly buckets = new LocalBuckets();
+  private lastSweep = -Infinity;
   private batch: PendingCount[] = [];
   private flushing = false;
 
@@ -235,8 +239,26 @@ export class SqliteStorage implements Storage {
     await this.write(() => this.db.setUsed(id, used));
   }
 
+  /** A file keeps the buckets in its rate_buckets table, shared by every server on it; memory keeps them here. */
   async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
-    return this.buckets.take(clientKey, nowMs, burst, perMinute);
+    if (this.db.file === undefined) return this.buckets.take(clientKey, nowMs, burst, perMinute);
+    const rule = `${burst}/${perMinute}`;
+    this.sweepBuckets(rule, nowMs, burst, perMinute);
+    const { tokens, allowed } = await this.write(() => this.db.takeToken(clientKey, rule, nowMs, burst, perMinute));
+    const missing = Math.max(0, 1 - tokens);
+    return { allowed, retryAfterSeconds: Math.max(1, Math.ceil((missing * 60) / perMinute)) };
+  }
+
+  /**
+   * Now and then drops the buckets that have refilled completely: a full bucket is what a new
+   * client gets, so nothing is lost, and the table does not grow with every address ever seen.
+   */
+  private sweepBuckets(rule: string, nowMs: number, burst: number, perMinute: number): void {
+    if (nowMs - this.lastSweep < SWEEP_EVERY_MS && nowMs >= this.lastSweep) return;
+    this.lastSweep = nowMs;
+    const full = nowMs - Math.ceil((burst * 60_000) / perMinute);
+    // A file busy with another writer is swept next time.
+    this.write(() => this.db.sweepBuckets(rule, full)).catch(() => undefined);
   }
 
   async ping(): Promise<void> {

@@ -115,6 +115,31 @@ describe('PostgreSQL buckets', () => {
   });
 });
 
+describe('SQLite buckets', () => {
+  it('are dropped once refilled, so the file does not keep every address', async () => {
+    const path = join(dir, `${(n += 1)}.sqlite`);
+    const storage = new SqliteStorage(new CatalogueDb(path));
+    const rows = () => {
+      const raw = new Database(path, { readonly: true });
+      const clients = raw.prepare('SELECT client FROM rate_buckets ORDER BY client').pluck().all();
+      raw.close();
+      return clients;
+    };
+    try {
+      const t0 = 5_000_000;
+      await storage.takeToken('198.51.100.1', t0, 2, 60);
+      await storage.takeToken('198.51.100.2', t0 + 1000, 2, 60);
+      expect(rows()).toEqual(['198.51.100.1', '198.51.100.2']);
+      // 2 tokens at 60 a minute are back after 2 s; the sweep comes a minute after the last.
+      await storage.takeToken('198.51.100.3', t0 + 61_500, 2, 60);
+      expect(rows()).toEqual(['198.51.100.3']);
+      expect((await storage.takeToken('198.51.100.1', t0 + 61_500, 2, 60)).allowed).toBe(true);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
 describe.each(kinds)('%s storage', (_name, kind) => {
   let storage: Storage;
   let corrupt: (id: string, doc: string) => Promise<void>;
@@ -249,6 +274,22 @@ describe.each(kinds)('%s storage', (_name, kind) => {
     expect((await storage.takeToken('198.51.100.2', t0, 3, 6)).allowed).toBe(true);
     expect((await storage.takeToken('198.51.100.1', t0 + 10_000, 3, 6)).allowed).toBe(true);
     expect((await storage.takeToken('198.51.100.1', t0 + 10_000, 3, 6)).allowed).toBe(false);
+  });
+
+  it('shares a client’s bucket with another server on the database, and keeps it when reopened', async () => {
+    const t0 = 2_000_000;
+    const second = await another();
+    others.push(second);
+    const takes = [];
+    for (const s of [storage, second, storage]) takes.push((await s.takeToken('198.51.100.7', t0, 3, 6)).allowed);
+    expect(takes).toEqual([true, true, true]);
+    expect(await second.takeToken('198.51.100.7', t0, 3, 6)).toEqual({ allowed: false, retryAfterSeconds: 10 });
+    await second.close();
+    others.splice(others.indexOf(second), 1);
+    const reopened = await another();
+    others.push(reopened);
+    expect((await reopened.takeToken('198.51.100.7', t0 + 1000, 3, 6)).allowed).toBe(false);
+    expect((await reopened.takeToken('198.51.100.7', t0 + 10_000, 3, 6)).allowed).toBe(true);
   });
 
   describe('key health', () => {
