@@ -235,7 +235,8 @@ function checkExisting(path: string): void {
   }
 }
 
-function parseDoc(doc: string, table: string, position?: number): JsonEntry {
+/** A stored entry's JSON; a broken one names its list and place, never its text. */
+export function parseDoc(doc: string, table: string, position?: number): JsonEntry {
   try {
     return JSON.parse(doc) as JsonEntry;
   } catch {

@@ -11,6 +11,7 @@ import {
   type KeyStatusRow,
   type ListName,
   type SeedData,
+  parseDoc,
 } from './catalogue_db';
 import { isExpired } from './expiry';
 import type { InsertOptions, ProbeOutcome, Storage, TokenTake } from './storage';
@@ -95,17 +96,6 @@ function cause(err: unknown): string {
   const e = err as { code?: unknown; message?: unknown };
   const message = typeof e.message === 'string' ? e.message : String(err);
   return typeof e.code === 'string' ? `${message} (${e.code})` : message;
-}
-
-function parseDoc(doc: string, table: string, position?: number): JsonEntry {
-  try {
-    return JSON.parse(doc) as JsonEntry;
-  } catch {
-    // The parser's message quotes the text, which may be a key text.
-    throw new DatabaseError(
-      `A stored ${table} entry${position === undefined ? '' : ` (number ${position})`} is not valid JSON`,
-    );
-  }
 }
 
 /** How often a server drops the buckets that have refilled. */

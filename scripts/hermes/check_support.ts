@@ -5,7 +5,7 @@ import type { FetchFn } from '../../src/services/api_service';
 import type { Timers } from '../../src/services/clock';
 import { utf8Encode } from '../../src/services/codec';
 import { displayText } from '../../src/services/failures';
-import { TEST_SETTINGS } from '../../src/test-utils/fixtures';
+import { KEY_RECORD_JSON, TEST_SETTINGS } from '../../src/test-utils/fixtures';
 
 export type Check = readonly [name: string, run: () => void | Promise<void>];
 
@@ -127,18 +127,7 @@ export function seal(plain: Uint8Array, spoil?: 'padding'): string {
   return wrap(encryptBlocks(padded));
 }
 
-export const KEY_JSON = {
-  id: 'k1',
-  country: 'Germany',
-  flag: 'https://cdn.test/de.png',
-  type: 'WireGuard',
-  type_logo: 'https://cdn.test/wg.png',
-  access: 'public',
-  limited: '10',
-  used: '1',
-  expire_date: '2099-12-31 23:59:59',
-  vpn_key: 'vm-key-text',
-};
+export const KEY_JSON = { ...KEY_RECORD_JSON, vpn_key: 'vm-key-text' };
 
 export const envelope = (payload: unknown): string => seal(utf8Encode(JSON.stringify(payload)));
 

@@ -5,8 +5,9 @@ import { createDecipheriv, timingSafeEqual } from 'node:crypto';
 
 import { decodeReply, decodeReplyWith } from '../services/api_service';
 import { displayText } from '../services/failures';
+import { KEY_RECORD_JSON } from '../test-utils/fixtures';
 import { createQuickCryptoStandIn } from '../test-utils/quick_crypto_stand_in';
-import { KEY_RECORD_JSON, TEST_AES_KEYS, base64, sealInner } from '../test-utils/reply_fixtures';
+import { TEST_AES_KEYS, base64, sealInner } from '../test-utils/reply_fixtures';
 import {
   createQuickCryptoCipher,
   hasNativeText,

@@ -1,6 +1,7 @@
 // The client against the reference server over real loopback HTTP, with Node's own fetch.
 import { startServer, type RunningServer, type SeedData } from '../../server/app';
 import type { Faults, Method } from '../../server/faults';
+import { KEY_RECORD_JSON } from '../test-utils/fixtures';
 import { ApiService, type ApiConfig, type FetchFn } from './api_service';
 import {
   FAILED_TO_LOAD_ADS,
@@ -22,16 +23,9 @@ const SECRETS = {
 
 const AD = { admob_id: 'app~1', banner: 'unit/banner', inter: 'unit/inter', open: 'unit/open', reward: 'unit/reward' };
 const KEY = {
-  id: 'k1',
-  country: 'Germany',
-  flag: 'https://cdn.test/de.png',
-  type: 'WireGuard',
-  type_logo: 'https://cdn.test/wg.png',
-  access: 'public',
+  ...KEY_RECORD_JSON,
   // Fault tests count copies too; the limit must never be reached in one run.
   limited: '1000000',
-  used: '1',
-  expire_date: '2099-12-31 23:59:59',
   vpn_key: 'itest-key-text-one',
 };
 const AMPERSAND_KEY = { ...KEY, id: 'a&b=c d', country: 'France', access: 'private', vpn_key: 'itest-key-text-two' };

@@ -13,7 +13,8 @@ import {
 } from '../platform/cipher_quick_adapter';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { createWebCipher } from '../platform/cipher_web_adapter';
-import { KEY_RECORD_JSON, TEST_AES_KEYS, base64, sealInner } from '../test-utils/reply_fixtures';
+import { KEY_RECORD_JSON } from '../test-utils/fixtures';
+import { TEST_AES_KEYS, base64, sealInner } from '../test-utils/reply_fixtures';
 import { ApiService, decodeReply, decodeReplyWith, type ApiConfig } from './api_service';
 import { pureReplyCipher } from './cipher_pure';
 import { decryptText } from './envelope';

@@ -94,3 +94,17 @@ export function deferred<T>(): Deferred<T> {
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/** One key as the server sends it (its JSON record). */
+export const KEY_RECORD_JSON = {
+  id: 'k1',
+  country: 'Germany',
+  flag: 'https://cdn.test/de.png',
+  type: 'WireGuard',
+  type_logo: 'https://cdn.test/wg.png',
+  access: 'public',
+  limited: '10',
+  used: '1',
+  expire_date: '2099-12-31 23:59:59',
+  vpn_key: 'test-key-text',
+};

@@ -1,5 +1,5 @@
-// What tests of the reply layers share: their keys, a key record, and the inner layer sealed by
-// Node's own AES, an implementation independent of the ones under test.
+// What tests of the reply layers share: their keys and the inner layer sealed by Node's own AES,
+// an implementation independent of the ones under test.
 import { createCipheriv } from 'node:crypto';
 
 export const TEST_AES_KEYS = { aesKeyText: '0badc0de0badc0de0badc0de0badc0de', aesIvText: 'fedcba9876543210' };
@@ -16,17 +16,3 @@ export function sealInner(plain: Uint8Array | string, autoPadding = true): strin
   cipher.setAutoPadding(autoPadding);
   return base64(Buffer.concat([cipher.update(plain), cipher.final()]));
 }
-
-/** One key as the server sends it. */
-export const KEY_RECORD_JSON = {
-  id: 'k1',
-  country: 'Germany',
-  flag: 'https://cdn.test/de.png',
-  type: 'WireGuard',
-  type_logo: 'https://cdn.test/wg.png',
-  access: 'public',
-  limited: '10',
-  used: '1',
-  expire_date: '2099-12-31 23:59:59',
-  vpn_key: 'test-key-text',
-};
