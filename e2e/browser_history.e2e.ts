@@ -40,45 +40,39 @@ async function openFromMenu(t: ScenarioContext, item: string): Promise<void> {
   await expectVisible(viewerTitle(t.page, item), `the viewer titled "${item}"`);
 }
 
-test.describe(() => {
-  // On a loaded machine the menu now and then does not open on the click after Back (its
-  // list never appears); the cause is not found yet, so this journey gets a second try.
-  test.describe.configure({ retries: 1 });
+test('browser: Back closes the viewer and stays in the app; no address holds an object', async ({ t }) => {
+  await reachHome(t);
+  assert(appPath(t) === '/', `the home screen is at ${appPath(t)}`);
 
-  test('browser: Back closes the viewer and stays in the app; no address holds an object', async ({ t }) => {
-    await reachHome(t);
-    assert(appPath(t) === '/', `the home screen is at ${appPath(t)}`);
-
-    for (const [item, path] of [
-      ['About', '/about'],
-      ['Privacy Policy', '/privacy'],
-    ] as const) {
-      await openFromMenu(t, item);
-      // The title bar's back arrow is a link in the browser; it must lead home inside the app.
-      const targets = await linkTargets(t.page);
-      assert(targets.length > 0, 'the viewer has no back link');
-      for (const target of targets) {
-        assert(!OBJECT_IN_URL.test(target), `a link leads to ${target}`);
-        assert(target.startsWith(t.appUrl.replace(/\/$/, '')), `a link leads out of the app, to ${target}`);
-      }
-      await eventually(async () => appPath(t) === path, `the viewer "${item}" is at ${appPath(t)}, not ${path}`);
-
-      await t.page.goBack();
-      await expectVisible(byLabel(t.page, 'Menu'), `the home screen after Back from "${item}"`);
-      await expectHidden(viewerTitle(t.page, item), `the viewer "${item}" after Back`);
-      assert(appPath(t) === '/', `after Back the app is at ${appPath(t)}`);
+  for (const [item, path] of [
+    ['About', '/about'],
+    ['Privacy Policy', '/privacy'],
+  ] as const) {
+    await openFromMenu(t, item);
+    // The title bar's back arrow is a link in the browser; it must lead home inside the app.
+    const targets = await linkTargets(t.page);
+    assert(targets.length > 0, 'the viewer has no back link');
+    for (const target of targets) {
+      assert(!OBJECT_IN_URL.test(target), `a link leads to ${target}`);
+      assert(target.startsWith(t.appUrl.replace(/\/$/, '')), `a link leads out of the app, to ${target}`);
     }
+    await eventually(async () => appPath(t) === path, `the viewer "${item}" is at ${appPath(t)}, not ${path}`);
 
-    // Forward brings the last page back, as in any site.
-    await t.page.goForward();
-    await expectVisible(viewerTitle(t.page, 'Privacy Policy'), 'the viewer after Forward');
-    await t.page
-      .getByLabel(/^(Go back|.+, back)$/)
-      .first()
-      .click();
-    await expectVisible(byLabel(t.page, 'Menu'), 'the home screen after the back arrow');
-    assert(appPath(t) === '/', `after the back arrow the app is at ${appPath(t)}`);
-  });
+    await t.page.goBack();
+    await expectVisible(byLabel(t.page, 'Menu'), `the home screen after Back from "${item}"`);
+    await expectHidden(viewerTitle(t.page, item), `the viewer "${item}" after Back`);
+    assert(appPath(t) === '/', `after Back the app is at ${appPath(t)}`);
+  }
+
+  // Forward brings the last page back, as in any site.
+  await t.page.goForward();
+  await expectVisible(viewerTitle(t.page, 'Privacy Policy'), 'the viewer after Forward');
+  await t.page
+    .getByLabel(/^(Go back|.+, back)$/)
+    .first()
+    .click();
+  await expectVisible(byLabel(t.page, 'Menu'), 'the home screen after the back arrow');
+  assert(appPath(t) === '/', `after the back arrow the app is at ${appPath(t)}`);
 });
 
 test("browser: opened at a page's address, the app starts at the splash screen", async ({ t }) => {

@@ -60,6 +60,16 @@ async function choose(item: string): Promise<void> {
 describe('HomeMenu', () => {
   const { spy: log } = captureConsoleLines();
 
+  it('opens again when opened while its last closing is still under way', async () => {
+    await renderMenu();
+    await openMenu();
+    fireEvent.press(screen.getByText('Share', ALL));
+    // Opened again before the closing animation has ended (the closing list still bears the name).
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    await settle();
+    expect(menuTitles()).toEqual(MENU);
+  });
+
   it('lists exactly the four items in order', async () => {
     await renderMenu();
     expect(screen.queryByText('Share', ALL)).toBeNull();

@@ -46,6 +46,9 @@ function runUnawaited(action: () => Promise<void>): void {
 export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
   const { settings } = useAppServices();
   const [open, setOpen] = useState(false);
+  // A fresh menu for every opening: the menu library ends a closing animation that an opening
+  // cuts short as if it had finished, and unmounts the list it is opening, for good.
+  const [opening, setOpening] = useState(0);
   const button = useRef<View>(null);
   // Set when an item opened a screen over home: the focus comes back to the button with home.
   const returnFocus = useRef(false);
@@ -97,10 +100,18 @@ export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
         accessibilityLabel="Menu"
         aria-haspopup="menu"
         aria-expanded={open}
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          setOpening((n) => n + 1);
+          setOpen(true);
+        }}
       />
       <View style={styles.menuAnchor} pointerEvents="none">
-        <Menu visible={open} onDismiss={() => setOpen(false)} anchor={<View style={styles.menuAnchorBox} />}>
+        <Menu
+          key={opening}
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchor={<View style={styles.menuAnchorBox} />}
+        >
           {/* Menu items need a menu around them to be announced as one list. */}
           <View ref={menuRef} role="menu" aria-label="Menu" testID="menu-list">
             <Menu.Item
