@@ -2,6 +2,7 @@
 // and the reference server (fixtures in e2e/fixtures.ts).
 import { defineConfig } from '@playwright/test';
 
+import { CHROMIUM_ARGS, VIEWPORT } from './e2e/browser_settings';
 import support from './scripts/test_support.js';
 
 const inCi = Boolean(process.env.CI) && process.env.CI !== 'false';
@@ -29,16 +30,9 @@ export default defineConfig({
       chromiumSandbox: !isRoot,
       // Unset when there is none: the global set-up then says how to get it.
       executablePath: chromium.path,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     },
-    viewport: { width: 412, height: 915 },
+    viewport: VIEWPORT,
     permissions: ['clipboard-read', 'clipboard-write'],
     screenshot: { mode: 'only-on-failure', fullPage: true },
     // Traces record request headers and console lines unredacted: on request only (--trace on).

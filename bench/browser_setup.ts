@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
 
+import { CHROMIUM_ARGS, VIEWPORT } from '../e2e/browser_settings';
 import { serveStatic, type StaticServer } from '../e2e/static_server';
 import { WebBuilds } from '../e2e/web_build';
 import support from '../scripts/test_support.js';
@@ -19,15 +20,7 @@ import {
   secretsFromDemoEnv,
 } from './catalogue_setup';
 
-export const VIEWPORT = { width: 412, height: 915 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { VIEWPORT };
 
 export interface BenchRig {
   readonly browser: Browser;

@@ -6,17 +6,9 @@
 //
 // Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--web-build DIR]
 //   --web-build DIR  an existing export built for the benchmark's server port (skips the build)
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { byLabel } from '../e2e/helpers';
-import { serveStatic, type StaticServer } from '../e2e/static_server';
-import { WebBuilds } from '../e2e/web_build';
-import support from '../scripts/test_support.js';
-import { startServer, type RunningServer } from '../server/app';
 import {
   PERF_CARDS_COMMITTED,
   PERF_CARDS_DRAWN,
@@ -24,17 +16,8 @@ import {
   PERF_TYPE_SELECTED,
   type PerfLabel,
 } from '../src/services/perf_marks';
-import {
-  BENCH_SERVER_ORIGIN,
-  BENCH_SERVER_PORT,
-  BENCH_TYPES,
-  benchBuildVariant,
-  benchKeys,
-  benchSeed,
-  median,
-  secretsFromDemoEnv,
-  type ServerSecrets,
-} from './catalogue_setup';
+import { VIEWPORT, countOptions, withBenchRig, type BenchRig } from './browser_setup';
+import { BENCH_SERVER_ORIGIN, BENCH_TYPES, benchKeys, median } from './catalogue_setup';
 
 const SIZES = [100, 10_000] as const;
 const DEFAULT_LOADS = 9;
@@ -46,17 +29,6 @@ const WARM_UP_TAPS = 3;
 const TAP_ROUNDS = 3;
 /** Both ratios 10,000 / 100 must stay at or below this. */
 const GOAL_RATIO = 1.5;
-
-/** The journeys' phone-sized window. */
-const VIEWPORT = { width: 412, height: 915 };
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 /** A load includes the splash screen's three seconds and the transfer of the whole list. */
 const LOAD_TIMEOUT_MS = 90_000;
 const TAP_TIMEOUT_MS = 20_000;
@@ -68,26 +40,8 @@ const SETTLE_AFTER_TAP_MS = 700;
 const POLL_MS = 25;
 
 interface Options {
-  loads: number;
-  taps: number;
-  webBuild?: string;
-}
-
-function parseArgs(argv: string[]): Options {
-  const options: Options = { loads: DEFAULT_LOADS, taps: DEFAULT_TAPS };
-  const count = (flag: string, value: string | undefined): number => {
-    const n = Number(value);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`${flag} takes a whole number of at least 1`);
-    return n;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--loads') options.loads = count(arg, argv[++i]);
-    else if (arg === '--taps') options.taps = count(arg, argv[++i]);
-    else if (arg === '--web-build') options.webBuild = argv[++i];
-    else throw new Error(`unknown argument ${arg ?? ''}; usage: [--loads N] [--taps N] [--web-build DIR]`);
-  }
-  return options;
+  readonly loads: number;
+  readonly taps: number;
 }
 
 /** Milliseconds from a start mark to the commit and to the drawn frame of the first card. */
@@ -174,24 +128,6 @@ async function expectCatalogue(page: Page, keys: number): Promise<void> {
   if (tiles !== expected) throw new Error(`the type strip has ${tiles} tiles, not ${expected}`);
 }
 
-async function startBenchServer(secrets: ServerSecrets): Promise<RunningServer> {
-  try {
-    return await startServer({
-      host: '127.0.0.1',
-      port: BENCH_SERVER_PORT,
-      ...secrets,
-      publicBaseUrl: BENCH_SERVER_ORIGIN,
-      seed: benchSeed(SIZES[0]),
-      faults: {},
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(`port ${BENCH_SERVER_PORT} is in use: the benchmark needs it for its own server`);
-    }
-    throw error;
-  }
-}
-
 /** The sizes in turn, the order swapped every other round so neither always goes first. */
 function sizesInTurn(round: number): readonly number[] {
   return round % 2 === 0 ? SIZES : [...SIZES].reverse();
@@ -206,14 +142,9 @@ function tapsInRound(total: number, rounds: number, r: number): number {
  * The two sizes take turns on one page and one server (whose catalogue is swapped), so the
  * machine's other work falls on both alike.
  */
-async function measureAll(
-  browser: Browser,
-  appUrl: string,
-  secrets: ServerSecrets,
-  options: Options,
-): Promise<SizeResult[]> {
-  const server = await startBenchServer(secrets);
-  const context = await browser.newContext({ viewport: VIEWPORT });
+async function measureAll(rig: BenchRig, options: Options): Promise<SizeResult[]> {
+  const { appUrl } = rig;
+  const context = await rig.browser.newContext({ viewport: VIEWPORT });
   const results = new Map<number, SizeResult>(
     SIZES.map((keys) => [keys, { keys, loads: [], taps: [], pageErrors: 0 }]),
   );
@@ -226,7 +157,7 @@ async function measureAll(
       result(current).pageErrors += 1;
     });
     const serve = (keys: number) => {
-      server.db.insert({ keys: benchKeys(keys, BENCH_SERVER_ORIGIN) }, { replace: true });
+      rig.serve(keys);
       current = keys;
     };
 
@@ -259,7 +190,6 @@ async function measureAll(
     return SIZES.map(result);
   } finally {
     await context.close().catch(() => undefined);
-    await server.close().catch(() => undefined);
   }
 }
 
@@ -319,32 +249,11 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
 }
 
 async function main(): Promise<number> {
-  const options = parseArgs(process.argv.slice(2));
-  const found = support.findChromium(process.env);
-  if (!found.path) {
-    console.log(found.problem);
-    return 1;
-  }
-  const secrets = secretsFromDemoEnv();
-  const work = mkdtempSync(path.join(tmpdir(), 'nimbolux-bench-'));
-  let site: StaticServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    let dir = options.webBuild;
-    if (dir !== undefined) {
-      if (!existsSync(path.join(dir, 'index.html'))) throw new Error('--web-build names no exported web app');
-    } else {
-      dir = await new WebBuilds(work).get(benchBuildVariant());
-    }
-    site = await serveStatic(dir);
-    browser = await chromium.launch({ executablePath: found.path, headless: true, args: CHROMIUM_ARGS });
-    const [small, large] = await measureAll(browser, site.url, secrets, options);
+  const options = countOptions(process.argv.slice(2), { loads: DEFAULT_LOADS, taps: DEFAULT_TAPS });
+  await withBenchRig(options.webBuild, async (rig) => {
+    const [small, large] = await measureAll(rig, options);
     report(small as SizeResult, large as SizeResult, options);
-  } finally {
-    await browser?.close().catch(() => undefined);
-    await site?.close().catch(() => undefined);
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
   return 0;
 }
 
