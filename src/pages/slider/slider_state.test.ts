@@ -77,10 +77,16 @@ describe('_SliderPageState fetching', () => {
     expect(state.outcome).toEqual({ kind: 'list', slides: [slide(2)] });
   });
 
-  it('ignores an older reply that arrives while the newer fetch is still pending', async () => {
+  it.each([
+    [
+      'ignores an older reply that arrives while the newer fetch is still pending',
+      (state: _SliderPageState) => state.fetchSliderImages(),
+    ],
+    ['drops a reply that arrives after the view is gone', (state: _SliderPageState) => state.dispose()],
+  ])('%s', async (_name, meanwhile) => {
     const { api, state, notified } = setUp();
     state.fetchSliderImages();
-    state.fetchSliderImages();
+    meanwhile(state);
     reply(api, 0).resolve([slide(1)]);
     await flushPromises();
     expect(state.outcome).toEqual({ kind: 'none' });
@@ -103,16 +109,6 @@ describe('_SliderPageState fetching', () => {
     reply(api, 2).reject(new TypeError('offline again'));
     await flushPromises();
     expect(state.outcome).toEqual({ kind: 'failure', text: 'TypeError: offline again' });
-  });
-
-  it('drops a reply that arrives after the view is gone', async () => {
-    const { api, state, notified } = setUp();
-    state.fetchSliderImages();
-    state.dispose();
-    reply(api, 0).resolve([slide(1)]);
-    await flushPromises();
-    expect(state.outcome).toEqual({ kind: 'none' });
-    expect(notified).not.toHaveBeenCalled();
   });
 
   it('never retries a failed fetch on its own', async () => {
