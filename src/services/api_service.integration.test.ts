@@ -1,7 +1,7 @@
 // The client against the reference server over real loopback HTTP, with Node's own fetch.
 import { startServer, type RunningServer, type SeedData } from '../../server/app';
 import type { Faults, Method } from '../../server/faults';
-import { KEY_RECORD_JSON } from '../test-utils/fixtures';
+import { KEY_RECORD_JSON, failureOf } from '../test-utils/fixtures';
 import { ApiService, type ApiConfig, type FetchFn } from './api_service';
 import {
   FAILED_TO_LOAD_ADS,
@@ -55,16 +55,6 @@ function configFor(server: { url: string }, overrides: Partial<ApiConfig> = {}):
 }
 
 const realFetch: FetchFn = (url, init) => fetch(url, init);
-
-/** The rejection of a request; Node's fetch errors come from another realm than the test's. */
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected the request to fail');
-}
 
 let server: RunningServer;
 let api: ApiService;

@@ -3,6 +3,7 @@ import { encodeEnvelope, encodeEnvelopeFromPlaintextBytes } from '../../server/e
 import { AdData } from '../models/ads_model';
 import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
+import { failureOf } from '../test-utils/fixtures';
 import { seededRandom } from '../test-utils/random';
 import { ApiService, decodeReply, type ApiConfig, type FetchFn, type RequestName } from './api_service';
 import { FixedMessageFailure, FormatError } from './failures';
@@ -40,15 +41,6 @@ function serving(body: BodyInit | null, init: ResponseInit = { status: 200 }): {
     return new Response(body, init);
   };
   return { api: new ApiService(CONFIG, fetchFn), urls };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected the request to fail');
 }
 
 beforeEach(() => {

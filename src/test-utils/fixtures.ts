@@ -95,6 +95,19 @@ export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
+/**
+ * The rejection of a promise that must fail. Caught and handed back rather than matched with
+ * `rejects`: Node's fetch errors come from another realm than the test's.
+ */
+export async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected the request to fail');
+}
+
 /** One key as the server sends it (its JSON record). */
 export const KEY_RECORD_JSON = {
   id: 'k1',
