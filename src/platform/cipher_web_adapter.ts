@@ -1,6 +1,6 @@
 // WebCrypto for AES, the engine's own Base64 and UTF-8. Used by the browser build, and in tests
 // through Node's globalThis.crypto.subtle.
-import { FormatError } from '../services/failures';
+import { utf8Decode } from '../services/codec';
 import { strictNativeBase64 } from './cipher_strict';
 import type { ReplyCipher } from './cipher_types';
 
@@ -32,19 +32,10 @@ export function createWebCipher(host: WebCipherHost): ReplyCipher {
     fromBase64 !== undefined
       ? (text: string) => fromBase64(text, { lastChunkHandling: 'strict' })
       : atobBytes(host.atob);
-  const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
   return {
     name: fromBase64 !== undefined ? 'WebCrypto + fromBase64' : 'WebCrypto + atob',
     decodeBase64: (text) => strictNativeBase64(text, decode),
-    decodeUtf8(bytes, fatal) {
-      if (!fatal) return lenientDecoder.decode(bytes);
-      try {
-        return strictDecoder.decode(bytes);
-      } catch {
-        throw new FormatError('Invalid UTF-8 data: malformed byte sequence');
-      }
-    },
+    decodeUtf8: utf8Decode,
     async decryptAesCbc(key, iv, data) {
       // A new key object per reply, like a new cipher per call elsewhere.
       const cryptoKey = await host.subtle.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, [

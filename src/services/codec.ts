@@ -146,3 +146,8 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
 export function utf8DecodeLenient(bytes: Uint8Array): string {
   return lenientDecoder.decode(bytes);
 }
+
+/** Strict or lenient, as a reply cipher's decodeUtf8 is asked. */
+export function utf8Decode(bytes: Uint8Array, fatal: boolean): string {
+  return fatal ? utf8DecodeStrict(bytes) : utf8DecodeLenient(bytes);
+}
