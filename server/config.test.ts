@@ -1,21 +1,11 @@
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-
 import { ConfigError, readServerConfig } from './config';
-import { TEST_KEYS, api, decode } from './test_helpers';
-
-const ENV = {
-  EXPO_PUBLIC_ADS_API_KEY: TEST_KEYS.adsApiKey,
-  EXPO_PUBLIC_API_KEY: TEST_KEYS.apiKey,
-  EXPO_PUBLIC_AES_KEY: TEST_KEYS.aesKeyText,
-  EXPO_PUBLIC_AES_IV: TEST_KEYS.aesIvText,
-};
+import { CLI_ENV, TEST_KEYS, api, decode, killClis, runCli } from './test_helpers';
 
 describe('readServerConfig', () => {
   it('reads the four secrets and the optional server variables', () => {
     expect(
       readServerConfig({
-        ...ENV,
+        ...CLI_ENV,
         EXPO_PUBLIC_API_BASE_URL: 'http://10.0.2.2:8787',
         SERVER_HOST: '0.0.0.0',
         SERVER_PORT: '0',
@@ -32,7 +22,7 @@ describe('readServerConfig', () => {
       faults: { httpStatus: { get_ads: 500 } },
       seedKeys: 100,
     });
-    expect(readServerConfig({ ...ENV, SERVER_PORT: '' })).toEqual({ ...TEST_KEYS });
+    expect(readServerConfig({ ...CLI_ENV, SERVER_PORT: '' })).toEqual({ ...TEST_KEYS });
   });
 
   it.each([
@@ -41,7 +31,7 @@ describe('readServerConfig', () => {
     [{ SERVER_COUNTER_PER_MINUTE: '0' }, { counterLimit: false }],
     [{ SERVER_TRUST_PROXY: '1' }, { trustProxy: true }],
   ])('reads the key_counter limit from %j', (vars, expected) => {
-    expect(readServerConfig({ ...ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
+    expect(readServerConfig({ ...CLI_ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
   });
 
   it.each([
@@ -65,13 +55,13 @@ describe('readServerConfig', () => {
     [{ SERVER_METRICS_TOKEN: 'a-token-of-twenty-chars' }, {}],
     [{ SERVER_LOG_CLIENTS: '1' }, { logClients: true }],
   ])('reads the operator settings from %j', (vars, expected) => {
-    expect(readServerConfig({ ...ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
+    expect(readServerConfig({ ...CLI_ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
   });
 
   it('reads the connection limits; each one left out takes its default', () => {
     expect(
       readServerConfig({
-        ...ENV,
+        ...CLI_ENV,
         SERVER_HEADERS_TIMEOUT_MS: '2000',
         SERVER_REQUEST_TIMEOUT_MS: '3000',
         SERVER_KEEP_ALIVE_TIMEOUT_MS: '4000',
@@ -87,7 +77,7 @@ describe('readServerConfig', () => {
       maxConnections: 64,
       maxConnectionsPerClient: 8,
     });
-    expect(readServerConfig({ ...ENV, SERVER_MAX_CONNECTIONS: '64' }).limits).toEqual({ maxConnections: 64 });
+    expect(readServerConfig({ ...CLI_ENV, SERVER_MAX_CONNECTIONS: '64' }).limits).toEqual({ maxConnections: 64 });
   });
 
   it.each([
@@ -120,7 +110,7 @@ describe('readServerConfig', () => {
     ['SERVER_SEED_KEYS', '0', 'is malformed'],
     ['SERVER_SEED_KEYS', '1.5', 'is malformed'],
   ])('%s=%j → %s', (name, value, problem) => {
-    const env: Record<string, string | undefined> = { ...ENV, [name]: value };
+    const env: Record<string, string | undefined> = { ...CLI_ENV, [name]: value };
     let err: unknown;
     try {
       readServerConfig(env);
@@ -134,43 +124,20 @@ describe('readServerConfig', () => {
 });
 
 describe('main.ts', () => {
-  const root = join(__dirname, '..');
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
-
-  /** Starts the CLI with only the given variables; resolves on its first line or its exit. */
-  function run(env: Record<string, string>) {
-    const child = spawn(tsx, ['server/main.ts'], {
-      cwd: root,
-      env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', ...env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const ready = new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', () => {
-        const m = /NimboLux reference server listening on ([^\s"]+)[^\n]*\n/.exec(out);
-        if (m) resolve(m[1] as string);
-      });
-      void exited.then((code) => reject(new Error(`exited ${code}: ${err}`)));
-    });
-    ready.catch(() => undefined);
-    return { child, ready, exited, output: () => ({ out, err }) };
-  }
+  afterEach(killClis);
 
   it('exits 1 naming a missing or malformed variable, never a value', async () => {
-    const p = run({ ...ENV, EXPO_PUBLIC_AES_IV: 'not-a-good-iv' });
+    const p = runCli({ EXPO_PUBLIC_AES_IV: 'not-a-good-iv' });
     expect(await p.exited).toBe(1);
     expect(p.output().err.trim()).toBe(
       'EXPO_PUBLIC_AES_IV is malformed: expected 16 lower-case hexadecimal characters',
     );
-    for (const v of [...Object.values(ENV), 'not-a-good-iv']) expect(p.output().err + p.output().out).not.toContain(v);
+    for (const v of [...Object.values(CLI_ENV), 'not-a-good-iv'])
+      expect(p.output().err + p.output().out).not.toContain(v);
   }, 30_000);
 
   it('prints the ready line, serves synthetic keys and faults from the environment, and stops on SIGTERM', async () => {
-    const p = run({
-      ...ENV,
+    const p = runCli({
       SERVER_PORT: '0',
       SERVER_SEED_KEYS: '100',
       SERVER_FAULTS: '{"httpStatus":{"get_ads":503}}',
@@ -183,6 +150,6 @@ describe('main.ts', () => {
     expect(await p.exited).toBe(0);
     const log = p.output().out;
     expect(log).toMatch(/GET \/api\.php\?method=get_keys 200/);
-    for (const v of Object.values(ENV)) expect(log).not.toContain(v);
+    for (const v of Object.values(CLI_ENV)) expect(log).not.toContain(v);
   }, 30_000);
 });
