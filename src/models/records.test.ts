@@ -1,3 +1,4 @@
+import { KEY_FIELDS } from '../../server/catalogue';
 import { AdData } from './ads_model';
 import { SliderData } from './slider_model';
 import { Datum } from './vpn_model';
@@ -97,20 +98,9 @@ describe('fromJson successes', () => {
 });
 
 describe('toJson', () => {
-  it('Datum drops extra keys and gives exactly the ten keys in order', () => {
+  it('Datum drops extra keys and gives exactly the ten keys in order, as the server lists them', () => {
     const json = Datum.fromJson({ extra: 'x', ...KEY, note: 1, nested: { a: 1 } }).toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'country',
-      'flag',
-      'type',
-      'type_logo',
-      'access',
-      'limited',
-      'used',
-      'expire_date',
-      'vpn_key',
-    ]);
+    expect(Object.keys(json)).toEqual([...KEY_FIELDS]);
     expect(json).toEqual(KEY);
   });
 

@@ -1,4 +1,5 @@
 // Reply decoding with a fake fetch: cases the reference server cannot produce, and a property loop.
+import { AD_FIELDS, KEY_FIELDS, SLIDE_FIELDS } from '../../server/catalogue';
 import { encodeEnvelope, encodeEnvelopeFromPlaintextBytes } from '../../server/envelope';
 import { AdData } from '../models/ads_model';
 import { SliderData } from '../models/slider_model';
@@ -191,25 +192,7 @@ describe('key_counter address', () => {
 describe('decoding arbitrary bodies', () => {
   const random = seededRandom(20260115);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-  const FIELDS = [
-    'id',
-    'country',
-    'flag',
-    'type',
-    'type_logo',
-    'access',
-    'limited',
-    'used',
-    'expire_date',
-    'vpn_key',
-    'admob_id',
-    'banner',
-    'inter',
-    'open',
-    'reward',
-    'image',
-    'link',
-  ];
+  const FIELDS = [...KEY_FIELDS, ...AD_FIELDS, ...SLIDE_FIELDS.filter((name) => name !== 'id')];
 
   function value(depth: number): unknown {
     const r = random();
