@@ -1,5 +1,7 @@
 // The VM's own stand-ins for what the device's Hermes has built in and VM 0.12 lacks: a console
 // on the VM's print, and a UTF-8 TextEncoder. Installed before expo's runtime, which may log.
+import { encodeUtf8 } from '../../src/test-utils/utf8_encode';
+
 declare const print: (...parts: unknown[]) => void;
 
 interface Globals {
@@ -11,23 +13,7 @@ const g = globalThis as unknown as Globals;
 class Utf8Encoder {
   readonly encoding = 'utf-8';
   encode(text = ''): Uint8Array {
-    const out: number[] = [];
-    for (let i = 0; i < text.length; i++) {
-      let c = text.charCodeAt(i);
-      if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-        const d = text.charCodeAt(i + 1);
-        if (d >= 0xdc00 && d <= 0xdfff) {
-          c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-          i++;
-        }
-      }
-      if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-      if (c < 0x80) out.push(c);
-      else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-      else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-      else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    }
-    return Uint8Array.from(out);
+    return encodeUtf8(text);
   }
 }
 g.TextEncoder ??= Utf8Encoder;
