@@ -13,6 +13,7 @@ import mobileAds, {
 import { callAsync } from '../services/async';
 import { ListenerSet } from '../services/listeners';
 import { Store } from '../services/store';
+import { createAdError } from './types';
 import type {
   AdError,
   AdLoadCallbacks,
@@ -50,7 +51,7 @@ export function toAdError(value: unknown): AdError {
   const raw = (typeof value === 'object' && value !== null ? value : {}) as SdkErrorLike;
   const code = field(raw.userInfo?.code) ?? field(raw.code) ?? 'unknown';
   const message = field(raw.userInfo?.message) ?? field(raw.message) ?? String(value);
-  return { code, message, toString: () => `AdError(${code}): ${message}` };
+  return createAdError(code, message);
 }
 
 function toFormError(value: unknown): FormError {

@@ -2,8 +2,8 @@
 // Nothing here talks to an ad network; the look is plain DOM over the page.
 import { ListenerSet } from '../services/listeners';
 import { holdModalFocus } from './modal_focus.web';
+import { createAdError } from './types';
 import type {
-  AdError,
   AdLoadCallbacks,
   AdRequest,
   AdService,
@@ -64,12 +64,8 @@ const KIND_LABELS: Record<FullScreenAdKind, string> = {
 
 export const SIMULATED_REWARD: RewardItem = Object.freeze({ type: 'reward', amount: 1 });
 
-function simulatedError(code: string, message: string): AdError {
-  return { code, message, toString: () => `AdError(${code}): ${message}` };
-}
-
-const LOAD_ERROR = simulatedError('3', 'No fill (simulated)');
-const SHOW_ERROR = simulatedError('1', 'Ad failed to show (simulated)');
+const LOAD_ERROR = createAdError('3', 'No fill (simulated)');
+const SHOW_ERROR = createAdError('1', 'Ad failed to show (simulated)');
 
 // ---- What the simulation draws -------------------------------------------------
 

@@ -20,6 +20,11 @@ export interface AdError {
   toString(): string;
 }
 
+/** An ad error in the one text form every adapter's console lines use. */
+export function createAdError(code: string, message: string): AdError {
+  return { code, message, toString: () => `AdError(${code}): ${message}` };
+}
+
 export interface RewardItem {
   readonly type: string;
   readonly amount: number;

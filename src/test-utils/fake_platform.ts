@@ -1,4 +1,5 @@
 import type { MotionPreference } from '../platform/motion_types';
+import { createAdError } from '../platform/types';
 import type {
   AdError,
   AdLoadCallbacks,
@@ -26,7 +27,7 @@ import type {
 import { ListenerSet } from '../services/listeners';
 
 export function adError(message = 'No fill', code = '3'): AdError {
-  return { code, message, toString: () => `AdError(${code}): ${message}` };
+  return createAdError(code, message);
 }
 
 let adSerial = 0;
