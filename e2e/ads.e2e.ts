@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { test, type ScenarioContext } from './fixtures';
+import { seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -16,7 +16,6 @@ import {
   COPY_BUTTON,
 } from './helpers';
 import { reachHome } from './steps';
-import { TEST_SERVER_ORIGIN } from './web_build';
 
 // Ad journeys against the web preview's simulated ad service (its layers and texts).
 
@@ -32,18 +31,7 @@ const keyText = (k: Key) => `vless://ads-fake-${k.id}@192.0.2.7:443#${k.country}
 
 const SEED = {
   ads: [{ admob_id: 'ads-app', banner: 'ads-banner', inter: 'ads-inter', open: 'ads-open', reward: 'ads-reward' }],
-  keys: Object.values(KEY).map((k) => ({
-    id: k.id,
-    country: k.country,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/de.png`,
-    type: k.type,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/${k.type.toLowerCase()}.png`,
-    access: k.access,
-    limited: '10',
-    used: '0',
-    expire_date: k.expire,
-    vpn_key: keyText(k),
-  })),
+  keys: Object.values(KEY).map((k) => seedKey({ ...k, flag: 'de', limited: '10', used: '0', vpnKey: keyText(k) })),
   slides: [],
 };
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { test, type ScenarioContext } from './fixtures';
+import { seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -17,7 +17,6 @@ import {
   COPY_BUTTON,
 } from './helpers';
 import { reachHome } from './steps';
-import { TEST_SERVER_ORIGIN } from './web_build';
 
 // A small catalogue with known texts; types and countries deliberately not in alphabetical order.
 const KEY = {
@@ -70,25 +69,14 @@ const KEY = {
 
 type Key = (typeof KEY)[keyof typeof KEY];
 
-const FLAG_CODES: Record<string, string> = { France: 'fr', Germany: 'de', Japan: 'jp' };
+const FLAG_CODES = { France: 'fr', Germany: 'de', Japan: 'jp' } as const;
 
 /** Obviously fake key texts; they must reach the clipboard and never the console. */
 const keyText = (k: Key) => `vless://e2e-fake-${k.id}@192.0.2.1:443#${k.country}`;
 
 const SEED = {
   ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: Object.values(KEY).map((k) => ({
-    id: k.id,
-    country: k.country,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/${FLAG_CODES[k.country]}.png`,
-    type: k.type,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/${k.type.toLowerCase()}.png`,
-    access: k.access,
-    limited: k.limited,
-    used: k.used,
-    expire_date: k.expire,
-    vpn_key: keyText(k),
-  })),
+  keys: Object.values(KEY).map((k) => seedKey({ ...k, flag: FLAG_CODES[k.country], vpnKey: keyText(k) })),
   slides: [],
 };
 

@@ -1,5 +1,5 @@
 import type { Faults } from '../server/app';
-import { test, type ScenarioContext } from './fixtures';
+import { seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   byLabel,
@@ -12,7 +12,6 @@ import {
   COPY_BUTTON,
 } from './helpers';
 import { reachHome } from './steps';
-import { TEST_SERVER_ORIGIN } from './web_build';
 
 const COPIED = 'VPN key copied to clipboard';
 const COPY_FAILED = 'Failed to copy key, please try again';
@@ -22,18 +21,17 @@ const EXPIRY = '2999-06-06';
 const SEED = {
   ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
   keys: [
-    {
+    seedKey({
       id: 'fail-1',
       country: 'Germany',
-      flag: `${TEST_SERVER_ORIGIN}/assets/flags/de.png`,
+      flag: 'de',
       type: 'WireGuard',
-      type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/wireguard.png`,
       access: 'public',
       limited: '5',
       used: '1',
-      expire_date: EXPIRY,
-      vpn_key: 'ss://e2e-fake-failing-copy@192.0.2.20:8388',
-    },
+      expire: EXPIRY,
+      vpnKey: 'ss://e2e-fake-failing-copy@192.0.2.20:8388',
+    }),
   ],
   slides: [],
 };

@@ -13,6 +13,36 @@ import { TEST_SERVER_ORIGIN, TEST_SERVER_PORT, variantKey, WebBuilds, type Build
 export type TestServer = RunningServer;
 export type Seed = NonNullable<ServerOptions['seed']>;
 
+/** One key of a journey's catalogue, in the journey's own words. */
+export interface SeedKey {
+  readonly id: string;
+  readonly type: string;
+  readonly country: string;
+  /** The test server's flag image, e.g. 'de'. */
+  readonly flag: string;
+  readonly access: string;
+  readonly limited: string;
+  readonly used: string;
+  readonly expire: string;
+  readonly vpnKey: string;
+}
+
+/** The key's catalogue record: images on the test server, the logo named after the type. */
+export function seedKey(k: SeedKey): Record<string, string> {
+  return {
+    id: k.id,
+    country: k.country,
+    flag: `${TEST_SERVER_ORIGIN}/assets/flags/${k.flag}.png`,
+    type: k.type,
+    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/${k.type.toLowerCase()}.png`,
+    access: k.access,
+    limited: k.limited,
+    used: k.used,
+    expire_date: k.expire,
+    vpn_key: k.vpnKey,
+  };
+}
+
 /** The settings the test build and the test server share. */
 export interface TestSecrets {
   readonly apiKey: string;
