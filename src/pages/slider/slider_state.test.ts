@@ -194,14 +194,19 @@ describe('_SliderPageState automatic advance', () => {
     return { state, notified };
   }
 
-  it('holds the carousel for the first part of a period, so the first move comes a full period after', () => {
-    const { state, notified } = setUpTimed();
-    expect(state.autoPlay).toBe(false);
+  /** Allows the advance, then expects it held until the hold's last millisecond has passed. */
+  function expectRunningAfterHold(state: _SliderPageState): void {
     state.setAdvanceAllowed(true);
     jest.advanceTimersByTime(AUTO_PLAY_HOLD_MS - 1);
     expect(state.autoPlay).toBe(false);
     jest.advanceTimersByTime(1);
     expect(state.autoPlay).toBe(true);
+  }
+
+  it('holds the carousel for the first part of a period, so the first move comes a full period after', () => {
+    const { state, notified } = setUpTimed();
+    expect(state.autoPlay).toBe(false);
+    expectRunningAfterHold(state);
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
@@ -216,11 +221,7 @@ describe('_SliderPageState automatic advance', () => {
     expect(state.autoPlay).toBe(false);
     jest.advanceTimersByTime(10 * AUTO_PLAY_PERIOD_MS);
     expect(state.autoPlay).toBe(false);
-    state.setAdvanceAllowed(true);
-    jest.advanceTimersByTime(AUTO_PLAY_HOLD_MS - 1);
-    expect(state.autoPlay).toBe(false);
-    jest.advanceTimersByTime(1);
-    expect(state.autoPlay).toBe(true);
+    expectRunningAfterHold(state);
   });
 
   it('does not restart the hold when told again that it may run', () => {
