@@ -363,19 +363,12 @@ const CHECKS: readonly Check[] = [
   ...FLOW_CHECKS,
 ];
 
+/** The test settings with endpoints a release accepts: parsed here without the loopback allowance. */
 function rawSettings() {
   return {
+    ...TEST_SETTINGS,
     adsEndpointUrl: 'https://ads.test/api.php?method=get_ads',
-    adsApiKey: 'ffffffffffffffffffffffffffffffff',
     apiBaseUrl: 'https://api.test',
-    apiKey: 'vm-api-key',
-    aesKeyText: '00112233445566778899aabbccddeeff',
-    aesIvText: '0123456789abcdef',
-    pushAppId: '11111111-2222-4333-8444-555555555555',
-    siteUrl: 'https://site.test',
-    supportUrl: 'https://support.test/help',
-    shareLink: 'https://store.test/app',
-    blockedUrlPrefix: 'https://www.youtube.com/',
   };
 }
 
