@@ -139,11 +139,6 @@ export class WorkerBuilder {
     };
   }
 
-  /** Slots with nobody using them; for tests. */
-  freeSlots(): number {
-    return this.slots.filter((s) => s.users === 0).length;
-  }
-
   private retire(slot: Slot): void {
     const at = this.slots.indexOf(slot);
     if (at >= 0) this.slots.splice(at, 1);
