@@ -336,6 +336,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
 
   let payload: Record<string, unknown>;
   if (method === 'key_counter') {
+    ctx.pacer.shortRequest();
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
     const take = ctx.limiter && (await ctx.limiter.take(client));

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-import { BodyPacer, type PacedReply } from './pacer';
+import { BodyPacer, PACED_FOR_MS, type PacedReply } from './pacer';
 
 /** A reply that records what it was given; `full` makes write() ask for a drain. */
 class FakeReply extends EventEmitter {
@@ -29,10 +29,17 @@ const reply = () => new FakeReply();
 const asReply = (r: FakeReply) => r as unknown as PacedReply;
 const body = (length: number, seed: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) % 251));
 
-/** A pacer whose turns run only when the test says so. */
+/** A pacer whose turns run only when the test says so, on a clock of its own; a short request has just come. */
 function manual(bytesPerTurn: number, sliceBytes: number) {
   const turns: (() => void)[] = [];
-  const pacer = new BodyPacer(bytesPerTurn, sliceBytes, (run) => turns.push(run));
+  const clock = { now: 10_000 };
+  const pacer = new BodyPacer(
+    bytesPerTurn,
+    sliceBytes,
+    (run) => turns.push(run),
+    () => clock.now,
+  );
+  pacer.shortRequest();
   const turn = () => {
     const run = turns.shift();
     if (!run) throw new Error('no turn scheduled');
@@ -41,7 +48,7 @@ function manual(bytesPerTurn: number, sliceBytes: number) {
   const drain = (max = 1000) => {
     for (let i = 0; i < max && turns.length > 0; i++) turn();
   };
-  return { pacer, turn, drain, scheduled: () => turns.length };
+  return { pacer, turn, drain, clock, scheduled: () => turns.length };
 }
 
 const written = (replies: FakeReply[]) => replies.reduce((n, r) => n + r.bytes.length, 0);
@@ -113,6 +120,34 @@ describe('BodyPacer', () => {
     drain();
     expect(slow.bytes.equals(body(100, 5))).toBe(true);
     expect(slow.ended).toBe(true);
+  });
+
+  it('sends bodies whole at once while no short request came for a while, and paces them again after one', () => {
+    const { pacer, turn, drain, clock, scheduled } = manual(100, 30);
+    clock.now += PACED_FOR_MS;
+    const idle = [reply(), reply()];
+    idle.forEach((r, i) => pacer.end(asReply(r), body(500, i)));
+    expect(idle.map((r) => [r.bytes.length, r.ended])).toEqual([
+      [500, true],
+      [500, true],
+    ]);
+    expect(scheduled()).toBe(0);
+
+    // A head already queued goes out whole in one turn too.
+    pacer.shortRequest();
+    const r = reply();
+    pacer.end(asReply(r), body(500, 9));
+    clock.now += PACED_FOR_MS;
+    turn();
+    expect(r.bytes.equals(body(500, 9))).toBe(true);
+
+    pacer.shortRequest();
+    const paced = reply();
+    pacer.end(asReply(paced), body(500, 10));
+    turn();
+    expect(paced.bytes.length).toBe(100);
+    drain();
+    expect(paced.bytes.equals(body(500, 10))).toBe(true);
   });
 
   it('drops a reply that is closed or destroyed before its body is out', () => {

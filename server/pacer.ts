@@ -3,8 +3,10 @@
 // copy tens of megabytes in one turn of the event loop while a key_counter reply waits behind it.
 import type { ServerResponse } from 'node:http';
 
-/** Bytes written across all replies in one turn of the event loop. */
+/** Bytes written across all replies in one turn of the event loop, while short requests come. */
 export const BYTES_PER_TURN = 1024 * 1024;
+/** How long after a short request the bodies stay paced; with none, each goes out at full speed. */
+export const PACED_FOR_MS = 1000;
 /** The most one reply writes at a time; smaller bodies go out whole, at once. */
 export const SLICE_BYTES = 256 * 1024;
 
@@ -27,11 +29,25 @@ export class BodyPacer {
   /** Where the round-robin goes on in the next turn. */
   private cursor = 0;
 
+  /** When the last short request came; bodies are paced only for PACED_FOR_MS after it. */
+  private shortAt = -Infinity;
+
   constructor(
     private readonly bytesPerTurn = BYTES_PER_TURN,
     private readonly sliceBytes = SLICE_BYTES,
     private readonly nextTurn: (run: () => void) => void = (run) => setImmediate(run),
+    private readonly now: () => number = () => performance.now(),
   ) {}
+
+  /** A request whose latency matters (a counted copy) came: the bodies make room for it a while. */
+  shortRequest(): void {
+    this.shortAt = this.now();
+  }
+
+  private get paced(): boolean {
+    const since = this.now() - this.shortAt;
+    return since >= 0 && since < PACED_FOR_MS;
+  }
 
   /** Writes `bytes` after what the reply was given before; headers are written with the first slice. */
   write(res: PacedReply, bytes: Buffer): void {
@@ -56,8 +72,8 @@ export class BodyPacer {
       this.schedule();
       return;
     }
-    if (bytes.length <= this.sliceBytes) {
-      // Nothing of this reply is queued, and a small body costs little: at once.
+    if (bytes.length <= this.sliceBytes || !this.paced) {
+      // Nothing of this reply is queued, and a small body costs little (or nobody waits): at once.
       if (ending) res.end(bytes);
       else res.write(bytes);
       return;
@@ -80,7 +96,8 @@ export class BodyPacer {
 
   /** One turn: slices round the replies that can take them, up to the turn's bytes. */
   private turn(): void {
-    let budget = this.bytesPerTurn;
+    const paced = this.paced;
+    let budget = paced ? this.bytesPerTurn : Infinity;
     const jobs = [...this.jobs.values()];
     let ready = true;
     while (budget > 0 && ready) {
@@ -88,7 +105,7 @@ export class BodyPacer {
       for (let i = 0; i < jobs.length && budget > 0; i++) {
         const job = jobs[(this.cursor + i) % jobs.length] as Job;
         if (!this.canWrite(job)) continue;
-        budget -= this.step(job, Math.min(budget, this.sliceBytes));
+        budget -= this.step(job, paced ? Math.min(budget, this.sliceBytes) : Infinity);
         if (this.canWrite(job)) ready = true;
       }
       this.cursor = jobs.length === 0 ? 0 : (this.cursor + 1) % jobs.length;
