@@ -14,6 +14,7 @@ import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from 
 import { logAddress, type LogFields } from './log';
 import { ServerMetrics } from './metrics';
 import { handleOperator, type OperatorContext } from './operator';
+import { BodyPacer } from './pacer';
 import {
   DEFAULT_COUNTER_LIMIT,
   RateLimiter,
@@ -194,6 +195,9 @@ interface Context extends OperatorContext {
   limiter: RateLimiter | undefined;
   replies: ReplyCache | undefined;
   plainBuilds: number;
+  pacer: BodyPacer;
+  /** Keeps a body's memory from being reused until the returned function is called. */
+  holdBody: (body: Buffer) => () => void;
 }
 
 /** The address whose bucket a request takes from. */
@@ -268,6 +272,14 @@ function changesBody(f: Faults, method: ListMethod): boolean {
   );
 }
 
+/** Hands a list body's bytes to the reply, their memory held until the reply is over. */
+function send(ctx: Context, res: ServerResponse, bytes: Buffer, end: boolean): void {
+  if (res.destroyed) return;
+  res.once('close', ctx.holdBody(bytes));
+  if (end) ctx.pacer.end(res, bytes);
+  else ctx.pacer.write(res, bytes);
+}
+
 function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
   return storage.list(LIST_OF[method], { shown: true });
 }
@@ -301,14 +313,14 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     if (early) {
       // The bytes the new body shares with the last one go out while the rest is encrypted.
       res.writeHead(status, { ...bodyHeaders(status, early.length), 'Cache-Control': 'no-store' });
-      res.write(early.head);
+      send(ctx, res, early.head, false);
       const body = await building.body;
       // A body built another way after a failure need not start with those bytes.
       if (!startsWith(body, early)) {
         res.destroy();
         return;
       }
-      res.end(body.subarray(early.head.length));
+      send(ctx, res, body.subarray(early.head.length), true);
       return;
     }
     const body = await building.body;
@@ -318,12 +330,13 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     }
     if (res.destroyed) return;
     res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
-    res.end(body);
+    send(ctx, res, body, true);
     return;
   }
 
   let payload: Record<string, unknown>;
   if (method === 'key_counter') {
+    ctx.pacer.shortRequest();
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
     const take = ctx.limiter && (await ctx.limiter.take(client));
@@ -459,6 +472,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     limiter: counterLimit && new RateLimiter(counterLimit, options.clock, options.counterBuckets ?? bucketsOf(storage)),
     replies: undefined,
     plainBuilds: 0,
+    pacer: new BodyPacer(),
+    holdBody: () => () => undefined,
     metrics,
     metricsToken: options.metrics?.token,
     copies: new CopyHistory(options.clock),
@@ -478,6 +493,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           db.listRowsSql(),
         )
       : undefined;
+  if (worker) ctx.holdBody = (body) => worker.hold(body);
   if (options.cacheReplies !== false) {
     const here = (method: ListMethod) => buildHere(storage, ctx.keys, method);
     // Should the quick build fail (a stored entry that is not JSON), the plain one says where.

@@ -1,7 +1,7 @@
 // The catalogue in SQLite. Each entry is kept as the JSON object the wire carries (so tests can
 // seed odd entries), with the fields the copy counter needs beside it in their own columns.
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { closeSync, existsSync, fdatasync, openSync } from 'node:fs';
 
 import { isExpired } from './expiry';
 
@@ -254,6 +254,8 @@ export interface CatalogueDbOptions {
 
 export class CatalogueDb {
   private readonly db: Database.Database;
+  /** The WAL file, to sync commits that skipped their own sync; undefined without one. */
+  private walFd: number | undefined;
   private readonly stmts: ReturnType<CatalogueDb['prepare']>;
   /** Writes through this connection; with data_version (other connections' commits) the catalogue's version. */
   private writes = 0;
@@ -296,14 +298,44 @@ export class CatalogueDb {
       this.db.function('nl_expired', { deterministic: false }, (text: unknown, now: unknown) =>
         typeof text === 'string' && typeof now === 'number' && !isExpired(text, now) ? 0 : 1,
       );
-      this.stmts = this.prepare();
+      this.stmts = this.prepare(options.synchronous ?? 'FULL');
+      // Opened here, where the path means what it meant to SQLite; WAL mode has created the file.
+      if (file && String(this.db.pragma('journal_mode', { simple: true })) === 'wal') {
+        try {
+          this.walFd = openSync(`${path}-wal`, 'r');
+        } catch {
+          // Then every commit syncs inside SQLite, as with any other journal.
+        }
+      }
     } catch (err) {
       this.db.close();
       throw err instanceof DatabaseError ? err : new DatabaseError(cause(err));
     }
   }
 
-  /** How commits are written, as the connection reports it. */
+  /** Whether commits can be made durable apart from themselves: a file in WAL mode. */
+  get syncsApart(): boolean {
+    return this.walFd !== undefined;
+  }
+
+  /**
+   * Runs fn in one immediate transaction whose commit does not wait for the disk. Only durable
+   * once syncWal() has resolved after it, which a caller does before anyone counts on it.
+   */
+  commitUnsynced<T>(fn: () => T): T {
+    return this.withoutSync(() => this.transaction(fn, true));
+  }
+
+  /**
+   * Syncs the WAL file on a thread of Node's pool, and so every commit written to it so far,
+   * as the synchronous FULL commit would have; the request thread goes on meanwhile.
+   */
+  syncWal(): Promise<void> {
+    const fd = this.walFd;
+    if (fd === undefined) return Promise.resolve();
+    return new Promise((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+  }
+
   /**
    * Takes one token from a client's bucket under `rule`, in one statement. The commit skips the
    * sync to the disk (WAL with NORMAL survives a crash of the process; only a power cut may lose a
@@ -332,15 +364,15 @@ export class CatalogueDb {
 
   private withoutSync<T>(fn: () => T): T {
     if (this.db.memory) return fn();
-    const level = this.db.pragma('synchronous', { simple: true }) as number;
-    this.db.pragma('synchronous = NORMAL');
+    this.stmts.syncNormal.run();
     try {
       return fn();
     } finally {
-      this.db.pragma(`synchronous = ${level}`);
+      this.stmts.syncBack.run();
     }
   }
 
+  /** How commits are written, as the connection reports it. */
   durability(): { journalMode: string; synchronous: 'off' | 'normal' | 'full' | 'extra' } {
     const level = this.db.pragma('synchronous', { simple: true }) as number;
     return {
@@ -349,9 +381,13 @@ export class CatalogueDb {
     };
   }
 
-  private prepare() {
+  /** Statements prepared once: a pragma() call prepares its statement anew on every call. */
+  private prepare(synchronous: 'FULL' | 'NORMAL') {
     const db = this.db;
     return {
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncBack: db.prepare(`PRAGMA synchronous = ${synchronous}`),
       // A stored count is live: copies were handed out against it, so a file never lowers it.
       upsertKey: db.prepare(
         `INSERT INTO keys (id, used, limited, expire_date, doc) VALUES (@id, @used, @limited, @expire_date, @doc)
@@ -431,7 +467,7 @@ export class CatalogueDb {
 
   /** Changes whenever the stored catalogue may have changed, through this connection or another. */
   version(): string {
-    return `${this.writes}:${String(this.db.pragma('data_version', { simple: true }))}`;
+    return `${this.writes}:${String(this.stmts.dataVersion.get())}`;
   }
 
   /**
@@ -440,7 +476,7 @@ export class CatalogueDb {
    */
   changedKeysSince(version: string): string[] | undefined {
     const [writes, dataVersion] = version.split(':');
-    if (dataVersion !== String(this.db.pragma('data_version', { simple: true }))) return undefined;
+    if (dataVersion !== String(this.stmts.dataVersion.get())) return undefined;
     const since = Number(writes);
     const missing = this.writes - since;
     if (!Number.isInteger(since) || missing < 0 || missing > this.journal.length) return undefined;
@@ -691,5 +727,7 @@ export class CatalogueDb {
 
   close(): void {
     if (this.db.open) this.db.close();
+    if (this.walFd !== undefined) closeSync(this.walFd);
+    this.walFd = undefined;
   }
 }

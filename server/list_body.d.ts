@@ -13,6 +13,9 @@ export declare class ListBody {
   unchangedBytes(): number;
   /** The next body's length in bytes. */
   bodyLength(): number;
-  /** The body for the current entries, in memory of its own (so it can be handed to another thread). */
-  body(): Buffer;
+  /**
+   * The body for the current entries, in memory of its own (so it can be handed to another
+   * thread), or in `into` (shared memory the caller owns) when it fits there.
+   */
+  body(into?: SharedArrayBuffer): Buffer;
 }

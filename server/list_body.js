@@ -101,8 +101,12 @@ class ListBody {
     return Math.ceil(inner / 3) * 4;
   }
 
-  /** The body for the current entries, in memory of its own (so it can be handed to another thread). */
-  body() {
+  /**
+   * The body for the current entries, in memory of its own (so it can be handed to another
+   * thread), or in `into` (shared memory the caller owns) when it fits there.
+   * @param {SharedArrayBuffer} [into]
+   */
+  body(into) {
     const block = this.firstChangedBlock();
     const plain = this.plain;
     // Encrypted again from the block that holds the first changed byte, chained on the block before it.
@@ -115,7 +119,10 @@ class ListBody {
     this.outer = encodedFrom(this.outer, this.inner, innerFrom);
     this.dirtyFrom = Infinity;
     // Not from the pool, so its whole memory is its own.
-    const out = Buffer.allocUnsafeSlow(this.outer.length);
+    const out =
+      into !== undefined && into.byteLength >= this.outer.length
+        ? Buffer.from(into, 0, this.outer.length)
+        : Buffer.allocUnsafeSlow(this.outer.length);
     this.outer.copy(out);
     return out;
   }

@@ -5,8 +5,19 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from './app';
 import { makeKeys } from './catalogue';
 import { CatalogueDb } from './catalogue_db';
-import { ReplyCache } from './replies';
-import { LOOPBACK, TEST_KEYS, api, closeListeners, decode, key, listen, loopbackProbe } from './test_helpers';
+import { decodeEnvelope } from './envelope';
+import { ReplyCache, SHARED_FROM, WorkerBuilder } from './replies';
+import {
+  ENVELOPE_KEYS,
+  LOOPBACK,
+  TEST_KEYS,
+  api,
+  closeListeners,
+  decode,
+  key,
+  listen,
+  loopbackProbe,
+} from './test_helpers';
 
 let dir: string;
 let n = 0;
@@ -284,5 +295,76 @@ describe('ReplyCache', () => {
     await expect(cache.get('get_ads')).rejects.toThrow('broken');
     fail = false;
     expect(String(await cache.get('get_ads'))).toBe('ok');
+  });
+});
+
+/** Enough keys for a body that is built into shared memory and goes out in slices. */
+const MANY_KEYS: Record<string, string>[] = makeKeys(1500, 'http://127.0.0.1:9').map((k) => ({
+  ...k,
+  used: '0',
+  limited: '100000',
+  expire_date: '2999-01-01',
+}));
+const synId = (i: number) => `syn-${String(i).padStart(6, '0')}`;
+
+describe('get_keys of a large catalogue in a file', () => {
+  it('gives every parallel reply whole and no older than its request while copies change it', async () => {
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: join(dir, `${(n += 1)}.sqlite`),
+      seed: { keys: MANY_KEYS },
+      counterLimit: false,
+    });
+    try {
+      const first = await api(s.url, 'get_keys');
+      expect(first.text.length).toBeGreaterThan(2 * SHARED_FROM);
+      for (let round = 1; round <= 6; round++) {
+        const id = synId(1 + ((round * 397) % 1500));
+        expect(decode(await api(s.url, 'key_counter', `&key_id=${id}`)).status).toBe('success');
+        const counted = s.db.used(id);
+        const replies = await Promise.all(Array.from({ length: 4 }, () => api(s.url, 'get_keys')));
+        for (const r of replies) {
+          expect(r.status).toBe(200);
+          const data = decode(r).data ?? [];
+          expect(data).toHaveLength(1500);
+          expect(Number(data.find((k) => k.id === id)?.used)).toBeGreaterThanOrEqual(Number(counted));
+        }
+      }
+      expect(decode(await api(s.url, 'get_keys')).data).toEqual(s.db.listKeys());
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('WorkerBuilder with shared memory', () => {
+  it('never builds into the memory of a body that is still held, and reuses it once released', async () => {
+    const path = join(dir, `${(n += 1)}.sqlite`);
+    const db = new CatalogueDb(path);
+    db.insert({ keys: MANY_KEYS });
+    const builder = new WorkerBuilder(path, ENVELOPE_KEYS, (_list, since) => db.changedKeysSince(since));
+    const next = async (i: number) => {
+      db.countCopy(synId(i));
+      return builder.build('get_keys', db.version());
+    };
+    try {
+      await builder.build('get_keys', db.version());
+      const held = await next(1);
+      const bytes = Buffer.from(held);
+      const release = builder.hold(held);
+      const later = [await next(2), await next(3), await next(4)];
+      expect(later.map((b) => b.buffer === held.buffer)).toEqual([false, false, false]);
+      expect(held.equals(bytes)).toBe(true);
+      release();
+      const reused = await next(5);
+      expect(reused.buffer).toBe(held.buffer);
+      expect((decodeEnvelope(reused.toString('latin1'), ENVELOPE_KEYS) as { data: unknown }).data).toEqual(
+        db.listKeys(),
+      );
+    } finally {
+      await builder.close();
+      db.close();
+    }
   });
 });

@@ -25,7 +25,25 @@ export async function buildHere(
   return Buffer.from(sealEnvelope(Buffer.from(`${prefix}${json}}`, 'utf8'), keys), 'latin1');
 }
 
+/**
+ * Shared memory a large body is built into. A new body in fresh memory for every version would
+ * hand the request thread megabytes of new memory many times a second, and its collector would
+ * stop the thread for a full collection every few bodies.
+ */
+interface Slot {
+  memory: SharedArrayBuffer;
+  /** The builder's hold on its last body or a build under way, and each reply sending its bytes. */
+  users: number;
+}
+
+/** Bodies from this size on are built into shared memory. */
+export const SHARED_FROM = 256 * 1024;
+/** At most this many slots; past them, bodies come in memory of their own. */
+const MAX_SLOTS = 16;
+
 type Pending = {
+  /** The slot lent to the build, if any. */
+  slot?: Slot;
   resolve: (body: Buffer) => void;
   reject: (err: Error) => void;
   /** How many bytes of the last body the new one starts with, and its length. */
@@ -57,6 +75,8 @@ export class WorkerBuilder {
   private readonly built = new Map<ListName, string>();
   /** The body the worker made last for each list, whose first bytes the next one may share. */
   private readonly last = new Map<ListName, Buffer>();
+  private readonly slots: Slot[] = [];
+  private readonly slotOf = new Map<ArrayBufferLike, Slot>();
 
   constructor(
     private readonly file: string,
@@ -80,23 +100,83 @@ export class WorkerBuilder {
     this.built.delete(list);
     const last = this.last.get(list);
     this.last.delete(list);
+    const slot = this.freeSlot(last?.length ?? 0);
+    // The last body's memory stays lent to its head until this build is over.
+    const done = () => {
+      if (last) this.release(last);
+    };
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, {
+        slot,
         resolve: (body) => {
           if (version !== undefined) this.built.set(list, version);
           this.last.set(list, body);
+          done();
           resolve(body);
         },
-        reject,
+        reject: (err) => {
+          done();
+          reject(err);
+        },
         onHead: last && onHead && ((keep, length) => onHead(last.subarray(0, keep), length)),
       });
-      worker.postMessage({ id, list, changed, head: last !== undefined && onHead !== undefined });
+      worker.postMessage({ id, list, changed, head: last !== undefined && onHead !== undefined, into: slot?.memory });
     });
+  }
+
+  /**
+   * Keeps a body's memory from being built into again until `release` is called; a body in
+   * memory of its own needs no hold. Whoever sends a body's bytes holds it until they are sent.
+   */
+  hold(body: Buffer): () => void {
+    const slot = this.slotOf.get(body.buffer);
+    if (!slot) return () => undefined;
+    slot.users += 1;
+    let held = true;
+    return () => {
+      if (held) slot.users -= 1;
+      held = false;
+    };
+  }
+
+  private retire(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
+    this.slotOf.delete(slot.memory);
+  }
+
+  private release(body: Buffer): void {
+    const slot = this.slotOf.get(body.buffer);
+    if (slot) slot.users -= 1;
+  }
+
+  /** A free slot for a body of about `size` bytes, lent to the build; none for a small body. */
+  private freeSlot(size: number): Slot | undefined {
+    if (size < SHARED_FROM) return undefined;
+    // Slots too small for the list as it is now are dropped once free.
+    for (let i = this.slots.length - 1; i >= 0; i--) {
+      const s = this.slots[i] as Slot;
+      if (s.users === 0 && s.memory.byteLength < size) {
+        this.slots.splice(i, 1);
+        this.slotOf.delete(s.memory);
+      }
+    }
+    let slot = this.slots.find((s) => s.users === 0);
+    if (!slot) {
+      if (this.slots.length >= MAX_SLOTS) return undefined;
+      // Room for the list to grow a little without a new slot.
+      slot = { memory: new SharedArrayBuffer(size + Math.max(64 * 1024, Math.ceil(size / 16))), users: 0 };
+      this.slots.push(slot);
+      this.slotOf.set(slot.memory, slot);
+    }
+    slot.users += 1;
+    return slot;
   }
 
   private start(): Worker {
     if (this.worker) return this.worker;
     this.built.clear();
+    for (const body of this.last.values()) this.release(body);
     const worker = new Worker(join(__dirname, 'reply_worker.js'), {
       workerData: { file: this.file, sql: this.sql, prefix: rowsPrefix, suffix: rowsSuffix, ...this.keys },
     });
@@ -109,12 +189,22 @@ export class WorkerBuilder {
       }
       this.pending.delete(m.id);
       if (!p) return;
+      if (m.shared !== undefined && p.slot) {
+        // The slot's hold passes from the build to the builder's last body.
+        p.resolve(Buffer.from(p.slot.memory, 0, m.shared));
+        return;
+      }
+      if (p.slot) p.slot.users -= 1;
       if (m.body) p.resolve(Buffer.from(m.body));
       else p.reject(Object.assign(new Error(m.error?.message ?? 'Build failed'), { name: m.error?.name ?? 'Error' }));
     });
     const fail = (err: Error) => {
       if (this.worker === worker) this.worker = undefined;
-      for (const p of this.pending.values()) p.reject(err);
+      for (const p of this.pending.values()) {
+        // A stopping thread may have been writing there: the slot is never lent again.
+        if (p.slot) this.retire(p.slot);
+        p.reject(err);
+      }
       this.pending.clear();
     };
     worker.on('error', fail);
@@ -135,6 +225,8 @@ export class WorkerBuilder {
 interface WorkerMessage {
   id: number;
   body?: ArrayBuffer;
+  /** The body's length, written into the slot lent for it. */
+  shared?: number;
   error?: { name: string; message: string };
   /** Sent ahead of the body: how many of the last body's bytes the new one starts with, and its length. */
   keep?: number;

@@ -48,7 +48,7 @@ function update(body, s, changed) {
   return true;
 }
 
-parentPort.on('message', ({ id, list, changed, head }) => {
+parentPort.on('message', ({ id, list, changed, head, into }) => {
   const body = bodyFor(list);
   try {
     const s = statementsFor(list);
@@ -65,8 +65,10 @@ parentPort.on('message', ({ id, list, changed, head }) => {
       );
       body.ready = true;
     }
-    const out = body.list.body();
-    parentPort.postMessage({ id, body: out.buffer }, [out.buffer]);
+    const out = body.list.body(into);
+    // Written into the shared memory the server lent for it: only the length goes back.
+    if (out.buffer === into) parentPort.postMessage({ id, shared: out.length });
+    else parentPort.postMessage({ id, body: out.buffer }, [out.buffer]);
   } catch (err) {
     // What was kept may be half updated: the next build reads everything.
     body.ready = false;

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, type RunningServer } from './app';
+import { CatalogueDb } from './catalogue_db';
+import { SqliteStorage } from './storage';
 import { TEST_KEYS, api, decode, key, killClis, runCli } from './test_helpers';
 
 let dir: string;
@@ -186,5 +188,84 @@ describe('a stored entry that is not JSON', () => {
     const failure = lines.find((l) => l.startsWith('Request failed: '));
     expect(failure).toBe('Request failed: DatabaseError: A stored keys entry (number 2) is not valid JSON');
     expect(lines.join('\n')).not.toMatch(/leaky|vless|198\.51/);
+  });
+});
+
+describe('counted copies in a file', () => {
+  /** A sync of the WAL that waits until the test lets it go, then syncs for real. */
+  function heldSync(db: CatalogueDb) {
+    const real = db.syncWal.bind(db);
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const spy = jest.spyOn(db, 'syncWal').mockImplementation(() => gate.then(real));
+    return { spy, letGo };
+  }
+
+  it('are answered only after the WAL is synced, one sync for the copies of one turn, and survive a reopen', async () => {
+    const path = fresh('synced.sqlite');
+    const db = new CatalogueDb(path);
+    db.insert({ keys: [key('a', { used: '0' }), key('b', { used: '0' })] });
+    const storage = new SqliteStorage(db);
+    const { spy, letGo } = heldSync(db);
+    let answered = 0;
+    const copies = ['a', 'a', 'b'].map((id) => storage.countCopy(id).then((o) => ((answered += 1), o)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The request thread is free meanwhile: reads go on while the sync waits.
+    expect(await storage.used('a')).toBe('2');
+    expect(answered).toBe(0);
+    letGo();
+    expect(await Promise.all(copies)).toEqual(['success', 'success', 'success']);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(db.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
+    await storage.close();
+    const again = new CatalogueDb(path);
+    expect([again.used('a'), again.used('b')]).toEqual(['2', '1']);
+    again.close();
+  });
+
+  it('answer 500 when the sync fails, and the next copy is counted', async () => {
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: fresh('sync-fails.sqlite'),
+      seed: { keys: [key('f', { used: '0' })] },
+      log: () => undefined,
+    });
+    try {
+      jest.spyOn(s.db, 'syncWal').mockRejectedValueOnce(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+      expect((await api(s.url, 'key_counter', '&key_id=f')).status).toBe(500);
+      expect(decode(await api(s.url, 'key_counter', '&key_id=f')).status).toBe('success');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('in memory commit as before, with nothing to sync apart', async () => {
+    const db = new CatalogueDb();
+    db.insert({ keys: [key('m', { used: '0' })] });
+    const storage = new SqliteStorage(db);
+    const sync = jest.spyOn(db, 'syncWal');
+    expect(db.syncsApart).toBe(false);
+    expect(await storage.countCopy('m')).toBe('success');
+    expect(sync).not.toHaveBeenCalled();
+    await storage.close();
+  });
+
+  it('are answered before the file closes under a sync under way', async () => {
+    const path = fresh('close-while-syncing.sqlite');
+    const db = new CatalogueDb(path);
+    db.insert({ keys: [key('c', { used: '0' })] });
+    const storage = new SqliteStorage(db);
+    const { letGo } = heldSync(db);
+    const order: string[] = [];
+    const copy = storage.countCopy('c').then((o) => (order.push('answered'), o));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const closed = storage.close().then(() => order.push('closed'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    letGo();
+    expect(await copy).toBe('success');
+    await closed;
+    expect(order).toEqual(['answered', 'closed']);
+    expect(db.open).toBe(false);
   });
 });

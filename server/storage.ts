@@ -143,7 +143,8 @@ export class SqliteStorage implements Storage {
   private readonly buckets = new LocalBuckets();
   private lastSweep = -Infinity;
   private batch: PendingCount[] = [];
-  private flushing = false;
+  /** The commits under way, until the last copy waiting is answered. */
+  private flushing: Promise<void> | undefined;
 
   constructor(
     readonly db: CatalogueDb,
@@ -198,11 +199,8 @@ export class SqliteStorage implements Storage {
     if (!this.groupCommit) return this.write(() => this.db.countCopy(id, nowMicros));
     return new Promise((resolve, reject) => {
       this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, resolve, reject });
-      if (!this.flushing) {
-        this.flushing = true;
-        // The copies of every request read in this turn of the event loop go into one commit.
-        setImmediate(() => void this.flush());
-      }
+      // The copies of every request read in this turn of the event loop go into one commit.
+      this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.flush());
     });
   }
 
@@ -212,15 +210,21 @@ export class SqliteStorage implements Storage {
       const batch = this.batch;
       this.batch = [];
       try {
-        const outcomes = await this.write(() =>
-          this.db.transaction(() => batch.map((c) => this.db.countCopy(c.id, c.now)), true),
-        );
+        const count = () => batch.map((c) => this.db.countCopy(c.id, c.now));
+        let outcomes: CountOutcome[];
+        if (this.db.syncsApart) {
+          // The disk's flush, most of a copy's time, waits off the request thread.
+          outcomes = await this.write(() => this.db.commitUnsynced(count));
+          await this.db.syncWal();
+        } else {
+          outcomes = await this.write(() => this.db.transaction(count, true));
+        }
         batch.forEach((c, i) => c.resolve(outcomes[i] as CountOutcome));
       } catch (err) {
         for (const c of batch) c.reject(err as Error);
       }
     }
-    this.flushing = false;
+    this.flushing = undefined;
   }
 
   async getKey(id: string): Promise<JsonEntry | undefined> {
@@ -267,6 +271,8 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    // A commit waiting for its sync is answered before the file closes under it.
+    await this.flushing;
     this.db.close();
   }
 
