@@ -19,6 +19,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { AdData } from '../../models/ads_model';
 import type { Datum } from '../../models/vpn_model';
+import { MEASURE_EVERY_CARD } from '../../services/measure_reference';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../../services/perf_marks';
 import { useStore } from '../../services/use_store';
 import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
@@ -60,6 +61,21 @@ const TILE_LABEL_FONT_SIZE = 12;
 export const CARDS_INITIAL_RENDER = 8;
 export const CARDS_PER_BATCH = 10;
 export const CARDS_WINDOW_SIZE = 11;
+/** The list hears the scroll position at most this often (the last position always comes). */
+export const SCROLL_EVENT_THROTTLE_MS = 32;
+export const WEB_CARDS_WINDOW_SIZE = 7;
+export const WEB_SCROLL_EVENT_THROTTLE_MS = 100;
+
+/**
+ * In the browser each scroll event the list handles reads the scroll position and sizes, a forced
+ * layout after every batch of mounted cards, and every screen of cards kept around the visible ones
+ * is laid out and reconciled again with each batch. Three screens either side still cover a quick
+ * fling there; the scroll benchmark's reference keeps the phone's values.
+ */
+const LIST_TUNING =
+  Platform.OS === 'web' && !MEASURE_EVERY_CARD
+    ? { windowSize: WEB_CARDS_WINDOW_SIZE, scrollEventThrottle: WEB_SCROLL_EVENT_THROTTLE_MS }
+    : { windowSize: CARDS_WINDOW_SIZE, scrollEventThrottle: SCROLL_EVENT_THROTTLE_MS };
 
 /**
  * A long new list is handed to the card list in two steps: first this many cards, the rest one
@@ -227,12 +243,12 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       onViewableItemsChanged={onViewableItemsChanged}
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
-      windowSize={CARDS_WINDOW_SIZE}
+      windowSize={LIST_TUNING.windowSize}
       removeClippedSubviews={Platform.OS === 'android'}
       onScroll={(e) => {
         scrollOffset.current = e.nativeEvent.contentOffset.y;
       }}
-      scrollEventThrottle={32}
+      scrollEventThrottle={LIST_TUNING.scrollEventThrottle}
     />
   );
 }
