@@ -12,6 +12,7 @@ import {
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
+  type CellRendererProps,
   type ListRenderItem,
   type ViewToken,
 } from 'react-native';
@@ -61,21 +62,13 @@ const TILE_LABEL_FONT_SIZE = 12;
 export const CARDS_INITIAL_RENDER = 8;
 export const CARDS_PER_BATCH = 10;
 export const CARDS_WINDOW_SIZE = 11;
-/** The list hears the scroll position at most this often (the last position always comes). */
-export const SCROLL_EVENT_THROTTLE_MS = 32;
-export const WEB_CARDS_WINDOW_SIZE = 7;
-export const WEB_SCROLL_EVENT_THROTTLE_MS = 100;
-
 /**
- * In the browser each scroll event the list handles reads the scroll position and sizes, a forced
- * layout after every batch of mounted cards, and every screen of cards kept around the visible ones
- * is laid out and reconciled again with each batch. Three screens either side still cover a quick
- * fling there; the scroll benchmark's reference keeps the phone's values.
+ * The list hears the scroll position at most this often (the last position always comes). In the
+ * browser each scroll event it handles reads the scroll position and sizes, a forced layout after
+ * every batch of mounted cards, so there it listens less often; the scroll benchmark's reference
+ * keeps the phone's rate.
  */
-const LIST_TUNING =
-  Platform.OS === 'web' && !MEASURE_EVERY_CARD
-    ? { windowSize: WEB_CARDS_WINDOW_SIZE, scrollEventThrottle: WEB_SCROLL_EVENT_THROTTLE_MS }
-    : { windowSize: CARDS_WINDOW_SIZE, scrollEventThrottle: SCROLL_EVENT_THROTTLE_MS };
+export const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' && !MEASURE_EVERY_CARD ? 100 : 32;
 
 /**
  * A long new list is handed to the card list in two steps: first this many cards, the rest one
@@ -243,12 +236,13 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       onViewableItemsChanged={onViewableItemsChanged}
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
-      windowSize={LIST_TUNING.windowSize}
+      windowSize={CARDS_WINDOW_SIZE}
+      CellRendererComponent={Platform.OS === 'web' && !MEASURE_EVERY_CARD ? UnmeasuredCell : undefined}
       removeClippedSubviews={Platform.OS === 'android'}
       onScroll={(e) => {
         scrollOffset.current = e.nativeEvent.contentOffset.y;
       }}
-      scrollEventThrottle={LIST_TUNING.scrollEventThrottle}
+      scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
     />
   );
 }
@@ -286,6 +280,20 @@ function useHandedOverList(full: readonly Datum[] | null, scrollOffset: { readon
     }
   }, [full]);
   return staged !== null && completeFor !== fullToken ? staged : full;
+}
+
+/**
+ * A card's cell without the list's layout handler: the list places every card by getItemLayout,
+ * but a cell with a handler is still observed and measured (a forced layout) as it mounts in the
+ * browser. The scroll benchmark's reference keeps the measured cells.
+ */
+function UnmeasuredCell({ style, onFocusCapture, children }: CellRendererProps<Datum>) {
+  // The browser's focus event, which the list's own cell takes too; the phone's View has no such prop.
+  return (
+    <View style={style} {...({ onFocusCapture } as object)}>
+      {children}
+    </View>
+  );
 }
 
 function NoKeysText() {
