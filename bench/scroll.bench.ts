@@ -4,9 +4,10 @@
 // (a step per frame callback); measured are the time per screen, the main thread's busy time
 // (CPU) per screen, the frames dropped, the frames in which the app showed blank space where
 // cards belong, and the scrollable length of the pages. The app runs twice: as it is, and as a
-// reference that measures every card's flag and scrolling label through the layout engine (the
-// way before labels shared their widths). The pages take turns, so other work on the machine
-// falls on all alike.
+// reference that behaves as the build before: every card's flag, scrolling label and cell
+// measured through the layout engine, labels moved from script in every frame, the list hearing
+// the scroll position every 32 ms. The pages take turns, so other work on the machine falls on
+// all alike.
 //
 // Usage: tsx bench/scroll.bench.ts [--screens N] [--rounds N] [--frames N] [--web-build DIR]
 //   --frames N         frames per screen (default 8: a screen in some 133 ms, a quick fling)
@@ -30,7 +31,7 @@ import { BENCH_SERVER_ORIGIN, benchKeys, median } from './catalogue_setup';
 
 const KEYS = 10_000;
 const GOAL_RATIO = 1.5;
-/** Scroll CPU time per screen against the reference that measures every card. */
+/** Scroll CPU time per screen against the reference that behaves as the build before. */
 const GOAL_CPU_RATIO = 0.7;
 const LOAD_TIMEOUT_MS = 90_000;
 /** Lets images, the banner and the list's follow-up batches finish first. */
@@ -335,7 +336,7 @@ async function main(): Promise<void> {
     `${options.rounds} rounds of ${options.screens} screens per page, each screen over ${options.frames} frames, pages taking turns`,
   );
   console.log(
-    `app: as built; reference: the app measuring every card's flag and scrolling label (the way before); static: plain HTML of the same rows`,
+    `app: as built; reference: the app as before (every flag, scrolling label and cell measured, labels moved from script); static: plain HTML of the same rows`,
   );
   console.log(
     `frames dropped counted against ${period.toFixed(1)} ms (60 Hz); per screen: a round's total over its screens, median of the rounds; CPU: the main thread's busy time`,

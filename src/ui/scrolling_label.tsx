@@ -1,8 +1,7 @@
 // One-line label that scrolls sideways for ever; used where a text is too long for its box.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  Easing,
   Platform,
   StyleSheet,
   Text,
@@ -13,6 +12,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { startLabelPass, type LabelPass } from '../platform/label_pass';
+import { animatedPassLoop } from '../platform/label_pass_animated';
 import { MEASURE_EVERY_CARD } from '../services/measure_reference';
 import { LABEL_BLACK } from './colors';
 import { useReducedMotion } from './reduced_motion';
@@ -108,43 +109,28 @@ export function passTimeline(
 // The native driver is not available in the browser build.
 const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
+/** One pass over a text `textWidthPx` wide, as the stretches the platform runs. */
+export function labelPass(textWidthPx: number): LabelPass {
+  const distance = passDistance(textWidthPx);
+  const t = passTimeline(distance);
+  const afterAccelerate = -t.accelerateDistancePx;
+  return {
+    stretches: [
+      { toPx: afterAccelerate, durationMs: t.accelerateMs, easing: 'accelerate' },
+      { toPx: afterAccelerate - t.constantDistancePx, durationMs: t.constantMs, easing: 'linear' },
+      { toPx: -distance, durationMs: t.decelerateMs, easing: 'decelerate' },
+    ],
+    pauseMs: t.pauseMs,
+  };
+}
+
 /** Builds the endless pass loop for an offset that starts at 0. */
 export function scrollLoop(
   offset: Animated.Value,
   textWidthPx: number,
   useNativeDriver: boolean = USE_NATIVE_DRIVER,
 ): Animated.CompositeAnimation {
-  const distance = passDistance(textWidthPx);
-  const t = passTimeline(distance);
-  const afterAccelerate = -t.accelerateDistancePx;
-  const afterConstant = afterAccelerate - t.constantDistancePx;
-  return Animated.loop(
-    Animated.sequence([
-      // Position grows with the square of time while the speed rises linearly.
-      Animated.timing(offset, {
-        toValue: afterAccelerate,
-        duration: t.accelerateMs,
-        easing: Easing.quad,
-        useNativeDriver,
-        isInteraction: false,
-      }),
-      Animated.timing(offset, {
-        toValue: afterConstant,
-        duration: t.constantMs,
-        easing: Easing.linear,
-        useNativeDriver,
-        isInteraction: false,
-      }),
-      Animated.timing(offset, {
-        toValue: -distance,
-        duration: t.decelerateMs,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver,
-        isInteraction: false,
-      }),
-      Animated.delay(t.pauseMs),
-    ]),
-  );
+  return animatedPassLoop(offset, labelPass(textWidthPx), useNativeDriver);
 }
 
 export interface ScrollingLabelProps {
@@ -185,14 +171,13 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, paused = fal
   const ownWidth = own !== null && own.key === key ? own.width : undefined;
   const textWidth = ownWidth ?? known ?? 0;
   const [offset] = useState(() => new Animated.Value(0));
+  const row = useRef<View>(null);
 
   const still = paused && !MEASURE_EVERY_CARD;
   useEffect(() => {
     if (reduceMotion || still || !(textWidth > 0)) return undefined;
     offset.setValue(0);
-    const loop = scrollLoop(offset, textWidth);
-    loop.start();
-    return () => loop.stop();
+    return startLabelPass(row.current, offset, labelPass(textWidth));
   }, [offset, textWidth, reduceMotion, still]);
 
   const measure = (e: LayoutChangeEvent) => {
@@ -230,7 +215,11 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, paused = fal
         : undefined;
     return (
       <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
-        <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]} testID={testID && `${testID}-row`}>
+        <Animated.View
+          ref={row}
+          style={[styles.row, { transform: [{ translateX: offset }] }]}
+          testID={testID && `${testID}-row`}
+        >
           {/* No line limit: its clip would cut the shadow off; the wide row keeps it one line. */}
           <Text style={[style, NO_WRAP, trailing]} onLayout={onLayout} testID={testID && `${testID}-text`}>
             {text}
@@ -241,7 +230,11 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, paused = fal
   }
   return (
     <View style={[styles.box, { height }]} testID={testID} accessible accessibilityLabel={text}>
-      <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]} testID={testID && `${testID}-row`}>
+      <Animated.View
+        ref={row}
+        style={[styles.row, { transform: [{ translateX: offset }] }]}
+        testID={testID && `${testID}-row`}
+      >
         <Text numberOfLines={1} style={style} onLayout={onLayout}>
           {text}
         </Text>

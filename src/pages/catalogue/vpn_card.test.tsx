@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { Profiler } from 'react';
+import { Animated, BackHandler, StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { DatumFields } from '../../models/vpn_model';
@@ -15,7 +16,15 @@ import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../..
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../../ui/key_qr_dialog';
 import { WORD_JOINER } from '../../ui/unbreakable_text';
 import { cardFrame, cardHeight, cardTextsOf } from './card_metrics';
-import { CardRegistryContext, QR_BUTTON_LABEL, REWARD_DIALOG_TEXT, REWARD_DIALOG_TITLE, VPNCard } from './vpn_card';
+import { VisibleCards, listKeyOf } from './visible_cards';
+import {
+  CardRegistryContext,
+  QR_BUTTON_LABEL,
+  REWARD_DIALOG_TEXT,
+  REWARD_DIALOG_TITLE,
+  VPNCard,
+  VisibleCardsContext,
+} from './vpn_card';
 import { CardStateRegistry } from './vpn_card_state';
 
 // The fake clock stands at 2026-01-15 12:00 UTC.
@@ -501,5 +510,56 @@ describe('VPNCard "QR code"', () => {
       await openQr();
       expect(screen.getByTestId('key-qr-code')).toBeOnTheScreen();
     });
+  });
+});
+
+describe('VPNCard scrolled in and out of sight', () => {
+  function renderListed(types: readonly string[]) {
+    const services = createTestServices();
+    const registry = new CardStateRegistry({
+      api: services.api,
+      clipboard: services.platform.clipboard,
+      launcher: services.platform.launcher,
+      overlay: services.overlay,
+      snackBar: services.snackBar,
+      clock: services.clock,
+    });
+    const visible = new VisibleCards();
+    const records = types.map((type) => datum({ type }));
+    const renders = new Map<string, number>();
+    const onRender = (id: string) => renders.set(id, (renders.get(id) ?? 0) + 1);
+    renderWithProviders(
+      <CardRegistryContext.Provider value={registry}>
+        <VisibleCardsContext.Provider value={visible}>
+          {records.map((d) => (
+            <Profiler key={d.id} id={d.type} onRender={onRender}>
+              <VPNCard datum={d} onCopy={() => undefined} />
+            </Profiler>
+          ))}
+        </VisibleCardsContext.Provider>
+      </CardRegistryContext.Provider>,
+      { services },
+    );
+    return { visible, records, renders };
+  }
+
+  it('draws a card again only for its moving label, which stands still off screen', () => {
+    jest.useFakeTimers();
+    try {
+      const { visible, records, renders } = renderListed(['OpenVPN', 'V2Ray VMess WebSocket over TLS']);
+      const label = screen.getByTestId('card-type-scrolling');
+      const [text] = within(label).getAllByText('V2Ray VMess WebSocket over TLS', { includeHiddenElements: true });
+      fireEvent(text!, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 20 } } });
+      const before = new Map(renders);
+      const loop = jest.spyOn(Animated, 'loop');
+
+      act(() => visible.setVisible([]));
+      act(() => visible.setVisible(records.map((d) => listKeyOf(d))));
+      // The plain card did not render again; the long one's label paused and then ran a fresh pass.
+      expect(renders.get('OpenVPN')).toBe(before.get('OpenVPN'));
+      expect(loop).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

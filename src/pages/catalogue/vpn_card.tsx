@@ -84,6 +84,23 @@ function useOnScreen(datum: Datum): boolean {
   return useSyncExternalStore(subscribe, () => cards?.isVisible(key) ?? true);
 }
 
+/**
+ * A type too long for the card, moving while its card is on screen. Only this label follows the
+ * list's reports, so a card is never drawn again for being scrolled in or out of sight.
+ */
+function CardTypeLabel({ datum, height }: { datum: Datum; height: number }) {
+  const onScreen = useOnScreen(datum);
+  return (
+    <ScrollingLabel
+      text={datum.type}
+      height={height}
+      fontSize={CARD_TYPE_FONT_SIZE}
+      paused={!onScreen}
+      testID="card-type-scrolling"
+    />
+  );
+}
+
 /** One registry per catalogue screen, so every card of a record shares that record's count. */
 export const CardRegistryContext = createContext<CardStateRegistry | null>(null);
 
@@ -138,8 +155,6 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   const frame = cardFrame(width, fontScale);
   const stacked = frame.arrangement === 'stacked';
   const leastHeight = cardHeight(cardTextsOf(datum), frame);
-  // A moving label off screen would only burn time (the browser runs its animation in script).
-  const onScreen = useOnScreen(datum);
 
   const view = state.view();
   const left = view.devicesLeft;
@@ -165,13 +180,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
       {datum.type}
     </Text>
   ) : (
-    <ScrollingLabel
-      text={datum.type}
-      height={Math.ceil(CARD_TYPE_LINE_HEIGHT * frame.scale)}
-      fontSize={CARD_TYPE_FONT_SIZE}
-      paused={!onScreen}
-      testID="card-type-scrolling"
-    />
+    <CardTypeLabel datum={datum} height={Math.ceil(CARD_TYPE_LINE_HEIGHT * frame.scale)} />
   );
   // Each fact wraps at its spaces; a date and a time stay whole (UnbreakableText).
   const facts = (

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type * as React from 'react';
 import type * as ReactNative from 'react-native';
-import { Platform, RefreshControl } from 'react-native';
+import { Platform, RefreshControl, Text } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { Datum } from '../../models/vpn_model';
@@ -502,6 +502,27 @@ describe('VpnHome cards', () => {
     const drawn = cardIds().length;
     expect(drawn).toBeGreaterThan(0);
     expect(drawn).toBeLessThan(100);
+  });
+
+  it('in the browser lists each card in a cell that never listens for its layout', async () => {
+    // The browser measures an element with a layout handler as it mounts, a forced layout per
+    // card; the list places cards by their computed heights and needs none of it.
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [datum()]);
+    const Cell = screen.getByTestId('catalogue-list').props.CellRendererComponent as React.ComponentType<
+      ReactNative.CellRendererProps<Datum>
+    >;
+    const onLayout = jest.fn();
+    render(
+      <Cell cellKey="k" index={0} item={datum()} onLayout={onLayout} style={{ flexDirection: 'column' }}>
+        <Text>card</Text>
+      </Cell>,
+    );
+    const host = screen.getByText('card').parent!.parent!;
+    expect(host.props.onLayout).toBeUndefined();
+    expect(host).toHaveStyle({ flexDirection: 'column' });
   });
 
   it('hands a long new list over in two steps, the whole list a frame after the first cards', async () => {

@@ -12,6 +12,7 @@ import {
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
+  type CellRendererProps,
   type ListRenderItem,
   type ViewToken,
 } from 'react-native';
@@ -19,6 +20,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { AdData } from '../../models/ads_model';
 import type { Datum } from '../../models/vpn_model';
+import { MEASURE_EVERY_CARD } from '../../services/measure_reference';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../../services/perf_marks';
 import { useStore } from '../../services/use_store';
 import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
@@ -60,6 +62,13 @@ const TILE_LABEL_FONT_SIZE = 12;
 export const CARDS_INITIAL_RENDER = 8;
 export const CARDS_PER_BATCH = 10;
 export const CARDS_WINDOW_SIZE = 11;
+/**
+ * The list hears the scroll position at most this often (the last position always comes). In the
+ * browser each scroll event it handles reads the scroll position and sizes, a forced layout after
+ * every batch of mounted cards, so there it listens less often; the scroll benchmark's reference
+ * keeps the phone's rate.
+ */
+export const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' && !MEASURE_EVERY_CARD ? 100 : 32;
 
 /**
  * A long new list is handed to the card list in two steps: first this many cards, the rest one
@@ -228,11 +237,12 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}
+      CellRendererComponent={Platform.OS === 'web' && !MEASURE_EVERY_CARD ? UnmeasuredCell : undefined}
       removeClippedSubviews={Platform.OS === 'android'}
       onScroll={(e) => {
         scrollOffset.current = e.nativeEvent.contentOffset.y;
       }}
-      scrollEventThrottle={32}
+      scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
     />
   );
 }
@@ -270,6 +280,20 @@ function useHandedOverList(full: readonly Datum[] | null, scrollOffset: { readon
     }
   }, [full]);
   return staged !== null && completeFor !== fullToken ? staged : full;
+}
+
+/**
+ * A card's cell without the list's layout handler: the list places every card by getItemLayout,
+ * but a cell with a handler is still observed and measured (a forced layout) as it mounts in the
+ * browser. The scroll benchmark's reference keeps the measured cells.
+ */
+function UnmeasuredCell({ style, onFocusCapture, children }: CellRendererProps<Datum>) {
+  // The browser's focus event, which the list's own cell takes too; the phone's View has no such prop.
+  return (
+    <View style={style} {...({ onFocusCapture } as object)}>
+      {children}
+    </View>
+  );
 }
 
 function NoKeysText() {
