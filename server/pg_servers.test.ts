@@ -206,6 +206,38 @@ describe('two storages on one PostgreSQL', () => {
     expect((await b.list('keys'))[0]?.used).toBe('3');
   });
 
+  it('take every other server’s notification as news, in whatever order their commits end', async () => {
+    const [a, , url] = await pair([key('n', { used: '0', limited: '100' })]);
+    await a.countCopy('n');
+    await a.countCopy('n');
+    const raw = new Client({ connectionString: url });
+    await raw.connect();
+    try {
+      // Notifications whose numbers are older than what was seen, as when commits end out of order.
+      for (const payload of ['1', '1', '0']) {
+        const before = a.version();
+        await raw.query(`NOTIFY nimbolux_catalogue, '${payload}'`);
+        expect(await changes(a, before)).toBe(true);
+      }
+    } finally {
+      await raw.end();
+    }
+  });
+
+  it('build their replies afresh every 5 s, for a commit whose notification never came', async () => {
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const [a] = await pair([key('r')]);
+      const before = a.version();
+      jest.advanceTimersByTime(4999);
+      expect(a.version()).toBe(before);
+      jest.advanceTimersByTime(1);
+      expect(a.version()).not.toBe(before);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('count one key exactly to its limit when both count it at once', async () => {
     const [a, b, url] = await pair([key('hot', { used: '0', limited: '25' })]);
     // A first copy each, so the rest go the one-statement way.
@@ -217,19 +249,18 @@ describe('two storages on one PostgreSQL', () => {
     expect(await a.counted('hot')).toBe(25);
   });
 
+  // The second copy comes a year after the first key's expiry: only a later one lets it in.
+  const second = Date.parse('2031-01-01T00:00:00Z') * 1000;
   it.each([
-    ['its expiry moved into the past', { expire_date: '2000-01-01' }, 'expired', '1'],
+    ['its expiry moved earlier', { expire_date: '2000-01-01' }, 'expired', '1'],
     ['its expiry moved later', { expire_date: '2999-01-01' }, 'success', '2'],
-    ['its limit lowered to its count', { limited: '1' }, 'limit_reached', '1'],
-    ['a count that is not a whole number', { used: 'x' }, 'failed', 'x'],
+    ['its limit lowered to its count', { expire_date: '2999-01-01', limited: '1' }, 'limit_reached', '1'],
+    ['a count that is not a whole number', { expire_date: '2999-01-01', used: 'x' }, 'failed', 'x'],
   ])('count a copy by the key as the other server last imported it: %s', async (_case, change, outcome, after) => {
-    const [a, b] = await pair([key('k', { used: '0', limited: '9', expire_date: '2998-01-01' })]);
-    expect(await a.countCopy('k')).toBe('success');
-    await b.insert(
-      { keys: [key('k', { used: '1', limited: '9', expire_date: '2998-01-01', ...change })] },
-      { resetCounts: true },
-    );
-    expect(await a.countCopy('k')).toBe(outcome);
+    const [a, b] = await pair([key('k', { used: '0', limited: '9', expire_date: '2030-01-01' })]);
+    expect(await a.countCopy('k', Date.parse('2029-01-01T00:00:00Z') * 1000)).toBe('success');
+    await b.insert({ keys: [key('k', { used: '1', limited: '9', ...change })] }, { resetCounts: true });
+    expect(await a.countCopy('k', second)).toBe(outcome);
     expect(await a.used('k')).toBe(after);
   });
 
