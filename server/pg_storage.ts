@@ -111,7 +111,8 @@ const numberOrNull = (v: string | number | null): number | null => (v === null ?
 /**
  * A batch's copies in one statement, committed on its own: the keys whose expiry is still the one
  * the copies were judged by and whose counts are whole are locked in id order and given at most
- * what their limits leave. A key not returned goes the slow way.
+ * what their limits leave (the update runs whether or not its rows are read). A key not returned
+ * goes the slow way.
  */
 const COUNT_SQL = `
 WITH v AS (
@@ -127,7 +128,7 @@ WITH v AS (
   UPDATE keys SET used = (g.used + g.granted)::text, counted = keys.counted + g.granted
   FROM g WHERE keys.id = g.id AND g.granted > 0 RETURNING 1
 )
-SELECT g.id, g.granted::int AS granted, (SELECT count(*) FROM u) AS updated FROM g`;
+SELECT id, granted::int AS granted FROM g`;
 
 /**
  * The notification of counts already committed. PostgreSQL holds one lock from a notifying
@@ -424,7 +425,7 @@ export class PgStorage implements Storage {
     });
     if (live.size === 0) return outcomes;
     const ids = [...live.keys()];
-    const r = await this.pool.query<{ id: string; granted: number; updated: string }>(COUNT_SQL, [
+    const r = await this.pool.query<{ id: string; granted: number }>(COUNT_SQL, [
       ids,
       ids.map((id) => live.get(id)?.expiry),
       ids.map((id) => live.get(id)?.n),
