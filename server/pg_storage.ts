@@ -120,7 +120,9 @@ WITH v AS (
 ), l AS (
   SELECT k.id, k.used::bigint AS used, k.limited::bigint AS limited, v.n
   FROM keys k JOIN v ON v.id = k.id
-  WHERE k.expire_date = v.expire_date AND k.used ~ '^[0-9]{1,15}$' AND k.limited ~ '^[0-9]{1,15}$'
+  -- The ids again, so the keys are found by their index rather than every row read.
+  WHERE k.id = ANY($1::text[]) AND k.expire_date = v.expire_date
+    AND k.used ~ '^[0-9]{1,15}$' AND k.limited ~ '^[0-9]{1,15}$'
   ORDER BY k.id FOR UPDATE OF k
 ), g AS (
   SELECT id, used, GREATEST(0, LEAST(n, limited - used)) AS granted FROM l
