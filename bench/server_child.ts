@@ -5,7 +5,7 @@ import { makeKeys } from '../server/catalogue';
 import { secretsFromDemoEnv } from './catalogue_setup';
 
 async function main(): Promise<void> {
-  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys } = JSON.parse(
+  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys, connectionsPerClient } = JSON.parse(
     process.env.BENCH_CHILD ?? '{}',
   ) as {
     dbPath?: string;
@@ -14,6 +14,8 @@ async function main(): Promise<void> {
     cacheReplies?: boolean;
     groupCommit?: boolean;
     keys: number;
+    /** All the load comes from one address. */
+    connectionsPerClient?: number;
   };
   const server = await startServer({
     ...secretsFromDemoEnv(),
@@ -24,6 +26,7 @@ async function main(): Promise<void> {
     groupCommit,
     // The benchmark counts as fast as it can from one address.
     counterLimit: false,
+    ...(connectionsPerClient === undefined ? {} : { limits: { maxConnectionsPerClient: connectionsPerClient } }),
     seed: (base) => ({
       keys: makeKeys(keys, base).map((k) => ({ ...k, used: '0', limited: '1000000000', expire_date: '2999-12-31' })),
     }),

@@ -1,6 +1,7 @@
 // Counted copies a second at 50 connections, side by side in one run: today's server (one
 // commit per copy), a bare http + better-sqlite3 loop with the same statement, the server with
-// group commit on SQLite, and PostgreSQL with one server and with two.
+// group commit on SQLite, and PostgreSQL with one server and with two, also at more connections
+// from several load processes, where 50 are too few to keep even one server busy.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -15,6 +16,10 @@ import { PgStorage } from '../server/pg_storage';
 import { secretsFromDemoEnv } from './catalogue_setup';
 
 const CONNECTIONS = 50;
+/** The PostgreSQL servers again at this many connections from LOADERS processes. */
+const MANY = Number(process.env.BENCH_MANY_CONNECTIONS ?? 200);
+const LOADERS = 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const secrets = secretsFromDemoEnv();
@@ -76,6 +81,35 @@ async function load(urls: string[]): Promise<void> {
   agent.destroy();
 }
 
+/** `connections` loops spread over `processes` load processes, so the load is not one thread's. */
+function loadFrom(processes: number, connections: number, urls: string[]): Promise<void> {
+  const each = Math.ceil(connections / processes);
+  return Promise.all(
+    Array.from(
+      { length: processes },
+      (_, p) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn(tsx, [join(__dirname, 'storage_load.ts')], {
+            env: {
+              ...process.env,
+              BENCH_LOAD: JSON.stringify({ urls, ids, connections: each, seconds: SECONDS, offset: p * each }),
+            },
+            stdio: ['ignore', 'inherit', 'inherit'],
+          });
+          child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`load process exited ${code}`))));
+        }),
+    ),
+  ).then(() => undefined);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
@@ -117,40 +151,60 @@ async function main(): Promise<void> {
       await stop(b.child);
       rows.splice(1, 0, ['bare http + better-sqlite3 loop', sqliteTotal(path) / SECONDS]);
     }
-    for (const servers of [1, 2]) {
-      const name = `bench_${servers}`;
-      const admin = new Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = cluster.url.replace(/\/postgres$/, `/${name}`);
-      const first = server({ databaseUrl: url });
-      const urls = [await first.url];
-      const children = [first.child];
-      for (let i = 1; i < servers; i++) {
-        const s = server({ databaseUrl: url });
-        urls.push(await s.url);
-        children.push(s.child);
+    // One server and two in turn, ROUNDS times: on a shared machine the load of others moves
+    // between the figures, and the median of turns side by side is fairer than one turn each.
+    const turns = new Map<string, number[]>();
+    const configs = [
+      [1, CONNECTIONS],
+      [2, CONNECTIONS],
+      [1, MANY],
+      [2, MANY],
+    ] as const;
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [servers, connections] of configs) {
+        const name = `bench_${servers}_${connections}_${round}`;
+        const admin = new Client({ connectionString: cluster.url });
+        await admin.connect();
+        await admin.query(`CREATE DATABASE ${name}`);
+        await admin.end();
+        const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+        // The load's connections all come from one address.
+        const options = { databaseUrl: url, connectionsPerClient: MANY };
+        const first = server(options);
+        const urls = [await first.url];
+        const children = [first.child];
+        for (let i = 1; i < servers; i++) {
+          const s = server(options);
+          urls.push(await s.url);
+          children.push(s.child);
+        }
+        // Each load process copies for SECONDS from its own start.
+        await (connections === CONNECTIONS ? load(urls) : loadFrom(LOADERS, connections, urls));
+        await Promise.all(children.map(stop));
+        const storage = await PgStorage.open(url);
+        let total = 0;
+        for (const id of ids) total += Number((await storage.used(id)) ?? 0);
+        await storage.close();
+        const at = connections === CONNECTIONS ? '' : `, ${connections} conn. / ${LOADERS} loads`;
+        const row = `PostgreSQL, ${servers} server${servers === 1 ? '' : 's'}${at}`;
+        turns.set(row, [...(turns.get(row) ?? []), total / SECONDS]);
       }
-      await load(urls);
-      await Promise.all(children.map(stop));
-      const storage = await PgStorage.open(url);
-      let total = 0;
-      for (const id of ids) total += Number((await storage.used(id)) ?? 0);
-      await storage.close();
-      rows.push([`PostgreSQL, ${servers} server${servers === 1 ? '' : 's'}`, total / SECONDS]);
-    }
+    for (const [row, rates] of turns) rows.push([row, median(rates)]);
   } finally {
     cluster.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
   const get = (prefix: string) => rows.find(([n]) => n.startsWith(prefix))?.[1] ?? 0;
-  console.log(`Counted copies a second, ${CONNECTIONS} connections, ${SECONDS} s each, synchronous=FULL`);
+  console.log(
+    `Counted copies a second, ${CONNECTIONS} connections, ${SECONDS} s each, synchronous=FULL; ` +
+      `PostgreSQL: the median of ${ROUNDS} turns`,
+  );
   for (const [name, rate] of rows) console.log(`${name.padEnd(46)} ${rate.toFixed(0).padStart(8)}`);
   console.log(
     `group commit / today: ${(get('SQLite, group') / get('SQLite, today')).toFixed(2)}x (goal 3x); ` +
       `/ bare loop: ${(get('SQLite, group') / get('bare')).toFixed(2)}x (goal above 1); ` +
-      `PostgreSQL 2 servers / 1: ${(get('PostgreSQL, 2') / get('PostgreSQL, 1')).toFixed(2)}x (goal 1.5x)`,
+      `PostgreSQL 2 servers / 1: ${(get('PostgreSQL, 2 servers') / get('PostgreSQL, 1 server')).toFixed(2)}x, ` +
+      `at ${MANY} connections ${(get(`PostgreSQL, 2 servers, ${MANY}`) / get(`PostgreSQL, 1 server, ${MANY}`)).toFixed(2)}x (goal 1.5x)`,
   );
 }
 

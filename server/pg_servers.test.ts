@@ -174,3 +174,128 @@ describe('SERVER_DATABASE_URL', () => {
     expect(p.output().err).not.toMatch(/hunter2/);
   });
 });
+
+describe('two storages on one PostgreSQL', () => {
+  const opened: PgStorage[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+  async function pair(keys: object[]): Promise<[PgStorage, PgStorage, string]> {
+    const url = await database(keys);
+    const a = await PgStorage.open(url);
+    const b = await PgStorage.open(url);
+    opened.push(a, b);
+    return [a, b, url];
+  }
+  async function changes(s: PgStorage, before: string): Promise<boolean> {
+    for (let i = 0; i < 100 && s.version() === before; i++) await settle(20);
+    return s.version() !== before;
+  }
+
+  it('see each other’s counts as new versions, each way', async () => {
+    const [a, b] = await pair([key('v', { used: '0', limited: '100' })]);
+    for (const [writer, reader] of [
+      [a, b],
+      [b, a],
+      [a, b],
+    ] as const) {
+      const before = reader.version();
+      expect(await writer.countCopy('v')).toBe('success');
+      expect(await changes(reader, before)).toBe(true);
+    }
+    expect((await b.list('keys'))[0]?.used).toBe('3');
+  });
+
+  it('take every other server’s notification as news, in whatever order their commits end', async () => {
+    const [a, , url] = await pair([key('n', { used: '0', limited: '100' })]);
+    await a.countCopy('n');
+    await a.countCopy('n');
+    const raw = new Client({ connectionString: url });
+    await raw.connect();
+    try {
+      // Notifications whose numbers are older than what was seen, as when commits end out of order.
+      for (const payload of ['1', '1', '0']) {
+        const before = a.version();
+        await raw.query(`NOTIFY nimbolux_catalogue, '${payload}'`);
+        expect(await changes(a, before)).toBe(true);
+      }
+    } finally {
+      await raw.end();
+    }
+  });
+
+  it('build their replies afresh every 5 s, for a commit whose notification never came', async () => {
+    jest.useFakeTimers({ doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const [a] = await pair([key('r')]);
+      const before = a.version();
+      jest.advanceTimersByTime(4999);
+      expect(a.version()).toBe(before);
+      jest.advanceTimersByTime(1);
+      expect(a.version()).not.toBe(before);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('count one key exactly to its limit when both count it at once', async () => {
+    const [a, b, url] = await pair([key('hot', { used: '0', limited: '25' })]);
+    // A first copy each, so the rest go the one-statement way.
+    await Promise.all([a.countCopy('hot'), b.countCopy('hot')]);
+    const outcomes = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 === 0 ? a : b).countCopy('hot')));
+    expect(outcomes.filter((o) => o === 'success')).toHaveLength(23);
+    expect(outcomes.filter((o) => o === 'limit_reached')).toHaveLength(37);
+    expect(await used(url, 'hot')).toBe('25');
+    expect(await a.counted('hot')).toBe(25);
+  });
+
+  // The second copy comes a year after the first key's expiry: only a later one lets it in.
+  const second = Date.parse('2031-01-01T00:00:00Z') * 1000;
+  it.each([
+    ['its expiry moved earlier', { expire_date: '2000-01-01' }, 'expired', '1'],
+    ['its expiry moved later', { expire_date: '2999-01-01' }, 'success', '2'],
+    ['its limit lowered to its count', { expire_date: '2999-01-01', limited: '1' }, 'limit_reached', '1'],
+    ['a count that is not a whole number', { expire_date: '2999-01-01', used: 'x' }, 'failed', 'x'],
+  ])('count a copy by the key as the other server last imported it: %s', async (_case, change, outcome, after) => {
+    const [a, b] = await pair([key('k', { used: '0', limited: '9', expire_date: '2030-01-01' })]);
+    expect(await a.countCopy('k', Date.parse('2029-01-01T00:00:00Z') * 1000)).toBe('success');
+    await b.insert({ keys: [key('k', { used: '1', limited: '9', ...change })] }, { resetCounts: true });
+    expect(await a.countCopy('k', second)).toBe(outcome);
+    expect(await a.used('k')).toBe(after);
+  });
+
+  it('answer not_found for a key the other server removed', async () => {
+    const [a, b] = await pair([key('gone'), key('kept')]);
+    expect(await a.countCopy('gone')).toBe('success');
+    await b.insert({ keys: [key('kept')] }, { replace: true });
+    expect(await a.countCopy('gone')).toBe('not_found');
+  });
+});
+
+describe('a database of the schema before', () => {
+  it('is migrated when opened, keeping its catalogue and counts, and its servers still see each other', async () => {
+    const url = await database([key('old', { used: '5', limited: '9' })]);
+    const raw = new Client({ connectionString: url });
+    await raw.connect();
+    try {
+      // The schema-2 layout: one row that every write bumped.
+      await raw.query(`CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version BIGINT NOT NULL);
+        INSERT INTO catalogue_version VALUES (1, 41); UPDATE nimbolux_schema SET version = 2`);
+      const [a, b] = [await PgStorage.open(url), await PgStorage.open(url)];
+      try {
+        const schema = await raw.query(`SELECT version, to_regclass('catalogue_version') AS old FROM nimbolux_schema`);
+        expect(schema.rows).toEqual([{ version: 3, old: null }]);
+        expect(await a.getKey('old')).toEqual(key('old', { used: '5', limited: '9' }));
+        const before = b.version();
+        expect(await a.countCopy('old')).toBe('success');
+        for (let i = 0; i < 100 && b.version() === before; i++) await settle(20);
+        expect(b.version()).not.toBe(before);
+        expect(await b.used('old')).toBe('6');
+      } finally {
+        await Promise.all([a.close(), b.close()]);
+      }
+    } finally {
+      await raw.end();
+    }
+  });
+});

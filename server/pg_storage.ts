@@ -1,6 +1,7 @@
 // The catalogue in PostgreSQL, for several servers on one database. Counting locks the key's
-// row, so no server counts past a limit; each commit bumps the catalogue's version row and
-// notifies every server listening, so each one rebuilds its list replies only when data changed.
+// row, so no server counts past a limit; each commit notifies every server listening, so each
+// one rebuilds its list replies only when data changed.
+import { randomInt } from 'node:crypto';
 import { Client, Pool, type PoolClient } from 'pg';
 
 import {
@@ -16,7 +17,7 @@ import {
 import { isExpired } from './expiry';
 import type { InsertOptions, ProbeOutcome, Storage, TokenTake } from './storage';
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 export const CHANNEL = 'nimbolux_catalogue';
 
 /** Taken by a server that creates or migrates the schema, so two starting together do not collide. */
@@ -29,11 +30,9 @@ CREATE TABLE IF NOT EXISTS nimbolux_schema (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   version INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS catalogue_version (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  version BIGINT NOT NULL
-);
-INSERT INTO catalogue_version (id, version) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
+-- A row that every commit bumped queued the commits of all servers behind one lock; the
+-- notification alone says that data changed.
+DROP TABLE IF EXISTS catalogue_version;
 CREATE TABLE IF NOT EXISTS keys (
   seq BIGSERIAL PRIMARY KEY,
   id TEXT UNIQUE,
@@ -109,6 +108,43 @@ const DOWN_KEYS = `SELECT ke.key_id FROM key_endpoints ke JOIN endpoint_health e
 
 const numberOrNull = (v: string | number | null): number | null => (v === null ? null : Number(v));
 
+/**
+ * A batch's copies in one statement, committed on its own: the keys whose expiry is still the one
+ * the copies were judged by and whose counts are whole are locked in id order and given at most
+ * what their limits leave (the update runs whether or not its rows are read). A key not returned
+ * goes the slow way.
+ */
+const COUNT_SQL = `
+WITH v AS (
+  SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) AS v(id, expire_date, n)
+), l AS (
+  SELECT k.id, k.used::bigint AS used, k.limited::bigint AS limited, v.n
+  FROM keys k JOIN v ON v.id = k.id
+  -- The ids again, so the keys are found by their index rather than every row read.
+  WHERE k.id = ANY($1::text[]) AND k.expire_date = v.expire_date
+    AND k.used ~ '^[0-9]{1,15}$' AND k.limited ~ '^[0-9]{1,15}$'
+  ORDER BY k.id FOR UPDATE OF k
+), g AS (
+  SELECT id, used, GREATEST(0, LEAST(n, limited - used)) AS granted FROM l
+), u AS (
+  UPDATE keys SET used = (g.used + g.granted)::text, counted = keys.counted + g.granted
+  FROM g WHERE keys.id = g.id AND g.granted > 0 RETURNING 1
+)
+SELECT id, granted::int AS granted FROM g`;
+
+/**
+ * The notification of counts already committed. PostgreSQL holds one lock from a notifying
+ * commit's start to the end of its sync, so a NOTIFY in the counts' own commit made every
+ * server's counts wait for each other's syncs; this one needs no sync of its own.
+ */
+const ANNOUNCE_SQL = "SELECT set_config('synchronous_commit', 'off', true), pg_notify($1, $2)";
+
+/**
+ * A server killed between a commit of counts and its notification leaves the others' replies
+ * behind; they are built afresh this often all the same.
+ */
+const RESYNC_MS = 5000;
+
 type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
 
 export interface PgStorageOptions {
@@ -120,15 +156,22 @@ export class PgStorage implements Storage {
   readonly kind = 'postgres';
   private readonly pool: Pool;
   private listener: Client | undefined;
-  /** The highest catalogue version seen; undefined while no listener is connected (then never cached). */
-  private seen: bigint | undefined;
+  /** Goes up with every change this server makes or hears of. */
+  private generation = 0;
   private uncached = 0;
+  /** Sent with this server's notifications, so it does not rebuild twice for its own commits. */
+  private readonly sender = String(randomInt(1, 2 ** 47));
+  /** Each known key's expiry text, so a batch is judged without reading first (checked when counted). */
+  private readonly expiries = new Map<string, string>();
   private closed = false;
   private batch: PendingCount[] = [];
   private flushing = false;
   private reconnect: NodeJS.Timeout | undefined;
   private hideAfter: number | undefined;
   private lastSweep = -Infinity;
+  private announcing = false;
+  private announceAgain = false;
+  private readonly resync: NodeJS.Timeout;
 
   private constructor(
     private readonly url: string,
@@ -139,6 +182,8 @@ export class PgStorage implements Storage {
     // connection that is checked out fails its query, and its error event must not end the process.
     this.pool.on('error', () => undefined);
     this.pool.on('connect', (client) => client.on('error', () => undefined));
+    this.resync = setInterval(() => this.changed(), RESYNC_MS);
+    this.resync.unref();
   }
 
   /** Connects, creates or migrates the schema when it is not current, and listens for new versions. */
@@ -182,21 +227,21 @@ export class PgStorage implements Storage {
     const lost = () => {
       if (this.listener !== client) return;
       this.listener = undefined;
-      this.seen = undefined;
       client.end().catch(() => undefined);
       if (!this.closed) this.reconnect = setTimeout(() => void this.listen().catch(() => this.retryListen()), 500);
     };
     client.on('error', lost);
     client.on('end', lost);
     client.on('notification', (n) => {
-      if (n.channel === CHANNEL && n.payload) this.observe(BigInt(n.payload));
+      // Any other server's commit is news, in whatever order the commits end.
+      if (this.listener === client && n.channel === CHANNEL && n.payload !== this.sender) this.changed();
     });
     await client.connect();
     await client.query(`LISTEN ${CHANNEL}`);
-    // Read after listening: a commit in between is in the row or in a notification.
-    const row = await client.query<{ version: string }>('SELECT version FROM catalogue_version WHERE id = 1');
+    // A new version after listening: what was committed before is read by the next build, what
+    // comes after is notified.
     this.listener = client;
-    this.observe(BigInt(row.rows[0]?.version ?? '0'));
+    this.changed();
   }
 
   private retryListen(): void {
@@ -204,15 +249,31 @@ export class PgStorage implements Storage {
     this.reconnect = setTimeout(() => void this.listen().catch(() => this.retryListen()), 1000);
   }
 
-  private observe(version: bigint): void {
-    if (!this.listener) return;
-    if (this.seen === undefined || version > this.seen) this.seen = version;
+  private changed(): void {
+    this.generation += 1;
+  }
+
+  /** Tells the other servers of committed counts: one notification at a time, the next for all since. */
+  private announce(): void {
+    if (this.announcing) {
+      this.announceAgain = true;
+      return;
+    }
+    this.announcing = true;
+    void (async () => {
+      do {
+        this.announceAgain = false;
+        // Lost only with the connection; the others then catch up within RESYNC_MS.
+        await this.pool.query(ANNOUNCE_SQL, [CHANNEL, this.sender]).catch(() => undefined);
+      } while (this.announceAgain && !this.closed);
+      this.announcing = false;
+    })();
   }
 
   version(): string {
     // Without a listener a commit elsewhere could go unseen: then nothing is reused.
-    if (this.seen === undefined) return `unseen:${(this.uncached += 1)}`;
-    return String(this.seen);
+    if (!this.listener) return `unseen:${(this.uncached += 1)}`;
+    return String(this.generation);
   }
 
   private async transaction<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
@@ -231,14 +292,10 @@ export class PgStorage implements Storage {
     }
   }
 
-  /** Bumps the version in the caller's transaction; every listener hears of it at commit. */
-  private async bump(c: PoolClient): Promise<bigint> {
-    const r = await c.query<{ version: string }>(
-      'UPDATE catalogue_version SET version = version + 1 WHERE id = 1 RETURNING version',
-    );
-    const version = r.rows[0]?.version ?? '0';
-    await c.query('SELECT pg_notify($1, $2)', [CHANNEL, version]);
-    return BigInt(version);
+  /** Every other listener hears of the caller's transaction at its commit. */
+  private async notify(c: PoolClient): Promise<true> {
+    await c.query('SELECT pg_notify($1, $2)', [CHANNEL, this.sender]);
+    return true;
   }
 
   async isEmpty(): Promise<boolean> {
@@ -272,7 +329,7 @@ export class PgStorage implements Storage {
   }
 
   async insert(data: SeedData, options: InsertOptions = {}): Promise<void> {
-    const version = await this.transaction(async (c) => {
+    const wrote = await this.transaction(async (c) => {
       if (options.onlyIfEmpty) {
         await c.query('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK]);
         const r = await c.query<{ any: boolean }>(
@@ -312,9 +369,9 @@ export class PgStorage implements Storage {
         );
       }
       for (const entry of data.ads ?? []) await c.query('INSERT INTO ads (doc) VALUES ($1)', [JSON.stringify(entry)]);
-      return this.bump(c);
+      return this.notify(c);
     });
-    if (version !== undefined) this.observe(version);
+    if (wrote) this.changed();
   }
 
   countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
@@ -324,23 +381,79 @@ export class PgStorage implements Storage {
     });
   }
 
-  /** One transaction for every copy waiting; those that come meanwhile go into the next one. */
+  /** One statement (or transaction) for every copy waiting; those that come meanwhile go into the next one. */
   private async flush(): Promise<void> {
     this.flushing = true;
     while (this.batch.length > 0) {
       const batch = this.batch;
       this.batch = [];
-      try {
-        const outcomes = await this.countBatch(batch);
-        batch.forEach((c, i) => c.resolve(outcomes[i] as CountOutcome));
-      } catch (err) {
-        for (const c of batch) c.reject(err as Error);
-      }
+      await this.countBatch(batch);
     }
     this.flushing = false;
   }
 
-  private async countBatch(batch: PendingCount[]): Promise<CountOutcome[]> {
+  /** Settles every copy: those counted in one commit are answered even when the other part fails. */
+  private async countBatch(batch: PendingCount[]): Promise<void> {
+    let rest = batch;
+    try {
+      const outcomes = await this.countFast(batch);
+      rest = batch.filter((copy, i) => {
+        const outcome = outcomes[i];
+        if (outcome !== undefined) copy.resolve(outcome);
+        return outcome === undefined;
+      });
+      if (rest.length === 0) return;
+      const slow = await this.countLocked(rest);
+      rest.forEach((copy, i) => copy.resolve(slow[i] as CountOutcome));
+    } catch (err) {
+      for (const copy of rest) copy.reject(err as Error);
+    }
+  }
+
+  /**
+   * The copies of keys whose expiry is known, in one statement (one round trip, its own commit),
+   * so a key's row is locked only while the statement runs and commits; undefined for the others.
+   */
+  private async countFast(batch: PendingCount[]): Promise<(CountOutcome | undefined)[]> {
+    const outcomes: (CountOutcome | undefined)[] = batch.map(() => undefined);
+    const live = new Map<string, { expiry: string; copies: number[]; n: number }>();
+    batch.forEach((copy, i) => {
+      const expiry = this.expiries.get(copy.id);
+      if (expiry === undefined) return;
+      let key = live.get(copy.id);
+      if (!key) live.set(copy.id, (key = { expiry, copies: [], n: 0 }));
+      key.copies.push(i);
+      if (!isExpired(expiry, copy.now)) key.n += 1;
+    });
+    if (live.size === 0) return outcomes;
+    const ids = [...live.keys()];
+    const r = await this.pool.query<{ id: string; granted: number }>(COUNT_SQL, [
+      ids,
+      ids.map((id) => live.get(id)?.expiry),
+      ids.map((id) => live.get(id)?.n),
+    ]);
+    if (r.rows.some((row) => row.granted > 0)) {
+      this.changed();
+      this.announce();
+    }
+    for (const row of r.rows) {
+      const key = live.get(row.id);
+      if (!key) continue;
+      let granted = row.granted;
+      for (const i of key.copies) {
+        const copy = batch[i] as PendingCount;
+        if (isExpired(key.expiry, copy.now)) outcomes[i] = 'expired';
+        else if (granted > 0) {
+          outcomes[i] = 'success';
+          granted -= 1;
+        } else outcomes[i] = 'limit_reached';
+      }
+    }
+    return outcomes;
+  }
+
+  /** Reads and locks the keys first: for keys not seen yet, changed since, or whose counts are not whole. */
+  private async countLocked(batch: PendingCount[]): Promise<CountOutcome[]> {
     const ids = [...new Set(batch.map((c) => c.id))];
     const result = await this.transaction(async (c) => {
       // Locked in one order, so two servers' batches never deadlock.
@@ -348,6 +461,8 @@ export class PgStorage implements Storage {
         'SELECT id, used, limited, expire_date FROM keys WHERE id = ANY($1::text[]) ORDER BY id FOR UPDATE',
         [ids],
       );
+      for (const id of ids) this.expiries.delete(id);
+      for (const row of r.rows) if (row.expire_date !== null) this.expiries.set(row.id, row.expire_date);
       const rows = new Map(r.rows.map((row) => [row.id, { ...row, added: 0 }]));
       const outcomes = batch.map((copy): CountOutcome => {
         const row = rows.get(copy.id);
@@ -361,15 +476,16 @@ export class PgStorage implements Storage {
         return 'success';
       });
       const changed = [...rows.values()].filter((row) => row.added > 0);
-      if (changed.length === 0) return { outcomes, version: undefined };
+      if (changed.length === 0) return { outcomes, wrote: false };
       await c.query(
         `UPDATE keys SET used = v.used, counted = keys.counted + v.added
          FROM unnest($1::text[], $2::text[], $3::int[]) AS v(id, used, added) WHERE keys.id = v.id`,
         [changed.map((row) => row.id), changed.map((row) => row.used), changed.map((row) => row.added)],
       );
-      return { outcomes, version: await this.bump(c) };
+      await this.notify(c);
+      return { outcomes, wrote: true };
     });
-    if (result.version !== undefined) this.observe(result.version);
+    if (result.wrote) this.changed();
     return result.outcomes;
   }
 
@@ -398,12 +514,12 @@ export class PgStorage implements Storage {
   }
 
   async setUsed(id: string, used: string): Promise<void> {
-    const version = await this.transaction(async (c) => {
+    await this.transaction(async (c) => {
       const r = await c.query('UPDATE keys SET used = $1 WHERE id = $2', [used, id]);
       if (r.rowCount !== 1) throw new Error('No key with that id');
-      return this.bump(c);
+      return this.notify(c);
     });
-    this.observe(version);
+    this.changed();
   }
 
   async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
@@ -485,7 +601,7 @@ export class PgStorage implements Storage {
     map: ReadonlyMap<string, string | null>,
     firstAt: (endpoint: string) => number,
   ): Promise<boolean> {
-    const version = await this.transaction(async (c) => {
+    const wrote = await this.transaction(async (c) => {
       // One writer at a time, so two servers never interleave their rewrites.
       await c.query('LOCK TABLE key_endpoints IN EXCLUSIVE MODE');
       const r = await c.query<{ key_id: string; endpoint: string | null }>(
@@ -507,10 +623,10 @@ export class PgStorage implements Storage {
       await c.query(
         'DELETE FROM endpoint_health WHERE endpoint NOT IN (SELECT endpoint FROM key_endpoints WHERE endpoint IS NOT NULL)',
       );
-      return this.bump(c);
+      return this.notify(c);
     });
-    if (version === undefined) return false;
-    this.observe(version);
+    if (wrote === undefined) return false;
+    this.changed();
     return true;
   }
 
@@ -544,7 +660,7 @@ export class PgStorage implements Storage {
   }
 
   async recordProbe(endpoint: string, owner: string, outcome: ProbeOutcome): Promise<void> {
-    const version = await this.transaction(async (c) => {
+    const wrote = await this.transaction(async (c) => {
       const before = await c.query<{ failures: number }>(
         'SELECT failures FROM endpoint_health WHERE endpoint = $1 AND lease_owner = $2 FOR UPDATE',
         [endpoint, owner],
@@ -560,9 +676,9 @@ export class PgStorage implements Storage {
       const hide = this.hideAfter;
       const after = outcome.ok ? 0 : failures + 1;
       // Only a key that leaves or rejoins get_keys changes what the lists hold.
-      return hide !== undefined && failures >= hide !== after >= hide ? this.bump(c) : undefined;
+      return hide !== undefined && failures >= hide !== after >= hide ? this.notify(c) : undefined;
     });
-    if (version !== undefined) this.observe(version);
+    if (wrote !== undefined) this.changed();
   }
 
   async keyStatus(): Promise<KeyStatusRow[]> {
@@ -602,6 +718,7 @@ export class PgStorage implements Storage {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.reconnect);
+    clearInterval(this.resync);
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => undefined);
