@@ -4,7 +4,6 @@
 // from several load processes, where 50 are too few to keep even one server busy.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
@@ -14,6 +13,7 @@ import { CatalogueDb } from '../server/catalogue_db';
 import { startPgCluster } from '../server/pg_cluster';
 import { PgStorage } from '../server/pg_storage';
 import { secretsFromDemoEnv } from './catalogue_setup';
+import { copyLoad } from './copy_load';
 
 const CONNECTIONS = 50;
 /** The PostgreSQL servers again at this many connections from LOADERS processes. */
@@ -56,29 +56,8 @@ function bare(dbPath: string): { child: ChildProcess; url: Promise<string> } {
 const ids = makeKeys(KEYS, 'http://127.0.0.1').map((k) => String(k.id));
 
 /** CONNECTIONS loops of key_counter over kept-alive sockets, spread over the urls, for SECONDS. */
-async function load(urls: string[]): Promise<void> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const end = Date.now() + SECONDS * 1000;
-  const one = (url: string, id: string) =>
-    new Promise<void>((resolve) => {
-      const req = request(
-        `${url}/api.php?method=key_counter&key_id=${encodeURIComponent(id)}`,
-        { agent, headers: { 'x-api-key': secrets.apiKey } },
-        (res) => {
-          res.resume();
-          res.on('end', resolve);
-        },
-      );
-      req.on('error', () => resolve());
-      req.end();
-    });
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, i) => {
-      for (let j = 0; Date.now() < end; j++)
-        await one(urls[i % urls.length] as string, ids[(i * 7 + j) % KEYS] as string);
-    }),
-  );
-  agent.destroy();
+function load(urls: string[]): Promise<void> {
+  return copyLoad({ urls, ids, connections: CONNECTIONS, seconds: SECONDS, offset: 0, apiKey: secrets.apiKey });
 }
 
 /** `connections` loops spread over `processes` load processes, so the load is not one thread's. */
