@@ -25,7 +25,7 @@ import {
   VPNCard,
   VisibleCardsContext,
 } from './vpn_card';
-import { CardStateRegistry } from './vpn_card_state';
+import { CardStateRegistry, cardDepsOf } from './vpn_card_state';
 
 // The fake clock stands at 2026-01-15 12:00 UTC.
 const FUTURE = '2999-12-31';
@@ -35,14 +35,7 @@ function renderCard(fields: Partial<DatumFields> = {}, window?: TestWindow) {
   const d = datum(fields);
   const onCopy = jest.fn();
   const services = createTestServices();
-  const registry = new CardStateRegistry({
-    api: services.api,
-    clipboard: services.platform.clipboard,
-    launcher: services.platform.launcher,
-    overlay: services.overlay,
-    snackBar: services.snackBar,
-    clock: services.clock,
-  });
+  const registry = new CardStateRegistry(cardDepsOf(services));
   const result = renderWithProviders(
     <CardRegistryContext.Provider value={registry}>
       <VPNCard datum={d} onCopy={onCopy} />
@@ -243,14 +236,7 @@ describe('VPNCard names and look', () => {
 
   it('names every Copy of a list apart by type and country', () => {
     const services = createTestServices();
-    const registry = new CardStateRegistry({
-      api: services.api,
-      clipboard: services.platform.clipboard,
-      launcher: services.platform.launcher,
-      overlay: services.overlay,
-      snackBar: services.snackBar,
-      clock: services.clock,
-    });
+    const registry = new CardStateRegistry(cardDepsOf(services));
     const records = [
       datum({ id: 'a', type: 'WireGuard', country: 'Japan' }),
       datum({ id: 'b', type: 'WireGuard', country: 'Poland' }),
@@ -516,14 +502,7 @@ describe('VPNCard "QR code"', () => {
 describe('VPNCard scrolled in and out of sight', () => {
   function renderListed(types: readonly string[]) {
     const services = createTestServices();
-    const registry = new CardStateRegistry({
-      api: services.api,
-      clipboard: services.platform.clipboard,
-      launcher: services.platform.launcher,
-      overlay: services.overlay,
-      snackBar: services.snackBar,
-      clock: services.clock,
-    });
+    const registry = new CardStateRegistry(cardDepsOf(services));
     const visible = new VisibleCards();
     const records = types.map((type) => datum({ type }));
     const renders = new Map<string, number>();

@@ -3,6 +3,7 @@ import type { ClipboardService, UrlLauncher } from '../../platform/types';
 import type { ApiService } from '../../services/api_service';
 import type { Clock } from '../../services/clock';
 import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure, consoleFailureText } from '../../services/failures';
+import type { AppServices } from '../../services/registry';
 import { Store } from '../../services/store';
 import { opensInVpnClient } from '../../services/vpn_client_uri';
 import type { LoadingOverlay, SnackBar } from '../../ui/feedback';
@@ -16,6 +17,12 @@ export interface CardDeps {
   overlay: LoadingOverlay;
   snackBar: SnackBar;
   clock: Clock;
+}
+
+/** A card's services, taken from the app's. */
+export function cardDepsOf(services: AppServices): CardDeps {
+  const { api, platform, overlay, snackBar, clock } = services;
+  return { api, clipboard: platform.clipboard, launcher: platform.launcher, overlay, snackBar, clock };
 }
 
 export const SNACK_BAR_DURATION_MS = 4000;

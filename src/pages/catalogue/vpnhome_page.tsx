@@ -51,7 +51,7 @@ import {
 } from './catalogue_styles';
 import { VisibleCards, listKeyOf } from './visible_cards';
 import { CardRegistryContext, VPNCard, VisibleCardsContext } from './vpn_card';
-import { CardStateRegistry } from './vpn_card_state';
+import { CardStateRegistry, cardDepsOf } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
 
 export const LOAD_FAILED_TEXT = 'Something went wrong!';
@@ -103,17 +103,7 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
   const [state] = useState(
     () => new _VpnHomeState({ adData, api: services.api, ads: services.platform.ads, timers: services.timers }),
   );
-  const [registry] = useState(
-    () =>
-      new CardStateRegistry({
-        api: services.api,
-        clipboard: services.platform.clipboard,
-        launcher: services.platform.launcher,
-        overlay: services.overlay,
-        snackBar: services.snackBar,
-        clock: services.clock,
-      }),
-  );
+  const [registry] = useState(() => new CardStateRegistry(cardDepsOf(services)));
   const [visibleCards] = useState(() => new VisibleCards());
   useEffect(() => {
     // start() never fetches twice, so a re-run effect cannot either.
