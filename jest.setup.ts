@@ -1,3 +1,5 @@
+// jest.mock factories are hoisted above the imports, and the set-up call must follow the mocks, so these require.
+/* eslint-disable @typescript-eslint/no-require-imports */
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
