@@ -67,7 +67,24 @@ describe('closing with a drain', () => {
     expect(await slow).toBe('cut off');
   });
 
-  it('delivers the whole of a reply still on its way to a slow client', async () => {
+  it('closes a kept-alive connection with the reply it was waiting for, and stops without waiting out the drain', async () => {
+    const s = await startServer({ port: 0, ...TEST_KEYS, faults: { delayMs: { get_ads: 300 } } });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const slow = keptAlive(agent, s.url, 'get_ads');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      const closed = s.close({ drainMs: 5000 });
+      // Kept open, the connection would take the client's next request until the drain's end cut it off.
+      expect(await slow.reply).toMatchObject({ status: 200, connection: 'close' });
+      await closed;
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('delivers the whole of a reply still on its way to a slow client, then stops', async () => {
     // Some 10 MB: more than the loopback socket takes at once, so most of it is still in the server.
     const seed = { keys: makeKeys(20_000, 'http://127.0.0.1:9'), slides: [], ads: [] };
     const s = await startServer({ port: 0, ...TEST_KEYS, seed });
@@ -75,11 +92,14 @@ describe('closing with a drain', () => {
     try {
       const slow = keptAlive(agent, s.url, 'get_keys', true);
       await new Promise((resolve) => setTimeout(resolve, 500));
+      const started = Date.now();
       const closed = s.close({ drainMs: 5000 });
       slow.read();
       const reply = await slow.reply;
       expect(decode({ ...reply, headers: {}, text: reply.body.toString('latin1') }).data).toHaveLength(20_000);
       await closed;
+      // Its headers went out kept-alive before the drain; the connection closes once the body is through.
+      expect(Date.now() - started).toBeLessThan(2500);
     } finally {
       agent.destroy();
     }
