@@ -307,7 +307,7 @@ async function silenceable(port: number) {
 }
 
 describe('a database whose connections go silent', () => {
-  it('fails the copies under way at the query timeout, then counts again over new connections', async () => {
+  it('fails the copies under way at the query timeout, counts again over new connections, and closes without waiting for the silent ones', async () => {
     const url = await database([key('q', { used: '0', limited: '100' })]);
     const way = await silenceable(cluster.port);
     const storage = await PgStorage.open(url.replace(`:${cluster.port}/`, `:${way.port}/`), { queryTimeoutMs: 500 });
@@ -319,9 +319,13 @@ describe('a database whose connections go silent', () => {
       await expect(Promise.race([storage.countCopy('q'), late(5000)])).rejects.toThrow('Query read timeout');
       expect(await Promise.race([storage.countCopy('q'), late(5000)])).toBe('success');
       expect(await used(url, 'q')).toBe('2');
-    } finally {
-      await way.close();
+      // The listening connection is silent too: a stop must not wait for its goodbye.
+      const started = Date.now();
       await storage.close();
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await storage.close();
+      await way.close();
     }
   });
 });

@@ -733,7 +733,17 @@ export class PgStorage implements Storage {
     clearInterval(this.resync);
     const listener = this.listener;
     this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    if (listener) {
+      // A host that vanished never answers the goodbye: after a second its connection is let go.
+      let wait: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (wait = setTimeout(() => resolve(true), 1000)));
+      const ended = listener.end().then(
+        () => false,
+        () => false,
+      );
+      if (await Promise.race([ended, late])) listener.connection.stream.destroy();
+      clearTimeout(wait);
+    }
     await this.pool.end().catch(() => undefined);
   }
 }
