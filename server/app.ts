@@ -585,6 +585,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.maxConnections = limits.maxConnections;
   // Node waits a second past keepAliveTimeout before it closes an idle connection; the documented time is the setting.
   (server as Server & { keepAliveTimeoutBuffer?: number }).keepAliveTimeoutBuffer = 0;
+  // In a drain every reply closes its connection: a client or proxy that kept it for its next
+  // request would have that request cut off at the drain's end, and the idle connection would
+  // hold the stop until then.
+  let draining = false;
+  const underWay = new Set<ServerResponse>();
+  const served = new WeakSet<Socket>();
+  // Node's own closeIdleConnections(), which server.close() calls too, also takes a connection
+  // whose reply has been written but not yet sent, and cuts a large body off on its way to a slow
+  // client: idle here means no reply under way.
+  server.closeIdleConnections = () => {
+    const busy = new Set([...underWay].map((res) => res.socket));
+    for (const s of sockets) if (served.has(s) && !busy.has(s)) s.destroy();
+  };
+  const closeAfter = (res: ServerResponse) => {
+    if (!res.headersSent) res.shouldKeepAlive = false;
+    else res.once('close', () => setImmediate(() => server.closeIdleConnections()));
+  };
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    served.add(req.socket);
+    if (draining) closeAfter(res);
+    underWay.add(res);
+    res.once('close', () => underWay.delete(res));
+  });
   // Behind a proxy every connection is the proxy's; it caps its own clients.
   const perClient = options.trustProxy === true ? undefined : new Map<string, number>();
   server.on('connection', (s) => {
@@ -678,6 +701,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           for (const s of sockets) s.destroy();
         };
         if (drainMs > 0) {
+          draining = true;
+          for (const res of underWay) closeAfter(res);
           server.closeIdleConnections();
           cutOff = setTimeout(cut, drainMs);
         } else {

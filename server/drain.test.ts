@@ -1,5 +1,46 @@
+import { Agent, request } from 'node:http';
+
 import { startServer } from './app';
-import { TEST_KEYS, api } from './test_helpers';
+import { makeKeys } from './catalogue';
+import { TEST_KEYS, api, decode, keyFor } from './test_helpers';
+
+interface KeptAliveReply {
+  status: number;
+  connection?: string;
+  body: Buffer;
+}
+
+/**
+ * A GET over a kept-alive connection, as a proxy in front of the server sends it; with `hold`
+ * the body is read only once `read()` is called, as a slow client's is.
+ */
+function keptAlive(agent: Agent, url: string, method: string, hold = false) {
+  let read = () => undefined as void;
+  const headers = new Promise<void>((resolveHeaders) => (read = resolveHeaders));
+  const reply = new Promise<KeptAliveReply>((resolve, reject) => {
+    const req = request(
+      `${url}/api.php?method=${method}`,
+      { agent, headers: { 'x-api-key': keyFor(method) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.pause();
+        const start = () => {
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.resume();
+        };
+        if (hold) void headers.then(start);
+        else start();
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+  return { reply, read: () => read() };
+}
 
 describe('closing with a drain', () => {
   it('answers the request under way, refuses new connections, then stops', async () => {
@@ -25,4 +66,42 @@ describe('closing with a drain', () => {
     expect(Date.now() - started).toBeLessThan(3000);
     expect(await slow).toBe('cut off');
   });
+
+  it('closes a kept-alive connection with the reply it was waiting for, and stops without waiting out the drain', async () => {
+    const s = await startServer({ port: 0, ...TEST_KEYS, faults: { delayMs: { get_ads: 300 } } });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const slow = keptAlive(agent, s.url, 'get_ads');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const started = Date.now();
+      const closed = s.close({ drainMs: 5000 });
+      // Kept open, the connection would take the client's next request until the drain's end cut it off.
+      expect(await slow.reply).toMatchObject({ status: 200, connection: 'close' });
+      await closed;
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('delivers the whole of a reply still on its way to a slow client, then stops', async () => {
+    // Some 10 MB: more than the loopback socket takes at once, so most of it is still in the server.
+    const seed = { keys: makeKeys(20_000, 'http://127.0.0.1:9'), slides: [], ads: [] };
+    const s = await startServer({ port: 0, ...TEST_KEYS, seed });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const slow = keptAlive(agent, s.url, 'get_keys', true);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const started = Date.now();
+      const closed = s.close({ drainMs: 5000 });
+      slow.read();
+      const reply = await slow.reply;
+      expect(decode({ ...reply, headers: {}, text: reply.body.toString('latin1') }).data).toHaveLength(20_000);
+      await closed;
+      // Its headers went out kept-alive before the drain; the connection closes once the body is through.
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      agent.destroy();
+    }
+  }, 30_000);
 });

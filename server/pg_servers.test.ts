@@ -1,5 +1,6 @@
 // Two servers on one PostgreSQL: exact counts under load, through a SIGKILL and a database restart.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
@@ -269,6 +270,63 @@ describe('two storages on one PostgreSQL', () => {
     expect(await a.countCopy('gone')).toBe('success');
     await b.insert({ keys: [key('kept')] }, { replace: true });
     expect(await a.countCopy('gone')).toBe('not_found');
+  });
+});
+
+/** A way to the database whose connections can all go silent at once, as a host that vanished leaves them. */
+async function silenceable(port: number) {
+  const live: [Socket, Socket][] = [];
+  const all = new Set<Socket>();
+  const proxy = createServer((client) => {
+    const db = connect(port, '127.0.0.1');
+    client.pipe(db).pipe(client);
+    for (const s of [client, db]) {
+      s.on('error', () => undefined);
+      all.add(s);
+    }
+    live.push([client, db]);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (proxy.address() as AddressInfo).port,
+    /** Nothing more flows on the connections open now, and none of them is closed; new ones work. */
+    silence() {
+      for (const [client, db] of live.splice(0)) {
+        client.unpipe(db);
+        db.unpipe(client);
+        client.pause();
+        db.pause();
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of all) s.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+}
+
+describe('a database whose connections go silent', () => {
+  it('fails the copies under way at the query timeout, counts again over new connections, and closes without waiting for the silent ones', async () => {
+    const url = await database([key('q', { used: '0', limited: '100' })]);
+    const way = await silenceable(cluster.port);
+    const storage = await PgStorage.open(url.replace(`:${cluster.port}/`, `:${way.port}/`), { queryTimeoutMs: 500 });
+    try {
+      expect(await storage.countCopy('q')).toBe('success');
+      way.silence();
+      const late = (ms: number) => new Promise((resolve) => setTimeout(() => resolve('no answer'), ms));
+      // Without a timeout the batch waits for its answer for ever, and every later copy behind it.
+      await expect(Promise.race([storage.countCopy('q'), late(5000)])).rejects.toThrow('Query read timeout');
+      expect(await Promise.race([storage.countCopy('q'), late(5000)])).toBe('success');
+      expect(await used(url, 'q')).toBe('2');
+      // The listening connection is silent too: a stop must not wait for its goodbye.
+      const started = Date.now();
+      await storage.close();
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await storage.close();
+      await way.close();
+    }
   });
 });
 

@@ -145,11 +145,16 @@ const ANNOUNCE_SQL = "SELECT set_config('synchronous_commit', 'off', true), pg_n
  */
 const RESYNC_MS = 5000;
 
+/** Far above any statement here (a list of 10,000 keys takes some 0.1 s), well below a reply's write timeout. */
+const QUERY_TIMEOUT_MS = 10_000;
+
 type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
 
 export interface PgStorageOptions {
   /** Connections of the pool (default 10). */
   poolSize?: number;
+  /** A query without an answer by then fails, and its connection is dropped (default 10 s). */
+  queryTimeoutMs?: number;
 }
 
 export class PgStorage implements Storage {
@@ -177,7 +182,14 @@ export class PgStorage implements Storage {
     private readonly url: string,
     options: PgStorageOptions,
   ) {
-    this.pool = new Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: 5000 });
+    this.pool = new Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+      // A database host that vanished leaves its connections open but silent: without a timeout a
+      // batch of copies, and every copy queued behind it, would wait for its answer for ever.
+      query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
+    });
     // A connection that the database drops (a restart) is replaced on the next query; a dropped
     // connection that is checked out fails its query, and its error event must not end the process.
     this.pool.on('error', () => undefined);
@@ -721,7 +733,17 @@ export class PgStorage implements Storage {
     clearInterval(this.resync);
     const listener = this.listener;
     this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    if (listener) {
+      // A host that vanished never answers the goodbye: after a second its connection is let go.
+      let wait: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (wait = setTimeout(() => resolve(true), 1000)));
+      const ended = listener.end().then(
+        () => false,
+        () => false,
+      );
+      if (await Promise.race([ended, late])) listener.connection.stream.destroy();
+      clearTimeout(wait);
+    }
     await this.pool.end().catch(() => undefined);
   }
 }
