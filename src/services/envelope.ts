@@ -135,6 +135,104 @@ export async function openEnvelope(body: string | Uint8Array, keys: AesKeys, cip
   return decrypt(inner, keys, cipher);
 }
 
+/** The part of a body stream's reader that is read. */
+export interface BodyReader {
+  read(): Promise<{ done: true; value?: Uint8Array } | { done: false; value: Uint8Array }>;
+}
+
+// Chunks are ASCII on the quick road; anything else fails its Base64 there and is decided whole.
+// A byte order mark is kept, so it fails there too, wherever a chunk starts.
+const chunkTextDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const PAD = 0x3d; // '='
+
+/**
+ * One Base64 layer decoded as its text arrives: every whole group but the last is decoded at
+ * once, so only the last group (the one that may carry padding) waits for the end. False once
+ * the text is not plain strict Base64 (then the caller decides on the whole body).
+ */
+class Base64Layer {
+  private held = '';
+
+  constructor(
+    private readonly decode: (text: string) => Uint8Array,
+    private readonly out: (bytes: Uint8Array) => boolean,
+  ) {}
+
+  push(text: string): boolean {
+    const all = this.held + text;
+    // The last whole group and any part of the next stay behind for the next text or the end.
+    const take = Math.max(0, (Math.floor(all.length / 4) - 1) * 4);
+    this.held = all.slice(take);
+    if (take === 0) return true;
+    // Padding ends a text: before the held group it is padding in the middle.
+    if (all.charCodeAt(take - 1) === PAD) return false;
+    return this.decodeAndSend(all.slice(0, take));
+  }
+
+  end(): boolean {
+    const rest = this.held;
+    this.held = '';
+    return rest === '' || this.decodeAndSend(rest);
+  }
+
+  private decodeAndSend(text: string): boolean {
+    let bytes: Uint8Array;
+    try {
+      bytes = this.decode(text);
+    } catch {
+      return false;
+    }
+    return this.out(bytes);
+  }
+}
+
+/** `parts` in one buffer. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * openEnvelope over a body read a chunk at a time: both Base64 layers are decoded as the chunks
+ * arrive, so at the last byte only the last groups and the AES layer are left. A body that is
+ * not plain strict Base64 in both layers is decided whole by openEnvelope, from the same bytes,
+ * so every outcome is the one the whole body gives. A failed read rejects with its own error.
+ */
+export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, cipher: ReplyCipher): Promise<string> {
+  const received: Uint8Array[] = [];
+  const cipherText: Uint8Array[] = [];
+  const inner = new Base64Layer(
+    (text) => cipher.decodeBase64(text),
+    (bytes) => {
+      cipherText.push(bytes);
+      return true;
+    },
+  );
+  // The inner text's bytes: strict UTF-8 of ASCII is the same text, and a byte above 0x7F is no
+  // Base64 character.
+  const outer = new Base64Layer(
+    (text) => cipher.decodeBase64(text),
+    (bytes) => inner.push(chunkTextDecoder.decode(bytes)),
+  );
+  let quick = true;
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    received.push(chunk.value);
+    if (quick) quick = outer.push(chunkTextDecoder.decode(chunk.value));
+  }
+  if (quick && outer.end() && inner.end()) return decrypt(joined(cipherText), keys, cipher);
+  return openEnvelope(joined(received), keys, cipher);
+}
+
 /** openEnvelope on the pure path, synchronously. */
 export function openEnvelopeSync(body: string | Uint8Array, keys: AesKeys, cipher: SyncReplyCipher): string {
   const outer = outerBytes(body, cipher);
