@@ -1,6 +1,7 @@
 // Cold start of the web app in headless Chromium with 100, 10,000 and 50,000 keys served by the
-// reference server: from the get_keys request going out to the first card drawn, and the longest
-// task of the main thread in that stretch (and over the whole start, bundle evaluation included).
+// reference server: from the get_keys request going out to the first card drawn (and, apart, to
+// the reply's last byte and from there to the first card), and the longest task of the main
+// thread in that stretch (and over the whole start, bundle evaluation included).
 // Every load is a fresh browser context, so nothing is cached. The sizes take turns. Task lengths
 // after the request come from a trace of the page's main thread (every task, however short);
 // the browser's long-task entries only report tasks of 50 ms and more.
@@ -31,6 +32,8 @@ const LONG_TASK_MS = 50;
 interface Load {
   /** get_keys request start -> first card drawn. */
   readonly toFirstCard: number;
+  /** get_keys request start -> the reply's last byte received (the browser's resource timing). */
+  readonly toLastByte: number;
   /** Longest task of the page's main thread from the request to a second after the first card, from the trace. */
   readonly tracedAfterRequest: number;
   /** Longest task from the request to a second after the first card (0: none of 50 ms or more). */
@@ -107,6 +110,7 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
         const tasks = (window as unknown as { __benchLongTasks: [number, number][] }).__benchLongTasks;
         return {
           requestStart: request?.startTime ?? NaN,
+          responseEnd: request?.responseEnd ?? NaN,
           drawn: drawn?.startTime ?? NaN,
           tasks,
         };
@@ -122,6 +126,7 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
         );
       return {
         toFirstCard: read.drawn - read.requestStart,
+        toLastByte: read.responseEnd - read.requestStart,
         tracedAfterRequest: longestTracedTask(trace, read.drawn, read.requestStart, read.drawn + AFTER_FIRST_CARD_MS),
         longestAfterRequest: longest(read.requestStart),
         longestOverall: longest(0),
@@ -170,6 +175,15 @@ async function main(): Promise<void> {
       `${n.toLocaleString('en-GB').padEnd(8)}${`${first.toFixed(0)} ms`.padStart(24)}${(first / base).toFixed(2).padStart(14)}` +
         `${`${col(r, (l) => l.tracedAfterRequest).toFixed(1)} ms`.padStart(28)}${(col(r, (l) => l.tracedAfterRequest) / taskBase).toFixed(2).padStart(14)}` +
         `${ms(col(r, (l) => l.longestAfterRequest)).padStart(17)}${ms(col(r, (l) => l.longestOverall)).padStart(27)}`,
+    );
+  }
+  console.log('');
+  console.log(`${'keys'.padEnd(8)}${'request -> last byte'.padStart(24)}${'last byte -> first card'.padStart(26)}`);
+  for (const n of SIZES) {
+    const r = results.get(n) ?? [];
+    console.log(
+      `${n.toLocaleString('en-GB').padEnd(8)}${`${col(r, (l) => l.toLastByte).toFixed(0)} ms`.padStart(24)}` +
+        `${`${col(r, (l) => l.toFirstCard - l.toLastByte).toFixed(0)} ms`.padStart(26)}`,
     );
   }
   const ten = results.get(10_000) ?? [];
