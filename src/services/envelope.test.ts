@@ -66,6 +66,8 @@ const TABLE: readonly (readonly [string, string | Buffer, typeof KEYS?])[] = [
   ['a huge valid reply', sealEnvelope(Buffer.from(HUGE), KEYS)],
   ['an empty body', ''],
   ['a bad padding', sealEnvelope(Buffer.from(good), KEYS, { brokenPadding: true })],
+  ['a huge reply with a bad padding', sealEnvelope(Buffer.from(HUGE), KEYS, { brokenPadding: true })],
+  ['a huge reply under a wrong IV length', sealEnvelope(Buffer.from(HUGE), KEYS), { ...KEYS, aesIvText: '0' }],
   ['a ciphertext of 15 bytes', around(b64(Buffer.alloc(15, 1)))],
   ['an empty ciphertext', around('')],
   ['a wrong key length', goodBody, { ...KEYS, aesKeyText: KEYS.aesKeyText.slice(1) }],
@@ -287,7 +289,7 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
     }
   });
 
-  it.each([1, 2, 3, 4, 1000, 4001, 4096])(
+  it.each([1, 2, 3, 4, 1000, 4001, 4096, 700_001, 700_004, 1_000_000])(
     'a good body cut after %i bytes fails as that whole body does',
     async (cut) => {
       const big = Buffer.from(sealEnvelope(Buffer.from(HUGE), KEYS)).subarray(0, cut);
@@ -309,16 +311,22 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
     await expect(api.getVpnKeys()).rejects.toBe(broken);
   });
 
-  it('decodes what has arrived before the rest comes', async () => {
+  it('decodes and decrypts what has arrived before the rest comes', async () => {
     const wire = Buffer.from(sealEnvelope(Buffer.from(HUGE), KEYS));
     const cipher = webCipher();
     const decoded: number[] = [];
+    const decrypted: number[] = [];
     const decodeBase64 = cipher.decodeBase64.bind(cipher);
+    const decryptBlocks = cipher.decryptAesCbcBlocks?.bind(cipher);
     const spy: ReplyCipher = {
       ...cipher,
       decodeBase64: (text) => {
         decoded.push(text.length);
         return decodeBase64(text);
+      },
+      decryptAesCbcBlocks: async (key, iv, data) => {
+        decrypted.push(data.length);
+        return (await decryptBlocks?.(key, iv, data)) ?? new Uint8Array(0);
       },
     };
     let release: () => void = () => undefined;
@@ -342,6 +350,10 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
     // Both layers of the first half, all but their last group.
     expect(decoded.length).toBe(2);
     expect(decoded[0]).toBeGreaterThan(first - 8);
+    // The ciphertext of that half, but for its last block, in whole blocks.
+    expect(decrypted.length).toBe(1);
+    expect(decrypted[0]! % 16).toBe(0);
+    expect(decrypted[0]).toBeGreaterThan((first * 9) / 16 - 64);
     release();
     expect(await keys).toHaveLength(3000);
   });

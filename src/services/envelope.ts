@@ -209,10 +209,12 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
 export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, cipher: ReplyCipher): Promise<string> {
   const received: Uint8Array[] = [];
   const cipherText: Uint8Array[] = [];
+  const parts = new CbcParts(keys, cipher);
   const inner = new Base64Layer(
     (text) => cipher.decodeBase64(text),
     (bytes) => {
       cipherText.push(bytes);
+      parts.push(bytes);
       return true;
     },
   );
@@ -229,8 +231,96 @@ export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, ciph
     received.push(chunk.value);
     if (quick) quick = outer.push(chunkTextDecoder.decode(chunk.value));
   }
-  if (quick && outer.end() && inner.end()) return decrypt(joined(cipherText), keys, cipher);
+  if (quick && outer.end() && inner.end()) {
+    const decrypted = await parts.end();
+    if (decrypted === undefined) return decrypt(joined(cipherText), keys, cipher);
+    try {
+      const bytes = await decrypted.plain;
+      await cipher.pause?.();
+      return cipher.decodeUtf8(bytes, false);
+    } catch (error) {
+      return describeFailure(error);
+    }
+  }
   return openEnvelope(joined(received), keys, cipher);
+}
+
+/** Ciphertext gathered before a part of it is decrypted: fewer, larger calls. */
+const CBC_PART_BYTES = 256 * 1024;
+
+/**
+ * The AES layer of a message decrypted in parts while the rest arrives, where the adapter can:
+ * every whole block but the last goes out as it comes, chained on the block before it, and only
+ * the last part, which holds the padding, waits for the end.
+ */
+class CbcParts {
+  private readonly key: Uint8Array | undefined;
+  private iv: Uint8Array | undefined;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private total = 0;
+  private readonly done: Promise<Uint8Array>[] = [];
+
+  constructor(
+    keys: AesKeys,
+    private readonly cipher: ReplyCipher,
+  ) {
+    if (cipher.decryptAesCbcBlocks === undefined) return;
+    try {
+      ({ key: this.key, iv: this.iv } = keyBytes(keys));
+    } catch {
+      // Decided at the end, where the whole message reports the key's fault.
+    }
+  }
+
+  push(bytes: Uint8Array): void {
+    this.total += bytes.length;
+    if (this.key === undefined) return;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    // The last block and any part of one stay behind: the last part must hold the padding.
+    if (this.pendingBytes < CBC_PART_BYTES + 2 * BLOCK) return;
+    const all = joined(this.pending);
+    const size = Math.floor((all.length - BLOCK) / BLOCK) * BLOCK;
+    this.send(all.subarray(0, size));
+    this.pending = [all.subarray(size)];
+    this.pendingBytes = all.length - size;
+  }
+
+  /**
+   * The plaintext with its padding removed (rejected: a bad padding), or undefined where the
+   * whole message must be decrypted to report its outcome (no parts, or a length or key fault).
+   */
+  async end(): Promise<{ plain: Promise<Uint8Array> } | undefined> {
+    const { key, iv } = this;
+    if (key === undefined || iv === undefined || this.done.length === 0) return undefined;
+    if (this.total % BLOCK !== 0) return undefined;
+    const last = joined(this.pending);
+    let before: Uint8Array[];
+    try {
+      before = await Promise.all(this.done);
+    } catch {
+      return undefined;
+    }
+    const plain = this.cipher.decryptAesCbc(key, iv, last).then(
+      (tail) => joined([...before, tail]),
+      () => {
+        throw badPadding();
+      },
+    );
+    return { plain };
+  }
+
+  private send(blocks: Uint8Array): void {
+    const { key, iv, cipher } = this;
+    if (key === undefined || iv === undefined || cipher.decryptAesCbcBlocks === undefined) return;
+    const part = cipher.decryptAesCbcBlocks(key, iv, blocks);
+    // Looked at in end(), if the body gets that far.
+    part.catch(() => undefined);
+    this.done.push(part);
+    // Chained on this part's last block; a copy, since the buffer under it is reused.
+    this.iv = blocks.slice(blocks.length - BLOCK);
+  }
 }
 
 /** openEnvelope on the pure path, synchronously. */
