@@ -318,7 +318,7 @@ class CbcParts {
     // Looked at in end(), if the body gets that far.
     part.catch(() => undefined);
     this.done.push(part);
-    // Chained on this part's last block; a copy, since the buffer under it is reused.
+    // The next part is chained on this part's last block.
     this.iv = blocks.slice(blocks.length - BLOCK);
   }
 }
