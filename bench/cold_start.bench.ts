@@ -1,6 +1,7 @@
 // Cold start of the web app in headless Chromium with 100, 10,000 and 50,000 keys served by the
-// reference server: from the get_keys request going out to the first card drawn, and the longest
-// task of the main thread in that stretch (and over the whole start, bundle evaluation included).
+// reference server: from the get_keys request going out to the first card drawn (and, apart, to
+// the reply's last byte and from there to the first card), and the longest task of the main
+// thread in that stretch (and over the whole start, bundle evaluation included).
 // Every load is a fresh browser context, so nothing is cached. The sizes take turns. Task lengths
 // after the request come from a trace of the page's main thread (every task, however short);
 // the browser's long-task entries only report tasks of 50 ms and more.
@@ -9,7 +10,7 @@
 //   BENCH_SERVER_PORT  the reference server's port (default 18797)
 import type { Page } from 'playwright-core';
 
-import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
+import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig, type BenchRig } from './browser_setup';
 import { median } from './catalogue_setup';
 
@@ -31,6 +32,14 @@ const LONG_TASK_MS = 50;
 interface Load {
   /** get_keys request start -> first card drawn. */
   readonly toFirstCard: number;
+  /** get_keys request start -> the reply's last byte received (the browser's resource timing). */
+  readonly toLastByte: number;
+  /**
+   * get_keys request start -> the end of the first frame's main-thread work (style, layout, paint)
+   * after the first cards' commit, from the trace: where the first-card mark waits for a task
+   * queued before its timeout, this is earlier.
+   */
+  readonly toFirstFrame: number;
   /** Longest task of the page's main thread from the request to a second after the first card, from the trace. */
   readonly tracedAfterRequest: number;
   /** Longest task from the request to a second after the first card (0: none of 50 ms or more). */
@@ -57,28 +66,37 @@ interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
-  readonly args?: { name?: string };
+  readonly args?: { name?: string; src_func?: string };
 }
 
 /**
- * The longest task (ms) of the main thread that shows the first-card mark, among the tasks that
- * end after `from` and start before `until` (page times in ms). The mark ties the trace's clock
- * to the page's.
+ * From a trace of the main thread that shows the first-card mark: the longest task (ms) among the
+ * tasks that end after `from` and start before `until`, and when (page time, ms) the first frame
+ * task after the first cards' commit ends. The mark ties the trace's clock to the page's.
  */
-function longestTracedTask(trace: Buffer, markAt: number, from: number, until: number): number {
+function tracedTasks(
+  trace: Buffer,
+  markAt: number,
+  from: number,
+  until: number,
+): { longest: number; frameEnd: number } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mark = events.find((e) => e.name === PERF_CARDS_DRAWN && e.ph !== 'M');
   if (mark === undefined) throw new Error('the trace has no first-card mark');
+  const committed = events.find((e) => e.name === PERF_CARDS_COMMITTED && e.ph !== 'M' && e.pid === mark.pid);
   const offsetUs = mark.ts - markAt * 1000;
   let longest = 0;
+  let frameEnd = NaN;
   for (const e of events) {
     if (e.pid !== mark.pid || e.tid !== mark.tid || e.ph !== 'X' || e.dur === undefined) continue;
     if (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask') continue;
     const start = (e.ts - offsetUs) / 1000;
     const end = start + e.dur / 1000;
     if (end > from && start < until) longest = Math.max(longest, e.dur / 1000);
+    const frame = e.args?.src_func === 'ScheduledActionSendBeginMainFrame';
+    if (frame && committed !== undefined && e.ts > committed.ts && !(end >= frameEnd)) frameEnd = end;
   }
-  return longest;
+  return { longest, frameEnd };
 }
 
 async function coldLoad(rig: BenchRig): Promise<Load> {
@@ -107,6 +125,7 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
         const tasks = (window as unknown as { __benchLongTasks: [number, number][] }).__benchLongTasks;
         return {
           requestStart: request?.startTime ?? NaN,
+          responseEnd: request?.responseEnd ?? NaN,
           drawn: drawn?.startTime ?? NaN,
           tasks,
         };
@@ -115,6 +134,7 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
         throw new Error('the page has no get_keys request or no first-card mark');
       }
       const trace = await stopTracing();
+      const tasks = tracedTasks(trace, read.drawn, read.requestStart, read.drawn + AFTER_FIRST_CARD_MS);
       const longest = (from: number) =>
         Math.max(
           0,
@@ -122,7 +142,9 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
         );
       return {
         toFirstCard: read.drawn - read.requestStart,
-        tracedAfterRequest: longestTracedTask(trace, read.drawn, read.requestStart, read.drawn + AFTER_FIRST_CARD_MS),
+        toLastByte: read.responseEnd - read.requestStart,
+        toFirstFrame: tasks.frameEnd - read.requestStart,
+        tracedAfterRequest: tasks.longest,
         longestAfterRequest: longest(read.requestStart),
         longestOverall: longest(0),
       };
@@ -170,6 +192,21 @@ async function main(): Promise<void> {
       `${n.toLocaleString('en-GB').padEnd(8)}${`${first.toFixed(0)} ms`.padStart(24)}${(first / base).toFixed(2).padStart(14)}` +
         `${`${col(r, (l) => l.tracedAfterRequest).toFixed(1)} ms`.padStart(28)}${(col(r, (l) => l.tracedAfterRequest) / taskBase).toFixed(2).padStart(14)}` +
         `${ms(col(r, (l) => l.longestAfterRequest)).padStart(17)}${ms(col(r, (l) => l.longestOverall)).padStart(27)}`,
+    );
+  }
+  const frameBase = col(results.get(SIZES[0]) ?? [], (l) => l.toFirstFrame);
+  console.log('');
+  console.log(
+    `${'keys'.padEnd(8)}${'request -> last byte'.padStart(24)}${'last byte -> first card'.padStart(26)}` +
+      `${'request -> first frame after the commit'.padStart(42)}${'ratio to 100'.padStart(14)}`,
+  );
+  for (const n of SIZES) {
+    const r = results.get(n) ?? [];
+    console.log(
+      `${n.toLocaleString('en-GB').padEnd(8)}${`${col(r, (l) => l.toLastByte).toFixed(0)} ms`.padStart(24)}` +
+        `${`${col(r, (l) => l.toFirstCard - l.toLastByte).toFixed(0)} ms`.padStart(26)}` +
+        `${`${col(r, (l) => l.toFirstFrame).toFixed(0)} ms`.padStart(42)}` +
+        `${(col(r, (l) => l.toFirstFrame) / frameBase).toFixed(2).padStart(14)}`,
     );
   }
   const ten = results.get(10_000) ?? [];

@@ -280,6 +280,15 @@ function send(ctx: Context, res: ServerResponse, bytes: Buffer, end: boolean): v
   else ctx.pacer.write(res, bytes);
 }
 
+/**
+ * The app asks for its ads first and for its keys and slides a few seconds later, once the splash
+ * is over: their bodies are built now, so those requests find them ready (or nearly: a later
+ * change is built from them). A build that fails is logged by the cache and tried again then.
+ */
+function warmCatalogue(replies: ReplyCache): void {
+  for (const method of ['get_keys', 'get_sliders'] as const) replies.get(method).catch(() => undefined);
+}
+
 function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
   return storage.list(LIST_OF[method], { shown: true });
 }
@@ -302,6 +311,8 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     sendText(res, 401, 'Unauthorized');
     return;
   }
+
+  if (method === 'get_ads' && ctx.replies) warmCatalogue(ctx.replies);
 
   // Faults are read once per request so a change in the middle cannot mix two settings.
   const f = ctx.faults;

@@ -53,6 +53,14 @@ describe.each([
     expect(s.replyBuilds()).toBe(2);
   });
 
+  it("are built for the keys and slides when the app asks for its ads, so the app's next requests wait for no build", async () => {
+    await api(s.url, 'get_ads');
+    expect(s.replyBuilds()).toBe(3);
+    expect(decode(await api(s.url, 'get_keys'))).toEqual({ status: 'success', data: s.db.listKeys() });
+    expect(decode(await api(s.url, 'get_sliders'))).toEqual({ status: 'success', data: s.db.listSlides() });
+    expect(s.replyBuilds()).toBe(3);
+  });
+
   it('show every copy counted before the request', async () => {
     for (let i = 1; i <= 5; i++) {
       expect(decode(await api(s.url, 'key_counter', '&key_id=syn-000007')).status).toBe('success');

@@ -20,6 +20,12 @@ export interface ReplyCipher {
    * non-zero multiple of 16 bytes, so a rejection means a bad padding.
    */
   decryptAesCbc(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  /**
+   * AES-256-CBC of whole blocks that are not the last of a message, so no padding is checked or
+   * removed: `iv` is the block before them. Lets a message be decrypted in parts as it arrives,
+   * where that runs off the UI thread; the last part goes through decryptAesCbc.
+   */
+  decryptAesCbcBlocks?(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** Gives the UI thread a turn between layers, where the layers run on it. */
   pause?(): Promise<void>;
 }

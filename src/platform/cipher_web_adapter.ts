@@ -4,6 +4,8 @@ import { utf8Decode } from '../services/codec';
 import { strictNativeBase64 } from './cipher_strict';
 import type { ReplyCipher } from './cipher_types';
 
+const BLOCK = 16;
+
 type FromBase64 = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
 
 export interface WebCipherHost {
@@ -46,6 +48,25 @@ export function createWebCipher(host: WebCipherHost): ReplyCipher {
         cryptoKey,
         data as BufferSource,
       );
+      return new Uint8Array(plain);
+    },
+    async decryptAesCbcBlocks(key, iv, data) {
+      // WebCrypto always removes a padding: one more block, made to decrypt to a whole block of
+      // padding after the last of `data`, is decrypted and removed with it.
+      const cryptoKey = await host.subtle.importKey('raw', key as BufferSource, { name: 'AES-CBC' }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      const last = data.subarray(data.length - BLOCK);
+      const padding = await host.subtle.encrypt(
+        { name: 'AES-CBC', iv: last as BufferSource },
+        cryptoKey,
+        new Uint8Array(BLOCK).fill(BLOCK),
+      );
+      const padded = new Uint8Array(data.length + BLOCK);
+      padded.set(data);
+      padded.set(new Uint8Array(padding, 0, BLOCK), data.length);
+      const plain = await host.subtle.decrypt({ name: 'AES-CBC', iv: iv as BufferSource }, cryptoKey, padded);
       return new Uint8Array(plain);
     },
     pause: host.pause,

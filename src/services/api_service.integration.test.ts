@@ -1,6 +1,8 @@
 // The client against the reference server over real loopback HTTP, with Node's own fetch.
 import { startServer, type RunningServer, type SeedData } from '../../server/app';
+import { makeKeys } from '../../server/catalogue';
 import type { Faults, Method } from '../../server/faults';
+import { createWebCipher } from '../platform/cipher_web_adapter';
 import { KEY_RECORD_JSON, failureOf } from '../test-utils/fixtures';
 import { ApiService, type ApiConfig, type FetchFn } from './api_service';
 import {
@@ -301,5 +303,41 @@ describe('secrets stay out of every console line and failure text', () => {
     for (const text of texts.filter((t) => !t.startsWith('['))) {
       for (const secret of secrets) expect(text).not.toContain(secret);
     }
+  });
+});
+
+describe("the browser's adapter, reading the body as a stream", () => {
+  // Node's fetch gives the body as a stream too, in the chunks the socket delivers.
+  const web = createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) });
+  let big: RunningServer;
+  beforeAll(async () => {
+    big = await startServer({
+      port: 0,
+      ...SECRETS,
+      seed: { ...SEED, keys: makeKeys(3000, 'https://api.test') },
+      log: () => {},
+    });
+  });
+  afterAll(() => big.close());
+  afterEach(() => big.setFaults({}));
+
+  const outcome = (run: Promise<unknown>) =>
+    run.then(
+      (value) => ({ value: JSON.stringify(value) }),
+      (error: unknown) => ({ failure: `${(error as Error).constructor.name} ${displayText(error)}` }),
+    );
+
+  it.each<[string, Faults]>([
+    ['a good reply', {}],
+    ['outer bytes that are not UTF-8', { notUtf8: ['get_keys'] }],
+    ['a bad padding', { brokenPadding: ['get_keys'] }],
+    ['malformed UTF-8 inside a string', { badUtf8InString: ['get_keys'] }],
+  ])('%s: the outcome of the body read whole', async (_, faults) => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    big.setFaults(faults);
+    const streamed = await outcome(new ApiService(configFor(big), realFetch, web).getVpnKeys());
+    const whole = await outcome(new ApiService(configFor(big), realFetch).getVpnKeys());
+    expect(streamed).toEqual(whole);
+    if (Object.keys(faults).length === 0) expect(JSON.parse((streamed as { value: string }).value)).toHaveLength(3000);
   });
 });

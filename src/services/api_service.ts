@@ -4,7 +4,7 @@ import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { pureReplyCipher } from './cipher_pure';
-import { openEnvelope, openEnvelopeSync } from './envelope';
+import { openEnvelope, openEnvelopeStream, openEnvelopeSync } from './envelope';
 import {
   FAILED_TO_LOAD_ADS,
   FAILED_TO_LOAD_SLIDER_IMAGES,
@@ -122,7 +122,14 @@ export async function decodeReplyWith<R extends RequestName>(
   cipher: ReplyCipher,
 ): Promise<ReplyResults[R]> {
   if (status !== HTTP_OK) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
-  const plaintext = await openEnvelope(bodyText, keys, cipher);
+  return readPlaintextWith(await openEnvelope(bodyText, keys, cipher), request, cipher);
+}
+
+async function readPlaintextWith<R extends RequestName>(
+  plaintext: string,
+  request: R,
+  cipher: ReplyCipher,
+): Promise<ReplyResults[R]> {
   // Each step whose cost grows with the reply gets a task of its own: JSON, the records, and
   // what the caller does with them (the catalogue's first layout), so none holds up a frame long.
   await cipher.pause?.();
@@ -177,6 +184,11 @@ export class ApiService {
       // The body of a failed reply is never decoded; dropping it frees the connection.
       response.body?.cancel().catch(() => undefined);
       throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+    }
+    if (this.cipher.decodeBase64Bytes === undefined && typeof response.body?.getReader === 'function') {
+      // Where the body comes as a stream (the browser), its Base64 is decoded while the rest arrives.
+      const plaintext = await openEnvelopeStream(response.body.getReader(), this.config, this.cipher);
+      return readPlaintextWith(plaintext, request, this.cipher);
     }
     // A byte of 0x80 or above is no Base64 character in any charset, so it fails as a FormatError below.
     // The pure and Android paths read the bytes: on Hermes, reading a text character by character

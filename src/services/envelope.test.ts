@@ -66,6 +66,8 @@ const TABLE: readonly (readonly [string, string | Buffer, typeof KEYS?])[] = [
   ['a huge valid reply', sealEnvelope(Buffer.from(HUGE), KEYS)],
   ['an empty body', ''],
   ['a bad padding', sealEnvelope(Buffer.from(good), KEYS, { brokenPadding: true })],
+  ['a huge reply with a bad padding', sealEnvelope(Buffer.from(HUGE), KEYS, { brokenPadding: true })],
+  ['a huge reply under a wrong IV length', sealEnvelope(Buffer.from(HUGE), KEYS), { ...KEYS, aesIvText: '0' }],
   ['a ciphertext of 15 bytes', around(b64(Buffer.alloc(15, 1)))],
   ['an empty ciphertext', around('')],
   ['a wrong key length', goodBody, { ...KEYS, aesKeyText: KEYS.aesKeyText.slice(1) }],
@@ -79,6 +81,7 @@ const TABLE: readonly (readonly [string, string | Buffer, typeof KEYS?])[] = [
   ['outer: missing padding', b64('ab').replace(/=+$/, '')],
   ['outer: non-zero bits under the padding', 'QR=='],
   ['outer: padding in the middle', `QQ==${goodBody.slice(4)}`],
+  ['outer: two padded texts one after the other', `${b64(goodInner.slice(0, 10))}${b64(goodInner.slice(10))}`],
   ['outer: a non-ASCII letter', `${goodBody.slice(0, 8)}é${goodBody.slice(9)}`],
   ['outer: bytes that are not UTF-8', sealEnvelope(Buffer.from(good), KEYS, { notUtf8: true })],
   ['outer: a byte order mark before the body', Buffer.concat([BOM, Buffer.from(goodBody)])],
@@ -87,6 +90,12 @@ const TABLE: readonly (readonly [string, string | Buffer, typeof KEYS?])[] = [
   ['inner: a character outside the alphabet', around(`${goodInner.slice(0, 8)}!${goodInner.slice(9)}`)],
   ['inner: the URL-safe alphabet', around(goodInner.replace(/^.{4}/, 'ab-_'))],
   ['inner: whitespace', around(`${goodInner.slice(0, 8)} ${goodInner.slice(9)}`)],
+  [
+    'inner: two padded texts one after the other',
+    around(
+      `${b64(Buffer.from(goodInner, 'base64').subarray(0, 10))}${b64(Buffer.from(goodInner, 'base64').subarray(10))}`,
+    ),
+  ],
   ['inner: missing padding', around(cipherText('{"status":"success"}').replace(/=+$/, ''))],
   [
     'inner: non-zero bits under the padding',
@@ -217,6 +226,136 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
       }),
     );
     expect([...kinds].sort()).toEqual(['FixedMessageFailure', 'FormatError', 'SyntaxError', 'TypeError', 'records']);
+  });
+});
+
+/** A reply whose body arrives in chunks of these sizes (the last one repeated), as the browser's reader gives it. */
+function streamedResponse(wire: Uint8Array, sizes: readonly number[], fail?: Error): Response {
+  let at = 0;
+  let n = 0;
+  const reader = {
+    read: async () => {
+      if (at >= wire.length) {
+        if (fail) throw fail;
+        return { done: true as const, value: undefined };
+      }
+      const size = sizes[Math.min(n++, sizes.length - 1)] as number;
+      const value = wire.slice(at, at + size);
+      at += size;
+      return { done: false as const, value };
+    },
+  };
+  return {
+    status: 200,
+    body: { getReader: () => reader },
+    text: async () => {
+      throw new Error('read as a stream');
+    },
+  } as unknown as Response;
+}
+
+const webCipher = (): ReplyCipher =>
+  createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) });
+const webCipherWithFromBase64 = (): ReplyCipher =>
+  createWebCipher({
+    subtle: globalThis.crypto.subtle,
+    atob: (text) => globalThis.atob(text),
+    // As the engine's: whitespace skipped, any other character outside the alphabet refused.
+    fromBase64: (text) => {
+      if (/[^A-Za-z0-9+/=\t\n\f\r ]/.test(text)) throw new SyntaxError('not Base64');
+      return new Uint8Array(Buffer.from(text, 'base64'));
+    },
+  });
+
+describe('a body read as a stream gives the outcome of the whole body', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  // 1 and 2 split every Base64 group and every UTF-8 sequence; 5 and 7 move the splits around;
+  // a chunk of 4,095 bytes ends inside a group of the outer layer and of the inner one.
+  const CHUNKINGS: readonly (readonly number[])[] = [[1], [2], [3, 5], [7], [4095], [1 << 20]];
+
+  it.each(BODIES)('%s', async (_, body, keys, wire) => {
+    const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
+    for (const cipher of [webCipher(), webCipherWithFromBase64()]) {
+      // Tiny chunks of a long body would only take long.
+      for (const sizes of CHUNKINGS.filter((c) => wire.length / (c[0] as number) <= 20_000)) {
+        const api = new ApiService(keys as unknown as ApiConfig, async () => streamedResponse(wire, sizes), cipher);
+        expect([sizes, await asyncOutcomeOf(() => api.getVpnKeys())]).toEqual([sizes, oracle]);
+      }
+    }
+  });
+
+  it.each([1, 2, 3, 4, 1000, 4001, 4096, 700_001, 700_004, 1_000_000])(
+    'a good body cut after %i bytes fails as that whole body does',
+    async (cut) => {
+      const big = Buffer.from(sealEnvelope(Buffer.from(HUGE), KEYS)).subarray(0, cut);
+      const oracle = outcomeOf(() => decodeReply(200, big.toString('latin1'), 'get_keys', KEYS));
+      expect('failure' in oracle).toBe(true);
+      const api = new ApiService(KEYS as unknown as ApiConfig, async () => streamedResponse(big, [333]), webCipher());
+      expect(await asyncOutcomeOf(() => api.getVpnKeys())).toEqual(oracle);
+    },
+  );
+
+  it('fails with the read error itself when the connection breaks off', async () => {
+    const broken = new TypeError('network error');
+    const wire = Buffer.from(goodBody);
+    const api = new ApiService(
+      KEYS as unknown as ApiConfig,
+      async () => streamedResponse(wire, [5], broken),
+      webCipher(),
+    );
+    await expect(api.getVpnKeys()).rejects.toBe(broken);
+  });
+
+  it('decodes and decrypts what has arrived before the rest comes', async () => {
+    const wire = Buffer.from(sealEnvelope(Buffer.from(HUGE), KEYS));
+    const cipher = webCipher();
+    const decoded: number[] = [];
+    const decrypted: number[] = [];
+    const decodeBase64 = cipher.decodeBase64.bind(cipher);
+    const decryptBlocks = cipher.decryptAesCbcBlocks?.bind(cipher);
+    const spy: ReplyCipher = {
+      ...cipher,
+      decodeBase64: (text) => {
+        decoded.push(text.length);
+        return decodeBase64(text);
+      },
+      decryptAesCbcBlocks: async (key, iv, data) => {
+        decrypted.push(data.length);
+        return (await decryptBlocks?.(key, iv, data)) ?? new Uint8Array(0);
+      },
+    };
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = Math.floor(wire.length / 2);
+    let reads = 0;
+    const reader = {
+      read: async () => {
+        reads += 1;
+        if (reads === 1) return { done: false as const, value: wire.subarray(0, first) };
+        if (reads === 2) {
+          await held;
+          return { done: false as const, value: wire.subarray(first) };
+        }
+        return { done: true as const, value: undefined };
+      },
+    };
+    const response = { status: 200, body: { getReader: () => reader } } as unknown as Response;
+    const keys = new ApiService(KEYS as unknown as ApiConfig, async () => response, spy).getVpnKeys();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Both layers of the first half, all but their last group.
+    expect(decoded.length).toBe(2);
+    expect(decoded[0]).toBeGreaterThan(first - 8);
+    // The ciphertext of that half, but for its last block, in whole blocks.
+    expect(decrypted.length).toBe(1);
+    expect(decrypted[0]! % 16).toBe(0);
+    expect(decrypted[0]).toBeGreaterThan((first * 9) / 16 - 64);
+    release();
+    expect(await keys).toHaveLength(3000);
   });
 });
 

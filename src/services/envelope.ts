@@ -135,6 +135,194 @@ export async function openEnvelope(body: string | Uint8Array, keys: AesKeys, cip
   return decrypt(inner, keys, cipher);
 }
 
+/** The part of a body stream's reader that is read. */
+export interface BodyReader {
+  read(): Promise<{ done: true; value?: Uint8Array } | { done: false; value: Uint8Array }>;
+}
+
+// Chunks are ASCII on the quick road; anything else fails its Base64 there and is decided whole.
+// A byte order mark is kept, so it fails there too, wherever a chunk starts.
+const chunkTextDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+const PAD = 0x3d; // '='
+
+/**
+ * One Base64 layer decoded as its text arrives: every whole group but the last is decoded at
+ * once, so only the last group (the one that may carry padding) waits for the end. False once
+ * the text is not plain strict Base64 (then the caller decides on the whole body).
+ */
+class Base64Layer {
+  private held = '';
+
+  constructor(
+    private readonly decode: (text: string) => Uint8Array,
+    private readonly out: (bytes: Uint8Array) => boolean,
+  ) {}
+
+  push(text: string): boolean {
+    const all = this.held + text;
+    // The last whole group and any part of the next stay behind for the next text or the end.
+    const take = Math.max(0, (Math.floor(all.length / 4) - 1) * 4);
+    this.held = all.slice(take);
+    if (take === 0) return true;
+    // Padding ends a text: before the held group it is padding in the middle.
+    if (all.charCodeAt(take - 1) === PAD) return false;
+    return this.decodeAndSend(all.slice(0, take));
+  }
+
+  end(): boolean {
+    const rest = this.held;
+    this.held = '';
+    return rest === '' || this.decodeAndSend(rest);
+  }
+
+  private decodeAndSend(text: string): boolean {
+    let bytes: Uint8Array;
+    try {
+      bytes = this.decode(text);
+    } catch {
+      return false;
+    }
+    return this.out(bytes);
+  }
+}
+
+/** `parts` in one buffer. */
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * openEnvelope over a body read a chunk at a time: both Base64 layers are decoded as the chunks
+ * arrive, so at the last byte only the last groups and the AES layer are left. A body that is
+ * not plain strict Base64 in both layers is decided whole by openEnvelope, from the same bytes,
+ * so every outcome is the one the whole body gives. A failed read rejects with its own error.
+ */
+export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, cipher: ReplyCipher): Promise<string> {
+  const received: Uint8Array[] = [];
+  const cipherText: Uint8Array[] = [];
+  const parts = new CbcParts(keys, cipher);
+  const inner = new Base64Layer(
+    (text) => cipher.decodeBase64(text),
+    (bytes) => {
+      cipherText.push(bytes);
+      parts.push(bytes);
+      return true;
+    },
+  );
+  // The inner text's bytes: strict UTF-8 of ASCII is the same text, and a byte above 0x7F is no
+  // Base64 character.
+  const outer = new Base64Layer(
+    (text) => cipher.decodeBase64(text),
+    (bytes) => inner.push(chunkTextDecoder.decode(bytes)),
+  );
+  let quick = true;
+  for (;;) {
+    const chunk = await reader.read();
+    if (chunk.done) break;
+    received.push(chunk.value);
+    if (quick) quick = outer.push(chunkTextDecoder.decode(chunk.value));
+  }
+  if (quick && outer.end() && inner.end()) {
+    const decrypted = await parts.end();
+    if (decrypted === undefined) return decrypt(joined(cipherText), keys, cipher);
+    try {
+      const bytes = await decrypted.plain;
+      await cipher.pause?.();
+      return cipher.decodeUtf8(bytes, false);
+    } catch (error) {
+      return describeFailure(error);
+    }
+  }
+  return openEnvelope(joined(received), keys, cipher);
+}
+
+/** Ciphertext gathered before a part of it is decrypted: fewer, larger calls. */
+const CBC_PART_BYTES = 256 * 1024;
+
+/**
+ * The AES layer of a message decrypted in parts while the rest arrives, where the adapter can:
+ * every whole block but the last goes out as it comes, chained on the block before it, and only
+ * the last part, which holds the padding, waits for the end.
+ */
+class CbcParts {
+  private readonly key: Uint8Array | undefined;
+  private iv: Uint8Array | undefined;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private total = 0;
+  private readonly done: Promise<Uint8Array>[] = [];
+
+  constructor(
+    keys: AesKeys,
+    private readonly cipher: ReplyCipher,
+  ) {
+    if (cipher.decryptAesCbcBlocks === undefined) return;
+    try {
+      ({ key: this.key, iv: this.iv } = keyBytes(keys));
+    } catch {
+      // Decided at the end, where the whole message reports the key's fault.
+    }
+  }
+
+  push(bytes: Uint8Array): void {
+    this.total += bytes.length;
+    if (this.key === undefined) return;
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    // The last block and any part of one stay behind: the last part must hold the padding.
+    if (this.pendingBytes < CBC_PART_BYTES + 2 * BLOCK) return;
+    const all = joined(this.pending);
+    const size = Math.floor((all.length - BLOCK) / BLOCK) * BLOCK;
+    this.send(all.subarray(0, size));
+    this.pending = [all.subarray(size)];
+    this.pendingBytes = all.length - size;
+  }
+
+  /**
+   * The plaintext with its padding removed (rejected: a bad padding), or undefined where the
+   * whole message must be decrypted to report its outcome (no parts, or a length or key fault).
+   */
+  async end(): Promise<{ plain: Promise<Uint8Array> } | undefined> {
+    const { key, iv } = this;
+    if (key === undefined || iv === undefined || this.done.length === 0) return undefined;
+    if (this.total % BLOCK !== 0) return undefined;
+    const last = joined(this.pending);
+    let before: Uint8Array[];
+    try {
+      before = await Promise.all(this.done);
+    } catch {
+      return undefined;
+    }
+    const plain = this.cipher.decryptAesCbc(key, iv, last).then(
+      (tail) => joined([...before, tail]),
+      () => {
+        throw badPadding();
+      },
+    );
+    return { plain };
+  }
+
+  private send(blocks: Uint8Array): void {
+    const { key, iv, cipher } = this;
+    if (key === undefined || iv === undefined || cipher.decryptAesCbcBlocks === undefined) return;
+    const part = cipher.decryptAesCbcBlocks(key, iv, blocks);
+    // Looked at in end(), if the body gets that far.
+    part.catch(() => undefined);
+    this.done.push(part);
+    // The next part is chained on this part's last block.
+    this.iv = blocks.slice(blocks.length - BLOCK);
+  }
+}
+
 /** openEnvelope on the pure path, synchronously. */
 export function openEnvelopeSync(body: string | Uint8Array, keys: AesKeys, cipher: SyncReplyCipher): string {
   const outer = outerBytes(body, cipher);

@@ -108,4 +108,39 @@ describe('cardOffsets', () => {
     });
     expect(offsets[records.length]).toBe(y);
   });
+
+  it.each([
+    ['a phone, row', 412, 1],
+    ['a narrow page, stacked', 200, 1],
+    ['a large font scale', 360, 2],
+  ])('gives each card of a varied list its own length exactly: %s', (_, width, scale) => {
+    const frame = cardFrame(width, scale);
+    const types = ['WireGuard', 'V2Ray VMess WebSocket', 'A very long type name that wraps', 'Wi Fi'];
+    const countries = ['Germany', 'United Arab Emirates', 'Saint Vincent and the Grenadines'];
+    const counts: [string, string][] = [
+      ['5', '1'],
+      ['5', '5'],
+      ['5', '9'],
+      ['x', '1'],
+      ['99999999999999999999', '-1'],
+      ['12', '3'],
+    ];
+    const records = Array.from({ length: 150 }, (_, i) => {
+      const [limited, used] = counts[i % counts.length] as [string, string];
+      return record({
+        type: types[i % types.length],
+        country: countries[i % countries.length],
+        expireDate: i % 5 === 0 ? '2999-01-31 23:59:59' : `20${30 + (i % 7)}-0${1 + (i % 9)}-28`,
+        limited,
+        used,
+      });
+    });
+    const offsets = cardOffsets(records, frame);
+    let y = 0;
+    records.forEach((r, i) => {
+      expect(offsets[i]).toBe(y);
+      y += cardItemLength(cardTextsOf(r), frame);
+    });
+    expect(offsets[records.length]).toBe(y);
+  });
 });

@@ -166,18 +166,31 @@ export function cardFrame(listWidth: number, fontScale: number): CardFrame {
 }
 
 function typeHeight(texts: CardTexts, frame: CardFrame): number {
-  if (texts.typeScrolls) return CARD_TYPE_LINE_HEIGHT * frame.scale;
-  const lines = lineCount(texts.type, frame.typeWidth, CARD_TYPE_FONT_SIZE * frame.scale);
+  return typeHeightOf(texts.type, texts.typeScrolls, frame);
+}
+
+function typeHeightOf(type: string, scrolls: boolean, frame: CardFrame): number {
+  if (scrolls) return CARD_TYPE_LINE_HEIGHT * frame.scale;
+  const lines = lineCount(type, frame.typeWidth, CARD_TYPE_FONT_SIZE * frame.scale);
   return lines * CARD_TYPE_TEXT_LINE_HEIGHT * frame.scale;
 }
 
-function factsHeight(texts: CardTexts, frame: CardFrame): number {
-  const size = CARD_TEXT_FONT_SIZE * frame.scale;
-  const w = frame.factsWidth;
-  const devices = texts.devices === null ? 1 : lineCount(`Devices: ${texts.devices}`, w, size);
-  const lines =
-    lineCount(`Expire Date: ${texts.expireDate}`, w, size) + lineCount(`Country: ${texts.country}`, w, size) + devices;
+// The facts' lines, one text at a time (a list's cards share most of them).
+const expiryLines = (expireDate: string, frame: CardFrame): number =>
+  lineCount(`Expire Date: ${expireDate}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+const countryLines = (country: string, frame: CardFrame): number =>
+  lineCount(`Country: ${country}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+const devicesLines = (devices: string | null, frame: CardFrame): number =>
+  devices === null ? 1 : lineCount(`Devices: ${devices}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+
+function factsHeightOf(lines: number, frame: CardFrame): number {
   return lines * CARD_LINE_HEIGHT * frame.scale;
+}
+
+function factsHeight(texts: CardTexts, frame: CardFrame): number {
+  const lines =
+    expiryLines(texts.expireDate, frame) + countryLines(texts.country, frame) + devicesLines(texts.devices, frame);
+  return factsHeightOf(lines, frame);
 }
 
 /** Height of the buttons laid out one under the other (beside the facts). */
@@ -212,22 +225,20 @@ export function cardColumnHeight(texts: CardTexts, frame: CardFrame): number {
 
 /** A card's own height, border included. */
 export function cardHeight(texts: CardTexts, frame: CardFrame): number {
+  return heightOf(typeHeight(texts, frame), factsHeight(texts, frame), buttonsHeight(frame), frame);
+}
+
+/** The buttons' height: beside the facts in a row, under them when stacked. */
+function buttonsHeight(frame: CardFrame): number {
+  return frame.arrangement === 'row'
+    ? columnOfButtonsHeight(frame.scale)
+    : rowOfButtonsHeight(frame.actionsWidth, frame.scale);
+}
+
+function heightOf(type: number, facts: number, buttons: number, frame: CardFrame): number {
   const outside = 2 * (CARD_PADDING + CARD_BORDER_WIDTH);
-  if (frame.arrangement === 'row') {
-    const content = Math.max(
-      FLAG_SIZE,
-      typeHeight(texts, frame) + factsHeight(texts, frame),
-      columnOfButtonsHeight(frame.scale),
-    );
-    return Math.ceil(content) + outside;
-  }
-  const top = Math.max(FLAG_SIZE, typeHeight(texts, frame));
-  const content =
-    top +
-    CARD_STACK_GAP +
-    factsHeight(texts, frame) +
-    CARD_STACK_GAP +
-    rowOfButtonsHeight(frame.actionsWidth, frame.scale);
+  if (frame.arrangement === 'row') return Math.ceil(Math.max(FLAG_SIZE, type + facts, buttons)) + outside;
+  const content = Math.max(FLAG_SIZE, type) + CARD_STACK_GAP + facts + CARD_STACK_GAP + buttons;
   return Math.ceil(content) + outside;
 }
 
@@ -251,18 +262,35 @@ const WHOLE = /^[+-]?\d+$/;
 
 /** The texts a card shows for a record, devices left as the record gives them. */
 export function cardTextsOf(record: CardRecord): CardTexts {
-  let devices: string | null = null;
-  if (WHOLE.test(record.limited) && WHOLE.test(record.used)) {
-    const left = BigInt(record.limited) - BigInt(record.used);
-    if (left >= 1n) devices = String(left);
-  }
   return {
     type: record.type,
-    // String length counts UTF-16 code units, which is the rule.
-    typeScrolls: record.type.length > CARD_PLAIN_MAX_UNITS,
+    typeScrolls: typeScrolls(record.type),
     expireDate: record.expireDate,
     country: record.country,
-    devices,
+    devices: devicesLeft(record.limited, record.used),
+  };
+}
+
+// String length counts UTF-16 code units, which is the rule.
+const typeScrolls = (type: string): boolean => type.length > CARD_PLAIN_MAX_UNITS;
+
+/** Devices left as shown, or null for the red dot. */
+function devicesLeft(limited: string, used: string): string | null {
+  if (!WHOLE.test(limited) || !WHOLE.test(used)) return null;
+  const left = BigInt(limited) - BigInt(used);
+  return left >= 1n ? String(left) : null;
+}
+
+/** `compute(key)` once per key. */
+function cached<K>(compute: (key: K) => number): (key: K) => number {
+  const seen = new Map<K, number>();
+  return (key) => {
+    let value = seen.get(key);
+    if (value === undefined) {
+      value = compute(key);
+      seen.set(key, value);
+    }
+    return value;
   };
 }
 
@@ -273,19 +301,22 @@ export function cardTextsOf(record: CardRecord): CardTexts {
 export function cardOffsets(records: readonly CardRecord[], frame: CardFrame): Float64Array {
   const n = records.length;
   const offsets = new Float64Array(n + 1);
-  // Cards share their texts with many others; the cache keeps a long list's sums quick.
-  const cache = new Map<string, number>();
+  // Few cards share all their texts, but each text is shared by many: every part of a height is
+  // worked out once per text, and a card adds up its parts exactly as cardItemLength does.
+  const typeOf = cached((type: string) => typeHeightOf(type, typeScrolls(type), frame));
+  const expiryOf = cached((expireDate: string) => expiryLines(expireDate, frame));
+  const countryOf = cached((country: string) => countryLines(country, frame));
+  const devicesOf = cached((limitedAndUsed: string) => {
+    const [limited = '', used = ''] = limitedAndUsed.split('\u0000');
+    return devicesLines(devicesLeft(limited, used), frame);
+  });
+  const buttons = buttonsHeight(frame);
   let y = 0;
   for (let i = 0; i < n; i++) {
     offsets[i] = y;
     const r = records[i]!;
-    const key = `${r.type}\u0000${r.expireDate}\u0000${r.country}\u0000${r.limited}\u0000${r.used}`;
-    let length = cache.get(key);
-    if (length === undefined) {
-      length = cardItemLength(cardTextsOf(r), frame);
-      cache.set(key, length);
-    }
-    y += length;
+    const lines = expiryOf(r.expireDate) + countryOf(r.country) + devicesOf(`${r.limited}\u0000${r.used}`);
+    y += heightOf(typeOf(r.type), factsHeightOf(lines, frame), buttons, frame) + 2 * CARD_MARGIN_VERTICAL;
   }
   offsets[n] = y;
   return offsets;
