@@ -101,8 +101,8 @@ export class VisibleCards {
 }
 
 /**
- * Whether the list's header (the type and country strips) is on screen, so the labels of its
- * tiles run only while they can be seen.
+ * Whether the list's header (slider, type and country strips) is on screen, so its slides and
+ * the labels of its tiles move only while they can be seen.
  */
 export class HeaderOnScreen {
   private _onScreen = true;

@@ -14,12 +14,13 @@ import { listKeyOf } from './visible_cards';
 import { CARD_LABEL_SETTLE_MS, CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
 
 // The real slider fetches its own slides; here it only counts how often it is made.
-const sliderMounts = { count: 0 };
+const sliderMounts = { count: 0, sight: null as { isOnScreen(): boolean } | null };
 jest.mock('../slider/slider_page', () => {
   const { useEffect } = jest.requireActual<typeof React>('react');
   const { View } = jest.requireActual<typeof ReactNative>('react-native');
   return {
-    SliderPage: function SliderPage() {
+    SliderPage: function SliderPage({ sight }: { sight?: { isOnScreen(): boolean } }) {
+      sliderMounts.sight = sight ?? null;
       useEffect(() => {
         sliderMounts.count += 1;
       }, []);
@@ -617,27 +618,31 @@ describe('VpnHome moving labels', () => {
   it.each([
     ['web', true],
     ['android', false],
-  ] as const)('on %s holds a type tile label still while the header is out of sight: %s', async (os, holds) => {
-    const { loop } = await renderLong(os);
-    const before = loop.mock.calls.length;
-    measure('type-scrolling-0');
-    expect(loop.mock.calls.length).toBe(before + 1);
-    const stop = jest.spyOn(loop.mock.results[before]!.value as Animated.CompositeAnimation, 'stop');
+  ] as const)(
+    'on %s holds the slider and a type tile label still while the header is out of sight: %s',
+    async (os, holds) => {
+      const { loop } = await renderLong(os);
+      const before = loop.mock.calls.length;
+      measure('type-scrolling-0');
+      expect(loop.mock.calls.length).toBe(before + 1);
+      const stop = jest.spyOn(loop.mock.results[before]!.value as Animated.CompositeAnimation, 'stop');
 
-    act(() => {
-      scrollTo(299);
-    });
-    expect(stop).not.toHaveBeenCalled();
-    act(() => {
-      scrollTo(2000);
-    });
-    expect(stop).toHaveBeenCalledTimes(holds ? 1 : 0);
-    act(() => {
-      scrollTo(0);
-    });
-    // Back in sight, a held label starts a fresh pass.
-    expect(loop.mock.calls.length).toBe(before + (holds ? 2 : 1));
-  });
+      act(() => {
+        scrollTo(299);
+      });
+      expect(stop).not.toHaveBeenCalled();
+      act(() => {
+        scrollTo(2000);
+      });
+      expect(stop).toHaveBeenCalledTimes(holds ? 1 : 0);
+      expect(sliderMounts.sight?.isOnScreen()).toBe(!holds);
+      act(() => {
+        scrollTo(0);
+      });
+      // Back in sight, a held label starts a fresh pass.
+      expect(loop.mock.calls.length).toBe(before + (holds ? 2 : 1));
+    },
+  );
 
   it.each([
     ['web', CARD_LABEL_SETTLE_MS],

@@ -113,9 +113,9 @@ function tokenOf(list: readonly Datum[]): object {
   return token;
 }
 
-// No props, so re-layouts of the catalogue never draw it again; it keeps its slides.
-const StableSlider = memo(function StableSlider() {
-  return <SliderPage />;
+// One unchanging prop, so re-layouts of the catalogue never draw it again; it keeps its slides.
+const StableSlider = memo(function StableSlider({ sight }: { sight: HeaderOnScreen }) {
+  return <SliderPage sight={sight} />;
 });
 
 export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRequests?: RefreshRequests }) {
@@ -256,7 +256,8 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
         const y = e.nativeEvent.contentOffset.y;
         scrollOffset.current = y;
         // In the browser every running label is a layer composited again in each frame of a
-        // scroll, even far out of sight; the phone's native loops keep running as they were.
+        // scroll, even far out of sight, and the slider advances from script: both stand still
+        // while the header is scrolled away. The phone's native loops keep running as they were.
         if (Platform.OS === 'web' && !MEASURE_EVERY_CARD)
           headerOnScreen.setOnScreen(!(headerLength > 0 && y >= headerLength));
       }}
@@ -359,7 +360,7 @@ function CatalogueHeader({
   }
   return (
     <View onLayout={onLayout}>
-      <StableSlider />
+      <StableSlider sight={onScreen} />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
