@@ -16,6 +16,8 @@ export interface FittingLabelProps {
   /** Style of the plain text, colour included; the scrolling label keeps only the colour. */
   readonly plainStyle: StyleProp<TextStyle>;
   readonly color?: string;
+  /** A scrolling text stands at its start while its box is out of sight. */
+  readonly paused?: boolean;
   readonly testID?: string;
   readonly scrollingTestID?: string;
 }
@@ -32,6 +34,7 @@ export function FittingLabel({
   fontSize,
   plainStyle,
   color,
+  paused,
   testID,
   scrollingTestID,
 }: FittingLabelProps) {
@@ -45,6 +48,7 @@ export function FittingLabel({
         height={height}
         fontSize={fontSize}
         textStyle={color !== undefined && shortEnough ? { color } : undefined}
+        paused={paused}
         testID={scrollingTestID}
       />
     );

@@ -1,23 +1,26 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type * as React from 'react';
 import type * as ReactNative from 'react-native';
-import { Platform, RefreshControl, Text } from 'react-native';
+import { Animated, Platform, RefreshControl, Text } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { Datum } from '../../models/vpn_model';
 import { TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
 import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
+import { forgetMeasuredWidths } from '../../ui/scrolling_label';
 import { cardFrame, cardItemLength, cardTextsOf } from './card_metrics';
-import { CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
+import { listKeyOf } from './visible_cards';
+import { CARD_LABEL_SETTLE_MS, CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
 
 // The real slider fetches its own slides; here it only counts how often it is made.
-const sliderMounts = { count: 0 };
+const sliderMounts = { count: 0, sight: null as { isOnScreen(): boolean } | null };
 jest.mock('../slider/slider_page', () => {
   const { useEffect } = jest.requireActual<typeof React>('react');
   const { View } = jest.requireActual<typeof ReactNative>('react-native');
   return {
-    SliderPage: function SliderPage() {
+    SliderPage: function SliderPage({ sight }: { sight?: { isOnScreen(): boolean } }) {
+      sliderMounts.sight = sight ?? null;
       useEffect(() => {
         sliderMounts.count += 1;
       }, []);
@@ -566,5 +569,100 @@ describe('VpnHome cards', () => {
     await deliver(services, [d]);
     await copyOn(services, d);
     for (const call of log.mock.calls) expect(String(call.join(' '))).not.toContain(d.vpnKey);
+  });
+});
+
+describe('VpnHome moving labels', () => {
+  const LONG_TYPE = 'V2Ray VMess WebSocket';
+  const layout = (width: number, height = 20) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('catalogue-list'), {
+      nativeEvent: {
+        contentOffset: { y, x: 0 },
+        contentSize: { height: 5000, width: 390 },
+        layoutMeasurement: { height: 800, width: 390 },
+      },
+    });
+  const report = (keys: string[]) =>
+    act(() =>
+      (
+        screen.getByTestId('catalogue-list').props as {
+          onViewableItemsChanged(info: { viewableItems: { key: string }[] }): void;
+        }
+      ).onViewableItemsChanged({ viewableItems: keys.map((key) => ({ key })) }),
+    );
+
+  /** The catalogue of one long-typed key, with its labels measured and the header laid out. */
+  async function renderLong(os: typeof Platform.OS) {
+    jest.replaceProperty(Platform, 'OS', os);
+    forgetMeasuredWidths();
+    const loop = jest.spyOn(Animated, 'loop');
+    const services = createTestServices();
+    renderHome(services);
+    const d = datum({ type: LONG_TYPE });
+    await deliver(services, [d]);
+    act(() => jest.advanceTimersByTime(100));
+    let header = screen.getByTestId('type-strip').parent;
+    while (header && typeof header.props.onLayout !== 'function') header = header.parent;
+    fireEvent(header!, 'layout', layout(390, 300));
+    return { loop, key: listKeyOf(d) };
+  }
+  // The phone's label draws the text twice (its trailing copy); the first is measured.
+  const measure = (testID: string) =>
+    fireEvent(
+      within(screen.getByTestId(testID)).getAllByText(LONG_TYPE, { includeHiddenElements: true })[0]!,
+      'layout',
+      layout(200),
+    );
+
+  it.each([
+    ['web', true],
+    ['android', false],
+  ] as const)(
+    'on %s holds the slider and a type tile label still while the header is out of sight: %s',
+    async (os, holds) => {
+      const { loop } = await renderLong(os);
+      const before = loop.mock.calls.length;
+      measure('type-scrolling-0');
+      expect(loop.mock.calls.length).toBe(before + 1);
+      const stop = jest.spyOn(loop.mock.results[before]!.value as Animated.CompositeAnimation, 'stop');
+
+      act(() => {
+        scrollTo(299);
+      });
+      expect(stop).not.toHaveBeenCalled();
+      act(() => {
+        scrollTo(2000);
+      });
+      expect(stop).toHaveBeenCalledTimes(holds ? 1 : 0);
+      expect(sliderMounts.sight?.isOnScreen()).toBe(!holds);
+      act(() => {
+        scrollTo(0);
+      });
+      // Back in sight, a held label starts a fresh pass.
+      expect(loop.mock.calls.length).toBe(before + (holds ? 2 : 1));
+    },
+  );
+
+  it.each([
+    ['web', CARD_LABEL_SETTLE_MS],
+    ['android', 0],
+  ] as const)('on %s starts a card label that comes on screen after %s ms there', async (os, settleMs) => {
+    const { loop, key } = await renderLong(os);
+    report([]);
+    measure('card-type-scrolling');
+    const before = loop.mock.calls.length;
+    report([key]);
+    if (settleMs > 0) {
+      act(() => jest.advanceTimersByTime(settleMs - 1));
+      expect(loop.mock.calls.length).toBe(before);
+      // Scrolled away and back: the time counts from its return.
+      report([]);
+      report([key]);
+      act(() => jest.advanceTimersByTime(settleMs - 1));
+      expect(loop.mock.calls.length).toBe(before);
+      act(() => jest.advanceTimersByTime(1));
+    }
+    expect(loop.mock.calls.length).toBe(before + 1);
   });
 });

@@ -1,5 +1,15 @@
 // The key catalogue: slider, type strip, country strip and one card per listed key.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import {
   FlatList,
   Image,
@@ -49,7 +59,7 @@ import {
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
-import { VisibleCards, listKeyOf } from './visible_cards';
+import { HeaderOnScreen, VisibleCards, listKeyOf } from './visible_cards';
 import { CardRegistryContext, VPNCard, VisibleCardsContext } from './vpn_card';
 import { CardStateRegistry, cardDepsOf } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
@@ -69,6 +79,16 @@ export const CARDS_WINDOW_SIZE = 11;
  * keeps the phone's rate.
  */
 export const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' && !MEASURE_EVERY_CARD ? 100 : 32;
+
+/**
+ * In the browser a card's moving label starts once the card has been on screen this long: every
+ * running label is a layer of its own that the browser composites again in every frame of a
+ * scroll, and a card flung past would barely have moved. The phone and the scroll benchmark's
+ * reference start it at once.
+ */
+export const CARD_LABEL_SETTLE_MS = 500;
+
+const cardLabelSettleMs = () => (Platform.OS === 'web' && !MEASURE_EVERY_CARD ? CARD_LABEL_SETTLE_MS : 0);
 
 /**
  * A long new list is handed to the card list in two steps: first this many cards, the rest one
@@ -93,9 +113,9 @@ function tokenOf(list: readonly Datum[]): object {
   return token;
 }
 
-// No props, so re-layouts of the catalogue never draw it again; it keeps its slides.
-const StableSlider = memo(function StableSlider() {
-  return <SliderPage />;
+// One unchanging prop, so re-layouts of the catalogue never draw it again; it keeps its slides.
+const StableSlider = memo(function StableSlider({ sight }: { sight: HeaderOnScreen }) {
+  return <SliderPage sight={sight} />;
 });
 
 export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRequests?: RefreshRequests }) {
@@ -104,12 +124,13 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
     () => new _VpnHomeState({ adData, api: services.api, ads: services.platform.ads, timers: services.timers }),
   );
   const [registry] = useState(() => new CardStateRegistry(cardDepsOf(services)));
-  const [visibleCards] = useState(() => new VisibleCards());
+  const [visibleCards] = useState(() => new VisibleCards({ timers: services.timers, settleMs: cardLabelSettleMs() }));
   useEffect(() => {
     // start() never fetches twice, so a re-run effect cannot either.
     state.start();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => () => visibleCards.dispose(), [visibleCards]);
   // Every notification of the model is a new layout of the page.
   useStore(state);
 
@@ -156,6 +177,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       ({ viewableItems }: { viewableItems: ViewToken<Datum>[] }) =>
         visibleCards.setVisible(viewableItems.map((v) => v.key)),
   );
+  const [headerOnScreen] = useState(() => new HeaderOnScreen());
   const [refreshing, setRefreshing] = useState(false);
   // The card area takes its first list over right after the page's first layout; a layout
   // effect does it before that layout is drawn, so the no-keys text never flashes over real keys.
@@ -208,6 +230,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       onSelectType={onSelectType}
       onSelectCountry={onSelectCountry}
       onLayout={onHeaderLayout}
+      onScreen={headerOnScreen}
     />
   );
 
@@ -230,7 +253,13 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       CellRendererComponent={Platform.OS === 'web' && !MEASURE_EVERY_CARD ? UnmeasuredCell : undefined}
       removeClippedSubviews={Platform.OS === 'android'}
       onScroll={(e) => {
-        scrollOffset.current = e.nativeEvent.contentOffset.y;
+        const y = e.nativeEvent.contentOffset.y;
+        scrollOffset.current = y;
+        // In the browser every running label is a layer composited again in each frame of a
+        // scroll, even far out of sight, and the slider advances from script: both stand still
+        // while the header is scrolled away. The phone's native loops keep running as they were.
+        if (Platform.OS === 'web' && !MEASURE_EVERY_CARD)
+          headerOnScreen.setOnScreen(!(headerLength > 0 && y >= headerLength));
       }}
       scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
     />
@@ -296,9 +325,17 @@ interface CatalogueHeaderProps {
   readonly onSelectType: (index: number) => void;
   readonly onSelectCountry: (index: number) => void;
   readonly onLayout: (e: LayoutChangeEvent) => void;
+  readonly onScreen: HeaderOnScreen;
 }
 
-function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCountry, onLayout }: CatalogueHeaderProps) {
+function CatalogueHeader({
+  groups,
+  selectedTypeIndex,
+  onSelectType,
+  onSelectCountry,
+  onLayout,
+  onScreen,
+}: CatalogueHeaderProps) {
   const tiles: ReactElement[] = [];
   let i = 0;
   for (const [type, records] of groups.keysByType) {
@@ -310,6 +347,7 @@ function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCoun
         logo={records[0]?.typeLogo ?? ''}
         selected={selectedTypeIndex === i}
         onSelect={onSelectType}
+        onScreen={onScreen}
       />,
     );
     i += 1;
@@ -322,7 +360,7 @@ function CatalogueHeader({ groups, selectedTypeIndex, onSelectType, onSelectCoun
   }
   return (
     <View onLayout={onLayout}>
-      <StableSlider />
+      <StableSlider sight={onScreen} />
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
@@ -352,6 +390,7 @@ interface TypeTileProps {
   readonly logo: string;
   readonly selected: boolean;
   readonly onSelect: (index: number) => void;
+  readonly onScreen: HeaderOnScreen;
 }
 
 /** The chosen tile is a pressed toggle; the browser reads only the aria form of the state. */
@@ -359,7 +398,8 @@ function pressedProps(selected: boolean) {
   return Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { accessibilityState: { selected } };
 }
 
-const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect }: TypeTileProps) {
+const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect, onScreen }: TypeTileProps) {
+  const seen = useSyncExternalStore(onScreen.subscribe, onScreen.isOnScreen);
   return (
     <Pressable
       onPress={() => onSelect(index)}
@@ -382,6 +422,7 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect 
           fontSize={TILE_LABEL_FONT_SIZE}
           plainStyle={styles.tileText}
           color={selected ? BRAND_GREEN : LABEL_BLACK}
+          paused={!seen}
           testID={`type-label-${index}`}
           scrollingTestID={`type-scrolling-${index}`}
         />

@@ -542,6 +542,36 @@ describe('SliderPage automatic advance', () => {
     await expectFirstMoveAPeriodAfter(0);
   });
 
+  it('stands still while the page around it says it is out of sight, and moves a whole period after its return', async () => {
+    let inSight = true;
+    const listeners = new Set<() => void>();
+    const sight = {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      isOnScreen: () => inSight,
+    };
+    const tell = (next: boolean) =>
+      // The listeners are the band's own subscription, not Testing Library calls.
+      // eslint-disable-next-line testing-library/no-unnecessary-act
+      act(() => {
+        inSight = next;
+        for (const l of [...listeners]) l();
+      });
+    const services = createTestServices();
+    renderSlider(<SliderPage sight={sight} />, services);
+    await showSlides(services, [slide(1), slide(2), slide(3)]);
+    await wait(AUTO_PLAY_HOLD_MS);
+    expect(carousel().autoPlay).toBe(true);
+    tell(false);
+    expect(carousel().autoPlay).toBe(false);
+    await wait(3 * AUTO_PLAY_PERIOD_MS);
+    expect(carousel().autoPlay).toBe(false);
+    tell(true);
+    await expectFirstMoveAPeriodAfter(0);
+  });
+
   it('does not run when the slider is made under another screen', async () => {
     await renderOn(false);
     await wait(3 * AUTO_PLAY_PERIOD_MS);

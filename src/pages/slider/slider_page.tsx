@@ -1,5 +1,14 @@
 import { NavigationContext, useIsFocused } from '@react-navigation/native';
-import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   AppState,
   Image,
@@ -179,16 +188,29 @@ function Slide({
   );
 }
 
+/** Whether the band is within sight; the page around it tells. */
+export interface SliderSight {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly isOnScreen: () => boolean;
+}
+
+const noSubscription = () => () => undefined;
+const alwaysInSight = () => true;
+
 function SlideCarousel({
   slides,
   state,
   bandWidth,
+  sight,
 }: {
   slides: readonly SliderData[];
   state: _SliderPageState;
   bandWidth: number;
+  sight?: SliderSight;
 }) {
   const appActive = useAppActive();
+  // Scrolled out of sight, the band stands still: nobody sees it move.
+  const inSight = useSyncExternalStore(sight?.subscribe ?? noSubscription, sight?.isOnScreen ?? alwaysInSight);
   // Asked to keep still, the band moves only when the user swipes it.
   const reduceMotion = useReducedMotion();
   const [touching, setTouching] = useState(false);
@@ -256,7 +278,10 @@ function SlideCarousel({
     <WithScreenFocus>
       {(focused) => (
         <>
-          <AdvanceGate state={state} allowed={focused && appActive && !dialogOpen && !touching && !reduceMotion} />
+          <AdvanceGate
+            state={state}
+            allowed={focused && appActive && inSight && !dialogOpen && !touching && !reduceMotion}
+          />
           <Carousel
             {...carouselProps(bandWidth, { autoPlay: state.autoPlay })}
             testID="slider-carousel"
@@ -294,7 +319,7 @@ function OpenLinkDialog({ state }: { state: _SliderPageState }) {
   );
 }
 
-function SliderBand() {
+function SliderBand({ sight }: { sight?: SliderSight }) {
   const { api } = useAppServices();
   const [state] = useState(() => new _SliderPageState({ api }));
   useStore(state);
@@ -330,7 +355,7 @@ function SliderBand() {
       return (
         <View style={styles.band} onLayout={onLayout} testID="slider-band">
           {outcome.slides.length > 0 ? (
-            <SlideCarousel slides={outcome.slides} state={state} bandWidth={bandWidth} />
+            <SlideCarousel slides={outcome.slides} state={state} bandWidth={bandWidth} sight={sight} />
           ) : null}
           <OpenLinkDialog state={state} />
         </View>
@@ -342,8 +367,8 @@ function SliderBand() {
  * The promotional slider at the top of the catalogue. It takes no props and is memoised,
  * so the catalogue laying itself out again neither rebuilds it nor fetches the slides again.
  */
-export const SliderPage = memo(function SliderPage() {
-  return <SliderBand />;
+export const SliderPage = memo(function SliderPage({ sight }: { sight?: SliderSight }) {
+  return <SliderBand sight={sight} />;
 });
 
 const styles = StyleSheet.create({
