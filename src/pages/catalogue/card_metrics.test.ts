@@ -8,6 +8,7 @@ import {
   cardTextsOf,
   lineCount,
   textWidth,
+  type CardFrame,
   type CardRecord,
 } from './card_metrics';
 
@@ -97,9 +98,8 @@ describe('cardHeight', () => {
 });
 
 describe('cardOffsets', () => {
-  it('adds up each card’s own length, the whole length last', () => {
-    const frame = cardFrame(320, 1);
-    const records = [record(), record({ country: 'United Arab Emirates' }), record(), record({ type: 'A'.repeat(20) })];
+  // Each offset is the sum of the lengths before it; the last is the whole list's length.
+  const expectOwnLengths = (records: readonly CardRecord[], frame: CardFrame) => {
     const offsets = cardOffsets(records, frame);
     let y = 0;
     records.forEach((r, i) => {
@@ -107,6 +107,12 @@ describe('cardOffsets', () => {
       y += cardItemLength(cardTextsOf(r), frame);
     });
     expect(offsets[records.length]).toBe(y);
+  };
+
+  it('adds up each card’s own length, the whole length last', () => {
+    const frame = cardFrame(320, 1);
+    const records = [record(), record({ country: 'United Arab Emirates' }), record(), record({ type: 'A'.repeat(20) })];
+    expectOwnLengths(records, frame);
   });
 
   it.each([
@@ -135,12 +141,6 @@ describe('cardOffsets', () => {
         used,
       });
     });
-    const offsets = cardOffsets(records, frame);
-    let y = 0;
-    records.forEach((r, i) => {
-      expect(offsets[i]).toBe(y);
-      y += cardItemLength(cardTextsOf(r), frame);
-    });
-    expect(offsets[records.length]).toBe(y);
+    expectOwnLengths(records, frame);
   });
 });
