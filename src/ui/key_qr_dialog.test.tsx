@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import { create } from 'qrcode';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { renderWithProviders, type TestWindow } from '../test-utils/render';
 import { KeyQrDialog, QR_DIALOG_TITLE, QR_ERROR_CORRECTION, qrModules } from './key_qr_dialog';
-import { QR_MIN_SIDE, qrDialogLayout } from './key_qr_layout';
+import { QR_MIN_SIDE, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 
 /** Draws a symbol as a scanner sees it: black modules on white, with the standard quiet zone. */
 function scan(keyText: string): string | undefined {
@@ -71,16 +71,16 @@ describe('the QR dialog on a small phone with large text', () => {
     [360, 640, 2],
     [320, 568, 1.3],
   ])('at %i x %i, font scale %d, takes the size that fits and stays inside the window', (width, height, fontScale) => {
-    const expected = qrDialogLayout({ width, height, fontScale }, texts);
+    const expected = qrDialogLayout({ width, height, fontScale }, texts, qrDialogMarginVertical(Platform.OS));
     open({ width, height, fontScale });
     expect(screen.getByTestId('key-qr-code')).toHaveStyle({ width: expected.side, height: expected.side });
     const box = StyleSheet.flatten(screen.getByTestId('key-qr-dialog-box').props.style) as { maxHeight?: number };
-    expect(box.maxHeight).toBeLessThanOrEqual(height - 2 * 44);
+    expect(box.maxHeight).toBeLessThanOrEqual(expected.maxHeight);
     expect(screen.getByTestId('key-qr-body').props.scrollEnabled).toBe(expected.scrolls);
   });
 
-  it('shrinks the code at 360 x 640, font scale 2, down to its floor, and scrolls the body beyond it', () => {
-    open({ width: 360, height: 640, fontScale: 2 });
+  it('keeps the code at its floor and scrolls the body where even that does not fit (360 x 560, font scale 2)', () => {
+    open({ width: 360, height: 560, fontScale: 2 });
     expect(screen.getByTestId('key-qr-code')).toHaveStyle({ width: QR_MIN_SIDE, height: QR_MIN_SIDE });
     expect(screen.getByTestId('key-qr-body').props.scrollEnabled).toBe(true);
     expect(screen.getByText('Close')).toBeOnTheScreen();

@@ -1,13 +1,13 @@
 // A counted key as a QR code, for another phone's VPN client to scan.
 import { create as createQrSymbol } from 'qrcode';
 import { useMemo } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { utf8Encode } from '../services/codec';
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
-import { QR_BOX_TOP, qrDialogLayout } from './key_qr_layout';
+import { QR_BOX_TOP, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 import { DialogBox } from './modal_dialog';
 
 export const QR_DIALOG_TITLE = 'QR code';
@@ -50,7 +50,11 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
 
   if (!open) return null;
   const lines = [`Type: ${type}`, `Country: ${country}`];
-  const layout = qrDialogLayout({ width, height, fontScale }, { title: QR_DIALOG_TITLE, lines });
+  const layout = qrDialogLayout(
+    { width, height, fontScale },
+    { title: QR_DIALOG_TITLE, lines },
+    qrDialogMarginVertical(Platform.OS),
+  );
   const side = layout.side;
   // The code draws its modules across `size` units and the quiet zone around them, all
   // scaled into `side` pixels: white on every side, whatever the dialog's colour.

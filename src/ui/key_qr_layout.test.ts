@@ -1,4 +1,4 @@
-import { QR_MIN_SIDE, qrDialogChromeHeight, qrDialogLayout } from './key_qr_layout';
+import { QR_MIN_SIDE, qrDialogChromeHeight, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 
 const LONG = { title: 'QR code', lines: ['Type: Shadowsocks', 'Country: Democratic Republic of the Congo'] };
 const SHORT = { title: 'QR code', lines: ['Type: VLESS', 'Country: Japan'] };
@@ -36,6 +36,14 @@ describe('the QR dialog in the window', () => {
     const large = qrDialogLayout({ width: 360, height: 780, fontScale: 2 }, LONG);
     expect(large.side).toBeLessThan(360 - 76);
     expect(large.scrolls).toBe(false);
+  });
+
+  it('uses the whole height where the platform leaves no margin above and below the dialog', () => {
+    const window = { width: 360, height: 460, fontScale: 1 };
+    expect(qrDialogMarginVertical('android')).toBe(44);
+    const web = qrDialogLayout(window, LONG, qrDialogMarginVertical('web'));
+    expect(web).toMatchObject({ maxHeight: 460, scrolls: false });
+    expect(web.side).toBeGreaterThan(qrDialogLayout(window, LONG).side);
   });
 
   it('takes more room for a country name that wraps', () => {

@@ -7,8 +7,13 @@ import { wrappedLines } from './text_metrics';
 /** Beside the dialog (its margins) and the code (the content's padding). */
 export const QR_DIALOG_MARGIN_HORIZONTAL = 26;
 export const QR_CONTENT_PADDING_HORIZONTAL = 12;
-/** Above and below the dialog; the phone keeps this much clear for the dialog's shadow. */
+/** Above and below the dialog; Android keeps this much clear for the dialog's shadow. */
 export const QR_DIALOG_MARGIN_VERTICAL = 44;
+
+/** The dialog's margin above and below on a platform (`Platform.OS`): none but on Android. */
+export function qrDialogMarginVertical(os: string): number {
+  return os === 'android' ? QR_DIALOG_MARGIN_VERTICAL : 0;
+}
 /** Above the title, around it, under the body and under the action. */
 export const QR_BOX_TOP = 24;
 const TITLE_MARGIN = 16;
@@ -83,8 +88,12 @@ export function qrDialogChromeHeight(window: QrDialogWindow, texts: QrDialogText
  * a short window or with large text the code gives way first, down to its floor, and past that
  * the body scrolls so the title and the action stay whole on screen.
  */
-export function qrDialogLayout(window: QrDialogWindow, texts: QrDialogTexts): QrDialogLayout {
-  const maxHeight = Math.max(0, Math.floor(window.height - 2 * QR_DIALOG_MARGIN_VERTICAL));
+export function qrDialogLayout(
+  window: QrDialogWindow,
+  texts: QrDialogTexts,
+  marginVertical = QR_DIALOG_MARGIN_VERTICAL,
+): QrDialogLayout {
+  const maxHeight = Math.max(0, Math.floor(window.height - 2 * marginVertical));
   const chrome = qrDialogChromeHeight(window, texts);
   const fit = Math.min(QR_MAX_SIDE, qrContentWidth(window.width), window.height * HEIGHT_SHARE, maxHeight - chrome);
   const side = Math.max(QR_MIN_SIDE, Math.floor(fit));
