@@ -43,11 +43,19 @@ const PLAIN = {
   vpnKey: '[Interface] PrivateKey = e2e-fake-private-key Address = 10.0.0.2/32',
 } as const;
 
-type Key = (typeof KEYS)[number] | typeof PLAIN;
+/** A country name that wraps in the dialog, for the smallest window. */
+const LONG_COUNTRY = {
+  id: 'qr-long-country',
+  country: 'Democratic Republic of the Congo',
+  type: 'Shadowsocks',
+  vpnKey: 'ss://ZTJlLWZha2U6bG9uZw@192.0.2.12:8388#Kinshasa',
+} as const;
+
+type Key = (typeof KEYS)[number] | typeof PLAIN | typeof LONG_COUNTRY;
 
 const SEED = {
   ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: [...KEYS, PLAIN].map((k, i) => ({
+  keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) => ({
     id: k.id,
     country: k.country,
     flag: `${TEST_SERVER_ORIGIN}/assets/flags/de.png`,
@@ -161,6 +169,34 @@ test.describe(() => {
     await button(card(t, KEYS[0]), QR_BUTTON).click();
     await button(t.page, 'Close').click();
     await expectHidden(t.page.getByRole('dialog'), 'the QR dialog after "Close"');
+  });
+});
+
+test.describe(() => {
+  // A short window: the dialog as it was ran past it, cutting off "Close".
+  test.use({ viewport: { width: 360, height: 460 } });
+
+  test('QR code: on a short phone the dialog keeps its title and "Close" on screen', async ({ t }) => {
+    await reachHome(t);
+    const k = LONG_COUNTRY;
+    await card(t, k).scrollIntoViewIfNeeded();
+    await copy(t, k);
+    await button(card(t, k), QR_BUTTON).click();
+    const dialog = t.page.getByRole('dialog', { name: `QR code of the ${k.type} key for ${k.country}` });
+    await expectVisible(dialog, 'the QR dialog');
+    const height = t.page.viewportSize()!.height;
+    for (const [what, part] of [
+      ['the dialog', dialog],
+      ['its title', byText(dialog, 'QR code')],
+      ['its "Close"', button(dialog, 'Close')],
+    ] as const) {
+      const box = await part.boundingBox();
+      assert(box && box.y >= 0 && box.y + box.height <= height, `${what} runs off the ${height} px window`);
+    }
+    const code = t.page.getByRole('img', { name: `QR code of the ${k.type} key` });
+    assert(decodeQrPng(await code.screenshot({ scale: 'device' })) === k.vpnKey, 'the smaller code does not read back');
+    await button(dialog, 'Close').click();
+    await expectHidden(dialog, 'the QR dialog after "Close"');
   });
 });
 

@@ -103,6 +103,10 @@ describe('native project generation', () => {
     expect(file('app/src/main/res/values/strings.xml')).toMatch(/<string name="app_name">NimboLux<\/string>/);
   });
 
+  it('builds the release for Hermes, whose bytecode the app is checked against', () => {
+    expect(file('gradle.properties')).toMatch(/^hermesEnabled=true$/m);
+  });
+
   it('links the native reply cipher, which needs the new architecture', async () => {
     const properties = readFileSync(join(dir, 'android/gradle.properties'), 'utf8');
     expect(properties).toMatch(/^newArchEnabled=true$/m);

@@ -7,6 +7,9 @@ import { AdData } from '../../src/models/ads_model';
 import { SliderData } from '../../src/models/slider_model';
 import { Datum } from '../../src/models/vpn_model';
 import { cardFrame, cardItemLength, cardOffsets, cardTextsOf, lineCount } from '../../src/pages/catalogue/card_metrics';
+import { brandFontSize } from '../../src/ui/brand_size';
+import { QR_MIN_SIDE, qrDialogLayout } from '../../src/ui/key_qr_layout';
+import { wrappedLines } from '../../src/ui/text_metrics';
 import { checkExpiryDate, parseExpiryDate } from '../../src/pages/catalogue/expiry_date';
 import {
   _VPNCardState,
@@ -231,6 +234,18 @@ const CHECKS: readonly Check[] = [
       const first = cardItemLength(cardTextsOf(record), frame);
       equal([offsets[0], offsets[1]], [0, first]);
       equal(offsets[2]! > 2 * first - 1, true);
+    },
+  ],
+  [
+    'QR dialog and brand mark: sizes that give way to a short window and large text',
+    async () => {
+      const texts = { title: 'QR code', lines: ['Type: Shadowsocks', 'Country: Democratic Republic of the Congo'] };
+      equal(wrappedLines(texts.lines[1]!, 284, 28), 4);
+      const large = qrDialogLayout({ width: 360, height: 780, fontScale: 2 }, texts);
+      equal([large.scrolls, large.height <= large.maxHeight, large.side < 284], [false, true, true]);
+      const short = qrDialogLayout({ width: 360, height: 640, fontScale: 2 }, texts);
+      equal([short.scrolls, short.side], [true, QR_MIN_SIDE]);
+      equal([brandFontSize(396, 1, 50, 30), brandFontSize(304, 2, 50, 30) < 30], [30, true]);
     },
   ],
   [

@@ -27,7 +27,11 @@ export function setTestWindow({ width, height = DEFAULT_WINDOW.height, fontScale
 
 afterEach(() => {
   const dims = Dimensions.get('window');
-  if (dims.width !== DEFAULT_WINDOW.width || dims.fontScale !== DEFAULT_WINDOW.fontScale) setTestWindow(DEFAULT_WINDOW);
+  const changed =
+    dims.width !== DEFAULT_WINDOW.width ||
+    dims.height !== DEFAULT_WINDOW.height ||
+    dims.fontScale !== DEFAULT_WINDOW.fontScale;
+  if (changed) setTestWindow(DEFAULT_WINDOW);
 });
 
 export function Providers({ services, children }: { services: AppServices; children: ReactNode }) {

@@ -1,7 +1,11 @@
+import { screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 import { create } from 'qrcode';
+import { Platform, StyleSheet } from 'react-native';
 
-import { QR_ERROR_CORRECTION, qrModules } from './key_qr_dialog';
+import { renderWithProviders, type TestWindow } from '../test-utils/render';
+import { KeyQrDialog, QR_DIALOG_TITLE, QR_ERROR_CORRECTION, qrModules } from './key_qr_dialog';
+import { QR_MIN_SIDE, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 
 /** Draws a symbol as a scanner sees it: black modules on white, with the standard quiet zone. */
 function scan(keyText: string): string | undefined {
@@ -50,5 +54,41 @@ describe('the key as a QR code', () => {
     ['2,332 bytes ending in an emoji', false, `${'a'.repeat(2328)}🚀`],
   ])('%s fit in one symbol: %s', (_kind, fits, key) => {
     expect(qrModules(key) !== null).toBe(fits);
+  });
+});
+
+describe('the QR dialog on a small phone with large text', () => {
+  const KEY = 'ss://ZTJlLWZha2U6cGFzcw@192.0.2.10:8388#Tokyo';
+  const COUNTRY = 'Democratic Republic of the Congo';
+  const open = (window: TestWindow) =>
+    renderWithProviders(<KeyQrDialog keyText={KEY} type="Shadowsocks" country={COUNTRY} onClose={() => {}} />, {
+      window,
+    });
+  const texts = { title: QR_DIALOG_TITLE, lines: ['Type: Shadowsocks', `Country: ${COUNTRY}`] };
+
+  it.each([
+    [360, 780, 2],
+    [360, 640, 2],
+    [320, 568, 1.3],
+  ])('at %i x %i, font scale %d, takes the size that fits and stays inside the window', (width, height, fontScale) => {
+    const expected = qrDialogLayout({ width, height, fontScale }, texts, qrDialogMarginVertical(Platform.OS));
+    open({ width, height, fontScale });
+    expect(screen.getByTestId('key-qr-code')).toHaveStyle({ width: expected.side, height: expected.side });
+    const box = StyleSheet.flatten(screen.getByTestId('key-qr-dialog-box').props.style) as { maxHeight?: number };
+    expect(box.maxHeight).toBeLessThanOrEqual(expected.maxHeight);
+    expect(screen.getByTestId('key-qr-body').props.scrollEnabled).toBe(expected.scrolls);
+  });
+
+  it('keeps the code at its floor and scrolls the body where even that does not fit (360 x 560, font scale 2)', () => {
+    open({ width: 360, height: 560, fontScale: 2 });
+    expect(screen.getByTestId('key-qr-code')).toHaveStyle({ width: QR_MIN_SIDE, height: QR_MIN_SIDE });
+    expect(screen.getByTestId('key-qr-body').props.scrollEnabled).toBe(true);
+    expect(screen.getByText('Close')).toBeOnTheScreen();
+  });
+
+  it('keeps the full-width code and a still body where everything fits', () => {
+    open({ width: 412, height: 915, fontScale: 1 });
+    expect(screen.getByTestId('key-qr-code')).toHaveStyle({ width: 412 - 76 });
+    expect(screen.getByTestId('key-qr-body').props.scrollEnabled).toBe(false);
   });
 });

@@ -1,12 +1,13 @@
 // A counted key as a QR code, for another phone's VPN client to scan.
 import { create as createQrSymbol } from 'qrcode';
 import { useMemo } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { utf8Encode } from '../services/codec';
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
+import { QR_BOX_TOP, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 import { DialogBox } from './modal_dialog';
 
 export const QR_DIALOG_TITLE = 'QR code';
@@ -19,11 +20,6 @@ export const QR_TOO_LONG_TEXT = 'This key is too long for a QR code';
 export const QR_ERROR_CORRECTION = 'M';
 /** The standard's quiet zone, in modules; scanners need it to find the symbol. */
 const QUIET_ZONE_MODULES = 4;
-/** Dialog margins and padding around the code. */
-const DIALOG_CHROME = 2 * 26 + 2 * 12;
-const MIN_SIZE = 200;
-const MAX_SIZE = 520;
-
 /** What the largest symbol at level M holds of text in byte mode. */
 export const QR_MAX_KEY_BYTES = 2331;
 
@@ -39,12 +35,6 @@ export function qrModules(keyText: string): number | null {
   }
 }
 
-/** As large as the screen allows, so each module stays big enough to scan from arm's length. */
-export function qrSide(width: number, height: number): number {
-  const fit = Math.min(width - DIALOG_CHROME, height * 0.6);
-  return Math.round(Math.max(MIN_SIZE, Math.min(MAX_SIZE, fit)));
-}
-
 export interface KeyQrDialogProps {
   /** The counted key text; the dialog is open while it is set. Mount it only while open. */
   readonly keyText: string | null;
@@ -54,12 +44,18 @@ export interface KeyQrDialogProps {
 }
 
 export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height, fontScale } = useWindowDimensions();
   const open = keyText !== null;
   const modules = useMemo(() => (keyText === null ? null : qrModules(keyText)), [keyText]);
 
   if (!open) return null;
-  const side = qrSide(width, height);
+  const lines = [`Type: ${type}`, `Country: ${country}`];
+  const layout = qrDialogLayout(
+    { width, height, fontScale },
+    { title: QR_DIALOG_TITLE, lines },
+    qrDialogMarginVertical(Platform.OS),
+  );
+  const side = layout.side;
   // The code draws its modules across `size` units and the quiet zone around them, all
   // scaled into `side` pixels: white on every side, whatever the dialog's colour.
   const size = side;
@@ -74,32 +70,36 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
           active
           onEscape={onClose}
           label={`${QR_DIALOG_TITLE} of the ${type} key for ${country}`}
+          // The window's height less the box's own top margin: the title and Close stay on screen.
+          style={[styles.box, { maxHeight: Math.max(0, layout.maxHeight - QR_BOX_TOP) }]}
         >
           <Dialog.Title>{QR_DIALOG_TITLE}</Dialog.Title>
-          <Dialog.Content style={styles.content}>
-            {modules === null ? (
-              <Text style={styles.message}>{QR_TOO_LONG_TEXT}</Text>
-            ) : (
-              <View
-                style={[styles.code, { width: side, height: side }]}
-                accessible
-                role="img"
-                aria-label={`QR code of the ${type} key`}
-                testID="key-qr-code"
-              >
-                <QRCode
-                  value={keyText}
-                  size={size}
-                  quietZone={quietZone}
-                  ecl={QR_ERROR_CORRECTION}
-                  color={QR_DARK}
-                  backgroundColor={QR_LIGHT}
-                />
-              </View>
-            )}
-            <Text style={styles.line}>Type: {type}</Text>
-            <Text style={styles.line}>Country: {country}</Text>
-          </Dialog.Content>
+          <ScrollView style={styles.body} scrollEnabled={layout.scrolls} testID="key-qr-body">
+            <Dialog.Content style={styles.content}>
+              {modules === null ? (
+                <Text style={styles.message}>{QR_TOO_LONG_TEXT}</Text>
+              ) : (
+                <View
+                  style={[styles.code, { width: side, height: side }]}
+                  accessible
+                  role="img"
+                  aria-label={`QR code of the ${type} key`}
+                  testID="key-qr-code"
+                >
+                  <QRCode
+                    value={keyText}
+                    size={size}
+                    quietZone={quietZone}
+                    ecl={QR_ERROR_CORRECTION}
+                    color={QR_DARK}
+                    backgroundColor={QR_LIGHT}
+                  />
+                </View>
+              )}
+              <Text style={styles.line}>{lines[0]}</Text>
+              <Text style={styles.line}>{lines[1]}</Text>
+            </Dialog.Content>
+          </ScrollView>
           <Dialog.Actions>
             {/* The theme's brand green is too faint for text on the dialog. */}
             <Button onPress={onClose} textColor={LABEL_BLACK}>
@@ -115,6 +115,8 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
 const styles = StyleSheet.create({
   // White all round, so the code's quiet zone runs into the dialog without an edge.
   dialog: { alignSelf: 'center', backgroundColor: QR_LIGHT },
+  box: { flexShrink: 1 },
+  body: { flexGrow: 0, flexShrink: 1 },
   content: { alignItems: 'center', paddingHorizontal: 12 },
   code: { backgroundColor: QR_LIGHT, marginBottom: 12 },
   line: { fontWeight: 'bold', color: LABEL_BLACK, alignSelf: 'stretch', textAlign: 'center' },

@@ -56,3 +56,38 @@ export function textWidth(text: string, fontSize: number): number {
   for (const ch of text) em += glyphEm(ch);
   return em * fontSize * SAFETY;
 }
+
+/**
+ * Lines a bold text wraps into at `width`, breaking at spaces and, inside a word wider than the
+ * line, between glyphs; on the many side, as its widths are.
+ */
+export function wrappedLines(text: string, width: number, fontSize: number): number {
+  const glyphs = Array.from(text);
+  if (!(width > 0)) return Math.max(1, glyphs.length);
+  const space = textWidth(' ', fontSize);
+  let lines = 1;
+  let x = 0;
+  for (const word of text.split(' ').filter((w) => w !== '')) {
+    const w = textWidth(word, fontSize);
+    const start = x === 0 ? 0 : x + space;
+    if (start + w <= width) {
+      x = start + w;
+    } else if (w <= width) {
+      lines += 1;
+      x = w;
+    } else {
+      // Too long for any line: it starts on a line of its own and fills glyph by glyph.
+      if (x > 0) lines += 1;
+      x = 0;
+      for (const ch of word) {
+        const g = textWidth(ch, fontSize);
+        if (x > 0 && x + g > width) {
+          lines += 1;
+          x = 0;
+        }
+        x += g;
+      }
+    }
+  }
+  return lines;
+}

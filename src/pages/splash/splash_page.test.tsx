@@ -7,6 +7,7 @@ import { FixedMessageFailure } from '../../services/failures';
 import { TEST_AD_DATA } from '../../test-utils/fixtures';
 import { renderWithProviders, settleScreen } from '../../test-utils/render';
 import { BRAND_GREEN } from '../../ui/colors';
+import { textWidth } from '../../ui/text_metrics';
 import { SPLASH_DELAY_MS, SplashBackdrop, SplashPage } from './splash_page';
 
 const second = AdData.of({ banner: 'b2', inter: 'i2', open: 'o2', reward: 'r2' });
@@ -188,5 +189,38 @@ describe('SplashBackdrop', () => {
     expect(screen.queryByText('Loading...')).toBeNull();
     // As drawn: handlers differ by identity only.
     expect(JSON.stringify(splashTree(screen.toJSON()))).toBe(JSON.stringify(loaded));
+  });
+});
+
+describe('the brand mark with large text', () => {
+  /** How wide the phone draws the mark: the icon and gap as they are, the text scaled by the system. */
+  function drawnWidth(fontScale: number): number {
+    const text = screen.getByTestId('brand-mark-text');
+    const { fontSize = 0, letterSpacing = 0 } = StyleSheet.flatten(text.props.style) as {
+      fontSize?: number;
+      letterSpacing?: number;
+    };
+    return 50 + 10 + textWidth('NimboLux', fontSize * fontScale) + 8 * letterSpacing * fontScale;
+  }
+
+  it.each([
+    [320, 2],
+    [360, 2],
+    [412, 2],
+    [320, 1.3],
+  ])('fits a %i px screen at font scale %d, shrinking to it on the phone too', (width, fontScale) => {
+    renderWithProviders(<SplashPage navigation={{ replace: jest.fn() }} />, { window: { width, fontScale } });
+    expect(drawnWidth(fontScale)).toBeLessThanOrEqual(width);
+    const text = screen.getByTestId('brand-mark-text');
+    expect(text.props.numberOfLines).toBe(1);
+    expect(text.props.adjustsFontSizeToFit).toBe(true);
+  });
+
+  it.each([
+    [360, 1],
+    [412, 1.3],
+  ])('keeps its size of 30 where it fits: %i px at font scale %d', (width, fontScale) => {
+    renderWithProviders(<SplashPage navigation={{ replace: jest.fn() }} />, { window: { width, fontScale } });
+    expect(screen.getByTestId('brand-mark-text')).toHaveStyle({ fontSize: 30, letterSpacing: 2 });
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
@@ -13,6 +13,8 @@ import { _SplashPageState } from './splash_state';
 export { _SplashPageState, NO_AD_SETTINGS, SPLASH_DELAY_MS } from './splash_state';
 
 export const STATUS_BOX_WIDTH = 150;
+/** Kept clear on either side of the brand mark. */
+export const BRAND_SIDE_MARGIN = 8;
 
 type SplashNavigation = Pick<ScreenProps<'SplashPage'>['navigation'], 'replace'>;
 
@@ -52,10 +54,11 @@ function SplashProgress() {
 
 /** The splash screen's layout around what its status box holds. */
 function SplashLook({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
   return (
     <View style={styles.page}>
       <View style={styles.markArea}>
-        <BrandMark iconSize={50} fontSize={30} />
+        <BrandMark iconSize={50} fontSize={30} maxWidth={width - 2 * BRAND_SIDE_MARGIN} />
       </View>
       <Text style={styles.loading}>Loading...</Text>
       <View style={styles.statusBox}>{children}</View>
