@@ -62,8 +62,7 @@ export function textWidth(text: string, fontSize: number): number {
  * line, between glyphs; on the many side, as its widths are.
  */
 export function wrappedLines(text: string, width: number, fontSize: number): number {
-  const glyphs = Array.from(text);
-  if (!(width > 0)) return Math.max(1, glyphs.length);
+  if (!(width > 0)) return Math.max(1, Array.from(text).length);
   const space = textWidth(' ', fontSize);
   let lines = 1;
   let x = 0;

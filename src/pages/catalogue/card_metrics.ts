@@ -7,7 +7,7 @@
 // errs on the wide side, so a computed card is never too short for its texts; the card takes
 // the computed height as its least height, so a font wider still grows it instead of clipping.
 
-import { textWidth } from '../../ui/text_metrics';
+import { textWidth, wrappedLines } from '../../ui/text_metrics';
 import { OPEN_ACTION_LABEL, QR_ACTION_LABEL } from './vpn_card_state';
 
 export { textWidth };
@@ -62,38 +62,7 @@ export function safeScale(fontScale: number): number {
  * Lines a text takes in `width` when it breaks only at spaces (a date and a time each stay
  * whole), and a single word wider than the line breaks where it must.
  */
-export function lineCount(text: string, width: number, fontSize: number): number {
-  if (text === '') return 1;
-  if (!(width > 0)) return Math.max(1, Array.from(text).length);
-  const space = textWidth(' ', fontSize);
-  let lines = 1;
-  let used = 0;
-  for (const word of text.split(/ +/)) {
-    if (word === '') continue;
-    const w = textWidth(word, fontSize);
-    const gap = used > 0 ? space : 0;
-    if (used + gap + w <= width) {
-      used += gap + w;
-      continue;
-    }
-    if (used > 0) lines += 1;
-    used = 0;
-    if (w <= width) {
-      used = w;
-      continue;
-    }
-    // A word longer than the line: filled glyph by glyph.
-    for (const ch of word) {
-      const g = textWidth(ch, fontSize);
-      if (used + g > width && used > 0) {
-        lines += 1;
-        used = 0;
-      }
-      used += g;
-    }
-  }
-  return lines;
-}
+export const lineCount = wrappedLines;
 
 /** The texts of a card that decide its height. */
 export interface CardTexts {
