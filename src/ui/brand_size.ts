@@ -1,15 +1,10 @@
 // The brand mark's text size, free of React Native so the VM checks read the same figures.
 
-import { textWidth } from './text_metrics';
+import { safeScale, textWidth } from './text_metrics';
 
 export const BRAND_MARK_GAP = 10;
 export const BRAND_LETTER_SPACING = 2;
 export const BRAND_TEXT = 'NimboLux';
-
-/** The system's font scale, or 1 where it is missing or nonsense. */
-function fontScaleOf(fontScale: number): number {
-  return Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-}
 
 /**
  * The mark's text size, at most `fontSize`, that keeps the whole mark within `maxWidth` once the
@@ -17,7 +12,7 @@ function fontScaleOf(fontScale: number): number {
  * than the regular "Nimbo", so a mark said to fit does.
  */
 export function brandFontSize(maxWidth: number, fontScale: number, iconSize: number, fontSize: number): number {
-  const scale = fontScaleOf(fontScale);
+  const scale = safeScale(fontScale);
   const letters = Array.from(BRAND_TEXT).length;
   const room = maxWidth - iconSize - BRAND_MARK_GAP - letters * BRAND_LETTER_SPACING * scale;
   const fit = room / (textWidth(BRAND_TEXT, 1) * scale);

@@ -2,7 +2,7 @@
 // laying anything out. Heights err tall and text widths wide (the cards' table of glyph widths),
 // so a dialog computed to fit is never taller than the window.
 
-import { wrappedLines } from './text_metrics';
+import { safeScale, wrappedLines } from './text_metrics';
 
 /** Beside the dialog (its margins) and the code (the content's padding). */
 export const QR_DIALOG_MARGIN_HORIZONTAL = 26;
@@ -37,11 +37,6 @@ export const QR_MAX_SIDE = 520;
 /** Of the window's height at most, so a tall phone still shows the dialog as a dialog. */
 const HEIGHT_SHARE = 0.6;
 
-/** The system's font scale, or 1 where it is missing or nonsense. */
-function fontScaleOf(fontScale: number): number {
-  return Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-}
-
 export interface QrDialogWindow {
   readonly width: number;
   readonly height: number;
@@ -72,7 +67,7 @@ export function qrContentWidth(width: number): number {
 
 /** Height of the dialog without its code. */
 export function qrDialogChromeHeight(window: QrDialogWindow, texts: QrDialogTexts): number {
-  const s = fontScaleOf(window.fontScale);
+  const s = safeScale(window.fontScale);
   const inner = Math.max(0, window.width - 2 * QR_DIALOG_MARGIN_HORIZONTAL);
   const titleLines = wrappedLines(texts.title, inner - 2 * TITLE_MARGIN_HORIZONTAL, TITLE_FONT_SIZE * s);
   const title = 2 * TITLE_MARGIN + titleLines * TITLE_LINE_HEIGHT * s;

@@ -50,6 +50,11 @@ function glyphEm(ch: string): number {
   return code >= 0x2e80 ? WIDE : OTHER;
 }
 
+/** The system's font scale, or 1 where it is missing or nonsense. */
+export function safeScale(fontScale: number): number {
+  return Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
+}
+
 /** The width of a bold text on one line, reckoned on the wide side: never less than drawn. */
 export function textWidth(text: string, fontSize: number): number {
   let em = 0;

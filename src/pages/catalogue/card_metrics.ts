@@ -7,7 +7,7 @@
 // errs on the wide side, so a computed card is never too short for its texts; the card takes
 // the computed height as its least height, so a font wider still grows it instead of clipping.
 
-import { textWidth, wrappedLines } from '../../ui/text_metrics';
+import { safeScale, textWidth, wrappedLines } from '../../ui/text_metrics';
 import { OPEN_ACTION_LABEL, QR_ACTION_LABEL } from './vpn_card_state';
 
 export { textWidth };
@@ -52,11 +52,6 @@ export const COPY_LABEL = 'Copy';
 export const CARD_MIN_COLUMN_WIDTH = 100;
 /** Between the flag row, the facts and the buttons of a stacked card. */
 export const CARD_STACK_GAP = 6;
-
-/** The system's font scale, or 1 where it is missing or nonsense. */
-export function safeScale(fontScale: number): number {
-  return Number.isFinite(fontScale) && fontScale > 0 ? fontScale : 1;
-}
 
 /**
  * Lines a text takes in `width` when it breaks only at spaces (a date and a time each stay
