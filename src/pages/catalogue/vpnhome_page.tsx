@@ -73,12 +73,19 @@ export const CARDS_INITIAL_RENDER = 8;
 export const CARDS_PER_BATCH = 10;
 export const CARDS_WINDOW_SIZE = 11;
 /**
+ * The browser build's lighter list (unmeasured cells, rarer scroll events, labels that wait for
+ * sight); the phone and the scroll benchmark's reference keep the full one. Read when used, since
+ * tests set the platform per case.
+ */
+const lightBrowserList = () => Platform.OS === 'web' && !MEASURE_EVERY_CARD;
+
+/**
  * The list hears the scroll position at most this often (the last position always comes). In the
  * browser each scroll event it handles reads the scroll position and sizes, a forced layout after
  * every batch of mounted cards, so there it listens less often; the scroll benchmark's reference
  * keeps the phone's rate.
  */
-export const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' && !MEASURE_EVERY_CARD ? 100 : 32;
+export const SCROLL_EVENT_THROTTLE_MS = lightBrowserList() ? 100 : 32;
 
 /**
  * In the browser a card's moving label starts once the card has been on screen this long: every
@@ -88,7 +95,7 @@ export const SCROLL_EVENT_THROTTLE_MS = Platform.OS === 'web' && !MEASURE_EVERY_
  */
 export const CARD_LABEL_SETTLE_MS = 500;
 
-const cardLabelSettleMs = () => (Platform.OS === 'web' && !MEASURE_EVERY_CARD ? CARD_LABEL_SETTLE_MS : 0);
+const cardLabelSettleMs = () => (lightBrowserList() ? CARD_LABEL_SETTLE_MS : 0);
 
 /**
  * A long new list is handed to the card list in two steps: first this many cards, the rest one
@@ -250,7 +257,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       initialNumToRender={CARDS_INITIAL_RENDER}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}
-      CellRendererComponent={Platform.OS === 'web' && !MEASURE_EVERY_CARD ? UnmeasuredCell : undefined}
+      CellRendererComponent={lightBrowserList() ? UnmeasuredCell : undefined}
       removeClippedSubviews={Platform.OS === 'android'}
       onScroll={(e) => {
         const y = e.nativeEvent.contentOffset.y;
@@ -258,8 +265,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
         // In the browser every running label is a layer composited again in each frame of a
         // scroll, even far out of sight, and the slider advances from script: both stand still
         // while the header is scrolled away. The phone's native loops keep running as they were.
-        if (Platform.OS === 'web' && !MEASURE_EVERY_CARD)
-          headerOnScreen.setOnScreen(!(headerLength > 0 && y >= headerLength));
+        if (lightBrowserList()) headerOnScreen.setOnScreen(!(headerLength > 0 && y >= headerLength));
       }}
       scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
     />
