@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 
+import { FAKE_BUILD_SETTINGS } from './fake_build_settings';
+
 const run = promisify(execFile);
 const root = join(__dirname, '..');
 const SKIPPED = new Set([
@@ -84,7 +86,15 @@ describe("the bundler cache never hands a build an earlier build's settings", ()
       for (const key of [FIRST, SECOND]) {
         await run('npm', ['run', '--silent', script], {
           cwd: dir,
-          env: { ...process.env, EXPO_PUBLIC_API_KEY: key, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1' },
+          // Settings an Android bundle without __DEV__ takes (HTTPS only); the key is the test's.
+          env: {
+            ...process.env,
+            ...FAKE_BUILD_SETTINGS,
+            EXPO_PUBLIC_API_KEY: key,
+            TMPDIR: cache,
+            EXPO_OFFLINE: '1',
+            CI: '1',
+          },
           maxBuffer: 64 * 1024 * 1024,
         });
         const bundles = filesUnder(join(dir, output)).map((file) => readFileSync(file));

@@ -9,13 +9,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 
-import { demoEnv } from '../with-demo-env.mjs';
 import shape from './release_shape.js';
 import { root } from './vm.mjs';
 
 const { releaseHermescArgs, releaseHermescPath, releaseShapeProblems } = shape;
 
 const require = createRequire(import.meta.url);
+const { require: requireTs } = require('tsx/cjs/api');
+const { FAKE_BUILD_SETTINGS } = requireTs('../fake_build_settings.ts', import.meta.url);
 
 function exec(cmd, args, env = process.env) {
   return new Promise((resolve) => {
@@ -37,8 +38,9 @@ function compileForRelease(js, hbc) {
 }
 
 function bundleEnv() {
-  const env = { ...demoEnv(), ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-  // The stage checks the code, not the release's build variables.
+  // The stage checks the code, not the release's build variables: fake settings a release takes
+  // (HTTPS only; the bundling refuses the demo ones, as the release app would).
+  const env = { ...process.env, ...FAKE_BUILD_SETTINGS, EXPO_OFFLINE: '1', CI: '1' };
   for (const name of Object.keys(env)) if (name.startsWith('NIMBOLUX_')) delete env[name];
   return env;
 }
