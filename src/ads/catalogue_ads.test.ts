@@ -162,13 +162,29 @@ describe('CatalogueAds: rewarded ad', () => {
     expect(ads.loadsOf('rewarded')).toHaveLength(count + 1);
   }
 
-  it('after n failures in a row waits 2^n seconds before the next load, without limit', () => {
+  it("after n failures in a row waits 2^n seconds, at most the interstitial's longest 32 s, without limit", () => {
     const { ads } = started();
-    for (let n = 1; n <= 8; n++) failRewardedAndExpectReloadAfter(ads, 2 ** n * 1000);
+    for (let n = 1; n <= 8; n++) failRewardedAndExpectReloadAfter(ads, Math.min(2 ** n, 32) * 1000);
     expect(lines().filter((l) => l === 'RewardedAd failed to load: AdError(2): Network error')).toHaveLength(8);
     ads.pending('rewarded').succeed();
     expect(jest.getTimerCount()).toBe(0);
     expect(ads.loadsOf('rewarded')).toHaveLength(9);
+  });
+
+  it('after two hours offline, where every load fails at once, the next load is at most 32 s away', () => {
+    const { ads } = started();
+    const offlineUntil = Date.now() + 2 * 60 * 60 * 1000;
+    while (Date.now() < offlineUntil) {
+      ads.pending('rewarded').fail(adError('Network error', '2'));
+      jest.advanceTimersToNextTimer();
+    }
+    // Back online: the load after the last failure.
+    const count = ads.loadsOf('rewarded').length;
+    ads.pending('rewarded').fail(adError('Network error', '2'));
+    jest.advanceTimersByTime(32_000);
+    expect(ads.loadsOf('rewarded')).toHaveLength(count + 1);
+    ads.pending('rewarded').succeed();
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('starts counting again after a load that succeeds', () => {
@@ -181,7 +197,7 @@ describe('CatalogueAds: rewarded ad', () => {
     failRewardedAndExpectReloadAfter(ads, 2000);
   });
 
-  it('never waits longer than a timer can, where 2^n seconds would overflow it and fire at once', () => {
+  it('keeps its longest wait however many loads fail, where 2^n seconds would overflow a timer and fire at once', () => {
     const delays: number[] = [];
     const ads = new FakeAdService();
     const timers = {
@@ -194,9 +210,8 @@ describe('CatalogueAds: rewarded ad', () => {
     const state = new CatalogueAds({ adData: TEST_AD_DATA, ads, timers });
     state._loadRewardAd();
     for (let i = 0; i < 40; i++) ads.pending('rewarded').fail();
-    expect(delays.slice(0, 3)).toEqual([2000, 4000, 8000]);
-    expect(delays[20]).toBe(2 ** 21 * 1000);
-    expect(Math.max(...delays)).toBe(2 ** 31 - 1);
+    expect(delays.slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 32000, 32000]);
+    expect(new Set(delays.slice(4))).toEqual(new Set([32000]));
   });
 
   it('a reward during the show loads the next ad, which takes the handle while the first is on screen', () => {

@@ -11,10 +11,13 @@ import type { Timers } from '../services/clock';
 export const MAX_FAILED_LOAD_ATTEMPTS = 5;
 /** Back-off of the n-th delayed interstitial reload: 2^n seconds. */
 export const INTERSTITIAL_BACKOFF_BASE_MS = 1000;
-/** After n failed rewarded loads in a row the next waits 2^n times this. */
+/** After n failed rewarded loads in a row the next waits 2^n times this, n at most REWARDED_BACKOFF_MAX_EXPONENT. */
 export const REWARDED_BACKOFF_BASE_MS = 1000;
-/** The longest delay a timer takes; a longer one fires at once. */
-export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+/**
+ * The rewarded ad retries without limit, so its wait stops growing at the interstitial's longest
+ * (32 s): after hours offline the next ad is still that close once the network is back.
+ */
+export const REWARDED_BACKOFF_MAX_EXPONENT = MAX_FAILED_LOAD_ATTEMPTS;
 
 export interface CatalogueAdsDeps {
   readonly adData: Pick<AdData, 'inter' | 'reward'>;
@@ -123,8 +126,9 @@ export class CatalogueAds {
         if (this._disposed) return;
         console.log(`RewardedAd failed to load: ${error.toString()}`);
         // Offline or without fill every load fails at once: reloading at once would spin.
-        const n = (this._rewardedLoadFailures += 1);
-        this._after(Math.min(2 ** n * REWARDED_BACKOFF_BASE_MS, MAX_TIMER_DELAY_MS), () => this._loadRewardAd());
+        const n = Math.min(this._rewardedLoadFailures + 1, REWARDED_BACKOFF_MAX_EXPONENT);
+        this._rewardedLoadFailures = n;
+        this._after(2 ** n * REWARDED_BACKOFF_BASE_MS, () => this._loadRewardAd());
       },
     });
   }
