@@ -35,6 +35,8 @@ export function testBuildSettings(): Record<string, string> {
     EXPO_PUBLIC_API_BASE_URL: TEST_SERVER_ORIGIN,
     EXPO_PUBLIC_ADS_ENDPOINT_URL: `${TEST_SERVER_ORIGIN}/api.php?method=get_ads`,
     EXPO_PUBLIC_SITE_URL: TEST_SERVER_ORIGIN,
+    EXPO_PUBLIC_SUPPORT_URL: `${TEST_SERVER_ORIGIN}/support`,
+    EXPO_PUBLIC_SHARE_LINK: `${TEST_SERVER_ORIGIN}/store`,
   };
 }
 

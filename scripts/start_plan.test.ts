@@ -2,10 +2,17 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { startServer } from '../server/app';
 import { demoEnv, expandEnv } from './demo_env';
 import { buildFirstBundle, startPlan } from './start_plan';
 
-const DEMO_ADDRESSES = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_ADS_ENDPOINT_URL', 'EXPO_PUBLIC_SITE_URL'] as const;
+const DEMO_ADDRESSES = [
+  'EXPO_PUBLIC_API_BASE_URL',
+  'EXPO_PUBLIC_ADS_ENDPOINT_URL',
+  'EXPO_PUBLIC_SITE_URL',
+  'EXPO_PUBLIC_SUPPORT_URL',
+  'EXPO_PUBLIC_SHARE_LINK',
+] as const;
 
 function planFor(env: Record<string, string>) {
   return startPlan(env, demoEnv(env));
@@ -19,6 +26,45 @@ describe('demo settings', () => {
     const settings = demoEnv(env);
     for (const name of DEMO_ADDRESSES) {
       expect(new URL(settings[name] as string).port).toBe(port);
+    }
+  });
+
+  it('name no address outside this machine: every one the app opens or fetches is the reference server', () => {
+    // The blocked prefix is an address the web page viewer refuses, never one it opens.
+    const addresses = Object.entries(demoEnv({})).filter(
+      ([name, value]) => /^[a-z][a-z0-9+.-]*:/i.test(value) && name !== 'EXPO_PUBLIC_BLOCKED_URL_PREFIX',
+    );
+    expect(addresses.map(([name]) => name).sort()).toEqual([...DEMO_ADDRESSES].sort());
+    for (const [name, value] of addresses) expect([name, new URL(value).host]).toEqual([name, '127.0.0.1:8787']);
+  });
+
+  it('name pages the reference server serves: the site\'s, "Help & Support" and the share link', async () => {
+    const demo = demoEnv({});
+    const server = await startServer({
+      port: 0,
+      adsApiKey: demo.EXPO_PUBLIC_ADS_API_KEY as string,
+      apiKey: demo.EXPO_PUBLIC_API_KEY as string,
+      aesKeyText: demo.EXPO_PUBLIC_AES_KEY as string,
+      aesIvText: demo.EXPO_PUBLIC_AES_IV as string,
+    });
+    try {
+      const settings = demoEnv({ SERVER_PORT: String(server.port) });
+      const pages = [
+        `${settings.EXPO_PUBLIC_SITE_URL}/about`,
+        `${settings.EXPO_PUBLIC_SITE_URL}/privacy`,
+        settings.EXPO_PUBLIC_SUPPORT_URL,
+        settings.EXPO_PUBLIC_SHARE_LINK,
+      ];
+      for (const page of pages) {
+        const reply = await fetch(page as string);
+        expect([page, reply.status, reply.headers.get('content-type')]).toEqual([
+          page,
+          200,
+          'text/html; charset=utf-8',
+        ]);
+      }
+    } finally {
+      await server.close();
     }
   });
 

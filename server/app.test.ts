@@ -259,6 +259,9 @@ describe('startServer with the demo catalogue', () => {
     it.each([
       ['/about', 'About NimboLux', ['href="https://www.youtube.com/"', 'href="/privacy"']],
       ['/privacy', 'Privacy Policy', ['href="/about"']],
+      // The demo's "Help & Support" and share link, so the preview opens no page outside this machine.
+      ['/support', 'Help &amp; Support', ['href="/about"', 'href="/privacy"']],
+      ['/store', 'NimboLux in the store', ['href="/about"']],
     ])('%s is an HTML page titled %s with its links', async (path, title, links) => {
       const r = await send(`${s.url}${path}`);
       expect(r.status).toBe(200);

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo, type Socket } from 'node:net';
 
-import { ABOUT_HTML, PRIVACY_HTML, assetPng } from './assets';
+import { ABOUT_HTML, PRIVACY_HTML, STORE_HTML, SUPPORT_HTML, assetPng } from './assets';
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
 import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
@@ -399,6 +399,14 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
   sendText(res, f.httpStatus?.[method] ?? 200, body, { 'Cache-Control': 'no-store' });
 }
 
+/** The app's web pages, and the demo's support and store pages. */
+const PAGES = new Map([
+  ['/about', ABOUT_HTML],
+  ['/privacy', PRIVACY_HTML],
+  ['/support', SUPPORT_HTML],
+  ['/store', STORE_HTML],
+]);
+
 async function route(req: IncomingMessage, res: ServerResponse, ctx: Context): Promise<void> {
   setCors(req, res);
   res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -414,9 +422,10 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: Context): P
   const query = q < 0 ? '' : target.slice(q + 1);
   if (path === '/api.php') return handleApi(req, res, query, ctx);
   if (path === '/') return sendText(res, 200, 'NimboLux reference server\n');
-  if (path === '/about' || path === '/privacy') {
+  const html = PAGES.get(path);
+  if (html) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end(path === '/about' ? ABOUT_HTML : PRIVACY_HTML);
+    res.end(html);
     return;
   }
   if (await handleOperator(path, req, res, ctx)) return;

@@ -173,3 +173,27 @@ and you can choose non-personalised ads. Google's own privacy policy applies to 
 <p>Questions about this policy are welcome through the support link in the app's menu.
 See also <a href="/about">About NimboLux</a>.</p>`,
 );
+
+// The demo's "Help & Support" and share link: the preview opens them, so they are served here
+// rather than by a site this machine may not reach.
+export const SUPPORT_HTML = page(
+  'Help &amp; Support',
+  `<p>Having trouble with a key? Most problems have a quick fix.</p>
+<h2>A key does not connect</h2>
+<p>Keys serve a limited number of devices and some expire. Pull the catalogue down to refresh it, and copy another
+key of the same type or country.</p>
+<h2>The copy asks for an ad</h2>
+<p>Private keys ask you to watch a short video first. If no video loads, check your connection and try again.</p>
+<h2>More</h2>
+<ul>
+  <li><a href="/about">About NimboLux</a></li>
+  <li><a href="/privacy">Privacy Policy</a></li>
+</ul>`,
+);
+
+export const STORE_HTML = page(
+  'NimboLux in the store',
+  `<p>NimboLux: free VPN access keys by protocol and by country, copied straight into your VPN client.</p>
+<p>This is the reference server's stand-in for the app's store page.
+See <a href="/about">About NimboLux</a>.</p>`,
+);

@@ -17,7 +17,7 @@ export function healthOf(row: KeyStatusRow, hideAfterFailures: number | undefine
 }
 
 /** The paths the reply metrics tell apart; anything else is "other". */
-const ROUTES = new Set(['/', '/about', '/privacy', '/metrics', '/status', '/healthz', '/readyz']);
+const ROUTES = new Set(['/', '/about', '/privacy', '/support', '/store', '/metrics', '/status', '/healthz', '/readyz']);
 const API_METHODS = new Set(['get_ads', 'get_keys', 'get_sliders', 'key_counter']);
 const HTTP_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'POST', 'PUT', 'DELETE', 'PATCH']);
 
