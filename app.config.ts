@@ -16,7 +16,7 @@ function load<T>(path: string): T {
   }
 }
 const { parseSettings, settingsFromVariables } = load<typeof SettingsModule>('./src/services/settings');
-const { withNativeRules } = load<typeof AndroidPlugins>('./config/android_plugins');
+const { RELEASE_PROGUARD_RULES, withNativeRules } = load<typeof AndroidPlugins>('./config/android_plugins');
 
 // Deployment values come from build variables; these defaults are for development builds only.
 export const DEFAULT_ANDROID_PACKAGE = 'com.nimbolux.app';
@@ -147,6 +147,17 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env = process.env)
         ],
         // Applies the light interface style to the native surfaces at run time.
         'expo-system-ui',
+        // R8 and resource shrinking for the release build type only; debug builds stay as they are.
+        [
+          'expo-build-properties',
+          {
+            android: {
+              enableMinifyInReleaseBuilds: true,
+              enableShrinkResourcesInReleaseBuilds: true,
+              extraProguardRules: RELEASE_PROGUARD_RULES,
+            },
+          },
+        ],
       ],
     },
     { release },

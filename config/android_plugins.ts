@@ -166,6 +166,22 @@ const withLightTheme: ConfigPlugin = (config) =>
     return c;
   });
 
+/**
+ * Keep rules the release's R8 pass needs beyond those the libraries bring themselves.
+ * react-native-reanimated, react-native-worklets and react-native-svg name their own rules as
+ * consumer rules, and React Native's keep everything marked @DoNotStrip and every native module;
+ * the ads and push SDKs ship theirs inside their Maven packages. These cover what native code
+ * reaches by name in libraries that ship no rules of their own.
+ */
+export const RELEASE_PROGUARD_RULES = `# nimbolux: react-native-nitro-modules and react-native-quick-crypto
+# Their C++ finds these classes through JNI by name; renamed or removed, the native crypto fails at start.
+-keep class com.margelo.nitro.** { *; }
+# nimbolux: react-native-webview
+# The page posts messages through this object's @JavascriptInterface method, which WebView looks up by name.
+-keepclassmembers class com.reactnativecommunity.webview.RNCWebView$RNCWebViewBridge {
+    @android.webkit.JavascriptInterface <methods>;
+}`;
+
 export interface NativeRulesProps {
   /** The prebuild was asked for with NIMBOLUX_RELEASE=1. */
   release: boolean;

@@ -322,6 +322,59 @@ describe('native project generation', () => {
     expect(library).toMatch(/if \(oneSignalDisableLocation\) \{[\s\S]*com\.onesignal:core[\s\S]*\} else \{/);
   });
 
+  describe('shrinking the release', () => {
+    const rules = () => file('app/proguard-rules.pro');
+    const releaseBlock = () =>
+      /\n {8}release \{([\s\S]*?)\n {8}\}/.exec(gradle().slice(gradle().indexOf('buildTypes {')))?.[1] ?? '';
+
+    it('turns on R8 and resource shrinking for the release build type only', () => {
+      expect(file('gradle.properties')).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+      expect(file('gradle.properties')).toMatch(/^android\.enableShrinkResourcesInReleaseBuilds=true$/m);
+      // The template reads both properties in the release block, and the debug block shrinks nothing.
+      expect(gradle()).toMatch(
+        /^def enableMinifyInReleaseBuilds = \(findProperty\('android\.enableMinifyInReleaseBuilds'\) \?: false\)\.toBoolean\(\)$/m,
+      );
+      expect(releaseBlock()).toMatch(/^\s*minifyEnabled enableMinifyInReleaseBuilds$/m);
+      expect(releaseBlock()).toContain("findProperty('android.enableShrinkResourcesInReleaseBuilds')");
+      expect(releaseBlock()).toMatch(/^\s*shrinkResources enableShrinkResources\.toBoolean\(\)$/m);
+      expect(releaseBlock()).toMatch(
+        /^\s*proguardFiles getDefaultProguardFile\("proguard-android\.txt"\), "proguard-rules\.pro"$/m,
+      );
+      const debug = /\n {8}debug \{([\s\S]*?)\n {8}\}/.exec(gradle())?.[1] ?? '';
+      expect(debug).not.toMatch(/minifyEnabled|shrinkResources/);
+    });
+
+    // Each rule of the app's own, and the library source that shows the class it keeps is still there.
+    it.each([
+      [
+        '-keep class com.margelo.nitro.** { *; }',
+        'react-native-nitro-modules/android/core/main/java/com/margelo/nitro/core/HybridObject.kt',
+        /^package com\.margelo\.nitro\.core$/m,
+      ],
+      [
+        '-keepclassmembers class com.reactnativecommunity.webview.RNCWebView$RNCWebViewBridge {\n    @android.webkit.JavascriptInterface <methods>;\n}',
+        'react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebView.java',
+        /^public class RNCWebView extends WebView[\s\S]*\n {2}protected class RNCWebViewBridge \{[\s\S]*@JavascriptInterface\n\s*public void postMessage/m,
+      ],
+    ])('keeps %s, once', (rule, source, shape) => {
+      expect(rules().split(rule)).toHaveLength(2);
+      expect(readFileSync(join(root, 'node_modules', source), 'utf8')).toMatch(shape);
+    });
+
+    // These rules reach the app without a line of ours: Gradle applies a library's consumer rules.
+    it.each([
+      ['react-native-reanimated', '-keep class com.swmansion.reanimated.** { *; }'],
+      ['react-native-worklets', '-keep class com.swmansion.worklets.** { *; }'],
+      ['react-native-svg', '-keep public class com.horcrux.svg.** {*;}'],
+    ])('%s brings its own keep rules as consumer rules', (library, rule) => {
+      const dir = join(root, 'node_modules', library, 'android');
+      expect(readFileSync(join(dir, 'build.gradle'), 'utf8')).toMatch(
+        /^\s*consumerProguardFiles 'proguard-rules\.pro'$/m,
+      );
+      expect(readFileSync(join(dir, 'proguard-rules.pro'), 'utf8')).toContain(rule);
+    });
+  });
+
   describe('a development prebuild', () => {
     let devDir: string;
     const mark = () =>
@@ -346,6 +399,12 @@ describe('native project generation', () => {
       expect(mark()).toBe('false');
       expect(
         readFileSync(join(devDir, 'android/app/build.gradle'), 'utf8').match(/nimbolux: release signing/g),
+      ).toHaveLength(1);
+      // The keep rules are written afresh, not added again.
+      expect(
+        readFileSync(join(devDir, 'android/app/proguard-rules.pro'), 'utf8').match(
+          /^-keep class com\.margelo\.nitro\./gm,
+        ),
       ).toHaveLength(1);
     }, 900_000);
   });

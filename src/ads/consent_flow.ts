@@ -36,8 +36,16 @@ export class ConsentRun {
   }
 }
 
-/** The home screen's consent check: an info update, then the form loop when a form is available. */
-export function loadGDPRMessage(consent: ConsentService, loadForm: () => void, run?: ConsentRun): void {
+/**
+ * The home screen's consent check: an info update, then the form loop when a form is available.
+ * `onUpdated` runs once the update has answered (and the run goes on), before the form loop.
+ */
+export function loadGDPRMessage(
+  consent: ConsentService,
+  loadForm: () => void,
+  run?: ConsentRun,
+  onUpdated?: () => void,
+): void {
   let update: Promise<void>;
   try {
     update = consent.requestInfoUpdate();
@@ -48,7 +56,9 @@ export function loadGDPRMessage(consent: ConsentService, loadForm: () => void, r
   update
     .then(() => (run?.ended ? false : consent.isConsentFormAvailable()))
     .then((available) => {
-      if (available && !run?.ended) loadForm();
+      if (run?.ended) return;
+      onUpdated?.();
+      if (available) loadForm();
     })
     .catch(() => {
       // A failed update means no form this run; the user is not told.

@@ -4,6 +4,7 @@ import mobileAds from 'react-native-google-mobile-ads';
 
 import {
   AdEventType,
+  AdsConsentPrivacyOptionsRequirementStatus,
   AdsConsentStatus,
   consentInfo,
   mockAds,
@@ -302,7 +303,9 @@ describe('native app-state notifier', () => {
     | 'release'
     | 'form'
     | 'formCloses'
-    | 'formFails';
+    | 'formFails'
+    | 'privacyForm'
+    | 'privacyFormCloses';
 
   async function play(steps: Step[]): Promise<AppState[]> {
     const { ads, consent, change, events } = setup();
@@ -341,6 +344,14 @@ describe('native app-state notifier', () => {
           await Promise.resolve();
           await Promise.resolve();
           break;
+        case 'privacyForm':
+          consent.showPrivacyOptionsForm(() => {});
+          break;
+        case 'privacyFormCloses':
+          mockAds.consent.privacyForms.shift()!.resolve(consentInfo(AdsConsentStatus.OBTAINED));
+          await Promise.resolve();
+          await Promise.resolve();
+          break;
         default:
           change(step);
       }
@@ -367,6 +378,12 @@ describe('native app-state notifier', () => {
     ['a trip after the SDK refused a show', ['showThrows', 'background', 'active'], ['background', 'foreground']],
     ['a trip after an ad released while up', ['show', 'release', 'background', 'active'], ['background', 'foreground']],
     ['returning from the consent form', ['form', 'background', 'formCloses', 'active'], []],
+    ['returning from the privacy options form', ['privacyForm', 'background', 'privacyFormCloses', 'active'], []],
+    [
+      'a real trip after the privacy options form',
+      ['privacyForm', 'privacyFormCloses', 'background', 'active'],
+      ['background', 'foreground'],
+    ],
     [
       'a real trip after a consent form that failed',
       ['form', 'formFails', 'background', 'active'],
@@ -414,6 +431,32 @@ describe('native consent service', () => {
     const answer = consent.getConsentStatus();
     mockAds.consent.infoCalls.shift()!.resolve(consentInfo(sdkStatus));
     await expect(answer).resolves.toBe(status);
+  });
+
+  it.each<[AdsConsentPrivacyOptionsRequirementStatus, boolean]>([
+    [AdsConsentPrivacyOptionsRequirementStatus.REQUIRED, true],
+    [AdsConsentPrivacyOptionsRequirementStatus.NOT_REQUIRED, false],
+    [AdsConsentPrivacyOptionsRequirementStatus.UNKNOWN, false],
+  ])('reads privacy options %s as required: %s', async (sdkStatus, required) => {
+    const { consent } = setup();
+    const answer = consent.isPrivacyOptionsRequired();
+    mockAds.consent.infoCalls.shift()!.resolve(consentInfo(AdsConsentStatus.OBTAINED, true, sdkStatus));
+    await expect(answer).resolves.toBe(required);
+  });
+
+  it.each<[string, boolean]>([
+    ['closed', true],
+    ['failed', false],
+  ])('completes a shown privacy options form once when %s', async (_name, closes) => {
+    const { consent } = setup();
+    const completions: unknown[] = [];
+    consent.showPrivacyOptionsForm((error) => completions.push(error));
+    expect([mockAds.consent.privacyForms.length, mockAds.consent.forms.length]).toEqual([1, 0]);
+    const call = mockAds.consent.privacyForms.shift()!;
+    if (closes) call.resolve(consentInfo(AdsConsentStatus.OBTAINED));
+    else call.reject(sdkError('show', '7', 'Form error.'));
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(completions).toEqual([closes ? undefined : { code: 7, message: 'Form error.' }]);
   });
 
   it.each<[string, boolean]>([

@@ -3,6 +3,7 @@ import { AppState as RNAppState, type AppStateStatus } from 'react-native';
 import mobileAds, {
   AdEventType,
   AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
   AdsConsentStatus,
   AppOpenAd,
   InterstitialAd,
@@ -399,6 +400,22 @@ export interface NativeConsentServiceOptions {
 export function createConsentService({
   screens = defaultNotifier(),
 }: NativeConsentServiceOptions = {}): ConsentService {
+  // A form of the consent service is one of the app's own screens while it is up.
+  const showOwnForm = (show: () => Promise<unknown>, onComplete: (error?: FormError) => void) => {
+    const endOwnScreen = screens.beginOwnScreen();
+    let done = false;
+    const complete = (error?: FormError) => {
+      if (done) return;
+      done = true;
+      endOwnScreen();
+      onComplete(error);
+    };
+    const shown: Promise<unknown> = callAsync(show);
+    shown.then(
+      () => complete(),
+      (error: unknown) => complete(toFormError(error)),
+    );
+  };
   let availableFromUpdate: boolean | undefined;
   let formSerial = 0;
   return {
@@ -415,20 +432,10 @@ export function createConsentService({
     // The SDK loads the form as part of showing it; the handle only stands for that later call.
     loadForm: async (): Promise<ConsentForm> => ({ id: ++formSerial }),
     getConsentStatus: async () => STATUSES[(await AdsConsent.getConsentInfo()).status] ?? 'unknown',
-    showForm: (_form, onComplete) => {
-      const endOwnScreen = screens.beginOwnScreen();
-      let done = false;
-      const complete = (error?: FormError) => {
-        if (done) return;
-        done = true;
-        endOwnScreen();
-        onComplete(error);
-      };
-      const shown: Promise<unknown> = callAsync(() => AdsConsent.showForm());
-      shown.then(
-        () => complete(),
-        (error: unknown) => complete(toFormError(error)),
-      );
-    },
+    showForm: (_form, onComplete) => showOwnForm(() => AdsConsent.showForm(), onComplete),
+    isPrivacyOptionsRequired: async () =>
+      (await AdsConsent.getConsentInfo()).privacyOptionsRequirementStatus ===
+      AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+    showPrivacyOptionsForm: (onComplete) => showOwnForm(() => AdsConsent.showPrivacyOptionsForm(), onComplete),
   };
 }

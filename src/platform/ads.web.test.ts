@@ -5,6 +5,7 @@ import {
   WEB_AD_LOAD_DELAY_MS,
   WEB_REWARD_DELAY_MS,
   type AdStage,
+  type ConsentChoices,
   type VisibilitySource,
   type WebAdsConfig,
   type WebAdsFailure,
@@ -22,7 +23,8 @@ import {
 function fakeStage() {
   const drawn: string[] = [];
   const closeButtons: (() => void)[] = [];
-  const consentDialogs: { onConsent(): void; onClose(): void }[] = [];
+  const consentDialogs: ConsentChoices[] = [];
+  const privacyDialogs: ConsentChoices[] = [];
   const stage: AdStage = {
     showFullScreen(kind, onClose) {
       drawn.push(`show ${kind}`);
@@ -36,8 +38,12 @@ function fakeStage() {
       drawn.push('consent dialog');
       consentDialogs.push(choices);
     },
+    showPrivacyOptionsDialog(choices) {
+      drawn.push('privacy options dialog');
+      privacyDialogs.push(choices);
+    },
   };
-  return { stage, drawn, closeButtons, consentDialogs };
+  return { stage, drawn, closeButtons, consentDialogs, privacyDialogs };
 }
 
 function service(fail: WebAdsFailure = '') {
@@ -259,6 +265,33 @@ describe('web consent', () => {
     await expect(consent.getConsentStatus()).resolves.toBe('obtained');
     expect(completions).toEqual([undefined, undefined]);
     expect(s.drawn).toEqual(['consent dialog', 'consent dialog']);
+  });
+});
+
+describe('web privacy options', () => {
+  // A regulated region keeps asking for them once consent is given, as the real service does.
+  it.each<[WebAdsConfig['consent'], boolean]>([
+    ['required', true],
+    ['obtained', true],
+    ['unknown', false],
+    ['notRequired', false],
+  ])('for consent %s, privacy options are required: %s', async (consentStatus, required) => {
+    const consent = createConsentService({ config: { consent: consentStatus, fail: '' }, stage: fakeStage().stage });
+    await consent.requestInfoUpdate();
+    await expect(consent.isPrivacyOptionsRequired()).resolves.toBe(required);
+  });
+
+  it('shows its own form, completes once, and records a choice made there', async () => {
+    const s = fakeStage();
+    const consent = createConsentService({ config: { consent: 'required', fail: '' }, stage: s.stage });
+    const completions: unknown[] = [];
+    consent.showPrivacyOptionsForm((e) => completions.push(e));
+    expect(s.drawn).toEqual(['privacy options dialog']);
+    s.privacyDialogs[0]!.onConsent();
+    s.privacyDialogs[0]!.onClose();
+    expect(completions).toEqual([undefined]);
+    await expect(consent.getConsentStatus()).resolves.toBe('obtained');
+    await expect(consent.isPrivacyOptionsRequired()).resolves.toBe(true);
   });
 });
 

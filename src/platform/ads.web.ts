@@ -77,7 +77,13 @@ export interface FullScreenScene {
 /** The drawing side, kept apart so the timing rules can be tested without a DOM. */
 export interface AdStage {
   showFullScreen(kind: FullScreenAdKind, onClose: () => void): FullScreenScene;
-  showConsentDialog(choices: { onConsent(): void; onClose(): void }): void;
+  showConsentDialog(choices: ConsentChoices): void;
+  showPrivacyOptionsDialog(choices: ConsentChoices): void;
+}
+
+export interface ConsentChoices {
+  onConsent(): void;
+  onClose(): void;
 }
 
 function styled<K extends keyof HTMLElementTagNameMap>(
@@ -127,6 +133,36 @@ function button(doc: Document, text: string, onClick: () => void): HTMLButtonEle
   return el;
 }
 
+/** A modal form of the consent service: Consent or Close; Escape closes it. */
+function choiceDialog(
+  doc: Document,
+  label: string,
+  title: string,
+  text: string,
+  { onConsent, onClose }: ConsentChoices,
+) {
+  const root = layer(doc, label);
+  root.appendChild(styled(doc, 'div', { fontSize: '24px', fontWeight: 'bold' }, title));
+  root.appendChild(styled(doc, 'div', { fontSize: '14px', maxWidth: '320px' }, text));
+  const row = styled(doc, 'div', { display: 'flex', gap: '12px' });
+  let release = () => {};
+  const close = () => {
+    release();
+    root.remove();
+    onClose();
+  };
+  row.appendChild(
+    button(doc, 'Consent', () => {
+      release();
+      root.remove();
+      onConsent();
+    }),
+  );
+  row.appendChild(button(doc, 'Close', close));
+  root.appendChild(row);
+  release = holdModalFocus(root, { onEscape: close });
+}
+
 /** Fixed full-page layers over the app, drawn with plain DOM. */
 export function createDomStage(doc: Document = document): AdStage {
   return {
@@ -154,30 +190,16 @@ export function createDomStage(doc: Document = document): AdStage {
         },
       };
     },
-    showConsentDialog({ onConsent, onClose }) {
-      const root = layer(doc, 'Consent form');
-      root.appendChild(styled(doc, 'div', { fontSize: '24px', fontWeight: 'bold' }, 'Test consent form'));
-      root.appendChild(
-        styled(doc, 'div', { fontSize: '14px', maxWidth: '320px' }, 'Simulated consent message of the web preview'),
-      );
-      const row = styled(doc, 'div', { display: 'flex', gap: '12px' });
-      let release = () => {};
-      const close = () => {
-        release();
-        root.remove();
-        onClose();
-      };
-      row.appendChild(
-        button(doc, 'Consent', () => {
-          release();
-          root.remove();
-          onConsent();
-        }),
-      );
-      row.appendChild(button(doc, 'Close', close));
-      root.appendChild(row);
-      release = holdModalFocus(root, { onEscape: close });
-    },
+    showConsentDialog: (choices) =>
+      choiceDialog(doc, 'Consent form', 'Test consent form', 'Simulated consent message of the web preview', choices),
+    showPrivacyOptionsDialog: (choices) =>
+      choiceDialog(
+        doc,
+        'Privacy options form',
+        'Test privacy options form',
+        'Simulated privacy options of the web preview',
+        choices,
+      ),
   };
 }
 
@@ -370,27 +392,34 @@ export function createAdService({
 
 export function createConsentService({ config = readWebAdsConfig(), stage }: WebAdsOptions = {}): ConsentService {
   let status = config.consent;
+  // As in a regulated region: there the service asks for privacy options, also once consent is given.
+  const privacyOptionsRequired = config.consent === 'required' || config.consent === 'obtained';
   let formSerial = 0;
+  const showOnce = (show: (choices: ConsentChoices) => void, onComplete: (error?: FormError) => void) => {
+    let done = false;
+    const complete = () => {
+      if (done) return;
+      done = true;
+      onComplete();
+    };
+    show({
+      onConsent: () => {
+        status = 'obtained';
+        complete();
+      },
+      onClose: complete,
+    });
+  };
   return {
     requestInfoUpdate: async () => {},
     // Outside the regulated regions the real service offers no form either.
     isConsentFormAvailable: async () => status !== 'notRequired',
     loadForm: async (): Promise<ConsentForm> => ({ id: ++formSerial }),
     getConsentStatus: async () => status,
-    showForm: (_form, onComplete: (error?: FormError) => void) => {
-      let done = false;
-      const complete = () => {
-        if (done) return;
-        done = true;
-        onComplete();
-      };
-      (stage ?? domStage()).showConsentDialog({
-        onConsent: () => {
-          status = 'obtained';
-          complete();
-        },
-        onClose: complete,
-      });
-    },
+    showForm: (_form, onComplete) =>
+      showOnce((choices) => (stage ?? domStage()).showConsentDialog(choices), onComplete),
+    isPrivacyOptionsRequired: async () => privacyOptionsRequired,
+    showPrivacyOptionsForm: (onComplete) =>
+      showOnce((choices) => (stage ?? domStage()).showPrivacyOptionsDialog(choices), onComplete),
   };
 }

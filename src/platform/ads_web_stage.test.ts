@@ -40,14 +40,17 @@ describe('web ad stage', () => {
   });
 
   it.each([
-    ['Consent', 'consent'],
-    ['Close', 'close'],
-  ] as const)('the consent dialog button %s answers and closes the dialog', (label, answer) => {
+    ['showConsentDialog', 'Consent form', 'Consent', 'consent'],
+    ['showConsentDialog', 'Consent form', 'Close', 'close'],
+    ['showPrivacyOptionsDialog', 'Privacy options form', 'Consent', 'consent'],
+    ['showPrivacyOptionsDialog', 'Privacy options form', 'Close', 'close'],
+  ] as const)('%s draws the %s, whose button %s answers and closes it', (method, name, label, answer) => {
     const answers: string[] = [];
-    createDomStage(document).showConsentDialog({
+    createDomStage(document)[method]({
       onConsent: () => answers.push('consent'),
       onClose: () => answers.push('close'),
     });
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(name);
     document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!.click();
     expect(answers).toEqual([answer]);
     expect(document.querySelector('[role="dialog"]')).toBeNull();

@@ -123,6 +123,13 @@ export interface ConsentService {
   getConsentStatus(): Promise<ConsentStatus>;
   /** The completion runs once: closed (no error) or failed to show (error). */
   showForm(form: ConsentForm, onComplete: (error?: FormError) => void): void;
+  /**
+   * Whether the consent service asks the app for a way back to the user's choices (the privacy
+   * options), as of the last info update; false while it does not know.
+   */
+  isPrivacyOptionsRequired(): Promise<boolean>;
+  /** The service's own form for changing the choices; the completion runs once, as for showForm. */
+  showPrivacyOptionsForm(onComplete: (error?: FormError) => void): void;
 }
 
 // ---- Push ------------------------------------------------------------------

@@ -205,6 +205,11 @@ export class FakeConsentService implements ConsentService {
   private _formSerial = 0;
   /** Completions of shown forms, for the test to close them. */
   readonly openForms: ((error?: FormError) => void)[] = [];
+  /** The privacy options requirement's answer; an error rejects. */
+  privacyOptions: boolean | FormError = false;
+  privacyShowError: FormError | undefined;
+  /** Completions of shown privacy options forms. */
+  readonly openPrivacyForms: ((error?: FormError) => void)[] = [];
 
   async requestInfoUpdate(): Promise<void> {
     this.calls.push('update');
@@ -232,6 +237,20 @@ export class FakeConsentService implements ConsentService {
       return;
     }
     this.openForms.push(onComplete);
+  }
+  async isPrivacyOptionsRequired(): Promise<boolean> {
+    this.calls.push('privacy');
+    if (typeof this.privacyOptions !== 'boolean') throw this.privacyOptions;
+    return this.privacyOptions;
+  }
+  showPrivacyOptionsForm(onComplete: (error?: FormError) => void): void {
+    this.calls.push('show privacy');
+    if (this.privacyShowError) {
+      const error = this.privacyShowError;
+      queueMicrotask(() => onComplete(error));
+      return;
+    }
+    this.openPrivacyForms.push(onComplete);
   }
 }
 

@@ -149,6 +149,47 @@ describe('HomeMenu', () => {
   });
 });
 
+describe('Home menu and the consent service', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
+
+  /** The home screen past its consent check, whose service answers the privacy options question. */
+  async function renderHome(privacyOptions: boolean) {
+    const services = createTestServices();
+    services.platform.consent.privacyOptions = privacyOptions;
+    renderWithProviders(<Home route={route} navigation={{ push: jest.fn() }} />, { services });
+    await act(async () => {
+      jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+      await flushPromises();
+    });
+    await settle();
+    return services;
+  }
+
+  it.each<[boolean, string[]]>([
+    [true, [...MENU, 'Privacy options']],
+    [false, MENU],
+  ])('privacy options required: %s; the menu lists %j', async (required, items) => {
+    await renderHome(required);
+    await openMenu();
+    expect(menuTitles()).toEqual(items);
+    expect(within(screen.getByTestId('menu-list', ALL)).getAllByRole('menuitem', ALL)).toHaveLength(items.length);
+  });
+
+  it('"Privacy options" closes the menu and opens the consent service\'s form', async () => {
+    const services = await renderHome(true);
+    await choose('Privacy options');
+    expect(services.platform.consent.calls.filter((c) => c === 'show privacy')).toHaveLength(1);
+    expect(services.platform.consent.openPrivacyForms).toHaveLength(1);
+    expect(screen.queryByText('Share', ALL)).toBeNull();
+  });
+});
+
 describe('Home', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => {

@@ -19,7 +19,7 @@ import { useAppServices } from '../../ui/services_context';
 import { SnackBarHost } from '../../ui/snack_bar_host';
 import { VpnHome } from '../catalogue/vpnhome_page';
 import { SplashBackdrop } from '../splash/splash_page';
-import { _HomeState } from './home_state';
+import { _HomeState, type PrivacyOptionsEntry } from './home_state';
 import { RefreshRequests } from './refresh_requests';
 
 export const MENU_ITEM_HEIGHT = 48;
@@ -42,8 +42,8 @@ function runUnawaited(action: () => Promise<void>): void {
   pending.catch((error: unknown) => console.log(errorMessage(error)));
 }
 
-/** The title bar's menu button and its pop-up list. */
-export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
+/** The title bar's menu button and its pop-up list; "Privacy options" only when the consent service asks for it. */
+export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; privacy?: PrivacyOptionsEntry }) {
   const { settings } = useAppServices();
   const [open, setOpen] = useState(false);
   // A fresh menu for every opening: the menu library ends a closing animation that an opening
@@ -140,11 +140,19 @@ export function HomeMenu({ navigation }: { navigation: HomeNavigation }) {
                 true,
               )}
             />
+            {privacy && <PrivacyOptionsItem privacy={privacy} onPress={choose(() => privacy.openPrivacyOptions())} />}
           </View>
         </Menu>
       </View>
     </View>
   );
+}
+
+function PrivacyOptionsItem({ privacy, onPress }: { privacy: PrivacyOptionsEntry; onPress: () => void }) {
+  useStore(privacy);
+  return privacy.showsPrivacyOptions ? (
+    <Menu.Item style={styles.item} title="Privacy options" onPress={onPress} />
+  ) : null;
 }
 
 /** The home screen draws its own title bar, so the whole screen slides in as one. */
@@ -158,7 +166,15 @@ export const homeScreenOptions: NativeStackNavigationOptions = {
 export const SHOW_REFRESH_BUTTON = Platform.OS === 'web';
 
 /** The title bar: brand mark on the left, no back arrow, the menu on the right (after the browser's refresh). */
-export function HomeTitleBar({ navigation, refresh }: { navigation: HomeNavigation; refresh?: RefreshRequests }) {
+export function HomeTitleBar({
+  navigation,
+  refresh,
+  privacy,
+}: {
+  navigation: HomeNavigation;
+  refresh?: RefreshRequests;
+  privacy?: PrivacyOptionsEntry;
+}) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -179,7 +195,7 @@ export function HomeTitleBar({ navigation, refresh }: { navigation: HomeNavigati
       </View>
       <View style={styles.actions}>
         {refresh && <RefreshButton refresh={refresh} />}
-        <HomeMenu navigation={navigation} />
+        <HomeMenu navigation={navigation} privacy={privacy} />
       </View>
     </View>
   );
@@ -250,7 +266,11 @@ export function Home({
     <View style={styles.root}>
       {sliding && <SplashBackdrop style={StyleSheet.absoluteFill} />}
       <Animated.View testID="home-screen" style={[styles.screen, { transform: [{ translateX }] }]}>
-        <HomeTitleBar navigation={navigation} refresh={showRefreshButton ? refreshRequests : undefined} />
+        <HomeTitleBar
+          navigation={navigation}
+          refresh={showRefreshButton ? refreshRequests : undefined}
+          privacy={homeState}
+        />
         <View testID="home-body" style={styles.body}>
           {/* The snack bar shows at the foot of the catalogue, above the banner, never over it. */}
           <View style={styles.catalogue} testID="catalogue-area">

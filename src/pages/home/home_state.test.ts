@@ -203,3 +203,104 @@ describe('_HomeState banner', () => {
     expect(views).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('_HomeState privacy options', () => {
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  /** A started screen whose consent check has run and answered; `seen` is the entry at each notification. */
+  async function checked(arrange: (consent: FakeConsentService) => void) {
+    const consent = new FakeConsentService();
+    arrange(consent);
+    const { state } = homeState(consent);
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.showsPrivacyOptions));
+    state.start();
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    await settle();
+    return { state, consent, seen };
+  }
+
+  it.each<[string, boolean, (consent: FakeConsentService) => void]>([
+    ['required', true, (c) => (c.privacyOptions = true)],
+    [
+      'required, while the consent form is up too',
+      true,
+      (c) => ((c.privacyOptions = true), (c.statuses = ['required'])),
+    ],
+    ['not required', false, (c) => (c.privacyOptions = false)],
+    ['unreadable', false, (c) => (c.privacyOptions = { code: 1, message: 'Internal error' })],
+    [
+      'required, but the update failed',
+      false,
+      (c) => ((c.privacyOptions = true), (c.updateError = { code: 2, message: 'Offline' })),
+    ],
+  ])('privacy options %s: the entry shows: %s', async (_name, shown, arrange) => {
+    const { state, consent, seen } = await checked(arrange);
+    expect(state.showsPrivacyOptions).toBe(shown);
+    // The views hear of it.
+    expect(seen.includes(true)).toBe(shown);
+    // Read once, after the update has answered.
+    expect(consent.calls.filter((c) => c === 'privacy')).toHaveLength(consent.updateError ? 0 : 1);
+  });
+
+  it('asks only after the update has answered, and not at all before the delay', async () => {
+    const consent = new FakeConsentService();
+    consent.privacyOptions = true;
+    const update = deferred<void>();
+    consent.requestInfoUpdate = () => {
+      consent.calls.push('update');
+      return update.promise;
+    };
+    const { state } = homeState(consent);
+    state.start();
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    await settle();
+    expect([consent.calls, state.showsPrivacyOptions]).toEqual([['update'], false]);
+    update.resolve();
+    await settle();
+    expect(state.showsPrivacyOptions).toBe(true);
+  });
+
+  it('keeps the entry hidden when the screen goes before the answer comes', async () => {
+    const consent = new FakeConsentService();
+    const answer = deferred<boolean>();
+    consent.isPrivacyOptionsRequired = () => answer.promise;
+    const { state } = homeState(consent);
+    state.start();
+    jest.advanceTimersByTime(HOME_AD_DELAY_MS);
+    await settle();
+    state.dispose();
+    answer.resolve(true);
+    await settle();
+    expect(state.showsPrivacyOptions).toBe(false);
+  });
+
+  it('opens the privacy options form once while it is up, and again after it closed or failed', async () => {
+    const { state, consent } = await checked((c) => (c.privacyOptions = true));
+    state.openPrivacyOptions();
+    state.openPrivacyOptions();
+    expect(consent.openPrivacyForms).toHaveLength(1);
+    consent.openPrivacyForms.shift()!();
+    state.openPrivacyOptions();
+    expect(consent.openPrivacyForms).toHaveLength(1);
+    consent.openPrivacyForms.shift()!({ code: 3, message: 'Form unavailable' });
+    expect(console.log).toHaveBeenCalledWith('Privacy options form failed to show: 3 Form unavailable');
+    state.openPrivacyOptions();
+    expect(consent.calls.filter((c) => c === 'show privacy')).toHaveLength(3);
+    // The entry stays: the user may change the choice again.
+    expect(state.showsPrivacyOptions).toBe(true);
+  });
+
+  it('opens nothing when the service asked for no privacy options', async () => {
+    const { state, consent } = await checked((c) => (c.privacyOptions = false));
+    state.openPrivacyOptions();
+    expect(consent.calls).not.toContain('show privacy');
+  });
+});

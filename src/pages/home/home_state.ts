@@ -18,14 +18,28 @@ export interface HomeStateDeps {
   readonly timers: Timers;
 }
 
-/** The home screen's state: the app-open machinery, the consent check and the banner slot. */
-export class _HomeState extends Store {
+/** What the home menu needs for its "Privacy options" entry. */
+export interface PrivacyOptionsEntry {
+  subscribe(listener: () => void): () => void;
+  getVersion(): number;
+  /** The consent service asked for a way back to the user's choices. */
+  readonly showsPrivacyOptions: boolean;
+  openPrivacyOptions(): void;
+}
+
+/**
+ * The home screen's state: the app-open machinery, the consent check, the banner slot, and the
+ * privacy options entry the consent service may ask for.
+ */
+export class _HomeState extends Store implements PrivacyOptionsEntry {
   /** The banner slot's own state; its changes are the screen's too. */
   readonly banner: HomeBanner;
   private _appLifecycleReactor: AppLifecycleReactor | undefined;
   private _running = false;
   private _adTimer: unknown;
   private _consentRun: ConsentRun | undefined;
+  private _showsPrivacyOptions = false;
+  private _privacyFormOpen = false;
   private readonly _adData: AdData;
   private readonly _ads: AdService;
   private readonly _consent: ConsentService;
@@ -49,6 +63,24 @@ export class _HomeState extends Store {
 
   get bannerAd(): BannerAd | undefined {
     return this.banner.bannerAd;
+  }
+
+  /**
+   * True once this screen's consent update has answered and the service says privacy options are
+   * required; a failed or unknown answer leaves the menu as it is.
+   */
+  get showsPrivacyOptions(): boolean {
+    return this._showsPrivacyOptions;
+  }
+
+  /** Opens the consent service's privacy options form; a second call while it is up does nothing. */
+  openPrivacyOptions(): void {
+    if (!this._showsPrivacyOptions || this._privacyFormOpen) return;
+    this._privacyFormOpen = true;
+    this._consent.showPrivacyOptionsForm((error) => {
+      this._privacyFormOpen = false;
+      if (error) console.log(`Privacy options form failed to show: ${error.code} ${error.message}`);
+    });
   }
 
   get appLifecycleReactor(): AppLifecycleReactor | undefined {
@@ -97,7 +129,25 @@ export class _HomeState extends Store {
 
   _loadGDPRMsg(): void {
     const run = this._consentRun;
-    loadGDPRMessage(this._consent, () => UnitilFunctions.loadGDPRForm(this._consent, this._timers, run), run);
+    loadGDPRMessage(
+      this._consent,
+      () => UnitilFunctions.loadGDPRForm(this._consent, this._timers, run),
+      run,
+      () => this._readPrivacyOptions(run),
+    );
+  }
+
+  private _readPrivacyOptions(run: ConsentRun | undefined): void {
+    this._consent.isPrivacyOptionsRequired().then(
+      (required) => {
+        if (!required || run?.ended || this._showsPrivacyOptions) return;
+        this._showsPrivacyOptions = true;
+        this.notify();
+      },
+      () => {
+        // Unknown: the menu keeps its four items.
+      },
+    );
   }
 
   _loadBannerAd(): void {

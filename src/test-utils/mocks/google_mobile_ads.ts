@@ -32,6 +32,12 @@ export enum AdsConsentStatus {
   OBTAINED = 'OBTAINED',
 }
 
+export enum AdsConsentPrivacyOptionsRequirementStatus {
+  UNKNOWN = 'UNKNOWN',
+  REQUIRED = 'REQUIRED',
+  NOT_REQUIRED = 'NOT_REQUIRED',
+}
+
 export const TestIds = {
   APP_OPEN: 'test-app-open',
   BANNER: 'test-banner',
@@ -158,7 +164,12 @@ interface ConsentCall<T> {
   reject(error: unknown): void;
 }
 
-type ConsentInfo = { status: AdsConsentStatus; isConsentFormAvailable: boolean; canRequestAds: boolean };
+type ConsentInfo = {
+  status: AdsConsentStatus;
+  isConsentFormAvailable: boolean;
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: AdsConsentPrivacyOptionsRequirementStatus;
+};
 
 function pending<T>(calls: ConsentCall<T>[]): Promise<T> {
   return new Promise<T>((resolve, reject) => calls.push({ resolve, reject }));
@@ -176,6 +187,7 @@ export const mockAds = {
     updateArgs: [] as unknown[][],
     infoCalls: [] as ConsentCall<ConsentInfo>[],
     forms: [] as ConsentCall<ConsentInfo>[],
+    privacyForms: [] as ConsentCall<ConsentInfo>[],
   },
   reset(): void {
     this.created.length = 0;
@@ -186,6 +198,7 @@ export const mockAds = {
     this.consent.updateArgs.length = 0;
     this.consent.infoCalls.length = 0;
     this.consent.forms.length = 0;
+    this.consent.privacyForms.length = 0;
   },
   last(type?: MockAdType): MockMobileAd {
     const ad = [...this.created].reverse().find((a) => !type || a.type === type);
@@ -199,8 +212,17 @@ export const mockAds = {
   },
 };
 
-export function consentInfo(status: AdsConsentStatus, isConsentFormAvailable = true): ConsentInfo {
-  return { status, isConsentFormAvailable, canRequestAds: status !== AdsConsentStatus.REQUIRED };
+export function consentInfo(
+  status: AdsConsentStatus,
+  isConsentFormAvailable = true,
+  privacyOptionsRequirementStatus = AdsConsentPrivacyOptionsRequirementStatus.UNKNOWN,
+): ConsentInfo {
+  return {
+    status,
+    isConsentFormAvailable,
+    canRequestAds: status !== AdsConsentStatus.REQUIRED,
+    privacyOptionsRequirementStatus,
+  };
 }
 
 function createFor(type: MockAdType) {
@@ -243,6 +265,7 @@ export const AdsConsent = {
   },
   getConsentInfo: (): Promise<ConsentInfo> => pending(mockAds.consent.infoCalls),
   showForm: (): Promise<ConsentInfo> => pending(mockAds.consent.forms),
+  showPrivacyOptionsForm: (): Promise<ConsentInfo> => pending(mockAds.consent.privacyForms),
 };
 
 const mobileAdsInstance = {
