@@ -45,6 +45,8 @@ export interface ServerOptions {
   dbPath?: string;
   /** postgres://... : the catalogue in PostgreSQL (then `dbPath` is not used). */
   databaseUrl?: string;
+  /** PostgreSQL: a copy fails when the database has not answered this long after its request arrived (default 10 s). */
+  databaseTimeoutMs?: number;
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
@@ -294,6 +296,8 @@ function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
 }
 
 async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
+  // The database's time limit for a copy runs from here, over every wait of the copy.
+  const arrived = performance.now();
   const params = parseQuery(query);
   const methodParam = params.get('method');
   if (methodParam === undefined || methodParam === '') throw new BadRequest(400, 'Missing method');
@@ -350,7 +354,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     ctx.pacer.shortRequest();
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
-    const take = ctx.limiter && (await ctx.limiter.take(client));
+    const take = ctx.limiter && (await ctx.limiter.take(client, arrived));
     if (take && !take.allowed) {
       ctx.metrics?.rateLimited(client);
       // Not 200, so the app shows its fixed failure.
@@ -358,7 +362,9 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       return;
     }
     // No slot is spent on a key whose server does not answer.
-    const outcome = (await ctx.storage.isKeyDown(keyId)) ? 'error' : await ctx.storage.countCopy(keyId);
+    const outcome = (await ctx.storage.isKeyDown(keyId, arrived))
+      ? 'error'
+      : await ctx.storage.countCopy(keyId, undefined, arrived);
     ctx.metrics?.copy(outcome);
     if (outcome === 'success') ctx.copies.record();
     payload = { status: outcome };
@@ -457,6 +463,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     databaseUrl: options.databaseUrl,
     dbPath: options.dbPath,
     groupCommit: options.groupCommit,
+    queryTimeoutMs: options.databaseTimeoutMs,
   });
   const healthSettings = options.keyHealth && checkHealthSettings(options.keyHealth);
   if (healthSettings) storage.hideDownKeys(healthSettings.failures);

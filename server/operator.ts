@@ -48,10 +48,13 @@ function send(res: ServerResponse, status: number, type: string, body: string, h
 
 const TEXT = 'text/plain; charset=utf-8';
 
+/** A load balancer's check gets its answer within a second, whatever the database does. */
+export const READY_CHECK_MS = 800;
+
 async function isReady(ctx: OperatorContext): Promise<boolean> {
   if (!ctx.ready) return false;
   try {
-    await ctx.storage.ping();
+    await ctx.storage.ping(READY_CHECK_MS);
     return true;
   } catch {
     return false;
