@@ -13,7 +13,7 @@ import { parseFaults, isMethod, type Faults, type Method } from './faults';
 import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
 import { logAddress, type LogFields } from './log';
 import { ServerMetrics } from './metrics';
-import { handleOperator, type OperatorContext } from './operator';
+import { OperatorPages, handleOperator, type OperatorContext } from './operator';
 import { BodyPacer } from './pacer';
 import {
   DEFAULT_COUNTER_LIMIT,
@@ -70,7 +70,7 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where key_counter's buckets are kept; default the storage's (one set for all servers on PostgreSQL). */
   counterBuckets?: BucketStore;
-  /** Milliseconds for the rate limit; tests pass their own clock. */
+  /** Milliseconds for the rate limit and the operator pages' periods; tests pass their own clock. */
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
   cacheReplies?: boolean;
@@ -97,6 +97,8 @@ export interface RunningServer {
   replyBuilds(): number;
   /** The prober, when key health is on. */
   health: KeyHealth | undefined;
+  /** How often the operator's pages and the keys' rows behind them have been built. */
+  pageBuilds(): { status: number; metrics: number; keyRows: number };
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -468,11 +470,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const healthSettings = options.keyHealth && checkHealthSettings(options.keyHealth);
   if (healthSettings) storage.hideDownKeys(healthSettings.failures);
   const sockets = new Set<Socket>();
+  const pages = new OperatorPages(storage, options.clock);
   const metrics =
     options.metrics &&
     new ServerMetrics(
       {
-        keyStatus: () => storage.keyStatus(),
+        keyStatus: () => pages.keyRows.get(),
         hideAfterFailures: healthSettings?.failures,
         openConnections: () => sockets.size,
       },
@@ -497,6 +500,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     copies: new CopyHistory(options.clock),
     ready: false,
     hideAfterFailures: healthSettings?.failures,
+    pages,
   };
   const db = storage instanceof SqliteStorage ? storage.db : undefined;
   const file = db?.file;
@@ -702,6 +706,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
     health,
+    pageBuilds: () => pages.builds(),
     close(closeOptions: { drainMs?: number } = {}) {
       closing ??= new Promise<void>((resolve) => {
         const drainMs = closeOptions.drainMs ?? 0;

@@ -50,6 +50,8 @@ export class ServerMetrics {
   private readonly limited: Counter;
   /** When each client was last refused by the limit; a count of them is shown, never the clients. */
   private readonly limitedClients = new Map<string, number>();
+  /** Goes up with every figure recorded: the text of an unchanged count is not built again. */
+  changes = 0;
 
   constructor(
     sources: MetricsSources,
@@ -132,16 +134,19 @@ export class ServerMetrics {
   reply(method: string | undefined, target: string, status: number, seconds: number): void {
     const route = routeOf(target);
     const m = method !== undefined && HTTP_METHODS.has(method) ? method : 'other';
+    this.changes += 1;
     this.replies.inc({ method: m, route, status: String(status) });
     this.replySeconds.observe({ route }, seconds);
   }
 
   copy(outcome: string): void {
+    this.changes += 1;
     if (outcome === 'success') this.counted.inc();
     else this.refused.inc({ reason: outcome });
   }
 
   rateLimited(client: string): void {
+    this.changes += 1;
     this.limited.inc();
     // Refreshed in place, so the map holds each client once; a scrape drops the old ones.
     this.limitedClients.delete(client);
@@ -154,6 +159,7 @@ export class ServerMetrics {
   }
 
   probe(seconds: number, ok: boolean): void {
+    this.changes += 1;
     this.probeSeconds.observe({ result: ok ? 'ok' : 'failed' }, seconds);
   }
 
