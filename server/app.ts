@@ -8,6 +8,7 @@ import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
 import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
+import { ConnectionGate } from './connections';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
 import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
@@ -604,7 +605,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     },
   );
-  server.maxConnections = limits.maxConnections;
   // Node waits a second past keepAliveTimeout before it closes an idle connection; the documented time is the setting.
   (server as Server & { keepAliveTimeoutBuffer?: number }).keepAliveTimeoutBuffer = 0;
   // In a drain every reply closes its connection: a client or proxy that kept it for its next
@@ -624,29 +624,26 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!res.headersSent) res.shouldKeepAlive = false;
     else res.once('close', () => setImmediate(() => server.closeIdleConnections()));
   };
+  // When full, a connection that only waits gives way to a new one; behind a proxy every
+  // connection is the proxy's, and it caps its own clients.
+  const gate = new ConnectionGate({
+    max: limits.maxConnections,
+    perClient: options.trustProxy === true ? undefined : limits.maxConnectionsPerClient,
+  });
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     served.add(req.socket);
     if (draining) closeAfter(res);
     underWay.add(res);
-    res.once('close', () => underWay.delete(res));
+    gate.requestStarted(req.socket);
+    res.once('close', () => {
+      underWay.delete(res);
+      gate.replyEnded(req.socket);
+    });
   });
-  // Behind a proxy every connection is the proxy's; it caps its own clients.
-  const perClient = options.trustProxy === true ? undefined : new Map<string, number>();
   server.on('connection', (s) => {
-    if (perClient) {
-      const client = clientOf(s.remoteAddress ?? '');
-      const open = perClient.get(client) ?? 0;
-      // So that idle clients reconnecting from one address cannot take every connection.
-      if (open >= limits.maxConnectionsPerClient) {
-        s.destroy();
-        return;
-      }
-      perClient.set(client, open + 1);
-      s.on('close', () => {
-        const left = (perClient.get(client) ?? 1) - 1;
-        if (left > 0) perClient.set(client, left);
-        else perClient.delete(client);
-      });
+    if (!gate.admit(s, clientOf(s.remoteAddress ?? ''))) {
+      s.destroy();
+      return;
     }
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
