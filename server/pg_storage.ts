@@ -697,7 +697,10 @@ export class PgStorage implements Storage {
       timer = setTimeout(() => reject(new DatabaseTimeout('The database did not answer in time')), withinMs);
     });
     try {
-      await Promise.race([late, this.checkOnce(deadline)]);
+      const once = this.checkOnce(deadline);
+      // Its own end, when the time ran out first, is of no interest.
+      once.catch(() => undefined);
+      await Promise.race([late, once]);
     } catch (err) {
       // A connection that failed a check may be stuck: the next check opens another.
       this.checker?.connection.stream.destroy();
