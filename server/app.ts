@@ -626,10 +626,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   // When full, a connection that only waits gives way to a new one; behind a proxy every
   // connection is the proxy's, and it caps its own clients.
-  const gate = new ConnectionGate({
-    max: limits.maxConnections,
-    perClient: options.trustProxy === true ? undefined : limits.maxConnectionsPerClient,
-  });
+  const gate = new ConnectionGate(
+    {
+      max: limits.maxConnections,
+      perClient: options.trustProxy === true ? undefined : limits.maxConnectionsPerClient,
+    },
+    () => metrics?.closedForRoom(),
+  );
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     served.add(req.socket);
     if (draining) closeAfter(res);

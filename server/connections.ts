@@ -22,11 +22,10 @@ export interface GateLimits {
 export class ConnectionGate {
   private readonly open = new Map<Socket, Entry>();
   private readonly ofClient = new Map<string, number>();
-  /** Connections closed to make room, for the log and tests. */
-  evicted = 0;
-
   constructor(
     private readonly limits: GateLimits,
+    /** Told of each connection closed to make room. */
+    private readonly onEvict: () => void = () => undefined,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -43,7 +42,7 @@ export class ConnectionGate {
       if (!victim) return false;
       this.forget(victim);
       victim.destroy();
-      this.evicted += 1;
+      this.onEvict();
     }
     this.open.set(socket, { client, busy: 0, since: this.now() });
     this.ofClient.set(client, mine + 1);

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { makeKeys } from './catalogue';
-import { TEST_KEYS, api } from './test_helpers';
+import { TEST_KEYS, api, send } from './test_helpers';
 
 const opened: RunningServer[] = [];
 const sockets: Socket[] = [];
@@ -107,8 +107,8 @@ describe('connection limits', () => {
     },
   );
 
-  it('takes the room from the address that holds the most connections', async () => {
-    const s = await start({ limits: { maxConnections: 4 } });
+  it('takes the room from the address that holds the most connections, and counts it', async () => {
+    const s = await start({ limits: { maxConnections: 4 }, metrics: {} });
     // The oldest waiting connection is another address's single one: it stays.
     const lone = await open(s, '', '127.0.0.4');
     await new Promise((r) => setTimeout(r, 20));
@@ -117,9 +117,10 @@ describe('connection limits', () => {
     const served = await within(newcomer.closed, 3000);
     expect(served === 'still open' ? served : served.text).toMatch(/^HTTP\/1\.1 200/);
     expect(await within(lone.closed, 200)).toBe('still open');
-    expect((await Promise.all(many.map((m) => within(m.closed, 200)))).filter((c) => c !== 'still open')).toHaveLength(
-      1,
-    );
+    const closed = await Promise.all(many.map((m) => within(m.closed, 200)));
+    expect(closed.filter((c) => c !== 'still open')).toHaveLength(1);
+    // Once: the newcomer has closed its connection since, so this fetch found a free place.
+    expect((await send(`${s.url}/metrics`)).text).toMatch(/^nimbolux_connections_closed_for_room_total 1$/m);
   });
 
   it('serves other clients while ten addresses keep reopening slow connections', async () => {

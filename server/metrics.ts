@@ -48,6 +48,7 @@ export class ServerMetrics {
   private readonly refused: Counter<'reason'>;
   private readonly probeSeconds: Histogram<'result'>;
   private readonly limited: Counter;
+  private readonly madeRoom: Counter;
   /** When each client was last refused by the limit; a count of them is shown, never the clients. */
   private readonly limitedClients = new Map<string, number>();
   /** Goes up with every figure recorded: the text of an unchanged count is not built again. */
@@ -93,6 +94,11 @@ export class ServerMetrics {
     this.limited = new Counter({
       name: 'nimbolux_rate_limited_total',
       help: 'key_counter requests refused because their client was over its limit',
+      registers,
+    });
+    this.madeRoom = new Counter({
+      name: 'nimbolux_connections_closed_for_room_total',
+      help: 'Waiting connections closed to make room for a new one when every place was taken',
       registers,
     });
     new Gauge({
@@ -156,6 +162,11 @@ export class ServerMetrics {
       if (oldest !== undefined) this.limitedClients.delete(oldest);
     }
     this.refused.inc({ reason: 'rate_limited' });
+  }
+
+  closedForRoom(): void {
+    this.changes += 1;
+    this.madeRoom.inc();
   }
 
   probe(seconds: number, ok: boolean): void {
