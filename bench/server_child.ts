@@ -5,18 +5,21 @@ import { makeKeys } from '../server/catalogue';
 import { secretsFromDemoEnv } from './catalogue_setup';
 
 async function main(): Promise<void> {
-  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys, connectionsPerClient } = JSON.parse(
-    process.env.BENCH_CHILD ?? '{}',
-  ) as {
-    dbPath?: string;
-    databaseUrl?: string;
-    port: number;
-    cacheReplies?: boolean;
-    groupCommit?: boolean;
-    keys: number;
-    /** All the load comes from one address. */
-    connectionsPerClient?: number;
-  };
+  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys, connectionsPerClient, metrics, groups } =
+    JSON.parse(process.env.BENCH_CHILD ?? '{}') as {
+      dbPath?: string;
+      databaseUrl?: string;
+      port: number;
+      cacheReplies?: boolean;
+      groupCommit?: boolean;
+      keys: number;
+      /** All the load comes from one address. */
+      connectionsPerClient?: number;
+      /** Serve /metrics and /status (to loopback). */
+      metrics?: boolean;
+      /** A type and country of its own for each key: the status page's most groups. */
+      groups?: 'each';
+    };
   const server = await startServer({
     ...secretsFromDemoEnv(),
     port,
@@ -26,9 +29,16 @@ async function main(): Promise<void> {
     groupCommit,
     // The benchmark counts as fast as it can from one address.
     counterLimit: false,
+    ...(metrics === true ? { metrics: {} } : {}),
     ...(connectionsPerClient === undefined ? {} : { limits: { maxConnectionsPerClient: connectionsPerClient } }),
     seed: (base) => ({
-      keys: makeKeys(keys, base).map((k) => ({ ...k, used: '0', limited: '1000000000', expire_date: '2999-12-31' })),
+      keys: makeKeys(keys, base).map((k, i) => ({
+        ...k,
+        used: '0',
+        limited: '1000000000',
+        expire_date: '2999-12-31',
+        ...(groups === 'each' ? { type: `Type ${i}`, country: `Country ${i}` } : {}),
+      })),
     }),
   });
   process.stdout.write(`ready ${server.port}\n`);

@@ -8,12 +8,13 @@ import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
 import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './config';
+import { ConnectionGate } from './connections';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
 import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
 import { logAddress, type LogFields } from './log';
 import { ServerMetrics } from './metrics';
-import { handleOperator, type OperatorContext } from './operator';
+import { OperatorPages, handleOperator, type OperatorContext } from './operator';
 import { BodyPacer } from './pacer';
 import {
   DEFAULT_COUNTER_LIMIT,
@@ -45,6 +46,8 @@ export interface ServerOptions {
   dbPath?: string;
   /** postgres://... : the catalogue in PostgreSQL (then `dbPath` is not used). */
   databaseUrl?: string;
+  /** PostgreSQL: a copy fails when the database has not answered this long after its request arrived (default 10 s). */
+  databaseTimeoutMs?: number;
   /** Applied only when the database is empty; a function gets the origin for asset URLs. */
   seed?: 'demo' | 'empty' | SeedData | ((publicBaseUrl: string) => SeedData);
   faults?: Faults;
@@ -68,7 +71,7 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Where key_counter's buckets are kept; default the storage's (one set for all servers on PostgreSQL). */
   counterBuckets?: BucketStore;
-  /** Milliseconds for the rate limit; tests pass their own clock. */
+  /** Milliseconds for the rate limit and the operator pages' periods; tests pass their own clock. */
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
   cacheReplies?: boolean;
@@ -95,6 +98,8 @@ export interface RunningServer {
   replyBuilds(): number;
   /** The prober, when key health is on. */
   health: KeyHealth | undefined;
+  /** How often the operator's pages and the keys' rows behind them have been built. */
+  pageBuilds(): { status: number; metrics: number; keyRows: number };
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -294,6 +299,8 @@ function listFor(storage: Storage, method: ListMethod): Promise<JsonEntry[]> {
 }
 
 async function handleApi(req: IncomingMessage, res: ServerResponse, query: string, ctx: Context): Promise<void> {
+  // The database's time limit for a copy runs from here, over every wait of the copy.
+  const arrived = performance.now();
   const params = parseQuery(query);
   const methodParam = params.get('method');
   if (methodParam === undefined || methodParam === '') throw new BadRequest(400, 'Missing method');
@@ -350,7 +357,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     ctx.pacer.shortRequest();
     if (keyId === undefined || keyId === '') throw new BadRequest(400, 'Missing key_id');
     const client = clientAddress(req, ctx.options.trustProxy === true);
-    const take = ctx.limiter && (await ctx.limiter.take(client));
+    const take = ctx.limiter && (await ctx.limiter.take(client, arrived));
     if (take && !take.allowed) {
       ctx.metrics?.rateLimited(client);
       // Not 200, so the app shows its fixed failure.
@@ -358,7 +365,9 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       return;
     }
     // No slot is spent on a key whose server does not answer.
-    const outcome = (await ctx.storage.isKeyDown(keyId)) ? 'error' : await ctx.storage.countCopy(keyId);
+    const outcome = (await ctx.storage.isKeyDown(keyId, arrived))
+      ? 'error'
+      : await ctx.storage.countCopy(keyId, undefined, arrived);
     ctx.metrics?.copy(outcome);
     if (outcome === 'success') ctx.copies.record();
     payload = { status: outcome };
@@ -466,15 +475,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     databaseUrl: options.databaseUrl,
     dbPath: options.dbPath,
     groupCommit: options.groupCommit,
+    queryTimeoutMs: options.databaseTimeoutMs,
   });
   const healthSettings = options.keyHealth && checkHealthSettings(options.keyHealth);
   if (healthSettings) storage.hideDownKeys(healthSettings.failures);
   const sockets = new Set<Socket>();
+  const pages = new OperatorPages(storage, options.clock);
   const metrics =
     options.metrics &&
     new ServerMetrics(
       {
-        keyStatus: () => storage.keyStatus(),
+        keyStatus: () => pages.keyRows.get(),
         hideAfterFailures: healthSettings?.failures,
         openConnections: () => sockets.size,
       },
@@ -499,6 +510,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     copies: new CopyHistory(options.clock),
     ready: false,
     hideAfterFailures: healthSettings?.failures,
+    pages,
   };
   const db = storage instanceof SqliteStorage ? storage.db : undefined;
   const file = db?.file;
@@ -602,7 +614,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       });
     },
   );
-  server.maxConnections = limits.maxConnections;
   // Node waits a second past keepAliveTimeout before it closes an idle connection; the documented time is the setting.
   (server as Server & { keepAliveTimeoutBuffer?: number }).keepAliveTimeoutBuffer = 0;
   // In a drain every reply closes its connection: a client or proxy that kept it for its next
@@ -622,29 +633,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (!res.headersSent) res.shouldKeepAlive = false;
     else res.once('close', () => setImmediate(() => server.closeIdleConnections()));
   };
+  // When full, a connection that only waits gives way to a new one; behind a proxy every
+  // connection is the proxy's, and it caps its own clients.
+  const gate = new ConnectionGate(
+    {
+      max: limits.maxConnections,
+      perClient: options.trustProxy === true ? undefined : limits.maxConnectionsPerClient,
+    },
+    () => metrics?.closedForRoom(),
+  );
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     served.add(req.socket);
     if (draining) closeAfter(res);
     underWay.add(res);
-    res.once('close', () => underWay.delete(res));
+    gate.requestStarted(req.socket);
+    res.once('close', () => {
+      underWay.delete(res);
+      gate.replyEnded(req.socket);
+    });
   });
-  // Behind a proxy every connection is the proxy's; it caps its own clients.
-  const perClient = options.trustProxy === true ? undefined : new Map<string, number>();
   server.on('connection', (s) => {
-    if (perClient) {
-      const client = clientOf(s.remoteAddress ?? '');
-      const open = perClient.get(client) ?? 0;
-      // So that idle clients reconnecting from one address cannot take every connection.
-      if (open >= limits.maxConnectionsPerClient) {
-        s.destroy();
-        return;
-      }
-      perClient.set(client, open + 1);
-      s.on('close', () => {
-        const left = (perClient.get(client) ?? 1) - 1;
-        if (left > 0) perClient.set(client, left);
-        else perClient.delete(client);
-      });
+    if (!gate.admit(s, clientOf(s.remoteAddress ?? ''))) {
+      s.destroy();
+      return;
     }
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
@@ -704,6 +715,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
     health,
+    pageBuilds: () => pages.builds(),
     close(closeOptions: { drainMs?: number } = {}) {
       closing ??= new Promise<void>((resolve) => {
         const drainMs = closeOptions.drainMs ?? 0;

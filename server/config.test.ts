@@ -54,6 +54,7 @@ describe('readServerConfig', () => {
     ],
     [{ SERVER_METRICS_TOKEN: 'a-token-of-twenty-chars' }, {}],
     [{ SERVER_LOG_CLIENTS: '1' }, { logClients: true }],
+    [{ SERVER_DATABASE_TIMEOUT_MS: '3000' }, { databaseTimeoutMs: 3000 }],
   ])('reads the operator settings from %j', (vars, expected) => {
     expect(readServerConfig({ ...CLI_ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
   });
@@ -107,6 +108,7 @@ describe('readServerConfig', () => {
     ['SERVER_METRICS_TOKEN', 'too-short', 'is malformed'],
     ['SERVER_METRICS_TOKEN', 'a token with blanks in it', 'is malformed'],
     ['SERVER_LOG_CLIENTS', '2', 'is malformed'],
+    ['SERVER_DATABASE_TIMEOUT_MS', '0', 'is malformed'],
     ['SERVER_SEED_KEYS', '0', 'is malformed'],
     ['SERVER_SEED_KEYS', '1.5', 'is malformed'],
   ])('%s=%j → %s', (name, value, problem) => {

@@ -128,6 +128,8 @@ export function readServerConfig(env: Env): ServerConfig {
   if (db !== undefined) config.dbPath = db;
   const url = optional(env, 'SERVER_DATABASE_URL', /^postgres(?:ql)?:\/\/\S+$/, 'a postgres:// URL');
   if (url !== undefined) config.databaseUrl = url;
+  const dbTimeout = optional(env, 'SERVER_DATABASE_TIMEOUT_MS', /^[1-9]\d{0,8}$/, 'a whole number from 1 to 999999999');
+  if (dbTimeout !== undefined) config.databaseTimeoutMs = Number(dbTimeout);
   const faults = env.SERVER_FAULTS;
   if (faults !== undefined && faults !== '') {
     let json: unknown;

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { makeKeys } from './catalogue';
-import { TEST_KEYS, api } from './test_helpers';
+import { TEST_KEYS, api, send } from './test_helpers';
 
 const opened: RunningServer[] = [];
 const sockets: Socket[] = [];
@@ -68,17 +68,83 @@ describe('connection limits', () => {
     expect((await api(s.url, 'get_ads')).status).toBe(200);
   }, 20_000);
 
-  it('closes connections beyond the cap at once and takes new ones when one is free', async () => {
-    const s = await start({ limits: { maxConnections: 3 } });
-    const held = await Promise.all([open(s), open(s), open(s)]);
+  it('closes connections beyond the cap at once while every one has a reply under way, and takes new ones when one is free', async () => {
+    const s = await start({ limits: { maxConnections: 3 }, faults: { delayMs: { get_ads: 800 } } });
+    const ads = `GET /api.php?method=get_ads HTTP/1.1\r\nHost: x\r\nx-api-key: ${TEST_KEYS.adsApiKey}\r\nConnection: close\r\n\r\n`;
+    const held = await Promise.all([open(s, ads), open(s, ads), open(s, ads)]);
+    await new Promise((r) => setTimeout(r, 200));
     const extra = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\n\r\n');
     const refused = await within(extra.closed, 2000);
     expect(refused).not.toBe('still open');
     expect(refused === 'still open' ? '' : refused.text).toBe('');
-    held[0]?.socket.destroy();
-    await held[0]?.closed;
+    // No reply under way is cut off for a newcomer.
+    const replies = await Promise.all(held.map((h) => within(h.closed, 5000)));
+    expect(replies.map((r) => (r === 'still open' ? r : r.text.slice(0, 12)))).toEqual(Array(3).fill('HTTP/1.1 200'));
     await new Promise((r) => setTimeout(r, 50));
     expect((await api(s.url, 'get_ads')).status).toBe(200);
+  });
+
+  const FILLER = '127.0.0.2';
+  it.each([
+    ['sent nothing', ''],
+    ['are still sending their request headers', 'GET /api.php?method=get_ads HTTP/1.1\r\nHost: x\r\n'],
+    ['are kept alive after their reply', 'GET / HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])(
+    'serves a new client when connections that %s fill the server, closing the longest waiting',
+    async (_name, first) => {
+      const s = await start({ limits: { maxConnections: 4 } });
+      const fillers: Conn[] = [];
+      for (let i = 0; i < 4; i++) {
+        fillers.push(await open(s, first, FILLER));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      const newcomer = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.3');
+      const served = await within(newcomer.closed, 3000);
+      expect(served === 'still open' ? served : served.text).toMatch(/^HTTP\/1\.1 200/);
+      const closed = await Promise.all(fillers.map((f) => within(f.closed, 200)));
+      expect(closed.map((c) => c !== 'still open')).toEqual([true, false, false, false]);
+    },
+  );
+
+  it('takes the room from the address that holds the most connections, and counts it', async () => {
+    const s = await start({ limits: { maxConnections: 4 }, metrics: {} });
+    // The oldest waiting connection is another address's single one: it stays.
+    const lone = await open(s, '', '127.0.0.4');
+    await new Promise((r) => setTimeout(r, 20));
+    const many = [await open(s, '', FILLER), await open(s, '', FILLER), await open(s, '', FILLER)];
+    const newcomer = await open(s, 'GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.3');
+    const served = await within(newcomer.closed, 3000);
+    expect(served === 'still open' ? served : served.text).toMatch(/^HTTP\/1\.1 200/);
+    expect(await within(lone.closed, 200)).toBe('still open');
+    const closed = await Promise.all(many.map((m) => within(m.closed, 200)));
+    expect(closed.filter((c) => c !== 'still open')).toHaveLength(1);
+    // Once: the newcomer has closed its connection since, so this fetch found a free place.
+    expect((await send(`${s.url}/metrics`)).text).toMatch(/^nimbolux_connections_closed_for_room_total 1$/m);
+  });
+
+  it('serves other clients while ten addresses keep reopening slow connections', async () => {
+    const s = await start({ limits: { maxConnections: 20 } });
+    let going = true;
+    const slow = (address: string): void => {
+      if (!going) return;
+      void open(s, 'GET /api.php?method=get_ads HTTP/1.1\r\n', address).then((c) => {
+        void c.closed.then(() => slow(address));
+      });
+    };
+    for (let a = 0; a < 10; a++) for (let i = 0; i < 4; i++) slow(`127.0.0.${10 + a}`);
+    await new Promise((r) => setTimeout(r, 300));
+    let served = 0;
+    try {
+      for (let i = 0; i < 20; i++) {
+        // Before, they found every place taken: 0 to 10 % served.
+        const r = await api(s.url, 'get_ads').catch(() => undefined);
+        if (r?.status === 200) served += 1;
+      }
+    } finally {
+      going = false;
+    }
+    expect(served).toBe(20);
   });
 
   it('closes connections beyond the cap of one client address, and takes those of other addresses', async () => {

@@ -48,8 +48,11 @@ export class ServerMetrics {
   private readonly refused: Counter<'reason'>;
   private readonly probeSeconds: Histogram<'result'>;
   private readonly limited: Counter;
+  private readonly madeRoom: Counter;
   /** When each client was last refused by the limit; a count of them is shown, never the clients. */
   private readonly limitedClients = new Map<string, number>();
+  /** Goes up with every figure recorded: the text of an unchanged count is not built again. */
+  changes = 0;
 
   constructor(
     sources: MetricsSources,
@@ -93,6 +96,11 @@ export class ServerMetrics {
       help: 'key_counter requests refused because their client was over its limit',
       registers,
     });
+    this.madeRoom = new Counter({
+      name: 'nimbolux_connections_closed_for_room_total',
+      help: 'Waiting connections closed to make room for a new one when every place was taken',
+      registers,
+    });
     new Gauge({
       name: 'nimbolux_keys',
       help: 'Keys in the catalogue, by health',
@@ -132,16 +140,19 @@ export class ServerMetrics {
   reply(method: string | undefined, target: string, status: number, seconds: number): void {
     const route = routeOf(target);
     const m = method !== undefined && HTTP_METHODS.has(method) ? method : 'other';
+    this.changes += 1;
     this.replies.inc({ method: m, route, status: String(status) });
     this.replySeconds.observe({ route }, seconds);
   }
 
   copy(outcome: string): void {
+    this.changes += 1;
     if (outcome === 'success') this.counted.inc();
     else this.refused.inc({ reason: outcome });
   }
 
   rateLimited(client: string): void {
+    this.changes += 1;
     this.limited.inc();
     // Refreshed in place, so the map holds each client once; a scrape drops the old ones.
     this.limitedClients.delete(client);
@@ -153,7 +164,13 @@ export class ServerMetrics {
     this.refused.inc({ reason: 'rate_limited' });
   }
 
+  closedForRoom(): void {
+    this.changes += 1;
+    this.madeRoom.inc();
+  }
+
   probe(seconds: number, ok: boolean): void {
+    this.changes += 1;
     this.probeSeconds.observe({ result: ok ? 'ok' : 'failed' }, seconds);
   }
 

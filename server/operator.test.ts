@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import type { LogFields } from './log';
+import { PAGE_MAX_AGE_MS, PAGE_PERIOD_MS } from './operator';
+import { MAX_GROUPS, MAX_LABEL } from './status_page';
 import { LOOPBACK, TEST_KEYS, api, closeListeners, decode, key, listen, loopbackProbe, send } from './test_helpers';
 
 const TOKEN = 'metrics-token-for-tests-0123456789';
@@ -243,6 +245,86 @@ describe('/status', () => {
     expect(html.match(/<rect /g)).toHaveLength(60);
     expect(html).not.toMatch(/<script|src=|href=/);
     expect(html).not.toContain('trojan://');
+  });
+});
+
+describe('the operator pages under repeated fetches', () => {
+  it('come from one build per version and period, however often they are fetched', async () => {
+    const clock = { now: Date.now() };
+    const s = await start({
+      metrics: {},
+      clock: () => clock.now,
+      seed: { keys: [key('a', { type: 'VLESS', country: 'Chile', limited: '9', used: '0' })] },
+    });
+    const reads = jest.spyOn(s.storage, 'keyStatus');
+    const fetchBoth = async (times: number) => {
+      for (let i = 0; i < times; i++)
+        for (const path of ['/status', '/metrics']) expect((await send(`${s.url}${path}`)).status).toBe(200);
+    };
+    const cells = async () =>
+      /<td>Chile<\/td><td>1<\/td><td>(\d+)<\/td>/.exec((await send(`${s.url}/status`)).text)?.[1];
+
+    await fetchBoth(50);
+    // Before, each fetch read the whole catalogue: 100 reads.
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(s.pageBuilds()).toEqual({ status: 1, metrics: 1, keyRows: 1 });
+
+    // A new version within the period: still the page built for the last one.
+    expect(await counter(s, 'a')).toBe('success');
+    expect(await cells()).toBe('9');
+    clock.now += PAGE_PERIOD_MS;
+    expect(await cells()).toBe('8');
+    await fetchBoth(10);
+    expect(s.pageBuilds()).toEqual({ status: 2, metrics: 2, keyRows: 2 });
+
+    // Past the period, an unchanged catalogue keeps its page; the metrics changed (they count the fetches).
+    clock.now += PAGE_PERIOD_MS;
+    await fetchBoth(10);
+    expect(s.pageBuilds()).toEqual({ status: 2, metrics: 3, keyRows: 2 });
+    // And a page grown old is built again, for the probes' times.
+    clock.now += PAGE_MAX_AGE_MS;
+    await fetchBoth(1);
+    expect(s.pageBuilds()).toEqual({ status: 3, metrics: 4, keyRows: 3 });
+    expect(reads).toHaveBeenCalledTimes(3);
+  });
+
+  it('/status with 10,000 distinct type and country groups shows the largest, with a total for the rest', async () => {
+    const big = (id: string) => key(id, { type: 'Trojan', country: 'Japan', limited: '4', used: '1' });
+    const keys = [
+      ...Array.from({ length: 10_000 }, (_, i) =>
+        key(`k${i}`, { type: `Type ${i} ${'x'.repeat(200)}`, country: `Land ${i}`, limited: '2', used: '0' }),
+      ),
+      big('b1'),
+      big('b2'),
+      big('b3'),
+    ];
+    const s = await start({ metrics: {}, seed: { keys } });
+    const r = await send(`${s.url}/status`);
+    expect(r.status).toBe(200);
+    // Before, a row for each group: some 3 MB.
+    expect(r.body.length).toBeLessThan(100_000);
+    const html = r.body.toString('utf8');
+    const rows = [...html.matchAll(/<tr><th scope="row">(.*?)<\/th>((?:<td>.*?<\/td>)+)<\/tr>/g)].map((m) => [
+      m[1],
+      ...[...m[2]!.matchAll(/<td>(.*?)<\/td>/g)].map((c) => c[1]),
+    ]);
+    expect(rows).toHaveLength(MAX_GROUPS + 1);
+    expect(rows).toContainEqual(['Trojan', 'Japan', '3', '9', '0', '0', '0', '3', 'never']);
+    // Every key is in a row: those not shown are summed in the last one.
+    const others = 10_000 - (MAX_GROUPS - 1);
+    expect(rows[MAX_GROUPS]).toEqual([
+      'Others',
+      `${others} smaller groups`,
+      `${others}`,
+      `${2 * others}`,
+      '0',
+      '0',
+      '0',
+      `${others}`,
+      'never',
+    ]);
+    expect(Math.max(...rows.map((row) => row[0]!.length))).toBeLessThanOrEqual(MAX_LABEL);
+    expect(html).toContain('10003 keys');
   });
 });
 

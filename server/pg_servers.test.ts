@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
 
+import { startServer } from './app';
 import { runImport } from './import';
 
 import { startPgCluster, type PgCluster } from './pg_cluster';
 import { PgStorage } from './pg_storage';
-import { api, decode, key, killClis, runCli, type CliRun } from './test_helpers';
+import { TEST_KEYS, api, decode, key, killClis, runCli, send, type CliRun } from './test_helpers';
 
 jest.setTimeout(120_000);
 
@@ -277,7 +278,15 @@ describe('two storages on one PostgreSQL', () => {
 async function silenceable(port: number) {
   const live: [Socket, Socket][] = [];
   const all = new Set<Socket>();
+  let holding = false;
   const proxy = createServer((client) => {
+    client.on('error', () => undefined);
+    all.add(client);
+    if (holding) {
+      // Taken and then never answered, as a host that is gone but still routed.
+      client.pause();
+      return;
+    }
     const db = connect(port, '127.0.0.1');
     client.pipe(db).pipe(client);
     for (const s of [client, db]) {
@@ -289,14 +298,21 @@ async function silenceable(port: number) {
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   return {
     port: (proxy.address() as AddressInfo).port,
-    /** Nothing more flows on the connections open now, and none of them is closed; new ones work. */
-    silence() {
+    /**
+     * Nothing more flows on the connections open now, and none of them is closed; new ones work,
+     * unless `newOnes` holds them silent too (until `passNew`).
+     */
+    silence(options: { newOnes?: boolean } = {}) {
+      holding = options.newOnes === true;
       for (const [client, db] of live.splice(0)) {
         client.unpipe(db);
         db.unpipe(client);
         client.pause();
         db.pause();
       }
+    },
+    passNew() {
+      holding = false;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -325,6 +341,57 @@ describe('a database whose connections go silent', () => {
       expect(Date.now() - started).toBeLessThan(3000);
     } finally {
       await storage.close();
+      await way.close();
+    }
+  });
+});
+
+describe('a server whose database goes silent, connections old and new', () => {
+  it('answers every copy under way within the query limit from its arrival, and /readyz within its own bound', async () => {
+    const url = await database([key('s', { used: '0', limited: '1000' })]);
+    const way = await silenceable(cluster.port);
+    // A short limit, so that the rule is tested rather than the machine.
+    const limitMs = 1500;
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      seed: 'empty',
+      databaseUrl: url.replace(`:${cluster.port}/`, `:${way.port}/`),
+      databaseTimeoutMs: limitMs,
+      counterLimit: { burst: 1000, perMinute: 1000 },
+    });
+    const timed = async (reply: Promise<{ status: number }>) => {
+      const started = performance.now();
+      const r = await reply;
+      return { status: r.status, ms: performance.now() - started };
+    };
+    try {
+      // Connections in the pool, and the key's expiry known, as on a server that has been counting.
+      for (let i = 0; i < 3; i++) expect(decode(await api(s.url, 'key_counter', '&key_id=s')).status).toBe('success');
+      way.silence({ newOnes: true });
+      const copies = Promise.all(Array.from({ length: 20 }, () => timed(api(s.url, 'key_counter', '&key_id=s'))));
+      await settle(200);
+      const ready = await timed(send(`${s.url}/readyz`));
+      const answered = await copies;
+      expect(answered.map((c) => c.status)).toEqual(answered.map(() => 500));
+      // Before, a copy waited for the batch ahead of it and then for a connection: the limit and 5 s more.
+      expect(Math.max(...answered.map((c) => c.ms))).toBeLessThan(limitMs + 1000);
+      expect(ready.status).toBe(503);
+      expect(ready.ms).toBeLessThan(2000);
+
+      way.passNew();
+      let counted = 0;
+      for (let i = 0; i < 100 && counted < 3; i++) {
+        const r = await api(s.url, 'key_counter', '&key_id=s');
+        if (r.status === 200 && decode(r).status === 'success') counted += 1;
+        else await settle(100);
+      }
+      expect(counted).toBe(3);
+      expect((await send(`${s.url}/readyz`)).status).toBe(200);
+      // None of the refused copies reached the database.
+      expect(await used(url, 's')).toBe('6');
+    } finally {
+      await s.close();
       await way.close();
     }
   });

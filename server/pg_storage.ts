@@ -2,7 +2,7 @@
 // row, so no server counts past a limit; each commit notifies every server listening, so each
 // one rebuilds its list replies only when data changed.
 import { randomInt } from 'node:crypto';
-import { Client, Pool, type PoolClient } from 'pg';
+import { Client, Pool, type PoolClient, type QueryConfig, type QueryResult, type QueryResultRow } from 'pg';
 
 import {
   DatabaseError,
@@ -146,16 +146,43 @@ const ANNOUNCE_SQL = "SELECT set_config('synchronous_commit', 'off', true), pg_n
 const RESYNC_MS = 5000;
 
 /** Far above any statement here (a list of 10,000 keys takes some 0.1 s), well below a reply's write timeout. */
-const QUERY_TIMEOUT_MS = 10_000;
+export const QUERY_TIMEOUT_MS = 10_000;
 
-type PendingCount = { id: string; now: number; resolve: (o: CountOutcome) => void; reject: (e: Error) => void };
+/** The longest wait for a new connection's handshake, when the query limit is not shorter. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+type PendingCount = {
+  id: string;
+  now: number;
+  /** performance.now() by which the copy is answered, counted or not. */
+  deadline: number;
+  resolve: (o: CountOutcome) => void;
+  reject: (e: Error) => void;
+};
 
 export interface PgStorageOptions {
   /** Connections of the pool (default 10). */
   poolSize?: number;
-  /** A query without an answer by then fails, and its connection is dropped (default 10 s). */
+  /**
+   * A query without an answer by then fails, and its connection is dropped (default 10 s). A
+   * copy's waits together (a connection, the queue ahead of its batch, its statements) end that
+   * long after the request arrived.
+   */
   queryTimeoutMs?: number;
 }
+
+/** A wait for the database that ran out of time. */
+export class DatabaseTimeout extends Error {
+  override readonly name = 'DatabaseTimeout';
+}
+
+/** Queries on one connection, each limited to the time its caller has left. */
+interface Querier {
+  query<R extends QueryResultRow = QueryResultRow>(text: string, values?: unknown[]): Promise<QueryResult<R>>;
+}
+
+const timedOut = (err: unknown) =>
+  err instanceof DatabaseTimeout || (err instanceof Error && err.message === 'Query read timeout');
 
 export class PgStorage implements Storage {
   readonly kind = 'postgres';
@@ -177,18 +204,23 @@ export class PgStorage implements Storage {
   private announcing = false;
   private announceAgain = false;
   private readonly resync: NodeJS.Timeout;
+  private readonly queryTimeoutMs: number;
+  /** A connection of its own for the readiness check, so that it never queues behind the pool. */
+  private checker: Client | undefined;
+  private checking: Promise<void> | undefined;
 
   private constructor(
     private readonly url: string,
     options: PgStorageOptions,
   ) {
+    this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
     this.pool = new Pool({
       connectionString: url,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: Math.min(CONNECT_TIMEOUT_MS, this.queryTimeoutMs),
       // A database host that vanished leaves its connections open but silent: without a timeout a
       // batch of copies, and every copy queued behind it, would wait for its answer for ever.
-      query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
+      query_timeout: this.queryTimeoutMs,
     });
     // A connection that the database drops (a restart) is replaced on the next query; a dropped
     // connection that is checked out fails its query, and its error event must not end the process.
@@ -288,16 +320,80 @@ export class PgStorage implements Storage {
     return String(this.generation);
   }
 
-  private async transaction<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
+  /** The deadline of a wait that began at `since` (performance.now()). */
+  private deadlineFrom(since: number | undefined): number {
+    return (since ?? performance.now()) + this.queryTimeoutMs;
+  }
+
+  /** Milliseconds left before the deadline; none left fails at once. */
+  private left(deadline: number | undefined): number {
+    if (deadline === undefined) return this.queryTimeoutMs;
+    const ms = Math.floor(deadline - performance.now());
+    if (ms < 1) throw new DatabaseTimeout('The database did not answer in time');
+    return ms;
+  }
+
+  /**
+   * A connection of the pool within the time left. The pool's own wait is one limit for every
+   * caller: a copy that has waited for a batch ahead of it must not wait that long again.
+   */
+  private async checkout(deadline: number | undefined): Promise<PoolClient> {
+    const ms = this.left(deadline);
+    const pending = this.pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DatabaseTimeout('No database connection in time')), ms);
+    });
     try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
+      return await Promise.race([pending, late]);
+    } catch (err) {
+      // One that comes later goes straight back.
+      pending.then(
+        (c) => c.release(),
+        () => undefined,
+      );
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private bounded(c: PoolClient, deadline: number | undefined): Querier {
+    return {
+      query: async <R extends QueryResultRow>(text: string, values?: unknown[]) =>
+        c.query<R>({ text, values, query_timeout: this.left(deadline) } as QueryConfig),
+    };
+  }
+
+  /** One statement within the time left. */
+  private async run<R extends QueryResultRow>(
+    text: string,
+    values: unknown[],
+    deadline: number | undefined,
+  ): Promise<QueryResult<R>> {
+    const c = await this.checkout(deadline);
+    try {
+      const r = await this.bounded(c, deadline).query<R>(text, values);
+      c.release();
+      return r;
+    } catch (err) {
+      c.release(err as Error);
+      throw err;
+    }
+  }
+
+  private async transaction<T>(fn: (c: Querier) => Promise<T>, deadline?: number): Promise<T> {
+    const c = await this.checkout(deadline);
+    const q = this.bounded(c, deadline);
+    try {
+      await q.query('BEGIN');
+      const out = await fn(q);
+      await q.query('COMMIT');
       c.release();
       return out;
     } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
+      // After a timeout the connection is mid-answer; dropping it rolls the transaction back.
+      if (!timedOut(err)) await q.query('ROLLBACK').catch(() => undefined);
       // A connection in an unknown state is not given back to the pool.
       c.release(err as Error);
       throw err;
@@ -305,7 +401,7 @@ export class PgStorage implements Storage {
   }
 
   /** Every other listener hears of the caller's transaction at its commit. */
-  private async notify(c: PoolClient): Promise<true> {
+  private async notify(c: Querier): Promise<true> {
     await c.query('SELECT pg_notify($1, $2)', [CHANNEL, this.sender]);
     return true;
   }
@@ -386,9 +482,10 @@ export class PgStorage implements Storage {
     if (wrote) this.changed();
   }
 
-  countCopy(id: string, nowMicros?: number): Promise<CountOutcome> {
+  countCopy(id: string, nowMicros?: number, since?: number): Promise<CountOutcome> {
     return new Promise((resolve, reject) => {
-      this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, resolve, reject });
+      const deadline = this.deadlineFrom(since);
+      this.batch.push({ id, now: nowMicros ?? Date.now() * 1000, deadline, resolve, reject });
       if (!this.flushing) void this.flush();
     });
   }
@@ -405,17 +502,27 @@ export class PgStorage implements Storage {
   }
 
   /** Settles every copy: those counted in one commit are answered even when the other part fails. */
-  private async countBatch(batch: PendingCount[]): Promise<void> {
+  private async countBatch(waiting: PendingCount[]): Promise<void> {
+    // A copy whose time ran out behind a stuck batch is answered now and never sent.
+    const at = performance.now();
+    const batch = waiting.filter((copy) => {
+      if (copy.deadline - at >= 1) return true;
+      copy.reject(new DatabaseTimeout('The database did not answer in time'));
+      return false;
+    });
+    if (batch.length === 0) return;
+    // The batch's statements end by its first copy's deadline: none is answered later than that.
+    const deadline = Math.min(...batch.map((copy) => copy.deadline));
     let rest = batch;
     try {
-      const outcomes = await this.countFast(batch);
+      const outcomes = await this.countFast(batch, deadline);
       rest = batch.filter((copy, i) => {
         const outcome = outcomes[i];
         if (outcome !== undefined) copy.resolve(outcome);
         return outcome === undefined;
       });
       if (rest.length === 0) return;
-      const slow = await this.countLocked(rest);
+      const slow = await this.countLocked(rest, deadline);
       rest.forEach((copy, i) => copy.resolve(slow[i] as CountOutcome));
     } catch (err) {
       for (const copy of rest) copy.reject(err as Error);
@@ -426,7 +533,7 @@ export class PgStorage implements Storage {
    * The copies of keys whose expiry is known, in one statement (one round trip, its own commit),
    * so a key's row is locked only while the statement runs and commits; undefined for the others.
    */
-  private async countFast(batch: PendingCount[]): Promise<(CountOutcome | undefined)[]> {
+  private async countFast(batch: PendingCount[], deadline: number): Promise<(CountOutcome | undefined)[]> {
     const outcomes: (CountOutcome | undefined)[] = batch.map(() => undefined);
     const live = new Map<string, { expiry: string; copies: number[]; n: number }>();
     batch.forEach((copy, i) => {
@@ -439,11 +546,11 @@ export class PgStorage implements Storage {
     });
     if (live.size === 0) return outcomes;
     const ids = [...live.keys()];
-    const r = await this.pool.query<{ id: string; granted: number }>(COUNT_SQL, [
-      ids,
-      ids.map((id) => live.get(id)?.expiry),
-      ids.map((id) => live.get(id)?.n),
-    ]);
+    const r = await this.run<{ id: string; granted: number }>(
+      COUNT_SQL,
+      [ids, ids.map((id) => live.get(id)?.expiry), ids.map((id) => live.get(id)?.n)],
+      deadline,
+    );
     if (r.rows.some((row) => row.granted > 0)) {
       this.changed();
       this.announce();
@@ -465,7 +572,7 @@ export class PgStorage implements Storage {
   }
 
   /** Reads and locks the keys first: for keys not seen yet, changed since, or whose counts are not whole. */
-  private async countLocked(batch: PendingCount[]): Promise<CountOutcome[]> {
+  private async countLocked(batch: PendingCount[], deadline: number): Promise<CountOutcome[]> {
     const ids = [...new Set(batch.map((c) => c.id))];
     const result = await this.transaction(async (c) => {
       // Locked in one order, so two servers' batches never deadlock.
@@ -496,7 +603,7 @@ export class PgStorage implements Storage {
       );
       await this.notify(c);
       return { outcomes, wrote: true };
-    });
+    }, deadline);
     if (result.wrote) this.changed();
     return result.outcomes;
   }
@@ -534,32 +641,30 @@ export class PgStorage implements Storage {
     this.changed();
   }
 
-  async takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake> {
+  async takeToken(
+    clientKey: string,
+    nowMs: number,
+    burst: number,
+    perMinute: number,
+    since?: number,
+  ): Promise<TokenTake> {
     this.sweepBuckets(nowMs, burst, perMinute);
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+    const r = await this.transaction(async (c) => {
       // A bucket lost in a crash only lets a client in early: no sync to wait for.
       await c.query('SET LOCAL synchronous_commit = off');
-      const r = await c.query<{ tokens: number; allowed: boolean }>(TAKE_SQL, [
+      return c.query<{ tokens: number; allowed: boolean }>(TAKE_SQL, [
         clientKey,
         `${burst}/${perMinute}`,
         burst,
         Math.round(nowMs),
         perMinute,
       ]);
-      await c.query('COMMIT');
-      c.release();
-      const row = r.rows[0];
-      const tokens = row?.tokens ?? 0;
-      const allowed = row?.allowed === true;
-      const missing = Math.max(0, 1 - tokens);
-      return { allowed, retryAfterSeconds: Math.max(1, Math.ceil((missing * 60) / perMinute)) };
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      c.release(err as Error);
-      throw err;
-    }
+    }, this.deadlineFrom(since));
+    const row = r.rows[0];
+    const tokens = row?.tokens ?? 0;
+    const allowed = row?.allowed === true;
+    const missing = Math.max(0, 1 - tokens);
+    return { allowed, retryAfterSeconds: Math.max(1, Math.ceil((missing * 60) / perMinute)) };
   }
 
   /**
@@ -575,8 +680,46 @@ export class PgStorage implements Storage {
       .catch(() => undefined);
   }
 
-  async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+  /**
+   * Resolves when the database answers within `withinMs`, over a connection of its own: a pool
+   * whose connections all wait for a silent host would hold the check until its own timeouts.
+   * Checks asked for meanwhile share the one under way.
+   */
+  ping(withinMs: number = this.queryTimeoutMs): Promise<void> {
+    this.checking ??= this.check(withinMs).finally(() => (this.checking = undefined));
+    return this.checking;
+  }
+
+  private async check(withinMs: number): Promise<void> {
+    const deadline = performance.now() + withinMs;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DatabaseTimeout('The database did not answer in time')), withinMs);
+    });
+    try {
+      const once = this.checkOnce(deadline);
+      // Its own end, when the time ran out first, is of no interest.
+      once.catch(() => undefined);
+      await Promise.race([late, once]);
+    } catch (err) {
+      // A connection that failed a check may be stuck: the next check opens another.
+      this.checker?.connection.stream.destroy();
+      this.checker = undefined;
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async checkOnce(deadline: number): Promise<void> {
+    let c = this.checker;
+    if (!c) {
+      c = new Client({ connectionString: this.url, connectionTimeoutMillis: this.left(deadline) });
+      c.on('error', () => undefined);
+      this.checker = c;
+      await c.connect();
+    }
+    await c.query({ text: 'SELECT 1', query_timeout: this.left(deadline) } as QueryConfig);
   }
 
   hideDownKeys(failures: number | undefined): void {
@@ -586,12 +729,13 @@ export class PgStorage implements Storage {
     this.hideAfter = failures;
   }
 
-  async isKeyDown(id: string): Promise<boolean> {
+  async isKeyDown(id: string, since?: number): Promise<boolean> {
     if (this.hideAfter === undefined) return false;
-    const r = await this.pool.query(
+    const r = await this.run(
       `SELECT 1 FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
        WHERE ke.key_id = $1 AND eh.failures >= $2`,
       [id, this.hideAfter],
+      this.deadlineFrom(since),
     );
     return (r.rowCount ?? 0) > 0;
   }
@@ -731,6 +875,8 @@ export class PgStorage implements Storage {
     this.closed = true;
     clearTimeout(this.reconnect);
     clearInterval(this.resync);
+    this.checker?.connection.stream.destroy();
+    this.checker = undefined;
     const listener = this.listener;
     this.listener = undefined;
     if (listener) {

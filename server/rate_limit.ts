@@ -94,8 +94,11 @@ export function takeToken(
  * keep them there, so that together they allow the limit once and a restart forgets nothing.
  */
 export interface BucketStore {
-  /** Takes one token from the client's bucket at `now` (milliseconds), in one atomic step. */
-  take(client: string, now: number, limit: CounterLimit): TakeOutcome | Promise<TakeOutcome>;
+  /**
+   * Takes one token from the client's bucket at `now` (milliseconds), in one atomic step; `since`
+   * is when the request arrived (performance.now()), for a store that bounds its waits.
+   */
+  take(client: string, now: number, limit: CounterLimit, since?: number): TakeOutcome | Promise<TakeOutcome>;
   close?(): void | Promise<void>;
 }
 
@@ -166,7 +169,7 @@ export class RateLimiter {
   ) {}
 
   /** Takes one token for the client. */
-  take(client: string): Promise<TakeOutcome> {
-    return Promise.resolve(this.store.take(client, this.clock(), this.limit));
+  take(client: string, since?: number): Promise<TakeOutcome> {
+    return Promise.resolve(this.store.take(client, this.clock(), this.limit, since));
   }
 }

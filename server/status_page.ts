@@ -5,6 +5,10 @@ import { healthOf, type KeyHealthState } from './metrics';
 
 const MINUTE = 60_000;
 export const HISTORY_MINUTES = 60;
+/** Groups shown one by one; a catalogue of many more (a type or country per key) gets a total for the rest. */
+export const MAX_GROUPS = 100;
+/** A type or country is shown up to this many characters. */
+export const MAX_LABEL = 60;
 
 /** Copies counted by this server per minute, for the last hour. */
 export class CopyHistory {
@@ -61,6 +65,39 @@ export function groupKeys(rows: readonly KeyStatusRow[], hideAfterFailures: numb
   return [...groups.values()].sort((a, b) => a.type.localeCompare(b.type) || a.country.localeCompare(b.country));
 }
 
+/** The largest groups (most keys) in their usual order, and the others summed into one. */
+export function largestGroups(
+  groups: readonly KeyGroup[],
+  max = MAX_GROUPS,
+): { shown: KeyGroup[]; rest: KeyGroup & { groups: number } } {
+  const rest = {
+    type: '',
+    country: '',
+    keys: 0,
+    left: 0,
+    health: { up: 0, failing: 0, down: 0, unknown: 0 },
+    lastProbeAt: null as number | null,
+    groups: 0,
+  };
+  if (groups.length <= max) return { shown: [...groups], rest };
+  const order = new Map(groups.map((g, i) => [g, i]));
+  const kept = new Set(
+    [...groups].sort((a, b) => b.keys - a.keys || (order.get(a) ?? 0) - (order.get(b) ?? 0)).slice(0, max),
+  );
+  for (const g of groups) {
+    if (kept.has(g)) continue;
+    rest.groups += 1;
+    rest.keys += g.keys;
+    rest.left += g.left;
+    for (const h of Object.keys(rest.health) as KeyHealthState[]) rest.health[h] += g.health[h];
+    if (g.lastProbeAt !== null && (rest.lastProbeAt === null || g.lastProbeAt > rest.lastProbeAt))
+      rest.lastProbeAt = g.lastProbeAt;
+  }
+  return { shown: groups.filter((g) => kept.has(g)), rest };
+}
+
+const label = (text: string) => (text.length > MAX_LABEL ? `${text.slice(0, MAX_LABEL - 1)}…` : text);
+
 function escape(text: string): string {
   return text.replace(
     /[&<>"']/g,
@@ -108,13 +145,13 @@ export interface StatusData {
 }
 
 export function renderStatus({ rows, hideAfterFailures, copies, now }: StatusData): string {
-  const groups = groupKeys(rows, hideAfterFailures);
-  const cells = groups
-    .map(
-      (g) =>
-        `<tr><th scope="row">${escape(g.type) || '(none)'}</th><td>${escape(g.country) || '(none)'}</td><td>${g.keys}</td><td>${g.left}</td><td>${g.health.up}</td><td>${g.health.failing}</td><td>${g.health.down}</td><td>${g.health.unknown}</td><td>${time(g.lastProbeAt)}</td></tr>`,
-    )
-    .join('\n');
+  const { shown, rest } = largestGroups(groupKeys(rows, hideAfterFailures));
+  const row = (type: string, country: string, g: KeyGroup) =>
+    `<tr><th scope="row">${type}</th><td>${country}</td><td>${g.keys}</td><td>${g.left}</td><td>${g.health.up}</td><td>${g.health.failing}</td><td>${g.health.down}</td><td>${g.health.unknown}</td><td>${time(g.lastProbeAt)}</td></tr>`;
+  const cells = [
+    ...shown.map((g) => row(escape(label(g.type)) || '(none)', escape(label(g.country)) || '(none)', g)),
+    ...(rest.groups > 0 ? [row('Others', `${rest.groups} smaller groups`, rest)] : []),
+  ].join('\n');
   const probing = hideAfterFailures === undefined ? 'Key health is off: every key counts as unknown.' : '';
   return `<!doctype html>
 <html lang="en">

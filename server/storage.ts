@@ -60,8 +60,12 @@ export interface Storage {
    * keeping the higher of the stored and the new `used` (unless `resetCounts`); ads are appended.
    */
   insert(data: SeedData, options?: InsertOptions): Promise<void>;
-  /** Counts one copy only for a known key, before its expiry, while `used < limited`; atomic. */
-  countCopy(id: string, nowMicros?: number): Promise<CountOutcome>;
+  /**
+   * Counts one copy only for a known key, before its expiry, while `used < limited`; atomic.
+   * `since` (performance.now()) is when the request arrived: a storage that bounds its waits on
+   * the database counts them from then, the waits before this call included.
+   */
+  countCopy(id: string, nowMicros?: number, since?: number): Promise<CountOutcome>;
   getKey(id: string): Promise<JsonEntry | undefined>;
   /** The current "used" text of a key. */
   used(id: string): Promise<string | undefined>;
@@ -73,16 +77,16 @@ export interface Storage {
    * Takes one token from the client's bucket (`burst` at most, `perMinute` back per minute).
    * Where the database is shared by several servers, so are the buckets.
    */
-  takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number): Promise<TokenTake>;
-  /** Resolves when the database answers; for health checks. */
-  ping(): Promise<void>;
+  takeToken(clientKey: string, nowMs: number, burst: number, perMinute: number, since?: number): Promise<TokenTake>;
+  /** Resolves when the database answers (within `withinMs`, where the database is remote); for health checks. */
+  ping(withinMs?: number): Promise<void>;
   close(): Promise<void>;
 
   // Key health, beside the catalogue so every server of a deployment shares one view.
   /** From now on the keys whose endpoint failed this many probes in a row are not shown; undefined shows all. */
   hideDownKeys(failures: number | undefined): void;
   /** Whether the key is hidden because its endpoint is down. */
-  isKeyDown(id: string): Promise<boolean>;
+  isKeyDown(id: string, since?: number): Promise<boolean>;
   /** Each key's id and key text, for reading their endpoints. */
   keyTexts(): Promise<{ id: string; text: unknown }[]>;
   /**
@@ -112,8 +116,8 @@ export class LocalBuckets {
 /** key_counter's buckets kept where the storage keeps them (shared by the servers of one database). */
 export function bucketsOf(storage: Pick<Storage, 'takeToken'>): BucketStore {
   return {
-    take: async (client, now, limit): Promise<TakeOutcome> => {
-      const take = await storage.takeToken(client, now, limit.burst, limit.perMinute);
+    take: async (client, now, limit, since): Promise<TakeOutcome> => {
+      const take = await storage.takeToken(client, now, limit.burst, limit.perMinute, since);
       return take.allowed ? { allowed: true } : { allowed: false, retryAfterSeconds: take.retryAfterSeconds };
     },
   };
@@ -319,13 +323,15 @@ export interface StorageSettings {
   dbPath?: string;
   /** false commits each copy on its own (only to measure the difference). */
   groupCommit?: boolean;
+  /** PostgreSQL: a copy's waits on the database end this long after its request arrived (default 10 s). */
+  queryTimeoutMs?: number;
 }
 
 /** Opens the storage the settings name; throws a DatabaseError naming the cause, never a secret. */
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
     const { PgStorage } = await import('./pg_storage');
-    return PgStorage.open(settings.databaseUrl);
+    return PgStorage.open(settings.databaseUrl, { queryTimeoutMs: settings.queryTimeoutMs });
   }
   return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'), BUSY_WAIT_MS, settings.groupCommit ?? true);
 }
