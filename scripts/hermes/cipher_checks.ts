@@ -93,7 +93,63 @@ const BODIES: readonly (readonly [what: string, body: string])[] = [
   ['empty', ''],
 ];
 
+/** Timers set while `run` runs: the pauses of a decode that gives the thread back. */
+async function timersSetDuring(run: () => Promise<unknown>): Promise<number> {
+  const g = globalThis as unknown as { setTimeout: (job: () => void, ms?: number) => unknown };
+  const real = g.setTimeout;
+  let set = 0;
+  g.setTimeout = (job, ms) => {
+    set += 1;
+    return real(job, ms);
+  };
+  try {
+    await run();
+  } finally {
+    g.setTimeout = real;
+  }
+  return set;
+}
+
+/** The libraries, with a native cipher that breaks once the adapter's probe has passed. */
+function breaksAfterProbe(): QuickCryptoLibrary {
+  let calls = 0;
+  return {
+    ...library,
+    createDecipheriv: (algorithm, key, iv) => {
+      // The probe decrypts twice: one block, then a megabyte.
+      if (++calls > 2) throw new Error('native cipher gone');
+      return library.createDecipheriv(algorithm, key, iv);
+    },
+  };
+}
+
 export const CIPHER_CHECKS: readonly Check[] = [
+  [
+    'Android cipher: both pure fallbacks decode in slices, giving the thread back between them',
+    async () => {
+      const body = utf8Encode(keysReply(2500));
+      const expected = await outcome(() => decodeReply(200, body, 'get_keys', KEYS).length);
+      const cipherBytes = Math.floor((((body.length / 4) * 3) / 4) * 3);
+      const aesSlices = Math.floor(cipherBytes / (128 * 1024));
+      equal(aesSlices >= 3, true, `a reply of several AES slices (${cipherBytes} bytes)`);
+      for (const [what, load] of [
+        ['without quick-crypto', () => undefined],
+        ['after quick-crypto failed', breaksAfterProbe],
+      ] as const) {
+        const cipher = createReplyCipher(load);
+        // The first reply after a native failure is decoded whole; the run after it is the fallback's.
+        if (what !== 'without quick-crypto') await outcome(() => decodeReplyWith(200, body, 'get_keys', KEYS, cipher));
+        let got = '';
+        const pauses = await timersSetDuring(async () => {
+          got = await outcome(async () => (await decodeReplyWith(200, body, 'get_keys', KEYS, cipher)).length);
+        });
+        equal(got, expected, `${what}: outcome`);
+        // The layers' own pauses (two, and three after the plaintext) and one per AES slice.
+        equal(pauses >= aesSlices + 5, true, `${what}: ${pauses} pauses for ${aesSlices} AES slices`);
+      }
+      takeConsoleLines();
+    },
+  ],
   [
     'Android cipher: the quick-crypto adapter answers its probe over the libraries and is chosen',
     () => {
