@@ -87,6 +87,7 @@ const TABLE: readonly (readonly [string, string | Buffer, typeof KEYS?])[] = [
   ['outer: a byte order mark before the body', Buffer.concat([BOM, Buffer.from(goodBody)])],
   ['outer: two byte order marks before the body', Buffer.concat([BOM, BOM, Buffer.from(goodBody)])],
   // The inner layer, behind a sound outer one.
+  ['inner: a byte order mark before the inner text', around(`\ufeff${goodInner}`)],
   ['inner: a character outside the alphabet', around(`${goodInner.slice(0, 8)}!${goodInner.slice(9)}`)],
   ['inner: the URL-safe alphabet', around(goodInner.replace(/^.{4}/, 'ab-_'))],
   ['inner: whitespace', around(`${goodInner.slice(0, 8)} ${goodInner.slice(9)}`)],
