@@ -1,8 +1,11 @@
 // The pure fallback on the UI thread: Base64 and AES in slices with the thread given back
 // between them, and every body ending exactly as on the synchronous pure path.
+import { createDecipheriv } from 'node:crypto';
 import { makeKeys } from '../../server/catalogue';
 import { encodeEnvelope } from '../../server/envelope';
+
 import type * as CipherModule from '../platform/cipher.native';
+import type { QuickCryptoLibrary, QuickDecipher } from '../platform/cipher_quick_adapter';
 import { base64, sealInner, TEST_AES_KEYS } from '../test-utils/reply_fixtures';
 import { decodeReply, decodeReplyWith } from './api_service';
 import { createSlicedPureCipher } from './cipher_pure';
@@ -19,8 +22,8 @@ async function outcome(run: () => unknown): Promise<string> {
   }
 }
 
-/** The app's cipher where quick-crypto's native half is missing, as in Expo Go. */
-function expoGoCipher(): ReturnType<typeof CipherModule.createReplyCipher> {
+/** The app's cipher where quick-crypto's native half is missing, as in Expo Go, or over `load`'s libraries. */
+function expoGoCipher(load?: () => QuickCryptoLibrary): ReturnType<typeof CipherModule.createReplyCipher> {
   let mod: typeof CipherModule | undefined;
   jest.isolateModules(() => {
     jest.doMock('react-native-quick-crypto', () => {
@@ -29,7 +32,7 @@ function expoGoCipher(): ReturnType<typeof CipherModule.createReplyCipher> {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded after the mock, in isolation
     mod = require('../platform/cipher.native') as typeof CipherModule;
   });
-  return (mod as typeof CipherModule).createReplyCipher();
+  return (mod as typeof CipherModule).createReplyCipher(load);
 }
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
@@ -55,6 +58,33 @@ describe('the pure fallback on the JS thread', () => {
     // The ciphertext alone (0.55 MB) is four whole slices of 128 KB; the layers add five pauses.
     const cipherBytes = Math.floor((((body.length / 4) * 3) / 4) * 3);
     expect(Math.floor(cipherBytes / (128 * 1024))).toBe(4);
+    expect(yields.mock.calls.length).toBeGreaterThanOrEqual(4 + 5);
+  });
+
+  it('slices the rest of the run too after a native call broke', async () => {
+    jest.useFakeTimers();
+    let broken = false;
+    const lib: QuickCryptoLibrary = {
+      createDecipheriv: (algorithm, key, iv) => {
+        if (broken) throw new Error('native cipher gone');
+        return createDecipheriv(algorithm, key, iv) as unknown as QuickDecipher;
+      },
+      toByteArray: (text) => Uint8Array.from(Buffer.from(text, 'base64')),
+      fromByteArray: (bytes) => Buffer.from(bytes).toString('base64'),
+    };
+    const cipher = expoGoCipher(() => lib);
+    expect(cipher.name).toBe('react-native-quick-crypto');
+    broken = true;
+    const body = bytes(encodeEnvelope({ status: 'success', data: makeKeys(1500, 'https://api.test') }, KEYS));
+    const first = decodeReplyWith(200, body, 'get_keys', KEYS, cipher);
+    await jest.runAllTimersAsync();
+    expect((await first).length).toBe(1500);
+    expect(cipher.name).toBe('pure JavaScript');
+    const yields = jest.spyOn(globalThis, 'setTimeout');
+    const second = decodeReplyWith(200, body, 'get_keys', KEYS, cipher);
+    await jest.runAllTimersAsync();
+    expect((await second).length).toBe(1500);
+    // As without quick-crypto: four AES slices at least, and the layers' five pauses.
     expect(yields.mock.calls.length).toBeGreaterThanOrEqual(4 + 5);
   });
 
