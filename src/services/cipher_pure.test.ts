@@ -1,9 +1,9 @@
 // The pure fallback on the UI thread: Base64 and AES in slices with the thread given back
 // between them, and every body ending exactly as on the synchronous pure path.
 import { createDecipheriv } from 'node:crypto';
+
 import { makeKeys } from '../../server/catalogue';
 import { encodeEnvelope } from '../../server/envelope';
-
 import type * as CipherModule from '../platform/cipher.native';
 import type { QuickCryptoLibrary, QuickDecipher } from '../platform/cipher_quick_adapter';
 import { base64, sealInner, TEST_AES_KEYS } from '../test-utils/reply_fixtures';
