@@ -5,6 +5,7 @@ const prettierConfig = require('eslint-config-prettier');
 const testingLibrary = require('eslint-plugin-testing-library');
 
 const layers = require('./scripts/eslint/layers.js');
+const phoneHermes = require('./scripts/eslint/phone_hermes.js');
 
 // Native SDKs are reached only through our own layer in src/platform.
 const NATIVE_SDKS = [
@@ -71,6 +72,13 @@ module.exports = defineConfig([
         { selector: `${CONSOLE_CALL} MemberExpression[property.name=${SECRET_NAME}]`, message: SECRET_MESSAGE },
       ],
     },
+  },
+  {
+    // What ships to the phone: not the browser's own files, not tests.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    ignores: ['src/**/*.web.ts', 'src/**/*.web.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-utils/**'],
+    plugins: { hermes: phoneHermes },
+    rules: { 'hermes/phone-hermes': 'error' },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],

@@ -5,7 +5,8 @@ import '../scripts/hermes/vm_globals';
 import { cbc } from '@noble/ciphers/aes.js';
 
 import { Datum } from '../src/models/vpn_model';
-import { decodeReply } from '../src/services/api_service';
+import { createReplyCipher } from '../src/platform/cipher.native';
+import { decodeReply, decodeReplyWith } from '../src/services/api_service';
 import {
   decodeBase64Ascii,
   decodeBase64Strict,
@@ -69,7 +70,36 @@ function layers(): Record<string, number> {
   };
 }
 
-function main(): void {
+/**
+ * The app's fallback where quick-crypto is missing (Expo Go): the whole decode, and the longest
+ * stretch it holds the thread, from a timer's callback (or the start) to the next timer it sets.
+ */
+async function fallbackRun(): Promise<{ ms: number; longest: number; slices: number }> {
+  const cipher = createReplyCipher(() => undefined);
+  const g = globalThis as unknown as { setTimeout: (run: () => void, ms?: number) => unknown };
+  const realSetTimeout = g.setTimeout;
+  const slices: number[] = [];
+  let sliceStart = Date.now();
+  g.setTimeout = (run, ms) => {
+    slices.push(Date.now() - sliceStart);
+    return realSetTimeout(() => {
+      sliceStart = Date.now();
+      run();
+    }, ms);
+  };
+  const start = Date.now();
+  sliceStart = start;
+  try {
+    const list = await decodeReplyWith(200, bodyBytes, 'get_keys', keys, cipher);
+    if (list.length !== count) throw new Error(`decoded ${list.length} keys`);
+  } finally {
+    g.setTimeout = realSetTimeout;
+  }
+  slices.push(Date.now() - sliceStart);
+  return { ms: Date.now() - start, longest: Math.max(...slices), slices: slices.length };
+}
+
+async function main(): Promise<void> {
   const log = console.log;
   console.log = () => {};
   const plaintext = utf8DecodeLenient(
@@ -80,22 +110,37 @@ function main(): void {
   const app: number[] = [];
   const yardstick: number[] = [];
   const layerRuns: Record<string, number>[] = [];
+  const fallback: { ms: number; longest: number; slices: number }[] = [];
   for (let i = 0; i <= runs; i++) {
     const [list, ms] = time(() => decodeReply(200, bodyBytes, 'get_keys', keys));
     if (list.length !== count) throw new Error(`decoded ${list.length} keys`);
     const [, refMs] = time(() => records(plaintext));
     const layered = layers();
+    const sliced = await fallbackRun();
     // The first round warms the VM's caches and the collector.
     if (i === 0) continue;
     app.push(ms);
     yardstick.push(refMs);
     layerRuns.push(layered);
+    fallback.push(sliced);
   }
   console.log = log;
   const names = Object.keys(layerRuns[0] ?? {});
   const layerMedians: Record<string, number> = {};
   for (const name of names) layerMedians[name] = median(layerRuns.map((r) => r[name] as number));
-  print(JSON.stringify({ app: median(app), yardstick: median(yardstick), layers: layerMedians, runs }));
+  print(
+    JSON.stringify({
+      app: median(app),
+      yardstick: median(yardstick),
+      layers: layerMedians,
+      fallback: {
+        ms: median(fallback.map((f) => f.ms)),
+        longest: Math.max(...fallback.map((f) => f.longest)),
+        slices: median(fallback.map((f) => f.slices)),
+      },
+      runs,
+    }),
+  );
 }
 
-main();
+main().catch((error: unknown) => print(`the decode failed: ${String(error)}`));

@@ -1,7 +1,7 @@
 // The Android reply path on the VM: cipher.native picks the quick-crypto adapter over the
 // JavaScript stand-ins of its libraries (stand_ins/), and every body must end as on the pure path.
 import { AdData } from '../../src/models/ads_model';
-import { createReplyCipher } from '../../src/platform/cipher.native';
+import { createReplyCipher, loadLibrary } from '../../src/platform/cipher.native';
 import { type QuickCryptoLibrary, probeQuickCrypto } from '../../src/platform/cipher_quick_adapter';
 import { hasUrlSafeCharacters, removePkcs7, strictNativeBase64 } from '../../src/platform/cipher_strict';
 import { ApiService, decodeReply, decodeReplyWith } from '../../src/services/api_service';
@@ -89,11 +89,74 @@ const BODIES: readonly (readonly [what: string, body: string])[] = [
     'inner Base64 in the URL-safe alphabet',
     encodeBase64(utf8Encode(urlSafe(encodeBase64(encryptBlocks(pkcs7(utf8Encode(EMPTY_LIST))))))),
   ],
+  // A decoder that drops a leading U+FEFF (the standard default) would accept this one.
+  [
+    'a byte order mark before the inner text',
+    encodeBase64(utf8Encode(`\ufeff${encodeBase64(encryptBlocks(pkcs7(utf8Encode(EMPTY_LIST))))}`)),
+  ],
   ['inner text not a multiple of 16 bytes', encodeBase64(utf8Encode(encodeBase64(Uint8Array.from([1, 2, 3]))))],
   ['empty', ''],
 ];
 
+/** Timers set while `run` runs: the pauses of a decode that gives the thread back. */
+async function timersSetDuring(run: () => Promise<unknown>): Promise<number> {
+  const g = globalThis as unknown as { setTimeout: (job: () => void, ms?: number) => unknown };
+  const real = g.setTimeout;
+  let set = 0;
+  g.setTimeout = (job, ms) => {
+    set += 1;
+    return real(job, ms);
+  };
+  try {
+    await run();
+  } finally {
+    g.setTimeout = real;
+  }
+  return set;
+}
+
+/** The libraries, with a native cipher that breaks once the adapter's probe has passed. */
+function breaksAfterProbe(): QuickCryptoLibrary {
+  let calls = 0;
+  return {
+    ...library,
+    createDecipheriv: (algorithm, key, iv) => {
+      // The probe decrypts twice: one block, then a megabyte.
+      if (++calls > 2) throw new Error('native cipher gone');
+      return library.createDecipheriv(algorithm, key, iv);
+    },
+  };
+}
+
 export const CIPHER_CHECKS: readonly Check[] = [
+  [
+    'Android cipher: every path gives the thread back: between layers, and between slices on the pure fallbacks',
+    async () => {
+      const body = utf8Encode(keysReply(2500));
+      const expected = await outcome(() => decodeReply(200, body, 'get_keys', KEYS).length);
+      const cipherBytes = Math.floor((((body.length / 4) * 3) / 4) * 3);
+      const aesSlices = Math.floor(cipherBytes / (128 * 1024));
+      equal(aesSlices >= 3, true, `a reply of several AES slices (${cipherBytes} bytes)`);
+      // The layers' own pauses: two in the envelope, three after the plaintext.
+      for (const [what, load, least] of [
+        ['quick-crypto', loadLibrary, 5],
+        ['without quick-crypto', () => undefined, aesSlices + 5],
+        ['after quick-crypto failed', breaksAfterProbe, aesSlices + 5],
+      ] as const) {
+        const cipher = createReplyCipher(load);
+        // The first reply after a native failure is decoded whole; the run after it is the fallback's.
+        if (what === 'after quick-crypto failed')
+          await outcome(() => decodeReplyWith(200, body, 'get_keys', KEYS, cipher));
+        let got = '';
+        const pauses = await timersSetDuring(async () => {
+          got = await outcome(async () => (await decodeReplyWith(200, body, 'get_keys', KEYS, cipher)).length);
+        });
+        equal(got, expected, `${what}: outcome`);
+        equal(pauses >= least, true, `${what}: ${pauses} pauses, at least ${least} expected`);
+      }
+      takeConsoleLines();
+    },
+  ],
   [
     'Android cipher: the quick-crypto adapter answers its probe over the libraries and is chosen',
     () => {

@@ -1,12 +1,18 @@
 // The screens' state flows and the ad flows on the VM, with fakes: what the device runs between
 // the views and the services.
 import { HomeBanner } from '../../src/ads/banner_flow';
-import { AppLifecycleReactor, AppOpenAdManager, MAX_CACHE_DURATION_MS } from '../../src/ads/openads';
+import { AppLifecycleReactor, AppOpenAdManager } from '../../src/ads/openads';
 import type { AdData } from '../../src/models/ads_model';
 import type { SliderData } from '../../src/models/slider_model';
-import { HOME_AD_DELAY_MS, _HomeState } from '../../src/pages/home/home_state';
-import { AUTO_PLAY_HOLD_MS, _SliderPageState } from '../../src/pages/slider/slider_state';
-import { NO_AD_SETTINGS, SPLASH_DELAY_MS, _SplashPageState } from '../../src/pages/splash/splash_state';
+import { _HomeState } from '../../src/pages/home/home_state';
+import {
+  ADVANCE_DURATION_MS,
+  AUTO_PLAY_HOLD_MS,
+  AUTO_PLAY_INTERVAL_MS,
+  AUTO_PLAY_PERIOD_MS,
+  _SliderPageState,
+} from '../../src/pages/slider/slider_state';
+import { NO_AD_SETTINGS, _SplashPageState } from '../../src/pages/splash/splash_state';
 import { _WebviewPageState, navigationDecision } from '../../src/pages/webview/webview_state';
 import { FixedMessageFailure, displayText } from '../../src/services/failures';
 import { FakeAdService, FakeConsentService } from '../../src/test-utils/fake_platform';
@@ -57,7 +63,8 @@ export const FLOW_CHECKS: readonly Check[] = [
       equal([splash.status, seen.count], ['loaded', 1]);
       splash.onFrameDrawn();
       splash.onFrameDrawn();
-      timers.advance(SPLASH_DELAY_MS - 1);
+      // The delay's own value, not the constant: 3 s.
+      timers.advance(2999);
       equal(ready.length, 0, 'before the delay');
       timers.advance(1);
       equal([ready.length, ready[0] === TEST_AD_DATA, timers.pending], [1, true, 0]);
@@ -90,7 +97,8 @@ export const FLOW_CHECKS: readonly Check[] = [
         ads.loadsOf('appOpen').map((l) => l.adUnitId),
         [TEST_AD_DATA.open],
       );
-      timers.advance(HOME_AD_DELAY_MS - 1);
+      // One second, by its own value.
+      timers.advance(999);
       await flush();
       equal([consent.calls, ads.banners.length], [[], 0], 'nothing before the delay');
       timers.advance(1);
@@ -129,14 +137,15 @@ export const FLOW_CHECKS: readonly Check[] = [
       const ad = ads.pending('appOpen').succeed();
       ads.appState.emit('background');
       equal(ad.showCount, 0, 'not shown on leaving');
-      // Exactly the longest wait: still shown.
-      clock.advanceMs(MAX_CACHE_DURATION_MS);
+      // Exactly the longest wait, four hours: still shown.
+      const FOUR_HOURS_MS = 4 * 60 * 60 * 1000;
+      clock.advanceMs(FOUR_HOURS_MS);
       ads.appState.emit('foreground');
       equal(ad.showCount, 1, 'shown at the limit');
       ad.emitShown();
       ad.emitDismissed();
       const next = ads.pending('appOpen').succeed();
-      clock.advanceMs(MAX_CACHE_DURATION_MS + 1);
+      clock.advanceMs(FOUR_HOURS_MS + 1);
       ads.appState.emit('foreground');
       equal([next.showCount, next.released, ads.loadsOf('appOpen').length], [0, true, 3], 'expired ad replaced');
       const fresh = ads.pending('appOpen').succeed();
@@ -182,8 +191,14 @@ export const FLOW_CHECKS: readonly Check[] = [
       await flush();
       equal(slider.outcome, { kind: 'failure', text: 'Exception: Failed to load slider images' });
 
+      // An advance every 6 s: 5.2 s of the carousel's wait, then 0.8 s of animation.
+      equal(
+        [AUTO_PLAY_PERIOD_MS, AUTO_PLAY_INTERVAL_MS, ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS],
+        [6000, 5200, 800, 800],
+        'period, interval, animation and hold',
+      );
       slider.setAdvanceAllowed(true);
-      timers.advance(AUTO_PLAY_HOLD_MS - 1);
+      timers.advance(799);
       equal(slider.autoPlay, false, 'held');
       timers.advance(1);
       equal(slider.autoPlay, true, 'after the hold');

@@ -12,7 +12,7 @@ import { dirname, join, relative } from 'node:path';
 import shape from './release_shape.js';
 import { root } from './vm.mjs';
 
-const { releaseHermescArgs, releaseHermescPath, releaseShapeProblems } = shape;
+const { compilerWarnings, isOwnSource, releaseHermescArgs, releaseHermescPath, releaseShapeProblems } = shape;
 
 const require = createRequire(import.meta.url);
 const { require: requireTs } = require('tsx/cjs/api');
@@ -29,12 +29,12 @@ function exec(cmd, args, env = process.env) {
   });
 }
 
-/** Compiles a bundle as the release does (React Native's Gradle plugin: -O, source map). */
+/** Compiles a bundle as the release does (React Native's Gradle plugin: -O, source map), warnings shown. */
 function compileForRelease(js, hbc) {
   if (!existsSync(releaseHermescPath)) {
     return Promise.resolve({ code: 127, output: `${relative(root, releaseHermescPath)} is missing: run npm ci first` });
   }
-  return exec(releaseHermescPath, releaseHermescArgs(js, hbc));
+  return exec(releaseHermescPath, releaseHermescArgs(js, hbc, { warnings: true }));
 }
 
 function bundleEnv() {
@@ -56,7 +56,7 @@ function redact(text, env) {
 /**
  * The release's bundle command, as React Native's Gradle plugin runs it for an Expo project, less
  * --reset-cache: the bundler's cache is keyed over the settings (metro.config.js), and a cold
- * cache would cost the stage a minute. No source map: the stage reads only the compiler's verdict.
+ * cache would cost the stage a minute. The source map tells which file a compiler warning is in.
  */
 function exportEmbed(out, assets, env) {
   const cli = require.resolve('@expo/cli', {
@@ -79,12 +79,27 @@ function exportEmbed(out, assets, env) {
       assets,
       '--minify',
       'false',
+      '--sourcemap-output',
+      `${out}.map`,
     ],
     env,
   );
 }
 
-/** The stage's release part: one test for the bundle's shape, one for the compile. */
+/**
+ * The compiler's warnings: none may come from the app's own code; the libraries' are listed, each
+ * once, and documented in the README. Returns the app's own.
+ */
+function readWarnings(output, js) {
+  const warnings = compilerWarnings(output, JSON.parse(readFileSync(`${js}.map`, 'utf8')));
+  const own = warnings.filter((w) => isOwnSource(w.source));
+  const libraries = warnings.filter((w) => !isOwnSource(w.source));
+  console.log(`hermesc: ${libraries.length} warnings from libraries, ${own.length} from the app's own code`);
+  for (const w of libraries) console.log(`  ${w.source.slice(1)}: ${w.message}`);
+  return own;
+}
+
+/** The stage's release part: one test for the bundle's shape, one for the compile, one for its warnings. */
 export async function releaseCounts() {
   const work = mkdtempSync(join(tmpdir(), 'nimbolux-release-'));
   const counts = { passed: 0, failed: 0, skipped: 0, notes: [] };
@@ -98,8 +113,8 @@ export async function releaseCounts() {
     const bundled = await exportEmbed(js, join(work, 'res'), env);
     if (bundled.code !== 0) {
       fail('release bundle', `expo export:embed exited with ${bundled.code}\n${bundled.output.trim().slice(-2000)}`);
-      // Neither of its two tests could run.
-      counts.failed += 1;
+      // None of its three tests could run.
+      counts.failed += 2;
       return counts;
     }
     const problems = releaseShapeProblems(readFileSync(js, 'utf8'));
@@ -108,7 +123,17 @@ export async function releaseCounts() {
     const compiled = await compileForRelease(js, join(work, 'index.android.hbc'));
     if (compiled.code !== 0) {
       fail("release bundle: compiles with React Native's hermesc", compiled.output.trim().slice(0, 4000));
-    } else counts.passed += 1;
+      fail("release bundle: no compiler warning from the app's own code", 'not compiled');
+    } else {
+      counts.passed += 1;
+      const own = readWarnings(compiled.output, js);
+      if (own.length > 0) {
+        fail(
+          "release bundle: no compiler warning from the app's own code",
+          own.map((w) => `${w.source.slice(1)}: ${w.message}`).join('\n'),
+        );
+      } else counts.passed += 1;
+    }
     console.log(`hermes release: ${counts.passed} passed, ${counts.failed} failed`);
     return counts;
   } finally {

@@ -16,12 +16,93 @@ const releaseHermescPath = join(
 );
 
 /**
- * The flags React Native's Gradle plugin gives hermesc for a release (its default -O and source map).
+ * The flags React Native's Gradle plugin gives hermesc for a release (its default -O and source
+ * map). `-w` only silences warnings; the stage leaves it out to read them.
  * @param {string} js
  * @param {string} hbc
+ * @param {{ warnings?: boolean }} [options]
  */
-function releaseHermescArgs(js, hbc) {
-  return ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', hbc, js, '-O', '-output-source-map'];
+function releaseHermescArgs(js, hbc, { warnings = false } = {}) {
+  const args = ['-w', '-emit-binary', '-max-diagnostic-width=80', '-out', hbc, js, '-O', '-output-source-map'];
+  return warnings ? args.filter((arg) => arg !== '-w') : args;
+}
+
+const VLQ = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+
+/**
+ * The source file of each wanted line:column (both from 1) of a bundle, from its source map
+ * (version 3, no sections): the source of the last mapping at or before the column.
+ * @param {{ sources: string[], mappings: string }} map
+ * @param {readonly (readonly [number, number])[]} wanted
+ * @returns {Map<string, string | undefined>} keyed by "line:column"
+ */
+function sourcesAt(map, wanted) {
+  const byLine = new Map();
+  for (const [line, column] of wanted) byLine.set(line, [...(byLine.get(line) ?? []), column]);
+  const found = new Map();
+  const { mappings } = map;
+  let source = 0;
+  let line = 1;
+  for (let at = 0; at <= mappings.length && found.size < wanted.length; line++) {
+    let end = mappings.indexOf(';', at);
+    if (end < 0) end = mappings.length;
+    const columns = byLine.get(line);
+    let column = 0;
+    const segments = [];
+    for (const segment of mappings.slice(at, end).split(',')) {
+      if (segment === '') continue;
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const c of segment) {
+        const digit = VLQ.get(c) ?? 0;
+        value += (digit & 31) * 2 ** shift;
+        if (digit & 32) shift += 5;
+        else {
+          fields.push(value % 2 ? -(value - 1) / 2 : value / 2);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0];
+      // The source index is a running delta over the whole map, so every line is read.
+      if (fields.length > 1) {
+        source += fields[1];
+        segments.push([column, source]);
+      }
+    }
+    for (const wantedColumn of columns ?? []) {
+      const before = segments.filter(([c]) => c <= wantedColumn - 1).pop() ?? segments[0];
+      found.set(`${line}:${wantedColumn}`, before === undefined ? undefined : map.sources[before[1]]);
+    }
+    at = end + 1;
+  }
+  return found;
+}
+
+/**
+ * hermesc's warnings over a bundle, each with the source file it comes from (as the map names
+ * it: "/node_modules/...", "/src/...").
+ * @param {string} output what hermesc printed
+ * @param {{ sources: string[], mappings: string }} map the bundle's source map
+ * @returns {{ source: string, message: string }[]}
+ */
+function compilerWarnings(output, map) {
+  const warnings = [...output.matchAll(/^.*?:(\d+):(\d+): warning: (.*)$/gm)].map((m) => ({
+    line: Number(m[1]),
+    column: Number(m[2]),
+    message: m[3].trim(),
+  }));
+  const sources = sourcesAt(
+    map,
+    warnings.map((w) => [w.line, w.column]),
+  );
+  return warnings.map((w) => ({ source: sources.get(`${w.line}:${w.column}`) ?? '(unmapped)', message: w.message }));
+}
+
+/** A warning from the app's own code: anything the bundler took from outside node_modules. */
+function isOwnSource(source) {
+  return !source.startsWith('/node_modules/') && !source.startsWith('\u0000') && source !== '__prelude__';
 }
 
 /** Module ids and their dependencies, from Metro's `__d(factory, id, [deps])`. */
@@ -73,4 +154,4 @@ function releaseShapeProblems(source) {
   return problems;
 }
 
-module.exports = { releaseHermescArgs, releaseHermescPath, releaseShapeProblems };
+module.exports = { compilerWarnings, isOwnSource, releaseHermescArgs, releaseHermescPath, releaseShapeProblems };

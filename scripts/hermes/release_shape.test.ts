@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { releaseHermescArgs, releaseHermescPath, releaseShapeProblems } from './release_shape';
+import {
+  compilerWarnings,
+  isOwnSource,
+  releaseHermescArgs,
+  releaseHermescPath,
+  releaseShapeProblems,
+} from './release_shape';
 
 const run = promisify(execFile);
 
@@ -23,6 +29,35 @@ describe("React Native's own compiler with the release flags", () => {
       (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
     );
   };
+
+  it("tells the app's own warnings from the libraries' by the bundle's source map", async () => {
+    // Three lines from two files, as Metro's modules are strict functions (hermesc warns only in
+    // strict code): a library's, then the app's (line 2 from column 30 on), then the library's again.
+    const js = join(dir, 'mapped.js');
+    writeFileSync(
+      js,
+      [
+        "(function () { 'use strict'; return libraryGlobal; })();",
+        "(function () { 'use strict'; return appGlobal; })();",
+        "(function () { 'use strict'; return libraryGlobal2; })();",
+      ].join('\n'),
+    );
+    const map = { version: 3, sources: ['/node_modules/lib/a.js', '/src/app.ts'], mappings: 'AAAA;AAAA,6BCAA;ADAA' };
+    const output = await run(
+      releaseHermescPath,
+      releaseHermescArgs(js, join(dir, 'mapped.hbc'), { warnings: true }),
+    ).then((result) => `${result.stdout}${result.stderr}`);
+    const warnings = compilerWarnings(output, map);
+    expect(warnings).toEqual([
+      { source: '/node_modules/lib/a.js', message: expect.stringContaining('"libraryGlobal"') },
+      { source: '/src/app.ts', message: expect.stringContaining('"appGlobal"') },
+      { source: '/node_modules/lib/a.js', message: expect.stringContaining('"libraryGlobal2"') },
+    ]);
+    expect(warnings.map((w) => isOwnSource(w.source))).toEqual([false, true, false]);
+    // With the release's own -w nothing is printed at all.
+    const silent = await run(releaseHermescPath, releaseHermescArgs(js, join(dir, 'mapped.hbc')));
+    expect(compilerWarnings(`${silent.stdout}${silent.stderr}`, map)).toEqual([]);
+  });
 
   // What the hermes-stable profile leaves in the bundle compiles.
   it.each([

@@ -27,6 +27,7 @@ import { UnitilFunctions } from '../../src/services/unitil_functions';
 import { opensInVpnClient } from '../../src/services/vpn_client_uri';
 import { FakeAdService } from '../../src/test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA, TEST_SETTINGS, datum, deferred } from '../../src/test-utils/fixtures';
+import { ANDROID_CHECKS } from './android_checks';
 import { CIPHER_CHECKS } from './cipher_checks';
 import {
   type Check,
@@ -375,6 +376,7 @@ const CHECKS: readonly Check[] = [
     },
   ],
   ...CIPHER_CHECKS,
+  ...ANDROID_CHECKS,
   ...FLOW_CHECKS,
 ];
 

@@ -1,4 +1,4 @@
-import { pureReplyCipher } from '../services/cipher_pure';
+import { createSlicedPureCipher, pureReplyCipher } from '../services/cipher_pure';
 import {
   createQuickCryptoCipher,
   hasNativeText,
@@ -15,7 +15,7 @@ type QuickCryptoModule = Pick<
 >;
 type QuickBase64Module = Pick<QuickCryptoLibrary, 'toByteArray' | 'fromByteArray'>;
 
-function loadLibrary(): QuickCryptoLibrary | undefined {
+export function loadLibrary(): QuickCryptoLibrary | undefined {
   try {
     // Required lazily: in Expo Go the native half is missing and the import itself may throw.
     /* eslint-disable @typescript-eslint/no-require-imports */
@@ -46,17 +46,23 @@ function loadLibrary(): QuickCryptoLibrary | undefined {
 /** A macrotask boundary: the JS thread handles input and React's work before the next layer. */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** The native libraries where they answer every call the adapter makes, else the pure code (Expo Go, tests). */
-export function createReplyCipher(): ReplyCipher {
-  const loaded = loadLibrary();
+/**
+ * The native libraries where they answer every call the adapter makes, else the pure code (Expo
+ * Go, tests). The pure code here runs on the JS thread, so it decodes in slices with a pause
+ * between them, as the native adapter pauses between its layers.
+ */
+export function createReplyCipher(load: () => QuickCryptoLibrary | undefined = loadLibrary): ReplyCipher {
+  const loaded = load();
   const lib = loaded === undefined ? undefined : usableQuickLibrary(loaded);
+  const fallback = createSlicedPureCipher({ pause: nextTask });
   if (lib === undefined) {
-    console.log(`Reply cipher: ${pureReplyCipher.name}`);
-    return pureReplyCipher;
+    console.log(`Reply cipher: ${fallback.name}`);
+    return fallback;
   }
   console.log(`Reply cipher: react-native-quick-crypto, UTF-8 ${hasNativeText(lib) ? 'native' : 'in JavaScript'}`);
   return createQuickCryptoCipher(lib, {
     pause: nextTask,
+    fallback,
     onFallback: (layer) =>
       console.log(
         layer === 'UTF-8'

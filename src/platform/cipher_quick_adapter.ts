@@ -32,6 +32,8 @@ export interface QuickCipherOptions {
   readonly pause?: () => Promise<void>;
   /** Told once, with the layer, when a native call fails on a sound reply. */
   readonly onFallback?: (layer: 'Base64' | 'AES' | 'UTF-8') => void;
+  /** What takes over when a native call fails on a sound reply (default: the pure code, unsliced). */
+  readonly fallback?: ReplyCipher;
 }
 
 /** True when the libraries carry the native text conversions. */
@@ -151,7 +153,7 @@ export function createQuickCryptoCipher(lib: QuickCryptoLibrary, options: QuickC
 
   const fallBack = (layer: 'Base64' | 'AES'): ReplyCipher => {
     if (fallen === undefined) {
-      fallen = pureReplyCipher;
+      fallen = options.fallback ?? pureReplyCipher;
       options.onFallback?.(layer);
     }
     return fallen;
@@ -212,6 +214,10 @@ export function createQuickCryptoCipher(lib: QuickCryptoLibrary, options: QuickC
       return fallen?.name ?? 'react-native-quick-crypto';
     },
     decodeBase64,
+    // Only once the fallback has the rest of the run: the native layers need no slices.
+    get decodeBase64BytesInSlices() {
+      return fallen?.decodeBase64BytesInSlices;
+    },
     decodeBase64Bytes(bytes) {
       if (fallen?.decodeBase64Bytes !== undefined) return fallen.decodeBase64Bytes(bytes);
       return decodeBase64(base64Text(bytes));

@@ -13,6 +13,11 @@ export interface ReplyCipher {
    * anything, the caller then takes the text road to find the exact one.
    */
   decodeBase64Bytes?(bytes: Uint8Array): Uint8Array;
+  /**
+   * decodeBase64Bytes with pauses inside, where the layers run in JavaScript on the UI thread and
+   * one call over a whole reply would hold it too long. Fails as decodeBase64Bytes does.
+   */
+  decodeBase64BytesInSlices?(bytes: Uint8Array): Promise<Uint8Array>;
   /** UTF-8; fatal: a FormatError on the first malformed sequence, else U+FFFD for each. */
   decodeUtf8(bytes: Uint8Array, fatal: boolean): string;
   /**

@@ -16,7 +16,7 @@ import { createWebCipher } from '../platform/cipher_web_adapter';
 import { KEY_RECORD_JSON } from '../test-utils/fixtures';
 import { TEST_AES_KEYS, base64, sealInner } from '../test-utils/reply_fixtures';
 import { ApiService, decodeReply, decodeReplyWith, type ApiConfig } from './api_service';
-import { pureReplyCipher } from './cipher_pure';
+import { createSlicedPureCipher, pureReplyCipher } from './cipher_pure';
 import { decryptText } from './envelope';
 import { displayText } from './failures';
 import { UnitilFunctions } from './unitil_functions';
@@ -55,6 +55,8 @@ const ADAPTERS: readonly ReplyCipher[] = [
   nodeReplyCipher,
   createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) }),
   createQuickCryptoCipher(fakeQuickLibrary),
+  // The Android fallback, in slices small enough that the huge replies cross many.
+  createSlicedPureCipher({ pause: () => Promise.resolve(), base64Bytes: 4096, aesBytes: 1024 }),
 ];
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -87,6 +89,7 @@ const TABLE: readonly (readonly [string, string | Buffer, typeof KEYS?])[] = [
   ['outer: a byte order mark before the body', Buffer.concat([BOM, Buffer.from(goodBody)])],
   ['outer: two byte order marks before the body', Buffer.concat([BOM, BOM, Buffer.from(goodBody)])],
   // The inner layer, behind a sound outer one.
+  ['inner: a byte order mark before the inner text', around(`\ufeff${goodInner}`)],
   ['inner: a character outside the alphabet', around(`${goodInner.slice(0, 8)}!${goodInner.slice(9)}`)],
   ['inner: the URL-safe alphabet', around(goodInner.replace(/^.{4}/, 'ab-_'))],
   ['inner: whitespace', around(`${goodInner.slice(0, 8)} ${goodInner.slice(9)}`)],

@@ -101,6 +101,17 @@ function innerBytes(outer: Uint8Array, cipher: ReplyCipher): Uint8Array | undefi
   }
 }
 
+/** Base64 from ASCII bytes in slices, where the adapter slices; undefined where it fails or cannot. */
+async function slicedBase64(bytes: Uint8Array, cipher: ReplyCipher): Promise<Uint8Array | undefined> {
+  if (cipher.decodeBase64BytesInSlices === undefined) return undefined;
+  try {
+    return await cipher.decodeBase64BytesInSlices(bytes);
+  } catch {
+    // Decided whole, as without slices.
+    return undefined;
+  }
+}
+
 // What fetch's text() makes of the bytes: UTF-8 with U+FFFD, a leading byte order mark dropped.
 const bodyTextDecoder = (): TextDecoder => new TextDecoder('utf-8');
 
@@ -126,9 +137,9 @@ function outerBytes(body: string | Uint8Array, cipher: ReplyCipher): Uint8Array 
  * layers; the inner layer's failures come back as decryptAES's description text.
  */
 export async function openEnvelope(body: string | Uint8Array, keys: AesKeys, cipher: ReplyCipher): Promise<string> {
-  const outer = outerBytes(body, cipher);
+  const outer = (typeof body === 'string' ? undefined : await slicedBase64(body, cipher)) ?? outerBytes(body, cipher);
   await cipher.pause?.();
-  const data = innerBytes(outer, cipher);
+  const data = (await slicedBase64(outer, cipher)) ?? innerBytes(outer, cipher);
   if (data !== undefined) return decrypt(data, keys, cipher);
   const inner = cipher.decodeUtf8(outer, true);
   await cipher.pause?.();

@@ -34,7 +34,7 @@ import { useAnyDialogOpen } from '../../ui/dialog_cover';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { useAppServices } from '../../ui/services_context';
-import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
+import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_INTERVAL_MS } from './slider_state';
 
 export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
@@ -94,8 +94,7 @@ export function carouselProps(bandWidth: number, { autoPlay }: { autoPlay: boole
     defaultIndex: 0,
     autoPlay,
     autoPlayReverse: false,
-    // The carousel starts its next wait only after the animation has ended.
-    autoPlayInterval: AUTO_PLAY_PERIOD_MS - ADVANCE_DURATION_MS,
+    autoPlayInterval: AUTO_PLAY_INTERVAL_MS,
     scrollAnimationDuration: ADVANCE_DURATION_MS,
     withAnimation: { type: 'timing', config: { duration: ADVANCE_DURATION_MS, easing: Easing.bezier(x1, y1, x2, y2) } },
     // Paging would drop a drag that stops before release, however far it went; snapping to

@@ -15,6 +15,8 @@ export type SliderOutcome =
 /** From one advance to the next: the pause plus the animation. */
 export const AUTO_PLAY_PERIOD_MS = 6000;
 export const ADVANCE_DURATION_MS = 800;
+/** The carousel's own wait: it starts only after the animation has ended. */
+export const AUTO_PLAY_INTERVAL_MS = AUTO_PLAY_PERIOD_MS - ADVANCE_DURATION_MS;
 /**
  * The carousel waits the period less the animation before each move, so it is held this long
  * whenever it may run again: its first move then comes a whole period after it appears, a
