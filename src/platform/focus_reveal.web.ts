@@ -19,6 +19,12 @@ export const isKeyboardFocus: IsKeyboardFocus = (event) => {
   }
 };
 
+/** Room kept between a revealed element and the edge of its scroll box, for the ring drawn outside it. */
+export const RING_ROOM_PX = 6;
+
 export const revealFocused: RevealFocused = (event) => {
-  targetOf(event)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  const el = targetOf(event);
+  if (!el) return;
+  el.style.setProperty('scroll-margin', `${RING_ROOM_PX}px`);
+  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 };

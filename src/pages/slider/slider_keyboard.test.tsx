@@ -71,7 +71,7 @@ describe('SliderPage by keyboard', () => {
     for (const s of real()) expect(s.props.focusable).not.toBe(false);
     expect(copies()).toHaveLength(c);
     for (const copy of copies()) {
-      expect(copy.props).toMatchObject({ focusable: false, 'aria-hidden': true });
+      expect(copy.props).toMatchObject({ focusable: false, tabIndex: -1, 'aria-hidden': true });
       expect(copy).toHaveProp('importantForAccessibility', 'no-hide-descendants');
     }
     // Only the real slides are there for a screen reader.

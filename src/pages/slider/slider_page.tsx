@@ -186,6 +186,7 @@ function Slide({
       accessibilityLabel={slideLabel(item.link)}
       testID={copy ? 'slider-slide-copy' : 'slider-slide'}
       focusable={!copy}
+      tabIndex={copy ? -1 : undefined}
       aria-hidden={copy}
       accessibilityElementsHidden={copy}
       importantForAccessibility={copy ? 'no-hide-descendants' : 'auto'}
