@@ -477,6 +477,8 @@ test.describe(() => {
 test('a11y: at 412 px by Tab alone, every slide, type tile and country chip that takes the focus is wholly in view', async ({
   t,
 }) => {
+  // Asked to keep still, the band moves only when told to: a slide in view got there by its focus.
+  await t.page.emulateMedia({ reducedMotion: 'reduce' });
   await reachHome(t);
   await expectVisible(byLabel(t.page, COPY_BUTTON).first(), 'the catalogue');
   assert(t.page.viewportSize()?.width === 412, 'the journey runs in a 412 px window');

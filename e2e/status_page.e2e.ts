@@ -138,6 +138,7 @@ test.describe(() => {
     await expectVisible(t.page.getByRole('heading', { name: 'NimboLux status' }), 'the status heading');
 
     const top = async (what: string, locator: ReturnType<Page['locator']>) => {
+      await expectVisible(locator, what);
       const box = await locator.first().boundingBox();
       assert(box, `${what} has no box`);
       return box.y;
