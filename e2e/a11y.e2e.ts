@@ -4,7 +4,17 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 
 import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible } from './helpers';
+import {
+  assert,
+  button,
+  byLabel,
+  byText,
+  COPY_BUTTON,
+  eventually,
+  expectHidden,
+  expectVisible,
+  isShown,
+} from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
@@ -137,6 +147,59 @@ const focusedName = (page: Page) =>
     return el ? (el.getAttribute('aria-label') ?? el.textContent ?? '').trim() : '';
   });
 
+/** Where the focused element is drawn, its name, and whether it sits in a part hidden from screen readers. */
+const focusedBox = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return null;
+    const r = el.getBoundingClientRect();
+    return {
+      name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(),
+      left: r.left,
+      right: r.right,
+      top: r.top,
+      bottom: r.bottom,
+      hidden: el.closest('[aria-hidden="true"]') !== null,
+    };
+  });
+
+/** Room for the browser's focus ring, drawn outside the element's box. */
+const RING_ROOM = 2;
+
+/** The focused element is drawn wholly inside the window, its ring with it (the carousel may still be moving). */
+async function expectFocusedInView(t: ScenarioContext, what: string): Promise<void> {
+  const view = t.page.viewportSize();
+  assert(view, 'no viewport');
+  let last = await focusedBox(t.page);
+  await eventually(
+    async () => {
+      last = await focusedBox(t.page);
+      return (
+        last !== null &&
+        last.left >= RING_ROOM &&
+        last.right <= view.width - RING_ROOM &&
+        last.top >= 0 &&
+        last.bottom <= view.height
+      );
+    },
+    `${what}: the focus is on "${last?.name}" at x ${Math.round(last?.left ?? NaN)} to ${Math.round(last?.right ?? NaN)} of a ${view.width} px window`,
+  );
+}
+
+/** The share of a frame's edge strip drawn in the focus ring's colour. */
+async function ringShare(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const strip = await page.screenshot({ clip: { x: box.x, y: box.y + box.height / 2 - 20, width: 3, height: 40 } });
+  const { PNG } = await import('pngjs');
+  const image = PNG.sync.read(strip);
+  let ring = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    const [r, g, b] = [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+    // BRAND_GREEN_DARK, #267021.
+    if (Math.abs(r - 0x26) < 24 && Math.abs(g - 0x70) < 24 && Math.abs(b - 0x21) < 24) ring += 1;
+  }
+  return ring / (image.data.length / 4);
+}
+
 test.describe(() => {
   test.use({ seed: SEED });
 
@@ -229,6 +292,13 @@ test.describe(() => {
       () => frame.evaluate((el) => document.activeElement === el),
       "the focus did not move to the viewer's frame",
     );
+    // The focused frame shows a ring, drawn inside its edge where nothing clips it.
+    const frameBox = await frame.boundingBox();
+    assert(frameBox, 'the frame has no box');
+    await eventually(
+      async () => (await ringShare(t.page, frameBox)) > 0.9,
+      "the viewer's focused frame shows no focus ring along its edge",
+    );
     await t.page
       .getByLabel(/^(Go back|.+, back)$/)
       .first()
@@ -320,6 +390,121 @@ test.describe(() => {
     );
     await expectVisible(byText(t.page, 'VPN key copied to clipboard'), 'the copy that went on behind the ad');
   });
+
+  test('a11y: the one slide takes the focus once; the copies its loop draws take none and are hidden', async ({
+    t,
+  }) => {
+    await reachHome(t);
+    await expectVisible(privateCopy(t.page), 'the catalogue');
+    const slides = byLabel(t.page, /^Promotional slide, opens /);
+    await expectVisible(slides.first(), 'the slide');
+    const drawn = await slides.evaluateAll((els) =>
+      els.map((el) => ({ hidden: el.closest('[aria-hidden="true"]') !== null, tab: (el as HTMLElement).tabIndex })),
+    );
+    const copies = drawn.filter((d) => d.hidden);
+    assert(drawn.length === 3 && copies.length === 2, `the band draws ${drawn.length} slides, ${copies.length} hidden`);
+    assert(
+      copies.every((c) => c.tab < 0),
+      'a copy hidden from screen readers is still in the tab order',
+    );
+    await t.page.getByRole('button', { name: 'Menu', exact: true }).focus();
+    await t.page.keyboard.press('Tab');
+    const first = await focusedName(t.page);
+    assert(first.startsWith('Promotional slide'), `Tab after the menu button went to "${first}"`);
+    await expectFocusedInView(t, 'the slide');
+    await t.page.keyboard.press('Tab');
+    const next = await focusedName(t.page);
+    assert(next.startsWith('Type '), `Tab after the slide went to "${next}", not to the first type tile`);
+  });
+
+  test('a11y: Tab closes the open menu as Escape does and moves on from the button, never under the menu', async ({
+    t,
+  }) => {
+    await reachHome(t);
+    await expectVisible(privateCopy(t.page), 'the catalogue');
+    const menuButton = t.page.getByRole('button', { name: 'Menu', exact: true });
+    const items = t.page.getByRole('menuitem');
+    for (const [key, expected] of [
+      ['Tab', /^Promotional slide, opens /],
+      ['Shift+Tab', /^Refresh$/],
+    ] as const) {
+      await menuButton.focus();
+      await t.page.keyboard.press('Enter');
+      await eventually(async () => (await focusedName(t.page)) === 'Share', 'the menu did not open by keyboard');
+      const names = await items.allInnerTexts();
+      assert(names.join() === 'Share,Privacy Policy,Help & Support,About', `the menu holds ${names.join()}`);
+      await t.page.keyboard.press(key);
+      await expectHidden(t.page.getByRole('menuitem', { name: 'About' }), `the menu after ${key}`);
+      const name = await focusedName(t.page);
+      assert(expected.test(name), `${key} from the open menu moved the focus to "${name}"`);
+      assert(
+        await menuButton.evaluate((el) => el.getAttribute('aria-expanded') === 'false'),
+        `the Menu button still says it is expanded after ${key}`,
+      );
+      await expectFocusedInView(t, `${key} from the menu`);
+    }
+    await expectNoViolations(t, 'home after Tab closed the menu');
+  });
+
+  test('a11y: the snack bar of a private key shows after the rewarded ad, for its whole time', async ({ t }) => {
+    await reachHome(t);
+    const copy = privateCopy(t.page);
+    await expectVisible(copy, 'the Copy of the private key');
+    // The rewarded ad loads shortly after the catalogue.
+    await t.page.waitForTimeout(1500);
+    await copy.focus();
+    await t.page.keyboard.press('Enter');
+    const reward = dialog(t.page, 'Reward Ads');
+    await expectVisible(reward, 'the "Reward Ads" dialog');
+    await eventually(async () => (await focusedName(t.page)) === 'Cancel', 'the dialog did not take the focus');
+    await t.page.keyboard.press('Tab');
+    await t.page.keyboard.press('Enter');
+    const ad = t.page.getByRole('dialog', { name: /^Test Ad · Rewarded$/ });
+    await expectVisible(ad, 'the simulated rewarded ad');
+    await expectVisible(byText(t.page, 'Reward granted'), 'the reward of the rewarded ad');
+    // The person watches on past the snack bar's own time (4 s) before closing the ad.
+    await t.page.waitForTimeout(2000);
+    await t.page.keyboard.press('Escape');
+    await expectHidden(ad, 'the ad closed by Escape');
+    const bar = byText(t.page, 'VPN key copied to clipboard');
+    assert(await isShown(bar), 'the snack bar ran out under the ad: nothing confirms the copy once it has closed');
+    await expectNoViolations(t, 'home with the snack bar after the ad');
+    // Its time runs from the ad's close, then it goes by itself.
+    await expectHidden(bar, 'the snack bar after its time');
+  });
+});
+
+test('a11y: at 412 px by Tab alone, every slide, type tile and country chip that takes the focus is wholly in view', async ({
+  t,
+}) => {
+  // Asked to keep still, the band moves only when told to: a slide in view got there by its focus.
+  await t.page.emulateMedia({ reducedMotion: 'reduce' });
+  await reachHome(t);
+  await expectVisible(byLabel(t.page, COPY_BUTTON).first(), 'the catalogue');
+  assert(t.page.viewportSize()?.width === 412, 'the journey runs in a 412 px window');
+  const slides = t.server.db.listSlides().length;
+  const seen = { slides: 0, types: 0, countries: 0 };
+  // Tab from the top of the page to the first card's Copy, through both strips.
+  for (let i = 0; i < 80; i++) {
+    await t.page.keyboard.press('Tab');
+    const box = await focusedBox(t.page);
+    assert(box, `Tab ${i + 1} left the focus nowhere`);
+    assert(!box.hidden, `Tab ${i + 1} focused "${box.name}", which screen readers are told is not there`);
+    if (COPY_BUTTON.test(box.name)) break;
+    if (/^(Promotional slide|Type |Country )/.test(box.name)) await expectFocusedInView(t, `Tab ${i + 1}`);
+    if (box.name.startsWith('Promotional slide')) seen.slides += 1;
+    if (box.name.startsWith('Type ')) seen.types += 1;
+    if (box.name.startsWith('Country ')) seen.countries += 1;
+  }
+  assert(seen.slides === slides, `Tab reached ${seen.slides} slides; the server has ${slides}`);
+  assert(seen.types > 5 && seen.countries > 5, `Tab reached ${seen.types} type tiles and ${seen.countries} chips`);
+  // Back the other way too: Shift+Tab from the first country chip over the tiles to the slides.
+  await byLabel(t.page, 'Country Germany').focus();
+  for (let i = 0; i < 3; i++) {
+    await t.page.keyboard.press('Shift+Tab');
+    await expectFocusedInView(t, `Shift+Tab ${i + 1}`);
+  }
+  await expectNoViolations(t, 'home after the strips were scrolled by the focus');
 });
 
 test('a11y: asked for reduced motion, labels stand still with an ellipsis and the slides do not move on', async ({

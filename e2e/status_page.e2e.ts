@@ -1,5 +1,5 @@
 // Key health as a user and an operator meet it: a key whose server does not answer is not in the
-// catalogue, and the operator's status page shows it, checked with axe-core.
+// catalogue, and the operator's status page shows it, on a phone too, checked with axe-core.
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -59,6 +59,19 @@ async function axeViolations(page: Page): Promise<{ id: string; targets: string[
   });
 }
 
+const COLUMNS = ['Type', 'Country', 'Keys', 'Devices left', 'Up', 'Failing', 'Down', 'Unknown', 'Last probe'];
+
+/** A long catalogue: 12 types in 10 countries, one key each. */
+function manyGroups(): ReturnType<typeof entry>[] {
+  const keys: ReturnType<typeof entry>[] = [];
+  for (let t = 0; t < 12; t++) {
+    for (let c = 0; c < 10; c++) {
+      keys.push(entry(`many-${t}-${c}`, `Type ${t}`, `Country ${c}`, 'de', `socks5://127.0.0.1:9/${t}-${c}`));
+    }
+  }
+  return keys;
+}
+
 test.describe(() => {
   test.use({
     serverOptions: { keyHealth: { failures: 1, manual: true, jitter: 0, probe: loopbackProbe }, metrics: {} },
@@ -83,7 +96,7 @@ test.describe(() => {
         'the card of the down key is shown',
       );
 
-      for (const width of [1024, 360]) {
+      for (const width of [1024, 412, 360]) {
         await t.page.setViewportSize({ width, height: 800 });
         await t.page.goto(`${t.server.url}/status`);
         await expectVisible(t.page.getByRole('heading', { name: 'NimboLux status' }), 'the status heading');
@@ -114,5 +127,60 @@ test.describe(() => {
     } finally {
       await new Promise((r) => up.close(r));
     }
+  });
+
+  test('status: on a phone the totals and the chart come first, and every column of a row reads without sideways scrolling', async ({
+    t,
+  }) => {
+    t.server.db.insert({ keys: manyGroups() }, { replace: true });
+    await t.page.setViewportSize({ width: 412, height: 800 });
+    await t.page.goto(`${t.server.url}/status`);
+    await expectVisible(t.page.getByRole('heading', { name: 'NimboLux status' }), 'the status heading');
+
+    const top = async (what: string, locator: ReturnType<Page['locator']>) => {
+      await expectVisible(locator, what);
+      const box = await locator.first().boundingBox();
+      assert(box, `${what} has no box`);
+      return box.y;
+    };
+    const table = t.page.getByRole('table', { name: 'Keys by type and country' });
+    const tableTop = await top('the table', table);
+    const chartTop = await top('the chart', t.page.getByRole('img', { name: 'Counted copies per minute, last hour' }));
+    const totalsTop = await top('the totals', t.page.getByRole('heading', { name: 'Totals' }));
+    assert(
+      chartTop < tableTop && totalsTop < chartTop,
+      `totals at ${totalsTop}, chart at ${chartTop}, table at ${tableTop}`,
+    );
+    assert(chartTop < 800, `the chart starts ${chartTop} px down, below the first screen`);
+    const totals = (await t.page.locator('.totals').innerText()).replace(/\s+/g, ' ');
+    assert(totals.includes('Keys 120') && totals.includes('Unknown 120'), `the totals read "${totals}"`);
+
+    const sideways = await t.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    assert(sideways <= 0, `the page scrolls ${sideways} px sideways`);
+    // A row: its type and its eight values, each inside the window and beside its column's name.
+    const row = table.getByRole('row').filter({ has: t.page.getByRole('rowheader', { name: 'Type 0', exact: true }) });
+    const cells = await row.first().evaluate((tr) =>
+      Array.from(tr.children).map((cell) => {
+        const r = cell.getBoundingClientRect();
+        const label = getComputedStyle(cell, '::before').content;
+        return { left: r.left, right: r.right, width: r.width, label, text: (cell as HTMLElement).innerText };
+      }),
+    );
+    assert(cells.length === COLUMNS.length, `a row has ${cells.length} cells`);
+    cells.forEach((cell, i) => {
+      assert(
+        cell.width > 0 && cell.left >= 0 && cell.right <= 412,
+        `"${COLUMNS[i]}" of the first row is drawn at x ${Math.round(cell.left)} to ${Math.round(cell.right)} of a 412 px window`,
+      );
+      assert(
+        cell.label.startsWith(`"${COLUMNS[i]}"`),
+        `"${cell.text}" is shown without its column's name ("${cell.label}")`,
+      );
+    });
+    const violations = await axeViolations(t.page);
+    assert(
+      violations.length === 0,
+      `axe-core finds: ${violations.map((v) => `${v.id} at ${v.targets.slice(0, 3).join('; ')}`).join(' | ')}`,
+    );
   });
 });

@@ -1,5 +1,6 @@
-// The operator's status page: keys by type and country with devices left and health, and the
-// copies counted over the last hour as an inline SVG chart. No script and no external asset.
+// The operator's status page: the totals and the copies counted over the last hour (an inline SVG
+// chart) first, then keys by type and country with devices left and health, a table whose rows
+// stack into labelled blocks on a phone. No script and no external asset.
 import type { KeyStatusRow } from './catalogue_db';
 import { healthOf, type KeyHealthState } from './metrics';
 
@@ -144,8 +145,40 @@ export interface StatusData {
   now: number;
 }
 
+/** The table's columns after the type, in order: their headers, and the labels of a stacked row. */
+const COLUMNS = ['Country', 'Keys', 'Devices left', 'Up', 'Failing', 'Down', 'Unknown', 'Last probe'] as const;
+
+/** On a narrow window each row is a block of its own, every value beside its column's name. */
+const STACKED_ROWS = [
+  '@media (max-width:40rem){',
+  '.keys table,.keys caption,.keys tbody,.keys tr,.keys th,.keys td{display:block}',
+  '.keys thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}',
+  '.keys tbody tr{border:1px solid #767676;margin:0 0 .6rem;padding:.3rem .6rem}',
+  '.keys tbody th,.keys td{border:0;padding:.15rem 0;display:flex;justify-content:space-between;gap:1rem;text-align:right}',
+  '.keys tbody th{font-size:1.05rem}',
+  '.keys tbody th::before,.keys td::before{font-weight:600;text-align:left}',
+  '.keys tbody th::before{content:"Type" / ""}',
+  // Generated text that screen readers skip: they have the column headers.
+  ...COLUMNS.map((name, i) => `.keys td:nth-child(${i + 2})::before{content:"${name}" / ""}`),
+  '}',
+].join('\n');
+
+function totals(groups: readonly KeyGroup[]): string {
+  const sum = (value: (g: KeyGroup) => number) => groups.reduce((n, g) => n + value(g), 0);
+  const items: [string, number][] = [
+    ['Keys', sum((g) => g.keys)],
+    ['Devices left', sum((g) => g.left)],
+    ['Up', sum((g) => g.health.up)],
+    ['Failing', sum((g) => g.health.failing)],
+    ['Down', sum((g) => g.health.down)],
+    ['Unknown', sum((g) => g.health.unknown)],
+  ];
+  return `<dl class="totals">${items.map(([name, n]) => `<div><dt>${name}</dt><dd>${n}</dd></div>`).join('')}</dl>`;
+}
+
 export function renderStatus({ rows, hideAfterFailures, copies, now }: StatusData): string {
-  const { shown, rest } = largestGroups(groupKeys(rows, hideAfterFailures));
+  const groups = groupKeys(rows, hideAfterFailures);
+  const { shown, rest } = largestGroups(groups);
   const row = (type: string, country: string, g: KeyGroup) =>
     `<tr><th scope="row">${type}</th><td>${country}</td><td>${g.keys}</td><td>${g.left}</td><td>${g.health.up}</td><td>${g.health.failing}</td><td>${g.health.down}</td><td>${g.health.unknown}</td><td>${time(g.lastProbeAt)}</td></tr>`;
   const cells = [
@@ -168,6 +201,11 @@ th:first-child,th:nth-child(2),td:nth-child(2){text-align:left}
 td:last-child{white-space:nowrap}
 caption{text-align:left;font-weight:600;padding:.3rem 0}
 figure{margin:1rem 0;max-width:40rem}
+.totals{display:flex;flex-wrap:wrap;gap:.5rem;margin:1rem 0;padding:0}
+.totals div{border:1px solid #767676;padding:.3rem .6rem;min-width:6rem}
+.totals dt{font-size:.9rem}
+.totals dd{margin:0;font-size:1.4rem;font-weight:600}
+${STACKED_ROWS}
 rect{fill:#1f6f1b}
 .axis{stroke:#1a1a1a}
 .grid{stroke:#767676;stroke-dasharray:4 4}
@@ -178,17 +216,19 @@ text{font:14px system-ui,sans-serif;fill:#1a1a1a}
 <main>
 <h1>NimboLux status</h1>
 <p>As of ${time(now)}: ${rows.length} keys. ${probing}</p>
-<div class="scroll" role="region" aria-labelledby="keys-caption" tabindex="0">
+<h2>Totals</h2>
+${totals(groups)}
+<h2>Copies</h2>
+${chart(copies)}
+<div class="scroll keys" role="region" aria-labelledby="keys-caption" tabindex="0">
 <table>
 <caption id="keys-caption">Keys by type and country</caption>
-<thead><tr><th scope="col">Type</th><th scope="col">Country</th><th scope="col">Keys</th><th scope="col">Devices left</th><th scope="col">Up</th><th scope="col">Failing</th><th scope="col">Down</th><th scope="col">Unknown</th><th scope="col">Last probe</th></tr></thead>
+<thead><tr><th scope="col">Type</th>${COLUMNS.map((name) => `<th scope="col">${name}</th>`).join('')}</tr></thead>
 <tbody>
 ${cells}
 </tbody>
 </table>
 </div>
-<h2>Copies</h2>
-${chart(copies)}
 </main>
 </body>
 </html>

@@ -1,3 +1,4 @@
+import { coveringAds, FullScreenCover } from '../ads/full_screen_cover';
 import { createPlatformServices } from '../platform';
 import { createReplyCipher } from '../platform/cipher';
 import { ApiService } from '../services/api_service';
@@ -9,14 +10,17 @@ import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 
 /** The real services of a run. */
 export function createAppServices(settings: Settings): AppServices {
+  const platform = createPlatformServices();
+  // The full-screen ads mark the cover while on screen; the snack bar's time waits for it.
+  const cover = new FullScreenCover();
   return {
     settings,
     api: new ApiService(settings, undefined, createReplyCipher()),
-    platform: createPlatformServices(),
+    platform: { ...platform, ads: coveringAds(platform.ads, cover) },
     clock: systemClock,
     timers: systemTimers,
     overlay: new LoadingOverlayController(),
-    snackBar: new SnackBarController(),
+    snackBar: new SnackBarController({ timers: systemTimers, cover }),
     dialogs: new DialogCover(),
   };
 }

@@ -35,7 +35,7 @@ describe('holdMenuFocus', () => {
     [['End'], 'About'],
   ])('%j from the first item lands on %j', (keys, item) => {
     const { menu } = page();
-    const release = holdMenuFocus(menu, { onEscape: jest.fn() });
+    const release = holdMenuFocus(menu, { onEscape: jest.fn(), onTab: jest.fn() });
     expect(focused()).toBe('Share');
     for (const k of keys) expect(key(k).defaultPrevented).toBe(true);
     expect(focused()).toBe(item);
@@ -45,7 +45,7 @@ describe('holdMenuFocus', () => {
   it('makes the items one Tab stop, closes on Escape, and lets the keys go on release', () => {
     const { menu } = page();
     const onEscape = jest.fn();
-    const release = holdMenuFocus(menu, { onEscape });
+    const release = holdMenuFocus(menu, { onEscape, onTab: jest.fn() });
     expect(Array.from(menu.children).map((el) => (el as HTMLElement).tabIndex)).toEqual([-1, -1, -1, -1]);
     // Other keys are the browser's.
     expect(key('a').defaultPrevented).toBe(false);
@@ -58,8 +58,31 @@ describe('holdMenuFocus', () => {
     expect(focused()).toBe('Share');
   });
 
+  it.each(['Tab', 'Shift+Tab'])(
+    'closes on %s and leaves the key to the browser, from where the caller put the focus',
+    (keys) => {
+      const { menu } = page();
+      const onEscape = jest.fn();
+      const onTab = jest.fn(() => document.getElementById('menu-button')?.focus());
+      const release = holdMenuFocus(menu, { onEscape, onTab });
+      const event = new KeyboardEvent('keydown', {
+        key: 'Tab',
+        shiftKey: keys === 'Shift+Tab',
+        bubbles: true,
+        cancelable: true,
+      });
+      document.activeElement?.dispatchEvent(event);
+      expect(onTab).toHaveBeenCalledTimes(1);
+      expect(onEscape).not.toHaveBeenCalled();
+      // The browser's own Tab then goes on from the menu button, past what the menu covered.
+      expect(event.defaultPrevented).toBe(false);
+      expect(focused()).toBe('Menu');
+      release();
+    },
+  );
+
   it('does nothing with what is not an element (the phone)', () => {
-    expect(holdMenuFocus({}, { onEscape: jest.fn() })()).toBeUndefined();
+    expect(holdMenuFocus({}, { onEscape: jest.fn(), onTab: jest.fn() })()).toBeUndefined();
   });
 });
 

@@ -1,5 +1,6 @@
 // The ARIA menu pattern in the browser: focus on the first item when the menu opens, Up and
-// Down move round the items, Home and End go to the first and the last, Escape closes.
+// Down move round the items, Home and End go to the first and the last, Escape closes, and Tab
+// closes too and moves on from the menu button.
 import type { HoldMenuFocus, MenuFocusOptions, MoveFocus } from './menu_focus_types';
 
 export type { MenuFocusOptions } from './menu_focus_types';
@@ -14,7 +15,7 @@ function menuItems(menu: HTMLElement): HTMLElement[] {
   );
 }
 
-export const holdMenuFocus: HoldMenuFocus = (menu: unknown, { onEscape }: MenuFocusOptions) => {
+export const holdMenuFocus: HoldMenuFocus = (menu: unknown, { onEscape, onTab }: MenuFocusOptions) => {
   if (!isElement(menu)) return () => undefined;
   const doc = menu.ownerDocument;
   // Only the items are stops: one Tab leaves the menu, the arrows move inside it.
@@ -43,6 +44,10 @@ export const holdMenuFocus: HoldMenuFocus = (menu: unknown, { onEscape }: MenuFo
         event.preventDefault();
         event.stopPropagation();
         onEscape();
+        return;
+      case 'Tab':
+        // Not prevented: the browser moves the focus on from wherever the caller put it.
+        onTab();
         return;
       default:
         return;

@@ -1,8 +1,10 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { PlatformWebView } from './webview.web';
 
 // The browser adapter renders a DOM iframe; the test renderer keeps it as a plain host element.
+const frameNow = () => screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
+
 function renderFrame(title?: string) {
   const onNavigationRequest = jest.fn(() => true);
   const onPageFinished = jest.fn();
@@ -13,6 +15,7 @@ function renderFrame(title?: string) {
       title={title}
       onNavigationRequest={onNavigationRequest}
       onPageFinished={onPageFinished}
+      focusRingColor="#267021"
     />,
   );
   const frame = screen.UNSAFE_getByType('iframe' as unknown as React.ComponentType);
@@ -36,5 +39,14 @@ describe('PlatformWebView in the browser', () => {
 
   it("names the frame by the viewer's title, for screen readers", () => {
     expect(renderFrame('About').frame.props.title).toBe('About');
+  });
+
+  it('draws a ring inside its edge while it holds the focus, and none once the focus has gone', () => {
+    const { frame } = renderFrame('About');
+    expect(frame.props.style.outline).toBeUndefined();
+    act(() => frame.props.onFocus());
+    expect(frameNow().props.style).toMatchObject({ outline: '3px solid #267021', outlineOffset: -3 });
+    act(() => frameNow().props.onBlur());
+    expect(frameNow().props.style.outline).toBeUndefined();
   });
 });

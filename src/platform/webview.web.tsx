@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef } from 'react';
+import { createElement, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PlatformWebViewProps } from './webview_types';
@@ -9,6 +9,12 @@ export type { PlatformWebViewProps } from './webview_types';
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox';
 
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', backgroundColor: 'transparent', display: 'block' };
+export const FRAME_RING_WIDTH = 3;
+
+/** Drawn inside the frame's edge, where no box around it can clip it. */
+function ringStyle(color: string) {
+  return { ...FRAME_STYLE, outline: `${FRAME_RING_WIDTH}px solid ${color}`, outlineOffset: -FRAME_RING_WIDTH };
+}
 
 /**
  * The browser's stand-in: an iframe. Navigations inside a cross-origin frame cannot be
@@ -19,10 +25,12 @@ export function PlatformWebView({
   onPageFinished,
   title,
   autoFocus = false,
+  focusRingColor = 'currentColor',
   style,
   testID,
 }: PlatformWebViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
+  const [focused, setFocused] = useState(false);
   useEffect(() => {
     if (autoFocus) frame.current?.focus({ preventScroll: true });
   }, [autoFocus]);
@@ -32,8 +40,10 @@ export function PlatformWebView({
         ref: frame,
         src: uri,
         onLoad: onPageFinished,
+        onFocus: () => setFocused(true),
+        onBlur: () => setFocused(false),
         sandbox: SANDBOX,
-        style: FRAME_STYLE,
+        style: focused ? ringStyle(focusRingColor) : FRAME_STYLE,
         title: title ?? uri,
       })}
     </View>

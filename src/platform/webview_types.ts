@@ -15,6 +15,12 @@ export interface PlatformWebViewProps {
   readonly title?: string;
   /** Takes the keyboard focus when it appears (the browser's frame; the phone's screen reader starts at the title bar). */
   readonly autoFocus?: boolean;
+  /**
+   * The ring drawn inside the browser's frame while it holds the keyboard focus: the frame
+   * fills the viewer, so the browser's own ring (none for a frame focused from script) would
+   * have nowhere to show.
+   */
+  readonly focusRingColor?: string;
   readonly style?: StyleProp<ViewStyle>;
   readonly testID?: string;
 }

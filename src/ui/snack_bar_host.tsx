@@ -1,26 +1,20 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import { useStore } from '../services/use_store';
 import { useAppServices } from './services_context';
 
 /**
- * Shows the snack bar controller's message at the bottom of its parent. The time is
- * kept here with the app's timers (Paper's own timer only starts after its animation).
+ * Shows the snack bar controller's message at the bottom of its parent. The controller keeps its
+ * time (Paper's own timer would start only after its animation, and under a full-screen ad).
  */
 export function SnackBarHost() {
-  const { snackBar, timers } = useAppServices();
+  const { snackBar } = useAppServices();
   useStore(snackBar);
   const current = snackBar.current;
   // The text stays while the bar slides away.
   const [lastText, setLastText] = useState('');
   if (current && current.text !== lastText) setLastText(current.text);
-
-  useEffect(() => {
-    if (!current) return;
-    const handle = timers.setTimeout(() => snackBar.hide(current.id), current.durationMs);
-    return () => timers.clearTimeout(handle);
-  }, [current, snackBar, timers]);
 
   const action = current?.action;
   return (

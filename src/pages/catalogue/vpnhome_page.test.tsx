@@ -29,6 +29,13 @@ jest.mock('../slider/slider_page', () => {
   };
 });
 
+// The browser's reveal of a focused strip item, recorded (on the phone it does nothing).
+const mockRevealed: unknown[] = [];
+jest.mock('../../platform/focus_reveal', () => ({
+  ...jest.requireActual<object>('../../platform/focus_reveal'),
+  revealFocused: (event: unknown) => mockRevealed.push(event),
+}));
+
 beforeEach(() => {
   // The list renders its cells in timed batches; fake timers keep those inside act.
   jest.useFakeTimers();
@@ -340,6 +347,18 @@ describe('VpnHome type and country strips', () => {
     const chip = screen.getByTestId(`country-chip-${i}`);
     expect(chip).toHaveStyle({ backgroundColor: COUNTRY_PALETTE[i % 18], borderRadius: 10, minWidth: 60 });
     expect(within(chip).getByText(`Country${i}`)).toHaveStyle({ color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 });
+  });
+
+  it('scrolls a type tile or a country chip into view when it takes the focus', async () => {
+    const services = createTestServices();
+    renderHome(services);
+    await deliver(services, [datum({ type: 'WireGuard', country: 'Japan' })]);
+    mockRevealed.length = 0;
+    const focusOn = { target: 'tile' };
+    fireEvent(screen.getByRole('button', { name: 'Type WireGuard' }), 'focus', focusOn);
+    const chipFocus = { target: 'chip' };
+    fireEvent(screen.getByRole('button', { name: 'Country Japan' }), 'focus', chipFocus);
+    expect(mockRevealed).toEqual([focusOn, chipFocus]);
   });
 
   it('has the 18 Material shades in order, red first and blue grey last', () => {

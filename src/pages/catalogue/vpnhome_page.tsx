@@ -30,6 +30,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { AdData } from '../../models/ads_model';
 import type { Datum } from '../../models/vpn_model';
+import { revealFocused } from '../../platform/focus_reveal';
 import { MEASURE_EVERY_CARD } from '../../services/measure_reference';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../../services/perf_marks';
 import { useStore } from '../../services/use_store';
@@ -409,6 +410,8 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
   return (
     <Pressable
       onPress={() => onSelect(index)}
+      // A tile at the strip's edge scrolls wholly into view when it takes the focus.
+      onFocus={revealFocused}
       accessibilityRole="button"
       accessibilityLabel={`Type ${type}`}
       {...pressedProps(selected)}
@@ -447,6 +450,7 @@ const CountryChip = memo(function CountryChip({ index, country, onSelect }: Coun
   return (
     <Pressable
       onPress={() => onSelect(index)}
+      onFocus={revealFocused}
       accessibilityRole="button"
       accessibilityLabel={`Country ${country}`}
       style={[styles.chip, { backgroundColor: countryChipColour(index) }]}

@@ -72,19 +72,15 @@ export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; 
       action();
     };
   // The menu's keys work from the moment its list is on screen until it goes; Escape closes
-  // it and hands the focus back to the button.
-  const menuRef = useCallback(
-    (node: View | null) =>
-      node
-        ? holdMenuFocus(node, {
-            onEscape: () => {
-              setOpen(false);
-              moveFocus(button.current);
-            },
-          })
-        : undefined,
-    [],
-  );
+  // it and hands the focus back to the button, and so does Tab, whose move then starts there.
+  const menuRef = useCallback((node: View | null) => {
+    if (!node) return undefined;
+    const close = () => {
+      setOpen(false);
+      moveFocus(button.current);
+    };
+    return holdMenuFocus(node, { onEscape: close, onTab: close });
+  }, []);
 
   // The menu hangs from a stand-in of the button's size laid over it, not from the button
   // itself: the menu library moves the focus to its anchor whenever the menu hides, on the first

@@ -50,6 +50,8 @@ async function showSlides(services: TestServices, slides: SliderData[], fetch = 
 
 const carousel = () => screen.UNSAFE_getByType(Carousel).props as CarouselElementProps;
 const slides = () => screen.queryAllByTestId('slider-slide');
+/** The pictures of the slides a keyboard and a screen reader reach (the loop's copies left out). */
+const realPictures = () => slides().map((s) => within(s).UNSAFE_getByType(Image).props.source.uri as string);
 
 describe('SliderPage band', () => {
   it('shows a full-width green progress bar, only as tall as the bar, while the first fetch is pending', () => {
@@ -137,7 +139,7 @@ describe('SliderPage fetching', () => {
     await settle();
     expect(screen.getByText('type 2')).toBeTruthy();
     expect(services.fakeApi.getSliderImages).toHaveBeenCalledTimes(1);
-    expect(carousel().data).toEqual([slide(1), slide(2)]);
+    expect(realPictures()).toEqual([slide(1).image, slide(2).image]);
   });
 
   it("starts afresh when made again, and the older creation's late reply is ignored", async () => {
@@ -159,7 +161,7 @@ describe('SliderPage fetching', () => {
     expect(screen.UNSAFE_queryByType(Carousel)).toBeNull();
 
     await showSlides(services, [slide(3), slide(4)], 2);
-    expect(carousel().data).toEqual([slide(3), slide(4)]);
+    expect(realPictures()).toEqual([slide(3).image, slide(4).image]);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -24,17 +25,18 @@ import {
 import type { PanGesture } from 'react-native-gesture-handler';
 import { ProgressBar, Text } from 'react-native-paper';
 import { Easing, type WithTimingConfig } from 'react-native-reanimated';
-import Carousel from 'react-native-reanimated-carousel';
+import Carousel, { type ICarouselInstance } from 'react-native-reanimated-carousel';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import type { SliderData } from '../../models/slider_model';
+import { isKeyboardFocus } from '../../platform/focus_reveal';
 import { useStore } from '../../services/use_store';
 import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../../ui/colors';
 import { useAnyDialogOpen } from '../../ui/dialog_cover';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { useAppServices } from '../../ui/services_context';
-import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_INTERVAL_MS } from './slider_state';
+import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_INTERVAL_MS, loopItems } from './slider_state';
 
 export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
@@ -161,20 +163,36 @@ export function slideLabel(link: string): string {
 
 function Slide({
   item,
+  index,
+  copy,
   onPressIn,
   onPress,
+  onFocus,
+  onBlur,
 }: {
   item: SliderData;
+  index: number;
+  /** One of the loop's copies: drawn for the eye only. */
+  copy: boolean;
   onPressIn: (event: GestureResponderEvent) => void;
   onPress: (link: string, event: GestureResponderEvent) => void;
+  onFocus: (index: number, event: unknown) => void;
+  onBlur: () => void;
 }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={slideLabel(item.link)}
-      testID="slider-slide"
+      testID={copy ? 'slider-slide-copy' : 'slider-slide'}
+      focusable={!copy}
+      tabIndex={copy ? -1 : undefined}
+      aria-hidden={copy}
+      accessibilityElementsHidden={copy}
+      importantForAccessibility={copy ? 'no-hide-descendants' : 'auto'}
       onPressIn={onPressIn}
       onPress={(event) => onPress(item.link, event)}
+      onFocus={(event) => onFocus(index, event)}
+      onBlur={onBlur}
       style={styles.slide}
     >
       <View style={styles.cardShadow}>
@@ -259,6 +277,20 @@ function SlideCarousel({
       });
   }, []);
 
+  const items = useMemo(() => loopItems(slides), [slides]);
+  const carousel = useRef<ICarouselInstance>(null);
+  // A slide the keyboard reaches comes to the centre, and the band holds still under the focus.
+  const onSlideFocus = useCallback(
+    (index: number, event: unknown) => {
+      const instance = carousel.current;
+      if (!instance || !isKeyboardFocus(event)) return;
+      const count = state.focusSlide(index, instance.getCurrentIndex(), items.length);
+      if (count !== 0) instance.scrollTo({ count, animated: !reduceMotion });
+    },
+    [state, items.length, reduceMotion],
+  );
+  const onSlideBlur = useCallback(() => state.blurSlide(), [state]);
+
   const onPressIn = useCallback((event: GestureResponderEvent) => {
     pressStart.current = pagePoint(event);
   }, []);
@@ -283,10 +315,21 @@ function SlideCarousel({
           />
           <Carousel
             {...carouselProps(bandWidth, { autoPlay: state.autoPlay })}
+            ref={carousel}
             testID="slider-carousel"
             onConfigurePanGesture={onConfigurePanGesture}
-            data={slides as SliderData[]}
-            renderItem={({ item }) => <Slide item={item} onPressIn={onPressIn} onPress={onPress} />}
+            data={items as SliderData[]}
+            renderItem={({ item, index }) => (
+              <Slide
+                item={item}
+                index={index}
+                copy={index >= slides.length}
+                onPressIn={onPressIn}
+                onPress={onPress}
+                onFocus={onSlideFocus}
+                onBlur={onSlideBlur}
+              />
+            )}
           />
         </>
       )}

@@ -3,7 +3,7 @@ import { systemTimers } from '../../services/clock';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../../services/failures';
 import { FakeApi } from '../../test-utils/fake_api';
 import { flushPromises, slide } from '../../test-utils/fixtures';
-import { _SliderPageState, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
+import { _SliderPageState, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS, loopItems, stepsBetween } from './slider_state';
 
 function setUp(openUrl: (link: string) => Promise<void> = jest.fn(async () => {})) {
   const api = new FakeApi();
@@ -243,5 +243,73 @@ describe('_SliderPageState automatic advance', () => {
     jest.advanceTimersByTime(AUTO_PLAY_PERIOD_MS);
     expect(state.autoPlay).toBe(false);
     expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('holds still while a slide has the keyboard focus, and runs again a whole hold after it leaves', () => {
+    const { state } = setUpTimed();
+    state.setAdvanceAllowed(true);
+    jest.advanceTimersByTime(AUTO_PLAY_HOLD_MS);
+    expect(state.autoPlay).toBe(true);
+    state.focusSlide(1, 0, 4);
+    expect(state.autoPlay).toBe(false);
+    // Moving the focus from one slide to the next is a blur and a focus: still held.
+    state.blurSlide();
+    state.focusSlide(2, 1, 4);
+    // Allowed again by the view (a dialog closed) while the focus stays: still held.
+    state.setAdvanceAllowed(false);
+    state.setAdvanceAllowed(true);
+    jest.advanceTimersByTime(10 * AUTO_PLAY_PERIOD_MS);
+    expect(state.autoPlay).toBe(false);
+    state.blurSlide();
+    jest.advanceTimersByTime(AUTO_PLAY_HOLD_MS - 1);
+    expect(state.autoPlay).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(state.autoPlay).toBe(true);
+  });
+});
+
+describe('the slides a keyboard reaches', () => {
+  it.each([
+    // slides, items drawn
+    [[], []],
+    [[1], [1, 1, 1]],
+    [
+      [1, 2],
+      [1, 2, 1, 2],
+    ],
+    [
+      [1, 2, 3],
+      [1, 2, 3],
+    ],
+    [
+      [1, 2, 3, 4],
+      [1, 2, 3, 4],
+    ],
+  ])('draws %j as %j: the copies the loop needs come after the real slides', (ids, drawn) => {
+    expect(loopItems(ids.map((n) => slide(n)))).toEqual(drawn.map((n) => slide(n)));
+  });
+
+  it.each([
+    // from, to, length, steps
+    [0, 0, 4, 0],
+    [0, 1, 4, 1],
+    [0, 3, 4, -1],
+    [3, 0, 4, 1],
+    [0, 2, 4, 2],
+    [1, 0, 3, -1],
+    [2, 0, 3, 1],
+    // Half way round either way: forward.
+    [4, 1, 6, 3],
+    [0, 5, 6, -1],
+    [0, 0, 0, 0],
+  ])('from item %s to item %s of %s takes %s pages, the shorter way round', (from, to, length, steps) => {
+    expect(stepsBetween(from, to, length)).toBe(steps);
+  });
+
+  it('tells the view how far to move the focused slide to the centre', () => {
+    const state = new _SliderPageState({ api: new FakeApi() });
+    expect(state.focusSlide(3, 0, 4)).toBe(-1);
+    expect(state.focusSlide(0, 3, 4)).toBe(1);
+    state.dispose();
   });
 });

@@ -26,6 +26,24 @@ export const AUTO_PLAY_HOLD_MS = ADVANCE_DURATION_MS;
 
 const NO_RESULT: SliderOutcome = Object.freeze({ kind: 'none' });
 
+/**
+ * What the carousel draws for `slides`: its endless loop needs at least three pages, so one slide
+ * is drawn three times and two slides twice each. Every item from `slides.length` on is such a
+ * copy, off screen beside the real one, and takes neither the focus nor a screen reader's visit.
+ */
+export function loopItems(slides: readonly SliderData[]): readonly SliderData[] {
+  if (slides.length === 1) return [slides[0]!, slides[0]!, slides[0]!];
+  if (slides.length === 2) return [slides[0]!, slides[1]!, slides[0]!, slides[1]!];
+  return slides;
+}
+
+/** The signed number of pages from item `from` to item `to` of a loop of `length`, the shorter way round. */
+export function stepsBetween(from: number, to: number, length: number): number {
+  if (length <= 0) return 0;
+  const forward = (((to - from) % length) + length) % length;
+  return forward > length / 2 ? forward - length : forward;
+}
+
 export interface SliderPageDeps {
   readonly api: Pick<ApiService, 'getSliderImages'>;
   /** Opens a slide's link outside the app; nobody waits for it. */
@@ -42,6 +60,8 @@ export class _SliderPageState extends Store {
   private _dialogLink: string | null = null;
   private readonly _timers: Timers;
   private _advanceAllowed = false;
+  private _keyboardFocus = false;
+  private _runnable = false;
   private _autoPlay = false;
   private _hold: unknown = null;
 
@@ -62,10 +82,32 @@ export class _SliderPageState extends Store {
    * dialog, not touched, app in front). It stops at once and starts again only after the hold.
    */
   setAdvanceAllowed(allowed: boolean): void {
-    if (allowed === this._advanceAllowed) return;
     this._advanceAllowed = allowed;
+    this._update();
+  }
+
+  /**
+   * A slide took the keyboard focus: the band holds still while the focus is on it, and the
+   * returned number of pages (signed, the shorter way round) brings that slide to the centre.
+   */
+  focusSlide(index: number, centred: number, length: number): number {
+    this._keyboardFocus = true;
+    this._update();
+    return stepsBetween(centred, index, length);
+  }
+
+  /** The keyboard focus left the slides: the advance comes back after the hold. */
+  blurSlide(): void {
+    this._keyboardFocus = false;
+    this._update();
+  }
+
+  private _update(): void {
+    const runnable = this._advanceAllowed && !this._keyboardFocus;
+    if (runnable === this._runnable) return;
+    this._runnable = runnable;
     this._cancelHold();
-    if (allowed) {
+    if (runnable) {
       this._hold = this._timers.setTimeout(() => {
         this._hold = null;
         this._autoPlay = true;
@@ -102,6 +144,8 @@ export class _SliderPageState extends Store {
     this._fetchToken += 1;
     this._cancelHold();
     this._advanceAllowed = false;
+    this._keyboardFocus = false;
+    this._runnable = false;
     this._autoPlay = false;
   }
 

@@ -54,6 +54,7 @@ export function WebviewPage({ navigation, route }: ScreenProps<'WebviewPage'>) {
         title={title}
         // Opened from the menu, the keyboard goes on in the page, not at the top of the app.
         autoFocus
+        focusRingColor={BRAND_GREEN_DARK}
         onNavigationRequest={state.onNavigationRequest}
         onPageFinished={state.onPageFinished}
         // Mounted from the start so the page loads behind the bar.
