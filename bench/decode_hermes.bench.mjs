@@ -11,6 +11,7 @@ import { encodeEnvelope } from '../server/envelope';
 import { Datum } from '../src/models/vpn_model';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
 import { root, runOnHermes } from '../scripts/hermes/vm.mjs';
+import { atMost, goal } from './goals';
 
 const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 const VM_RUNS = Number(process.env.BENCH_HERMES_RUNS ?? 3);
@@ -74,5 +75,7 @@ console.log(`yardstick: the VM's JSON.parse + records of the same reply       ${
 console.log(
   `reference: Node's native crypto, same layers (V8, not the phone) ${median(nodeTimes).toFixed(1).padStart(6)}`,
 );
-console.log(`ratio ${ratio.toFixed(1)} (app / JSON.parse + records on the VM; goal: at most ${TARGET_RATIO})`);
-if (ratio > TARGET_RATIO) process.exitCode = 1;
+goal(
+  `app / JSON.parse + records on the VM: ratio ${ratio.toFixed(1)}, at most ${TARGET_RATIO}`,
+  atMost(ratio, TARGET_RATIO),
+);
