@@ -18,6 +18,7 @@ import {
 } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig, type BenchRig } from './browser_setup';
 import { BENCH_SERVER_ORIGIN, BENCH_TYPES, benchKeys, median } from './catalogue_setup';
+import { atMost, goal, goalsExitCode } from './goals';
 
 const SIZES = [100, 10_000] as const;
 const DEFAULT_LOADS = 9;
@@ -240,12 +241,10 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
   const errors = small.pageErrors + large.pageErrors;
   if (errors > 0) console.log(`note: the page raised ${errors} uncaught error(s) during the runs`);
   console.log('');
-  const goal = (what: string, ratio: number) =>
-    console.log(
-      `Goal ${what}: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
-    );
-  goal('list taken up -> first card drawn, 10,000 / 100 keys', ratios[0]!);
-  goal('type tap -> its cards drawn, 10,000 / 100 keys', ratios[1]!);
+  const ratioGoal = (what: string, ratio: number) =>
+    goal(`${what}: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}`, atMost(ratio, GOAL_RATIO));
+  ratioGoal('list taken up -> first card drawn, 10,000 / 100 keys', ratios[0]!);
+  ratioGoal('type tap -> its cards drawn, 10,000 / 100 keys', ratios[1]!);
 }
 
 async function main(): Promise<number> {
@@ -254,7 +253,7 @@ async function main(): Promise<number> {
     const [small, large] = await measureAll(rig, options);
     report(small as SizeResult, large as SizeResult, options);
   });
-  return 0;
+  return goalsExitCode();
 }
 
 main().then(

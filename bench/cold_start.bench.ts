@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig, type BenchRig } from './browser_setup';
 import { median } from './catalogue_setup';
+import { atMost, goal, goalsExitCode } from './goals';
 
 const SIZES = [100, 10_000, 50_000] as const;
 const WARM_UP_LOADS = 1;
@@ -220,19 +221,22 @@ async function main(): Promise<void> {
       return `${n.toLocaleString('en-GB')}: ${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
     }).join(', ')}`,
   );
-  console.log(
-    `Goal request -> first card, 10,000 / 100 keys: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  goal(
+    `request -> first card, 10,000 / 100 keys: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}`,
+    atMost(ratio, GOAL_RATIO),
   );
-  console.log(
-    `Goal longest task after the request, 10,000 keys: ${longest.toFixed(1)} ms, at most ${GOAL_LONGEST_MS} ms: ${longest <= GOAL_LONGEST_MS ? 'met' : 'NOT met'}`,
+  goal(
+    `longest task after the request, 10,000 keys: ${longest.toFixed(1)} ms, at most ${GOAL_LONGEST_MS} ms`,
+    atMost(longest, GOAL_LONGEST_MS),
   );
-  console.log(
-    `Goal longest task after the request, 10,000 / 100 keys: ratio ${taskRatio.toFixed(2)}, at most ${GOAL_TASK_RATIO}: ${taskRatio <= GOAL_TASK_RATIO ? 'met' : 'NOT met'}`,
+  goal(
+    `longest task after the request, 10,000 / 100 keys: ratio ${taskRatio.toFixed(2)}, at most ${GOAL_TASK_RATIO}`,
+    atMost(taskRatio, GOAL_TASK_RATIO),
   );
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(goalsExitCode()),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

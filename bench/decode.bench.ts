@@ -12,6 +12,7 @@ import { decodeReply, decodeReplyWith } from '../src/services/api_service';
 import { pureReplyCipher } from '../src/services/cipher_pure';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
 import { UnitilFunctions } from '../src/services/unitil_functions';
+import { atMost, goal } from './goals';
 
 export const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 export const WARM_UP_RUNS = 5;
@@ -81,22 +82,18 @@ async function main(): Promise<void> {
   console.log(
     `get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; V8 in Node ${process.version}, medians of ${MEASURED_RUNS} runs`,
   );
-  let missed = false;
   for (const [r, row] of rows.entries()) {
     const ms = medians[r] as number;
-    const ratio = ms / yardstick;
-    const goal = row.native
-      ? ratio <= NATIVE_TARGET
-        ? `goal <= ${NATIVE_TARGET}: met`
-        : `goal <= ${NATIVE_TARGET}: MISSED`
-      : '';
-    if (row.native && ratio > NATIVE_TARGET) missed = true;
     console.log(
-      `  ${row.name.padEnd(42)} ${ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${ratio.toFixed(2)}x`.padStart(6)}  ${goal}`,
+      `  ${row.name.padEnd(42)} ${ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${(ms / yardstick).toFixed(2)}x`.padStart(6)}`,
     );
   }
   console.log('The Android adapter runs in Node only over a fake of its libraries: no speed figure for it here.');
-  if (missed) process.exitCode = 1;
+  for (const [r, row] of rows.entries()) {
+    if (!row.native) continue;
+    const ratio = (medians[r] as number) / yardstick;
+    goal(`${row.name} / yardstick: ratio ${ratio.toFixed(2)}, at most ${NATIVE_TARGET}`, atMost(ratio, NATIVE_TARGET));
+  }
 }
 
 void main();

@@ -8,6 +8,7 @@ import { makeKeys } from '../server/catalogue';
 import { encodeEnvelope } from '../server/envelope';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
 import { root, runOnHermes } from '../scripts/hermes/vm.mjs';
+import { atMost, goal } from './goals';
 
 const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 const VM_RUNS = Number(process.env.BENCH_HERMES_RUNS ?? 3);
@@ -43,7 +44,7 @@ for (const [name, r] of Object.entries(vm.variants)) {
   );
 }
 const ratio = headline.js / vm.yardstick;
-console.log(
-  `ratio ${ratio.toFixed(2)} (JavaScript of the Android path / JSON.parse + records; goal: at most ${TARGET_RATIO})`,
+goal(
+  `JavaScript of the Android path / JSON.parse + records: ratio ${ratio.toFixed(2)}, at most ${TARGET_RATIO}`,
+  atMost(ratio, TARGET_RATIO),
 );
-if (ratio > TARGET_RATIO) process.exitCode = 1;

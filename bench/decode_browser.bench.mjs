@@ -14,6 +14,7 @@ import { encodeEnvelope } from '../server/envelope';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
 import { bundle, root } from '../scripts/hermes/vm.mjs';
 import support from '../scripts/test_support.js';
+import { atMost, goal } from './goals';
 
 const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 const PORT = Number(process.env.BENCH_DECODE_PORT ?? 0);
@@ -65,18 +66,9 @@ try {
   console.log(
     `get_keys reply: ${KEY_COUNT} keys, ${(body.length / 1e6).toFixed(2)} MB body; ${/Chrome\/[\d.]+/.exec(result.userAgent)?.[0] ?? 'Chromium'} headless, medians of 9 runs`,
   );
-  let missed = false;
   for (const [r, row] of result.rows.entries()) {
-    const ratio = row.ms / yardstick;
-    const native = row.name.startsWith('WebCrypto');
-    const goal = native
-      ? ratio <= NATIVE_TARGET
-        ? `goal <= ${NATIVE_TARGET}: met`
-        : `goal <= ${NATIVE_TARGET}: MISSED`
-      : '';
-    if (native && row.name.includes('app path') && ratio > NATIVE_TARGET) missed = true;
     console.log(
-      `  ${row.name.padEnd(46)} ${row.ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${ratio.toFixed(2)}x`.padStart(6)}  ${goal}`,
+      `  ${row.name.padEnd(46)} ${row.ms.toFixed(1).padStart(7)} ms  ${r === 0 ? '' : `${(row.ms / yardstick).toFixed(2)}x`.padStart(6)}`,
     );
   }
   console.log('layers of the app path:');
@@ -84,10 +76,14 @@ try {
   const { app, pure } = result.longestTask;
   // The browser reports tasks of 50 ms and more only.
   const shown = (ms) => (ms === 0 ? 'no task of 50 ms or more' : `${ms.toFixed(0)} ms`);
-  console.log(
-    `longest task while decoding: app path ${shown(app)} (goal <= ${LONGEST_TASK_TARGET_MS} ms: ${app <= LONGEST_TASK_TARGET_MS ? 'met' : 'MISSED'}), pure JavaScript ${shown(pure)}`,
+  console.log(`longest task while decoding: app path ${shown(app)}, pure JavaScript ${shown(pure)}`);
+  const appRow = result.rows.find((row) => row.name.startsWith('WebCrypto') && row.name.includes('app path'));
+  const ratio = appRow ? appRow.ms / yardstick : Number.NaN;
+  goal(`app path / yardstick: ratio ${ratio.toFixed(2)}, at most ${NATIVE_TARGET}`, atMost(ratio, NATIVE_TARGET));
+  goal(
+    `longest task while the app path decodes: ${shown(app)}, at most ${LONGEST_TASK_TARGET_MS} ms`,
+    atMost(app, LONGEST_TASK_TARGET_MS),
   );
-  if (missed || app > LONGEST_TASK_TARGET_MS) process.exitCode = 1;
 } finally {
   await browser.close();
   server.close();

@@ -11,6 +11,7 @@ import { encodeEnvelope } from '../server/envelope';
 import { Datum } from '../src/models/vpn_model';
 import { parseSettings, readBuildSettings } from '../src/services/settings';
 import { root, runOnHermes } from '../scripts/hermes/vm.mjs';
+import { atMost, goal } from './goals';
 
 const KEY_COUNT = Number(process.env.BENCH_KEY_COUNT ?? 10_000);
 const VM_RUNS = Number(process.env.BENCH_HERMES_RUNS ?? 3);
@@ -76,10 +77,14 @@ console.log(`yardstick: the VM's JSON.parse + records of the same reply       ${
 console.log(
   `reference: Node's native crypto, same layers (V8, not the phone) ${median(nodeTimes).toFixed(1).padStart(6)}`,
 );
-console.log(`ratio ${ratio.toFixed(1)} (app / JSON.parse + records on the VM; goal: at most ${TARGET_RATIO})`);
-const sliceMet = vm.fallback.longest <= TARGET_SLICE_MS;
-console.log(
-  `the app's fallback without quick-crypto (decodeReplyWith, sliced): ${vm.fallback.ms} ms in ${vm.fallback.slices} slices, longest ${vm.fallback.longest} ms of ${vm.runs} runs: ${(vm.fallback.longest / vm.yardstick).toFixed(2)} x the yardstick (goal: at most ${TARGET_SLICE_MS} ms: ${sliceMet ? 'met' : 'not met'})`,
+goal(
+  `app / JSON.parse + records on the VM: ratio ${ratio.toFixed(1)}, at most ${TARGET_RATIO}`,
+  atMost(ratio, TARGET_RATIO),
 );
-// The whole-decode ratio is known to be missed on the VM (see the README); the slice goal decides.
-if (!sliceMet) process.exitCode = 1;
+console.log(
+  `the app's fallback without quick-crypto (decodeReplyWith, sliced): ${vm.fallback.ms} ms in ${vm.fallback.slices} slices, longest ${vm.fallback.longest} ms of ${vm.runs} runs: ${(vm.fallback.longest / vm.yardstick).toFixed(2)} x the yardstick`,
+);
+goal(
+  `the fallback's longest slice: ${vm.fallback.longest} ms, at most ${TARGET_SLICE_MS} ms`,
+  atMost(vm.fallback.longest, TARGET_SLICE_MS),
+);

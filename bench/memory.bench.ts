@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig } from './browser_setup';
+import { goal, goalsExitCode } from './goals';
 
 const LOAD_TIMEOUT_MS = 120_000;
 /** Lets the list's second step, images and effects settle before counting. */
@@ -125,11 +126,11 @@ async function main(): Promise<void> {
   }
   const met = loads.every((l) => l.afterRefresh.records === options.keys && l.afterSecond.records === options.keys);
   console.log('');
-  console.log(`Goal records = keys after every refresh: ${met ? 'met' : 'NOT met'}`);
+  goal('records = keys after every refresh', met);
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(goalsExitCode()),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

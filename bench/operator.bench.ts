@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 import { startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { secretsFromDemoEnv } from './catalogue_setup';
+import { atMost, goal } from './goals';
 
 const KEY_COUNT = 10_000;
 /** `postgres`: the catalogue in a throwaway PostgreSQL cluster; otherwise an SQLite file. */
@@ -142,10 +143,10 @@ async function main(): Promise<void> {
       );
     }
     const typical = median(ratios);
-    console.log(
-      `key_counter median beside /status and /metrics loops against alone: ratio ${typical.toFixed(2)} (median of ${ROUNDS} rounds, highest ${Math.max(...ratios).toFixed(2)}; goal: at most ${GOAL_MEDIAN_RATIO})`,
+    goal(
+      `key_counter median beside /status and /metrics loops against alone: ratio ${typical.toFixed(2)} (median of ${ROUNDS} rounds, highest ${Math.max(...ratios).toFixed(2)}), at most ${GOAL_MEDIAN_RATIO}`,
+      atMost(typical, GOAL_MEDIAN_RATIO),
     );
-    if (typical > GOAL_MEDIAN_RATIO) process.exitCode = 1;
   } finally {
     server.process.kill('SIGTERM');
     await new Promise((r) => (server.process.exitCode === null ? server.process.once('exit', r) : r(null)));

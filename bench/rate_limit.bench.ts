@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { MAX_CLIENTS, MemoryBucketStore, takeToken, type Bucket, type CounterLimit } from '../server/rate_limit';
+import { atMost, goal } from './goals';
 
 const LIMIT: CounterLimit = { burst: 20, perMinute: 20 };
 const ROUNDS = 3;
@@ -38,16 +39,24 @@ function main(): void {
   const known = Array.from({ length: 200_000 }, (_, i) => warm[(i * 7919) % MAX_CLIENTS] as string);
   // Past the cap: 300,000 new clients, each one dropping the oldest.
   const fresh = names(MAX_CLIENTS, 300_000);
-  console.log(`key_counter buckets: cap ${MAX_CLIENTS} clients; µs per take, ${ROUNDS} rounds`);
+  console.log(
+    `key_counter buckets: cap ${MAX_CLIENTS} clients; µs per take, ${ROUNDS} rounds (the goal is the last's: the first includes the JIT's warm-up)`,
+  );
+  let last = Number.NaN;
   for (let round = 1; round <= ROUNDS; round++) {
     const below = measure(new MemoryBucketStore(), warm, known);
     const above = measure(new MemoryBucketStore(), warm, fresh);
     const oldBelow = measure(new MapOrderStore(), warm, known);
     const oldAbove = measure(new MapOrderStore(), warm, fresh);
+    last = above / below;
     console.log(
-      `round ${round}: list order ${below.toFixed(2)} below the cap, ${above.toFixed(2)} past it: ratio ${(above / below).toFixed(2)} (goal: at most ${GOAL_RATIO}); map order before ${oldBelow.toFixed(2)} / ${oldAbove.toFixed(2)}: ratio ${(oldAbove / oldBelow).toFixed(1)}; 300,000 new clients ${((above * fresh.length) / 1e6).toFixed(2)} s against ${((oldAbove * fresh.length) / 1e6).toFixed(2)} s before`,
+      `round ${round}: list order ${below.toFixed(2)} below the cap, ${above.toFixed(2)} past it: ratio ${last.toFixed(2)}; map order before ${oldBelow.toFixed(2)} / ${oldAbove.toFixed(2)}: ratio ${(oldAbove / oldBelow).toFixed(1)}; 300,000 new clients ${((above * fresh.length) / 1e6).toFixed(2)} s against ${((oldAbove * fresh.length) / 1e6).toFixed(2)} s before`,
     );
   }
+  goal(
+    `a take past the cap against one below it, round ${ROUNDS}: ratio ${last.toFixed(2)}, at most ${GOAL_RATIO}`,
+    atMost(last, GOAL_RATIO),
+  );
 }
 
 main();

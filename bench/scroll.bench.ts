@@ -28,6 +28,7 @@ import {
 import { PERF_CARDS_DRAWN } from '../src/services/perf_marks';
 import { VIEWPORT, countOptions, withBenchRig } from './browser_setup';
 import { BENCH_SERVER_ORIGIN, benchKeys, median } from './catalogue_setup';
+import { atMost, goal, goalsExitCode } from './goals';
 
 const KEYS = 10_000;
 const GOAL_RATIO = 1.5;
@@ -355,22 +356,19 @@ async function main(): Promise<void> {
   line('frames with blank space', (r) => (r === stat ? '-' : `${blank(r)} of ${options.screens * options.frames}`));
   line('scrollable length', (r) => `${r.scrollHeight} px`);
   console.log('');
-  console.log(
-    `Goal time per screen within ${GOAL_RATIO}x of the static page: ${ratio.toFixed(2)}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
-  );
-  console.log(
-    `Goal CPU time per screen at most ${GOAL_CPU_RATIO}x the reference's: ${cpuRatio.toFixed(2)}: ${cpuRatio <= GOAL_CPU_RATIO ? 'met' : 'NOT met'}`,
+  goal(`time per screen within ${GOAL_RATIO}x of the static page: ${ratio.toFixed(2)}`, atMost(ratio, GOAL_RATIO));
+  goal(
+    `CPU time per screen at most ${GOAL_CPU_RATIO}x the reference's: ${cpuRatio.toFixed(2)}`,
+    atMost(cpuRatio, GOAL_CPU_RATIO),
   );
   console.log(
     `Frames dropped against the static page's: ${dropped(stat) > 0 ? droppedRatio(app).toFixed(2) : 'the static page dropped none'} (app ${pct(dropped(app))}, static page ${pct(dropped(stat))})`,
   );
-  console.log(
-    `Goal scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px: ${trueLength(app) ? 'met' : 'NOT met'}`,
-  );
+  goal(`scrollbar true to the list's length: ${app.scrollHeight} of ${stat.scrollHeight} px`, trueLength(app));
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(goalsExitCode()),
   (error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -14,6 +14,7 @@ import { makeKeys } from '../server/catalogue';
 import { CatalogueDb } from '../server/catalogue_db';
 import { decodeEnvelope } from '../server/envelope';
 import { secretsFromDemoEnv } from './catalogue_setup';
+import { atLeast, atMost, goal } from './goals';
 
 export const KEY_COUNT = 10_000;
 export const CONNECTIONS = 8;
@@ -220,7 +221,11 @@ async function main(): Promise<void> {
     const oldRate = oldLoad.replies / oldLoad.seconds;
     const newRate = newLoad.replies / newLoad.seconds;
     console.log(
-      `get_keys on ${CONNECTIONS} connections: built per request ${oldRate.toFixed(1)} replies/s, one body per version ${newRate.toFixed(1)} replies/s: ratio ${(newRate / oldRate).toFixed(1)} (goal: at least ${GOAL_REPLIES_RATIO})`,
+      `get_keys on ${CONNECTIONS} connections: built per request ${oldRate.toFixed(1)} replies/s, one body per version ${newRate.toFixed(1)} replies/s: ratio ${(newRate / oldRate).toFixed(1)}`,
+    );
+    goal(
+      `get_keys replies/s, one body per version / built per request: ${(newRate / oldRate).toFixed(1)}, at least ${GOAL_REPLIES_RATIO}`,
+      atLeast(newRate / oldRate, GOAL_REPLIES_RATIO),
     );
     if (oldLoad.bad + newLoad.bad > 0) throw new Error(`${oldLoad.bad + newLoad.bad} get_keys replies were not 200`);
 
@@ -233,7 +238,11 @@ async function main(): Promise<void> {
       `key_counter p50: alone ${percentile(alone, 50).toFixed(2)} ms, beside ${percentile(beside, 50).toFixed(2)} ms`,
     );
     console.log(
-      `key_counter p99: alone ${p99Alone.toFixed(2)} ms (${alone.length} requests), beside ${CONNECTIONS} get_keys loops ${p99Beside.toFixed(2)} ms (${beside.length} requests, ${(besideLoad.replies / besideLoad.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99Beside / p99Alone).toFixed(2)} (goal: at most ${GOAL_P99_RATIO})`,
+      `key_counter p99: alone ${p99Alone.toFixed(2)} ms (${alone.length} requests), beside ${CONNECTIONS} get_keys loops ${p99Beside.toFixed(2)} ms (${beside.length} requests, ${(besideLoad.replies / besideLoad.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99Beside / p99Alone).toFixed(2)}`,
+    );
+    goal(
+      `key_counter p99 beside ${CONNECTIONS} get_keys loops / alone: ${(p99Beside / p99Alone).toFixed(2)}, at most ${GOAL_P99_RATIO}`,
+      atMost(p99Beside / p99Alone, GOAL_P99_RATIO),
     );
     console.log(
       `  built per request, for comparison: key_counter p99 beside ${CONNECTIONS} get_keys loops ${percentile(oldBeside, 99).toFixed(1)} ms`,
@@ -242,7 +251,11 @@ async function main(): Promise<void> {
     const copied = await afterCopy(newServer.url);
     const copiedRatio = copied.afterCopy / copied.cached;
     console.log(
-      `get_keys right after a counted copy ${copied.afterCopy.toFixed(1)} ms, nothing changed ${copied.cached.toFixed(1)} ms (medians of ${AFTER_COPY_SAMPLES}): ratio ${copiedRatio.toFixed(2)} (goal: at most ${GOAL_AFTER_COPY_RATIO})`,
+      `get_keys right after a counted copy ${copied.afterCopy.toFixed(1)} ms, nothing changed ${copied.cached.toFixed(1)} ms (medians of ${AFTER_COPY_SAMPLES}): ratio ${copiedRatio.toFixed(2)}`,
+    );
+    goal(
+      `get_keys right after a counted copy / nothing changed: ${copiedRatio.toFixed(2)}, at most ${GOAL_AFTER_COPY_RATIO}`,
+      atMost(copiedRatio, GOAL_AFTER_COPY_RATIO),
     );
 
     const roundMs = ROUND_SECONDS * 1000;
@@ -260,22 +273,15 @@ async function main(): Promise<void> {
       );
     }
     const within = ratios.filter((r) => r <= GOAL_P99_RATIO).length;
-    console.log(
-      `key_counter p99 beside ${CONNECTIONS} get_keys loops within ${GOAL_P99_RATIO}x its p99 alone: ${within} of ${P99_ROUNDS} rounds of ${ROUND_SECONDS} s (goal: ${P99_ROUNDS} of ${P99_ROUNDS}; highest ${Math.max(...ratios).toFixed(2)})`,
+    goal(
+      `key_counter p99 beside ${CONNECTIONS} get_keys loops within ${GOAL_P99_RATIO}x its p99 alone: ${within} of ${P99_ROUNDS} rounds of ${ROUND_SECONDS} s (highest ${Math.max(...ratios).toFixed(2)}), ${P99_ROUNDS} of ${P99_ROUNDS}`,
+      within === P99_ROUNDS,
     );
 
     const commits = commitCost(dir);
     console.log(
       `one counted copy in the database: synchronous FULL ${commits.full.toFixed(0)} µs, NORMAL ${commits.normal.toFixed(0)} µs`,
     );
-
-    if (
-      newRate / oldRate < GOAL_REPLIES_RATIO ||
-      p99Beside / p99Alone > GOAL_P99_RATIO ||
-      copiedRatio > GOAL_AFTER_COPY_RATIO ||
-      within < P99_ROUNDS
-    )
-      process.exitCode = 1;
   } finally {
     for (const c of children) c.process.kill('SIGTERM');
     await Promise.all(

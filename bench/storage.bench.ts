@@ -14,6 +14,7 @@ import { startPgCluster } from '../server/pg_cluster';
 import { PgStorage } from '../server/pg_storage';
 import { secretsFromDemoEnv } from './catalogue_setup';
 import { copyLoad } from './copy_load';
+import { atLeast, goal } from './goals';
 
 const CONNECTIONS = 50;
 /** The PostgreSQL servers again at this many connections from LOADERS processes. */
@@ -179,11 +180,17 @@ async function main(): Promise<void> {
       `PostgreSQL: the median of ${ROUNDS} turns`,
   );
   for (const [name, rate] of rows) console.log(`${name.padEnd(46)} ${rate.toFixed(0).padStart(8)}`);
+  const group = get('SQLite, group') / get('SQLite, today');
+  const overBare = get('SQLite, group') / get('bare');
+  const twoAtMany = get(`PostgreSQL, 2 servers, ${MANY}`) / get(`PostgreSQL, 1 server, ${MANY}`);
   console.log(
-    `group commit / today: ${(get('SQLite, group') / get('SQLite, today')).toFixed(2)}x (goal 3x); ` +
-      `/ bare loop: ${(get('SQLite, group') / get('bare')).toFixed(2)}x (goal above 1); ` +
-      `PostgreSQL 2 servers / 1: ${(get('PostgreSQL, 2 servers') / get('PostgreSQL, 1 server')).toFixed(2)}x, ` +
-      `at ${MANY} connections ${(get(`PostgreSQL, 2 servers, ${MANY}`) / get(`PostgreSQL, 1 server, ${MANY}`)).toFixed(2)}x (goal 1.5x)`,
+    `PostgreSQL 2 servers / 1 at ${CONNECTIONS} connections: ${(get('PostgreSQL, 2 servers') / get('PostgreSQL, 1 server')).toFixed(2)}x`,
+  );
+  goal(`SQLite group commit / today: ${group.toFixed(2)}x, at least 3x`, atLeast(group, 3));
+  goal(`SQLite group commit / bare loop: ${overBare.toFixed(2)}x, above 1`, Number.isFinite(overBare) && overBare > 1);
+  goal(
+    `PostgreSQL 2 servers / 1 at ${MANY} connections: ${twoAtMany.toFixed(2)}x, at least 1.5x`,
+    atLeast(twoAtMany, 1.5),
   );
 }
 
