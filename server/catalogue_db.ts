@@ -119,8 +119,14 @@ function checkFailures(failures: number): void {
   if (!Number.isInteger(failures) || failures < 1) throw new RangeError('failures must be a whole number from 1');
 }
 
-/** The condition a shown key meets: an entry without an id, or one whose endpoint is not down. */
-const shownKey = (failures: number): string => `(id IS NULL OR id NOT IN (${downKeysSql(failures)}))`;
+/**
+ * The condition a shown key meets: an entry without an id, or one whose endpoint is not down.
+ * Looked up by the key's id: a `NOT IN` list of the down keys was gathered anew for each row
+ * the reply worker reads after a copy, some 2 ms each with 10,000 keys.
+ */
+const shownKey = (failures: number): string =>
+  `(id IS NULL OR NOT EXISTS (SELECT 1 FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+    WHERE ke.key_id = keys.id AND eh.failures >= ${failures}))`;
 
 /** The list SQL with the keys whose endpoint is down left out; `undefined` lists every key. */
 export function listJsonSql(hideAfterFailures: number | undefined): Record<ListName, string> {

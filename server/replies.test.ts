@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { startServer, type RunningServer } from './app';
 import { makeKeys } from './catalogue';
-import { CatalogueDb } from './catalogue_db';
+import { CatalogueDb, listJsonSql, listRowsSql } from './catalogue_db';
 import { decodeEnvelope } from './envelope';
 import { ReplyCache, SHARED_FROM, WorkerBuilder } from './replies';
 import {
@@ -226,6 +228,27 @@ describe('get_keys of a database file after copies, with key health', () => {
       await s.close();
     }
   }, 20_000);
+});
+
+describe('the list SQL that leaves down keys out', () => {
+  it.each([
+    ['a changed key read by the reply worker', (f: number) => listRowsSql(f).keys.row as string, ['syn-000001']],
+    ['every key read by the reply worker', (f: number) => listRowsSql(f).keys.rows, []],
+    ['the list read on the request thread', (f: number) => listJsonSql(f).keys, []],
+  ])('finds whether %s is down by its id, never by a pass over the health tables', (_name, sqlOf, params) => {
+    const path = join(dir, `${(n += 1)}.sqlite`);
+    new CatalogueDb(path).close();
+    const db = new Database(path, { readonly: true });
+    try {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sqlOf(3)}`).all(...params) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+      expect(plan.filter((d) => /\b(key_endpoints|endpoint_health|ke|eh)\b/.test(d)).length).toBeGreaterThan(0);
+      for (const d of plan) expect(d).not.toMatch(/^SCAN (ke|eh|key_endpoints|endpoint_health)\b|LIST SUBQUERY/);
+    } finally {
+      db.close();
+    }
+  });
 });
 
 describe('CatalogueDb.changedKeysSince', () => {
