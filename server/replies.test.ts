@@ -317,6 +317,34 @@ describe('ReplyCache', () => {
     expect(cache.builds).toBe(2);
   });
 
+  it('answers a request within the build under way and one more, however fast copies make new versions', async () => {
+    let version = 1;
+    const builtAt: number[] = [];
+    const finish: (() => void)[] = [];
+    const cache = new ReplyCache(
+      () => String(version),
+      (_method, v) => {
+        builtAt.push(Number(v));
+        return new Promise<Buffer>((resolve) => finish.push(() => resolve(Buffer.from(v))));
+      },
+    );
+    void cache.get('get_keys');
+    version = 2;
+    const arrivedAt = version;
+    let answered: string | undefined;
+    void cache.get('get_keys').then((b) => (answered = String(b)));
+    // Copies keep coming: a new version before every build ends, and requests for each.
+    for (let built = 1; built <= 4 && answered === undefined; built++) {
+      version += 1;
+      void cache.get('get_keys');
+      finish[built - 1]?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(answered).toBeDefined();
+    expect(Number(answered)).toBeGreaterThanOrEqual(arrivedAt);
+    expect(builtAt.indexOf(Number(answered))).toBeLessThanOrEqual(1);
+  });
+
   it('does not keep a failed build', async () => {
     let fail = true;
     const cache = new ReplyCache(
