@@ -2,21 +2,25 @@
 // generator does not share its thread. Prints "ready <port>" once it listens.
 import { startServer } from '../server/app';
 import { makeKeys } from '../server/catalogue';
+import type { HealthSettings } from '../server/health';
 import { secretsFromDemoEnv } from './catalogue_setup';
 
 async function main(): Promise<void> {
-  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys, connectionsPerClient } = JSON.parse(
-    process.env.BENCH_CHILD ?? '{}',
-  ) as {
-    dbPath?: string;
-    databaseUrl?: string;
-    port: number;
-    cacheReplies?: boolean;
-    groupCommit?: boolean;
-    keys: number;
-    /** All the load comes from one address. */
-    connectionsPerClient?: number;
-  };
+  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys, connectionsPerClient, keyHealth, endpoints } =
+    JSON.parse(process.env.BENCH_CHILD ?? '{}') as {
+      dbPath?: string;
+      databaseUrl?: string;
+      port: number;
+      cacheReplies?: boolean;
+      groupCommit?: boolean;
+      keys: number;
+      /** All the load comes from one address. */
+      connectionsPerClient?: number;
+      /** Key health on, with these settings (the rest their defaults). */
+      keyHealth?: Partial<HealthSettings>;
+      /** Ports on loopback that the keys name in turn (key i the port at i modulo their number). */
+      endpoints?: number[];
+    };
   const server = await startServer({
     ...secretsFromDemoEnv(),
     port,
@@ -27,8 +31,17 @@ async function main(): Promise<void> {
     // The benchmark counts as fast as it can from one address.
     counterLimit: false,
     ...(connectionsPerClient === undefined ? {} : { limits: { maxConnectionsPerClient: connectionsPerClient } }),
+    keyHealth,
     seed: (base) => ({
-      keys: makeKeys(keys, base).map((k) => ({ ...k, used: '0', limited: '1000000000', expire_date: '2999-12-31' })),
+      keys: makeKeys(keys, base).map((k, i) => ({
+        ...k,
+        used: '0',
+        limited: '1000000000',
+        expire_date: '2999-12-31',
+        ...(endpoints && {
+          vpn_key: (k.vpn_key as string).replace(/@[^@#]+#/, `@127.0.0.1:${endpoints[i % endpoints.length]}#`),
+        }),
+      })),
     }),
   });
   process.stdout.write(`ready ${server.port}\n`);

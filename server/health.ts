@@ -109,7 +109,7 @@ class DueQueue {
     this.at.set(endpoint, at);
     const h = this.heap;
     h.push([at, endpoint]);
-    for (let i = h.length - 1; i > 0; ) {
+    for (let i = h.length - 1; i > 0;) {
       const up = (i - 1) >> 1;
       if ((h[up] as [number, string])[0] <= at) break;
       [h[i], h[up]] = [h[up] as [number, string], h[i] as [number, string]];
@@ -131,7 +131,7 @@ class DueQueue {
     const last = h.pop();
     if (!last || h.length === 0) return;
     h[0] = last;
-    for (let i = 0; ; ) {
+    for (let i = 0; ;) {
       const l = 2 * i + 1;
       const r = l + 1;
       let min = i;
@@ -256,7 +256,10 @@ export class KeyHealth {
       this.inFlight.delete(id);
       void this.fill();
     });
-    this.inFlight.set(id, run.catch(() => undefined));
+    this.inFlight.set(
+      id,
+      run.catch(() => undefined),
+    );
   }
 
   /** Resolves when no probe is in flight (the ones that start as others end included). */
