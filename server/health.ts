@@ -223,7 +223,7 @@ export class KeyHealth {
       if (at > now) {
         // Ticks only read the stored rows again; the next due endpoint needs no tick to start.
         if (this.timer) {
-          this.wake = setTimeout(() => void this.fill(), at - now);
+          this.wake = setTimeout(() => this.refill(), at - now);
           this.wake.unref();
         }
         break;
@@ -234,6 +234,11 @@ export class KeyHealth {
       starts.push(this.begin(id, endpoint, now));
     }
     return Promise.all(starts).then(() => undefined);
+  }
+
+  /** fill() from a timer or a probe's end, where nobody awaits it: a failed lease is tried at the next tick. */
+  private refill(): void {
+    this.fill().catch(() => undefined);
   }
 
   private async begin(id: string, endpoint: Endpoint, now: number): Promise<void> {
@@ -247,14 +252,14 @@ export class KeyHealth {
       if (!leased) {
         this.inFlight.delete(id);
         // Another server holds it or probed it: the next tick reads when it is due.
-        void this.fill();
+        this.refill();
       }
       release();
     }
     if (!leased) return;
     const run = this.run(id, endpoint).finally(() => {
       this.inFlight.delete(id);
-      void this.fill();
+      this.refill();
     });
     this.inFlight.set(
       id,
