@@ -96,7 +96,7 @@ export interface KeyHealthOptions {
 /** Endpoints by when they are due, earliest first; an entry is stale once its endpoint is due at another time. */
 class DueQueue {
   private readonly heap: [number, string][] = [];
-  readonly at = new Map<string, number>();
+  private readonly at = new Map<string, number>();
 
   /** Starts over from the stored rows. */
   reset(rows: readonly { endpoint: string; nextAt: number }[]): void {
@@ -223,7 +223,8 @@ export class KeyHealth {
       if (at > now) {
         // Ticks only read the stored rows again; the next due endpoint needs no tick to start.
         if (this.timer) {
-          this.wake = setTimeout(() => this.refill(), at - now);
+          // A timer's delay is at most 2^31 - 1 ms (a longer one would fire at once).
+          this.wake = setTimeout(() => this.refill(), Math.min(at - now, 2_147_483_647));
           this.wake.unref();
         }
         break;
