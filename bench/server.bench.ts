@@ -1,10 +1,14 @@
 // The reference server under load, old and new side by side in one run: get_keys built for
 // every request against one body per catalogue version, on 8 connections; get_keys right after
 // a counted copy against a cached one; key_counter's p99 alone and beside 8 get_keys loops, in
-// one long measure and in rounds; and the cost of syncing every commit.
+// one long measure and in rounds; the cost of syncing every commit; and key health: get_keys
+// beside copies with it on and off, and how closely the prober keeps its interval over 1,000
+// loopback endpoints, half of them refusing.
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { makeKeys } from '../server/catalogue';
 import { CatalogueDb } from '../server/catalogue_db';
 import { decodeEnvelope } from '../server/envelope';
+import { DEFAULT_HEALTH } from '../server/health';
 import { secretsFromDemoEnv } from './catalogue_setup';
 import { atLeast, atMost, goal } from './goals';
 
@@ -25,6 +30,16 @@ export const GOAL_AFTER_COPY_RATIO = 2;
 export const P99_ROUNDS = 10;
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
 const AFTER_COPY_SAMPLES = 40;
+export const HEALTH_ENDPOINTS = 1000;
+export const GOAL_HEALTH_RATIO = 0.5;
+/** The prober's row: its interval, the longest gap between two probes of an endpoint, and a dead one's way out. */
+export const PROBER_INTERVAL_MS = 3000;
+export const GOAL_PROBE_GAP = 1.2;
+const PROBER_FAILURES = 3;
+const GOAL_DEAD_OUT = PROBER_FAILURES + 1;
+const DEFAULT_CONCURRENCY = DEFAULT_HEALTH.concurrency;
+/** Up endpoints closed to time how soon their keys leave get_keys. */
+const CLOSED_LATER = 100;
 const secrets = secretsFromDemoEnv();
 
 interface Child {
@@ -38,9 +53,14 @@ function portFrom(name: string, v: string | undefined): number {
   return Number(v);
 }
 
-function startChild(dbPath: string, port: number, cacheReplies: boolean): Promise<Child> {
+function startChild(
+  dbPath: string,
+  port: number,
+  cacheReplies: boolean,
+  health: { keyHealth?: Record<string, number>; endpoints?: number[] } = {},
+): Promise<Child> {
   const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, 'server_child.ts')], {
-    env: { ...process.env, BENCH_CHILD: JSON.stringify({ dbPath, port, cacheReplies, keys: KEY_COUNT }) },
+    env: { ...process.env, BENCH_CHILD: JSON.stringify({ dbPath, port, cacheReplies, keys: KEY_COUNT, ...health }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -63,14 +83,15 @@ const { connect } = require('node:net');
 const { port, apiKey, connections, ms } = workerData;
 const end = Date.now() + ms;
 let replies = 0, bytes = 0, bad = 0;
+const times = [];
 const ask = 'GET /api.php?method=get_keys HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nx-api-key: ' + apiKey + '\\r\\n\\r\\n';
 function loop() {
   return new Promise((done) => {
     const socket = connect(port, '127.0.0.1');
-    let head = '', need = -1, got = 0;
+    let head = '', need = -1, got = 0, asked = 0;
     const next = () => {
       if (Date.now() >= end) { socket.destroy(); done(); return; }
-      head = ''; need = -1; got = 0;
+      head = ''; need = -1; got = 0; asked = performance.now();
       socket.write(ask);
     };
     socket.on('connect', next);
@@ -87,17 +108,20 @@ function loop() {
       } else {
         got += chunk.length;
       }
-      if (got >= need) { replies++; bytes += need; next(); }
+      if (got >= need) { replies++; bytes += need; times.push(performance.now() - asked); next(); }
     });
   });
 }
-Promise.all(Array.from({ length: connections }, loop)).then(() => parentPort.postMessage({ replies, bytes, bad, seconds: ms / 1000 }));
+Promise.all(Array.from({ length: connections }, loop)).then(() => {
+  times.sort((a, b) => a - b);
+  parentPort.postMessage({ replies, bytes, bad, seconds: ms / 1000, medianMs: times[Math.floor(times.length / 2)] ?? NaN });
+});
 `;
 
 function getKeysLoops(
   url: string,
   ms: number,
-): Promise<{ replies: number; bytes: number; bad: number; seconds: number }> {
+): Promise<{ replies: number; bytes: number; bad: number; seconds: number; medianMs: number }> {
   const worker = new Worker(LOOPS, {
     eval: true,
     workerData: { port: Number(new URL(url).port), apiKey: secrets.apiKey, connections: CONNECTIONS, ms },
@@ -126,13 +150,13 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-/** key_counter one after another for `ms`; latencies in ms. */
-async function counterLoop(url: string, ms: number): Promise<number[]> {
+/** key_counter one after another for `ms` (of these keys, by default all in turn); latencies in ms. */
+async function counterLoop(url: string, ms: number, ids?: string[]): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
   const end = performance.now() + ms;
   for (let i = 0; performance.now() < end; i++) {
-    const id = `syn-${String(1 + (i % KEY_COUNT)).padStart(6, '0')}`;
+    const id = ids ? (ids[i % ids.length] as string) : synId(1 + (i % KEY_COUNT));
     const t = performance.now();
     const r = await get(agent, `${url}/api.php?method=key_counter&key_id=${id}`);
     times.push(performance.now() - t);
@@ -143,6 +167,7 @@ async function counterLoop(url: string, ms: number): Promise<number[]> {
 }
 
 const median = (values: number[]) => percentile(values, 50);
+const synId = (i: number) => `syn-${String(i).padStart(6, '0')}`;
 
 /** get_keys right after a counted copy of a random key, against the same request with nothing changed. */
 async function afterCopy(url: string): Promise<{ afterCopy: number; cached: number }> {
@@ -187,9 +212,205 @@ function commitCost(dir: string): { full: number; normal: number } {
   return out;
 }
 
+async function stop(children: Child[]): Promise<void> {
+  for (const c of children) c.process.kill('SIGTERM');
+  await Promise.all(
+    children.map((c) => new Promise((r) => (c.process.exitCode === null ? c.process.once('exit', r) : r(null)))),
+  );
+}
+
+const closeServer = (s: Server) => new Promise<void>((resolve) => s.close(() => resolve()));
+
+/**
+ * Endpoints on loopback for the keys to name: every other one listens (and hangs up at once),
+ * the rest were opened and closed again, so a connection to them is refused.
+ */
+async function openEndpoints(n: number): Promise<{ ports: number[]; up: Map<number, Server> }> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<Server>((resolve, reject) => {
+          const s = createServer((socket) => socket.destroy());
+          s.once('error', reject);
+          s.listen(0, '127.0.0.1', () => resolve(s));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => (s.address() as AddressInfo).port);
+  const up = new Map<number, Server>();
+  await Promise.all(servers.map((s, i) => (i % 2 === 0 ? void up.set(ports[i] as number, s) : closeServer(s))));
+  return { ports, up };
+}
+
+/** The keys that name an up endpoint (key i names endpoint i modulo their number; the even ones are up). */
+const upKeyIds = () => Array.from({ length: KEY_COUNT / 2 }, (_, j) => synId(2 * j + 1));
+
+const portOf = (endpoint: string) => Number(/:(\d+)$/.exec(endpoint)?.[1]);
+
+/** The server's endpoint rows, read from its database file beside it. */
+function healthRows(file: string): () => { endpoint: string; at: number | null; failures: number }[] {
+  let read: Database.Statement | undefined;
+  return () => {
+    read ??= new Database(file, { readonly: true, fileMustExist: true }).prepare(
+      'SELECT endpoint, last_probe_at AS at, failures FROM endpoint_health',
+    );
+    return read.all() as { endpoint: string; at: number | null; failures: number }[];
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** get_keys on 8 connections beside key_counter back to back, the same catalogue with key health on and off. */
+async function healthBesideCopies(
+  dir: string,
+  ports: number[],
+  ms: number,
+  children: Child[],
+): Promise<{ ratio: number; line: string }> {
+  const endpoints = ports;
+  const [on, off] = await Promise.all([
+    startChild(
+      join(dir, 'health-on.sqlite'),
+      portFrom('BENCH_HEALTH_ON_SERVER_PORT', process.env.BENCH_HEALTH_ON_SERVER_PORT),
+      true,
+      {
+        keyHealth: {},
+        endpoints,
+      },
+    ),
+    startChild(
+      join(dir, 'health-off.sqlite'),
+      portFrom('BENCH_HEALTH_OFF_SERVER_PORT', process.env.BENCH_HEALTH_OFF_SERVER_PORT),
+      true,
+      {
+        endpoints,
+      },
+    ),
+  ]);
+  children.push(on, off);
+  // Every endpoint probed once (the first probes are spread over a tenth of the interval), so the
+  // refusing ones have failed once and none is left out yet: both lists are the same.
+  const rows = healthRows(join(dir, 'health-on.sqlite'));
+  const waitUntil = performance.now() + 90_000;
+  let probed = 0;
+  while (performance.now() < waitUntil) {
+    probed = rows().filter((r) => r.at !== null).length;
+    if (probed >= ports.length) break;
+    await sleep(200);
+  }
+  const agent = new Agent({ keepAlive: false });
+  const [bodyOn, bodyOff] = await Promise.all([on, off].map((c) => get(agent, `${c.url}/api.php?method=get_keys`)));
+  const ids = upKeyIds();
+  const measure = async (url: string) => {
+    const [copies, load] = await Promise.all([counterLoop(url, ms, ids), getKeysLoops(url, ms)]);
+    if (load.bad > 0) throw new Error(`${load.bad} get_keys replies were not 200`);
+    return { rate: load.replies / load.seconds, median: load.medianMs, copies: copies.length / (ms / 1000) };
+  };
+  const withOff = await measure(off.url);
+  const withOn = await measure(on.url);
+  const ratio = withOn.rate / withOff.rate;
+  const line = `get_keys on ${CONNECTIONS} connections beside key_counter back to back, ${KEY_COUNT} keys on ${ports.length} loopback endpoints (half refusing; ${probed} probed once, bodies ${((bodyOn?.body.length ?? 0) / 1e6).toFixed(2)} / ${((bodyOff?.body.length ?? 0) / 1e6).toFixed(2)} MB): key health on ${withOn.rate.toFixed(1)} replies/s (median ${withOn.median.toFixed(1)} ms, ${withOn.copies.toFixed(0)} copies/s), off ${withOff.rate.toFixed(1)} replies/s (median ${withOff.median.toFixed(1)} ms, ${withOff.copies.toFixed(0)} copies/s): ratio ${ratio.toFixed(2)}`;
+  return { ratio, line };
+}
+
+/**
+ * The prober over the same endpoints with a short interval: the longest gap between two probes
+ * of one endpoint over four intervals, then how soon the keys of up endpoints that close leave get_keys.
+ */
+async function proberCoverage(
+  dir: string,
+  ports: number[],
+  up: Map<number, Server>,
+  children: Child[],
+): Promise<{ gap: number; out: number; listedOut: boolean; lines: string[] }> {
+  const file = join(dir, 'prober.sqlite');
+  const child = await startChild(
+    file,
+    portFrom('BENCH_PROBER_SERVER_PORT', process.env.BENCH_PROBER_SERVER_PORT),
+    true,
+    {
+      keyHealth: { intervalMs: PROBER_INTERVAL_MS, failures: PROBER_FAILURES },
+      endpoints: ports,
+    },
+  );
+  children.push(child);
+  const rows = healthRows(file);
+  const seen = new Map<string, number[]>();
+  const sample = () => {
+    const all = rows();
+    for (const r of all) {
+      if (r.at === null) continue;
+      const times = seen.get(r.endpoint) ?? [];
+      if (times[times.length - 1] !== r.at) times.push(r.at);
+      seen.set(r.endpoint, times);
+    }
+    return all;
+  };
+  const I = PROBER_INTERVAL_MS;
+  // The first round, then four intervals watched.
+  for (const until = Date.now() + 10 * I; Date.now() < until && seen.size < ports.length; await sleep(50)) sample();
+  const from = Date.now();
+  for (const until = from + 4 * I; Date.now() < until; await sleep(50)) sample();
+  const to = Date.now();
+  let gap = 0;
+  let within = 0;
+  let probes = 0;
+  for (const port of ports) {
+    const times = [...(seen.get(`tcp://127.0.0.1:${port}`) ?? [])];
+    probes += times.filter((t) => t >= from).length;
+    // Watched from its last probe before the window (or the window's start) to the window's end.
+    const marks = [Math.min(from, ...times.filter((t) => t <= from)), ...times.filter((t) => t > from), to];
+    const longest = Math.max(...marks.slice(1).map((t, i) => t - (marks[i] as number)));
+    gap = Math.max(gap, longest);
+    if (longest <= GOAL_PROBE_GAP * I) within += 1;
+  }
+  // Up endpoints go away; each must leave get_keys within its failures and one interval more.
+  const closing = ports.filter((_, i) => i % 2 === 0).slice(0, CLOSED_LATER);
+  const closedAt = Date.now();
+  await Promise.all(
+    closing.map((p) => {
+      const s = up.get(p) as Server;
+      up.delete(p);
+      return closeServer(s);
+    }),
+  );
+  const outAt = new Map<number, number>();
+  for (
+    const until = closedAt + 2 * GOAL_DEAD_OUT * I;
+    Date.now() < until && outAt.size < closing.length;
+    await sleep(50)
+  ) {
+    const now = Date.now();
+    for (const r of sample()) {
+      const port = portOf(r.endpoint);
+      if (r.failures >= PROBER_FAILURES && closing.includes(port) && !outAt.has(port)) outAt.set(port, now);
+    }
+  }
+  const out = outAt.size < closing.length ? Infinity : Math.max(...[...outAt.values()].map((t) => t - closedAt));
+  const agent = new Agent({ keepAlive: false });
+  const listed = (
+    decodeEnvelope((await get(agent, `${child.url}/api.php?method=get_keys`)).body, secrets) as {
+      data: { id: string }[];
+    }
+  ).data.map((k) => k.id);
+  const closedKeys = new Set(
+    Array.from({ length: KEY_COUNT }, (_, i) => i)
+      .filter((i) => closing.includes(ports[i % ports.length] as number))
+      .map((i) => synId(i + 1)),
+  );
+  const listedOut = outAt.size === closing.length && !listed.some((id) => closedKeys.has(id));
+  const lines = [
+    `key health prober, ${ports.length} loopback endpoints (half refusing), interval ${I} ms, ${DEFAULT_CONCURRENCY} probes in flight: longest gap between two probes of one endpoint over 4 intervals ${(gap / I).toFixed(2)}x the interval, ${within} of ${ports.length} endpoints within ${GOAL_PROBE_GAP}x (${(probes / ((to - from) / 1000)).toFixed(0)} probes/s)`,
+    `  ${closing.length} up endpoints closed: ${outAt.size} out of get_keys ${Number.isFinite(out) ? `within ${(out / I).toFixed(2)} intervals` : `(the rest not within ${2 * GOAL_DEAD_OUT} intervals)`}${listedOut ? ', none of their keys listed' : ''}`,
+  ];
+  return { gap: gap / I, out: out / I, listedOut, lines };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbolux-server-bench-'));
   const children: Child[] = [];
+  const listeners: Server[] = [];
   try {
     const [oldServer, newServer] = await Promise.all([
       startChild(join(dir, 'old.sqlite'), portFrom('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT), false),
@@ -282,11 +503,32 @@ async function main(): Promise<void> {
     console.log(
       `one counted copy in the database: synchronous FULL ${commits.full.toFixed(0)} µs, NORMAL ${commits.normal.toFixed(0)} µs`,
     );
-  } finally {
-    for (const c of children) c.process.kill('SIGTERM');
-    await Promise.all(
-      children.map((c) => new Promise((r) => (c.process.exitCode === null ? c.process.once('exit', r) : r(null)))),
+
+    // The first two servers are done with.
+    await stop(children.splice(0));
+    const endpoints = await openEndpoints(HEALTH_ENDPOINTS);
+    listeners.push(...endpoints.up.values());
+    const health = await healthBesideCopies(dir, endpoints.ports, ms, children);
+    console.log(health.line);
+    await stop(children.splice(0));
+    const prober = await proberCoverage(dir, endpoints.ports, endpoints.up, children);
+    for (const line of prober.lines) console.log(line);
+
+    goal(
+      `key health on against off, get_keys beside copies: ratio ${health.ratio.toFixed(2)}, at least ${GOAL_HEALTH_RATIO}`,
+      atLeast(health.ratio, GOAL_HEALTH_RATIO),
     );
+    goal(
+      `the prober's longest gap: ${prober.gap.toFixed(2)}x the interval, at most ${GOAL_PROBE_GAP}x`,
+      atMost(prober.gap, GOAL_PROBE_GAP),
+    );
+    goal(
+      `closed endpoints out of get_keys within ${GOAL_DEAD_OUT} intervals, none of their keys listed: ${Number.isFinite(prober.out) ? prober.out.toFixed(2) : 'not all'} intervals${prober.listedOut ? '' : ', some still listed'}`,
+      atMost(prober.out, GOAL_DEAD_OUT) && prober.listedOut,
+    );
+  } finally {
+    await stop(children);
+    await Promise.all([...listeners.values()].map(closeServer));
     rmSync(dir, { recursive: true, force: true });
   }
 }

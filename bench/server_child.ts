@@ -2,24 +2,40 @@
 // generator does not share its thread. Prints "ready <port>" once it listens.
 import { startServer } from '../server/app';
 import { makeKeys } from '../server/catalogue';
+import type { HealthSettings } from '../server/health';
 import { secretsFromDemoEnv } from './catalogue_setup';
 
 async function main(): Promise<void> {
-  const { dbPath, databaseUrl, port, cacheReplies, groupCommit, keys, connectionsPerClient, metrics, groups } =
-    JSON.parse(process.env.BENCH_CHILD ?? '{}') as {
-      dbPath?: string;
-      databaseUrl?: string;
-      port: number;
-      cacheReplies?: boolean;
-      groupCommit?: boolean;
-      keys: number;
-      /** All the load comes from one address. */
-      connectionsPerClient?: number;
-      /** Serve /metrics and /status (to loopback). */
-      metrics?: boolean;
-      /** A type and country of its own for each key: the status page's most groups. */
-      groups?: 'each';
-    };
+  const {
+    dbPath,
+    databaseUrl,
+    port,
+    cacheReplies,
+    groupCommit,
+    keys,
+    connectionsPerClient,
+    metrics,
+    groups,
+    keyHealth,
+    endpoints,
+  } = JSON.parse(process.env.BENCH_CHILD ?? '{}') as {
+    dbPath?: string;
+    databaseUrl?: string;
+    port: number;
+    cacheReplies?: boolean;
+    groupCommit?: boolean;
+    keys: number;
+    /** All the load comes from one address. */
+    connectionsPerClient?: number;
+    /** Serve /metrics and /status (to loopback). */
+    metrics?: boolean;
+    /** A type and country of its own for each key: the status page's most groups. */
+    groups?: 'each';
+    /** Key health on, with these settings (the rest their defaults). */
+    keyHealth?: Partial<HealthSettings>;
+    /** Ports on loopback that the keys name in turn (key i the port at i modulo their number). */
+    endpoints?: number[];
+  };
   const server = await startServer({
     ...secretsFromDemoEnv(),
     port,
@@ -31,6 +47,7 @@ async function main(): Promise<void> {
     counterLimit: false,
     ...(metrics === true ? { metrics: {} } : {}),
     ...(connectionsPerClient === undefined ? {} : { limits: { maxConnectionsPerClient: connectionsPerClient } }),
+    keyHealth,
     seed: (base) => ({
       keys: makeKeys(keys, base).map((k, i) => ({
         ...k,
@@ -38,6 +55,9 @@ async function main(): Promise<void> {
         limited: '1000000000',
         expire_date: '2999-12-31',
         ...(groups === 'each' ? { type: `Type ${i}`, country: `Country ${i}` } : {}),
+        ...(endpoints && {
+          vpn_key: (k.vpn_key as string).replace(/@[^@#]+#/, `@127.0.0.1:${endpoints[i % endpoints.length]}#`),
+        }),
       })),
     }),
   });

@@ -119,8 +119,14 @@ function checkFailures(failures: number): void {
   if (!Number.isInteger(failures) || failures < 1) throw new RangeError('failures must be a whole number from 1');
 }
 
-/** The condition a shown key meets: an entry without an id, or one whose endpoint is not down. */
-const shownKey = (failures: number): string => `(id IS NULL OR id NOT IN (${downKeysSql(failures)}))`;
+/**
+ * The condition a shown key meets: an entry without an id, or one whose endpoint is not down.
+ * Looked up by the key's id: a `NOT IN` list of the down keys was gathered anew for each row
+ * the reply worker reads after a copy, some 2 ms each with 10,000 keys.
+ */
+const shownKey = (failures: number): string =>
+  `(id IS NULL OR NOT EXISTS (SELECT 1 FROM key_endpoints ke JOIN endpoint_health eh ON eh.endpoint = ke.endpoint
+    WHERE ke.key_id = keys.id AND eh.failures >= ${failures}))`;
 
 /** The list SQL with the keys whose endpoint is down left out; `undefined` lists every key. */
 export function listJsonSql(hideAfterFailures: number | undefined): Record<ListName, string> {
@@ -555,7 +561,10 @@ export class CatalogueDb {
    * server holds it, so the servers on one database never probe one endpoint at once.
    */
   takeLease(endpoint: string, owner: string, now: number, until: number): boolean {
-    return this.stmts.takeLease.run({ endpoint, owner, now, until }).changes === 1;
+    // Like the buckets' takes, without a sync of its own: a lease a power cut takes back only
+    // lets the endpoint be probed again. Two synced commits a probe held up the request thread
+    // for the disk's flush each time and let a busy disk set the pace of the probes.
+    return this.withoutSync(() => this.stmts.takeLease.run({ endpoint, owner, now, until }).changes === 1);
   }
 
   /**
@@ -567,21 +576,24 @@ export class CatalogueDb {
     owner: string,
     outcome: { ok: boolean; at: number; latencyMs: number; nextAt: number },
   ): void {
-    this.transaction(() => {
-      const before = this.stmts.endpointFailures.get(endpoint) as number | undefined;
-      const changed = this.stmts.recordProbe.run({
-        endpoint,
-        owner,
-        ok: outcome.ok ? 1 : 0,
-        at: outcome.at,
-        latency: outcome.latencyMs,
-        next: outcome.nextAt,
-      }).changes;
-      if (changed !== 1 || before === undefined || this.hideAfter === undefined) return;
-      const after = outcome.ok ? 0 : before + 1;
-      // Journalled as no key in particular: the next get_keys build reads every row again.
-      if (before >= this.hideAfter !== after >= this.hideAfter) this.wrote();
-    });
+    // Without a sync of its own, as the lease: a probe a power cut takes back is made again.
+    this.withoutSync(() =>
+      this.transaction(() => {
+        const before = this.stmts.endpointFailures.get(endpoint) as number | undefined;
+        const changed = this.stmts.recordProbe.run({
+          endpoint,
+          owner,
+          ok: outcome.ok ? 1 : 0,
+          at: outcome.at,
+          latency: outcome.latencyMs,
+          next: outcome.nextAt,
+        }).changes;
+        if (changed !== 1 || before === undefined || this.hideAfter === undefined) return;
+        const after = outcome.ok ? 0 : before + 1;
+        // Journalled as no key in particular: the next get_keys build reads every row again.
+        if (before >= this.hideAfter !== after >= this.hideAfter) this.wrote();
+      }),
+    );
   }
 
   /** Every key's type, country, devices left and health, in catalogue order. */

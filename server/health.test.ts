@@ -159,28 +159,76 @@ describe('scheduling', () => {
     return { promise, release };
   };
 
-  it('keeps one probe in flight per endpoint however many keys share it, and no more than the concurrency', async () => {
-    const gates = new Map<string, () => void>();
-    const probe = jest.fn<Promise<void>, [Endpoint, number]>((e) => {
+  it('keeps the concurrency in flight, starting the next as one ends, never one endpoint twice at once', async () => {
+    const gates: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const probe = jest.fn<Promise<void>, [Endpoint, number]>(() => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
       const g = deferred();
-      gates.set(`${e.port}`, g.release);
+      gates.push(() => {
+        inFlight -= 1;
+        g.release();
+      });
       return g.promise;
     });
+    const flush = () => new Promise((r) => setImmediate(r));
     const shared = Array.from({ length: 5 }, (_, i) => key(`s${i}`, { vpn_key: `socks5://${LOOPBACK}:1001#${i}` }));
-    const own = [1002, 1003, 1004].map((port) => key(`o${port}`, { vpn_key: `socks5://${LOOPBACK}:${port}` }));
+    const own = [1002, 1003, 1004, 1005].map((port) => key(`o${port}`, { vpn_key: `socks5://${LOOPBACK}:${port}` }));
     const { health, advance } = setUp([...shared, ...own], { probe, settings: { concurrency: 2 } });
     await health.tick();
     advance(SETTINGS.intervalMs * 2);
     await health.tick();
     expect(probe).toHaveBeenCalledTimes(2);
-    expect(new Set(probe.mock.calls.map(([e]) => e.port)).size).toBe(2);
-    for (const release of gates.values()) release();
+    // No tick comes: each probe that ends lets the next due one start.
+    gates.shift()?.();
+    await flush();
+    expect(probe).toHaveBeenCalledTimes(3);
+    while (gates.length > 0) {
+      gates.shift()?.();
+      await flush();
+    }
     await health.settled();
-    await health.tick();
-    expect(probe).toHaveBeenCalledTimes(4);
-    for (const release of gates.values()) release();
-    await health.settled();
+    expect(probe).toHaveBeenCalledTimes(5);
+    expect(most).toBe(2);
     expect(probe.mock.calls.filter(([e]) => e.port === 1001)).toHaveLength(1);
+    expect(new Set(probe.mock.calls.map(([e]) => e.port)).size).toBe(5);
+  });
+
+  it('probes every endpoint once an interval when the probes in flight can do it, however many there are', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const db = new CatalogueDb();
+      const ports = Array.from({ length: 200 }, (_, i) => 2000 + i);
+      db.insert({ keys: ports.map((p) => key(`k${p}`, { vpn_key: `socks5://${LOOPBACK}:${p}` })) });
+      const times = new Map<number, number[]>();
+      const probe: Probe = (e) => {
+        times.set(e.port, [...(times.get(e.port) ?? []), Date.now()]);
+        // Each takes a little while; half answer, half are refused.
+        return new Promise<void>((resolve, reject) =>
+          setTimeout(() => (e.port % 2 === 0 ? resolve() : reject(new Error('refused'))), 20),
+        );
+      };
+      const settings = { ...SETTINGS, intervalMs: 3000, concurrency: 4, jitter: 0.1 };
+      const health = new KeyHealth(new SqliteStorage(db), settings, { probe });
+      health.start();
+      await jest.advanceTimersByTimeAsync(5 * settings.intervalMs);
+      const stopped = health.stop();
+      // The probes in flight end on the fake clock too.
+      await jest.advanceTimersByTimeAsync(100);
+      await stopped;
+      const gaps = [...times.values()].flatMap((t) => t.slice(1).map((at, i) => at - (t[i] as number)));
+      expect(times.size).toBe(ports.length);
+      for (const t of times.values()) expect(t.length).toBeGreaterThanOrEqual(4);
+      // The jitter stretches a gap to 1.1 intervals, and a probe may wait a little for a free slot.
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(1.2 * settings.intervalMs);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(0.9 * settings.intervalMs);
+      // A refused endpoint fails a probe each interval, so it is out within one more than its failures.
+      expect(db.endpointHealth().filter((r) => r.failures >= settings.failures)).toHaveLength(ports.length / 2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('probes an endpoint again only after its interval, stretched or shrunk by the jitter', async () => {

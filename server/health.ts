@@ -93,6 +93,57 @@ export interface KeyHealthOptions {
   tickMs?: number;
 }
 
+/** Endpoints by when they are due, earliest first; an entry is stale once its endpoint is due at another time. */
+class DueQueue {
+  private readonly heap: [number, string][] = [];
+  private readonly at = new Map<string, number>();
+
+  /** Starts over from the stored rows. */
+  reset(rows: readonly { endpoint: string; nextAt: number }[]): void {
+    this.at.clear();
+    this.heap.length = 0;
+    for (const r of rows) this.set(r.endpoint, r.nextAt);
+  }
+
+  set(endpoint: string, at: number): void {
+    this.at.set(endpoint, at);
+    const h = this.heap;
+    h.push([at, endpoint]);
+    for (let i = h.length - 1; i > 0;) {
+      const up = (i - 1) >> 1;
+      if ((h[up] as [number, string])[0] <= at) break;
+      [h[i], h[up]] = [h[up] as [number, string], h[i] as [number, string]];
+      i = up;
+    }
+  }
+
+  /** The earliest entry that is not stale, left in place. */
+  peek(): [number, string] | undefined {
+    for (let top = this.heap[0]; top; top = this.heap[0]) {
+      if (this.at.get(top[1]) === top[0]) return top;
+      this.pop();
+    }
+    return undefined;
+  }
+
+  pop(): void {
+    const h = this.heap;
+    const last = h.pop();
+    if (!last || h.length === 0) return;
+    h[0] = last;
+    for (let i = 0; ;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let min = i;
+      if (l < h.length && (h[l] as [number, string])[0] < (h[min] as [number, string])[0]) min = l;
+      if (r < h.length && (h[r] as [number, string])[0] < (h[min] as [number, string])[0]) min = r;
+      if (min === i) break;
+      [h[i], h[min]] = [h[min] as [number, string], h[i] as [number, string]];
+      i = min;
+    }
+  }
+}
+
 export class KeyHealth {
   private readonly probe: Probe;
   private readonly now: () => number;
@@ -100,8 +151,11 @@ export class KeyHealth {
   private readonly owner: string;
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly endpoints = new Map<string, Endpoint>();
+  private readonly due = new DueQueue();
   private seenVersion: string | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** Set for the next endpoint to come due while the prober runs on its own. */
+  private wake: NodeJS.Timeout | undefined;
   private ticking: Promise<void> | undefined;
   private stopped = false;
 
@@ -135,43 +189,91 @@ export class KeyHealth {
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
+    clearTimeout(this.wake);
     this.timer = undefined;
     await this.ticking;
     await this.settled();
   }
 
-  /** Reads the keys' endpoints again if the catalogue changed, then starts the probes that are due. */
+  /**
+   * Reads the keys' endpoints again if the catalogue changed, and when each is due (another
+   * server may have probed it), then starts the probes that are due.
+   */
   async tick(): Promise<void> {
     if (this.stopped) return;
     await this.refresh();
-    const now = this.now();
-    for (const row of await this.store.endpointHealth()) {
-      if (this.inFlight.size >= this.settings.concurrency) break;
-      if (row.nextAt > now || this.inFlight.has(row.endpoint)) continue;
-      const endpoint = this.endpoints.get(row.endpoint);
-      if (!endpoint) continue;
-      // Held while the lease is asked for, so a second tick cannot start the same probe.
-      let release!: () => void;
-      this.inFlight.set(row.endpoint, new Promise<void>((r) => (release = r)));
-      let leased = false;
-      try {
-        leased = await this.store.takeLease(row.endpoint, this.owner, now, now + this.settings.timeoutMs + 1000);
-      } finally {
-        if (!leased) this.inFlight.delete(row.endpoint);
-        release();
-      }
-      if (!leased) continue;
-      const run = this.run(row.endpoint, endpoint).finally(() => this.inFlight.delete(row.endpoint));
-      this.inFlight.set(row.endpoint, run);
-    }
+    this.due.reset(await this.store.endpointHealth());
+    await this.fill();
   }
 
-  /** Resolves when every probe in flight has been recorded. */
+  /**
+   * Starts due probes, the longest due first, until the concurrency's worth are in flight; each
+   * probe that ends calls it again, so the next starts then rather than at the next tick.
+   * Resolves once the leases of the probes it started have been asked for.
+   */
+  private fill(): Promise<void> {
+    clearTimeout(this.wake);
+    this.wake = undefined;
+    const starts: Promise<void>[] = [];
+    const now = this.now();
+    while (!this.stopped && this.inFlight.size < this.settings.concurrency) {
+      const top = this.due.peek();
+      if (!top) break;
+      const [at, id] = top;
+      if (at > now) {
+        // Ticks only read the stored rows again; the next due endpoint needs no tick to start.
+        if (this.timer) {
+          // A timer's delay is at most 2^31 - 1 ms (a longer one would fire at once).
+          this.wake = setTimeout(() => this.refill(), Math.min(at - now, 2_147_483_647));
+          this.wake.unref();
+        }
+        break;
+      }
+      this.due.pop();
+      const endpoint = this.endpoints.get(id);
+      if (!endpoint || this.inFlight.has(id)) continue;
+      starts.push(this.begin(id, endpoint, now));
+    }
+    return Promise.all(starts).then(() => undefined);
+  }
+
+  /** fill() from a timer or a probe's end, where nobody awaits it: a failed lease is tried at the next tick. */
+  private refill(): void {
+    this.fill().catch(() => undefined);
+  }
+
+  private async begin(id: string, endpoint: Endpoint, now: number): Promise<void> {
+    // Held while the lease is asked for, so no other start takes the same endpoint.
+    let release!: () => void;
+    this.inFlight.set(id, new Promise<void>((r) => (release = r)));
+    let leased = false;
+    try {
+      leased = await this.store.takeLease(id, this.owner, now, now + this.settings.timeoutMs + 1000);
+    } finally {
+      if (!leased) {
+        this.inFlight.delete(id);
+        // Another server holds it or probed it: the next tick reads when it is due.
+        this.refill();
+      }
+      release();
+    }
+    if (!leased) return;
+    const run = this.run(id, endpoint).finally(() => {
+      this.inFlight.delete(id);
+      this.refill();
+    });
+    this.inFlight.set(
+      id,
+      run.catch(() => undefined),
+    );
+  }
+
+  /** Resolves when no probe is in flight (the ones that start as others end included). */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight.values()]);
   }
 
-  /** One tick and the probes it started: for tests and a first pass at start. */
+  /** One tick and every probe due by then, each recorded: for tests. */
   async sweep(): Promise<void> {
     await this.tick();
     await this.settled();
@@ -216,5 +318,6 @@ export class KeyHealth {
     const { intervalMs, jitter } = this.settings;
     const nextAt = at + Math.round(intervalMs * (1 + jitter * (2 * this.random() - 1)));
     await this.store.recordProbe(id, this.owner, { ok, at, latencyMs: Math.round(latencyMs * 10) / 10, nextAt });
+    this.due.set(id, nextAt);
   }
 }

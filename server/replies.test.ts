@@ -1,10 +1,11 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, type RunningServer } from './app';
 import { makeKeys } from './catalogue';
-import { CatalogueDb } from './catalogue_db';
+import { CatalogueDb, listJsonSql, listRowsSql } from './catalogue_db';
 import { decodeEnvelope } from './envelope';
 import { ReplyCache, SHARED_FROM, WorkerBuilder } from './replies';
 import {
@@ -228,6 +229,27 @@ describe('get_keys of a database file after copies, with key health', () => {
   }, 20_000);
 });
 
+describe('the list SQL that leaves down keys out', () => {
+  it.each([
+    ['a changed key read by the reply worker', (f: number) => listRowsSql(f).keys.row as string, ['syn-000001']],
+    ['every key read by the reply worker', (f: number) => listRowsSql(f).keys.rows, []],
+    ['the list read on the request thread', (f: number) => listJsonSql(f).keys, []],
+  ])('finds whether %s is down by its id, never by a pass over the health tables', (_name, sqlOf, params) => {
+    const path = join(dir, `${(n += 1)}.sqlite`);
+    new CatalogueDb(path).close();
+    const db = new Database(path, { readonly: true });
+    try {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sqlOf(3)}`).all(...params) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+      expect(plan.filter((d) => /\b(key_endpoints|endpoint_health|ke|eh)\b/.test(d)).length).toBeGreaterThan(0);
+      for (const d of plan) expect(d).not.toMatch(/^SCAN (ke|eh|key_endpoints|endpoint_health)\b|LIST SUBQUERY/);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('CatalogueDb.changedKeysSince', () => {
   it('names the keys this connection counted, and nothing it cannot vouch for', () => {
     const path = join(dir, `${(n += 1)}.sqlite`);
@@ -292,6 +314,34 @@ describe('ReplyCache', () => {
     expect((await Promise.all(later)).map(String)).toEqual(['v3', 'v3', 'v3']);
     expect(String(await cache.get('get_keys'))).toBe('v3');
     expect(cache.builds).toBe(2);
+  });
+
+  it('answers a request within the build under way and one more, however fast copies make new versions', async () => {
+    let version = 1;
+    const builtAt: number[] = [];
+    const finish: (() => void)[] = [];
+    const cache = new ReplyCache(
+      () => String(version),
+      (_method, v) => {
+        builtAt.push(Number(v));
+        return new Promise<Buffer>((resolve) => finish.push(() => resolve(Buffer.from(v))));
+      },
+    );
+    void cache.get('get_keys');
+    version = 2;
+    const arrivedAt = version;
+    let answered: string | undefined;
+    void cache.get('get_keys').then((b) => (answered = String(b)));
+    // Copies keep coming: a new version before every build ends, and requests for each.
+    for (let built = 1; built <= 4 && answered === undefined; built++) {
+      version += 1;
+      void cache.get('get_keys');
+      finish[built - 1]?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(answered).toBeDefined();
+    expect(Number(answered)).toBeGreaterThanOrEqual(arrivedAt);
+    expect(builtAt.indexOf(Number(answered))).toBeLessThanOrEqual(1);
   });
 
   it('does not keep a failed build', async () => {
