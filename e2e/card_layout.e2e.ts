@@ -84,9 +84,15 @@ function recordOf(id: string): CardRecord {
   };
 }
 
-/** The boxes of the drawn extreme cards, in page order, and what of their content sticks out. */
-async function extremeCards(page: Page): Promise<CardBox[]> {
+/**
+ * The boxes of the extreme cards drawn now, and what of their content sticks out. `top` is the
+ * card's offset in the list's content, the same at every scroll position.
+ */
+async function drawnExtremeCards(page: Page): Promise<CardBox[]> {
   return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="catalogue-list"]');
+    if (!list) return [];
+    const listTop = list.getBoundingClientRect().top - list.scrollTop;
     const cards = Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="vpn-card-x-"]')).filter((el) =>
       /^vpn-card-x-\d+$/.test(el.dataset.testid ?? ''),
     );
@@ -112,9 +118,54 @@ async function extremeCards(page: Page): Promise<CardBox[]> {
             `${el.tagName} "${(html.textContent ?? '').slice(0, 30)}" ${r.width.toFixed(0)}x${r.height.toFixed(0)} at ${(r.top - box.top).toFixed(0)}${cut ? ' (cut)' : ''}`,
           );
       }
-      return { id: card.dataset.testid ?? '', top: box.top + window.scrollY, height: box.height, overflowing };
+      return { id: card.dataset.testid ?? '', top: box.top - listTop, height: box.height, overflowing };
     });
   });
+}
+
+/** Scrolls the list to `top` (the browser stops it at the end) and says where it came to rest. */
+async function scrollListTo(page: Page, top: number): Promise<number> {
+  return page.evaluate((to) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="catalogue-list"]');
+    if (!list) return 0;
+    list.scrollTop = to;
+    return list.scrollTop;
+  }, top);
+}
+
+const sameBox = (a: CardBox, b: CardBox) =>
+  a.top === b.top && a.height === b.height && a.overflowing.join('|') === b.overflowing.join('|');
+
+/**
+ * Every extreme card, in list order, measured as the list draws it. The list mounts only the
+ * cards near what is on screen, and how many those are depends on the cards' heights at this
+ * width: it is scrolled down half a screen at a time, and each card is taken once it has been
+ * drawn alike twice in a row (a card that has just mounted may still be laying out its labels).
+ */
+async function extremeCards(page: Page, what: string): Promise<CardBox[]> {
+  const taken = new Map<string, CardBox>();
+  let drawnBefore = new Map<string, CardBox>();
+  const lastId = `vpn-card-${EXTREME[EXTREME.length - 1]!.id}`;
+  let at = await scrollListTo(page, 0);
+  await eventually(async () => {
+    const drawn = new Map((await drawnExtremeCards(page)).map((c) => [c.id, c]));
+    for (const [id, c] of drawn) {
+      const before = drawnBefore.get(id);
+      if (!taken.has(id) && before && sameBox(before, c)) taken.set(id, c);
+    }
+    drawnBefore = drawn;
+    if (taken.size === EXTREME.length) return true;
+    // Once the last extreme card is drawn there is nothing further down to find: only filler.
+    if (!drawn.has(lastId) && !taken.has(lastId)) {
+      const step = await page.evaluate(
+        () => (document.querySelector<HTMLElement>('[data-testid="catalogue-list"]')?.clientHeight ?? 0) / 2,
+      );
+      at = await scrollListTo(page, at + step);
+    }
+    return false;
+  }, `${what}: the extreme cards are not all drawn while the list is scrolled through them`);
+  await scrollListTo(page, 0);
+  return [...taken.values()].sort((a, b) => a.top - b.top);
 }
 
 /** The list's scrolling box: its scrollable length and the first card's offset in it. */
@@ -142,11 +193,7 @@ async function sidewaysOverflow(page: Page): Promise<number> {
 async function expectComputedHeights(t: ScenarioContext, width: number): Promise<void> {
   const what = `at ${width} px`;
   const frame = cardFrame(width, 1);
-  await eventually(
-    async () => (await extremeCards(t.page)).length === EXTREME.length,
-    `${what}: the extreme cards are not all drawn`,
-  );
-  const cards = await extremeCards(t.page);
+  const cards = await extremeCards(t.page, what);
   cards.forEach((c, i) => {
     const texts = cardTextsOf(recordOf(c.id));
     const declared = cardHeight(texts, frame);
@@ -174,7 +221,13 @@ test('catalogue: every card as high as computed with every fact whole, at 412 to
   await expectComputedHeights(t, 412);
 
   const total = EXTREME.length + FILLER;
-  const { scrollHeight, firstCardOffset } = await listLength(t.page);
+  let length = { scrollHeight: NaN, firstCardOffset: NaN };
+  // Back at the top after the scroll through the cards: the first card may still be on its way.
+  await eventually(
+    async () => !Number.isNaN((length = await listLength(t.page)).firstCardOffset),
+    'the first card is not drawn at the top of the list',
+  );
+  const { scrollHeight, firstCardOffset } = length;
   const frame = cardFrame(412, 1);
   const records: CardRecord[] = SEED.keys.map((k: Record<string, string | undefined>) => ({
     type: k.type ?? '',

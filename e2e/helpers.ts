@@ -81,6 +81,39 @@ export async function writeClipboard(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
 }
 
+/** What `markClipboard` puts there: no key, no text any step writes. */
+export const CLIPBOARD_MARK = 'clipboard-before-this-step';
+
+/** Marks the clipboard, so a text an earlier step left on it cannot pass for the next step's. */
+export async function markClipboard(page: Page): Promise<void> {
+  await writeClipboard(page, CLIPBOARD_MARK);
+}
+
+/**
+ * Waits until the clipboard holds `expected`: the copy writes it only once the server has
+ * counted it, which may be after the step's snack bar was looked for. Compared, never printed.
+ */
+export async function expectClipboard(page: Page, expected: string, what: string, timeout = ARRIVAL_MS): Promise<void> {
+  await eventually(async () => (await readClipboard(page)) === expected, what, timeout);
+}
+
+/**
+ * Runs `step` and waits for the snack bar `text` that it shows. A bar shown again keeps its
+ * place and its text, so one still up from an earlier step would pass for it: that one must
+ * go first.
+ */
+export async function expectNewSnackBar(
+  page: Page,
+  text: string,
+  step: () => Promise<void>,
+  what = `the snack bar "${text}"`,
+): Promise<void> {
+  const bar = byText(page, text);
+  await expectHidden(bar, `the snack bar "${text}" of an earlier step, before ${what}`);
+  await step();
+  await expectVisible(bar, what);
+}
+
 /**
  * The smallest element that holds both `text` and something labelled `label`: one card or tile
  * of a list, found by what the user sees on it.
