@@ -68,6 +68,36 @@ export async function eventually(
   }
 }
 
+/**
+ * Waits until `locator` has come to rest: wholly opaque with all that holds it, and in the same
+ * box on two looks in a row. Its fade or slide takes its own time, longer on a busy machine.
+ */
+export async function expectSettled(locator: Locator, what: string, timeout = ARRIVAL_MS): Promise<void> {
+  let before = '';
+  await eventually(
+    async () => {
+      const now = await locator
+        .first()
+        .evaluate(
+          (el) => {
+            let opacity = 1;
+            for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+            const r = el.getBoundingClientRect();
+            return { opacity, box: [r.x, r.y, r.width, r.height].join() };
+          },
+          undefined,
+          { timeout: 2000 },
+        )
+        .catch(() => ({ opacity: 0, box: '' }));
+      const resting = now.opacity > 0.999 && now.box !== '' && now.box === before;
+      before = now.box;
+      return resting;
+    },
+    `${what} did not come to rest`,
+    timeout,
+  );
+}
+
 /** The accessibility labels of the elements matched, in page order. */
 export async function labelsOf(locator: Locator): Promise<string[]> {
   return locator.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
