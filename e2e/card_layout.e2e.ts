@@ -11,7 +11,7 @@ import {
   type CardRecord,
 } from '../src/pages/catalogue/card_metrics';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, byLabel, eventually, expectHidden, expectVisible } from './helpers';
+import { assert, byLabel, eventually, expectHidden, expectSettled, expectVisible, JourneyError } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
@@ -216,39 +216,50 @@ async function expectComputedHeights(t: ScenarioContext, width: number): Promise
 
 test.use({ seed: SEED });
 
+const RECORDS: CardRecord[] = SEED.keys.map((k: Record<string, string | undefined>) => ({
+  type: k.type ?? '',
+  expireDate: k.expire_date ?? '',
+  country: k.country ?? '',
+  limited: k.limited ?? '',
+  used: k.used ?? '',
+}));
+
+/**
+ * Waits until the list is as long as its header and every card's computed height at `width`.
+ * Only the browser's own layout follows a new width at once; the list's is computed again in a
+ * render of its own, and until then the cards keep the heights of the width before.
+ */
+async function expectListLength(t: ScenarioContext, width: number): Promise<void> {
+  const cards = cardOffsets(RECORDS, cardFrame(width, 1))[RECORDS.length] ?? NaN;
+  let found = 'the first card is not drawn at the top of the list';
+  const asComputed = async () => {
+    await scrollListTo(t.page, 0);
+    const { scrollHeight, firstCardOffset } = await listLength(t.page);
+    if (Number.isNaN(firstCardOffset)) return false;
+    // The first card's top margin lies between the header and the card.
+    const expected = firstCardOffset - CARD_MARGIN_VERTICAL + cards;
+    found = `the page is ${scrollHeight} px long, not the ${expected} px of ${RECORDS.length} cards under the header`;
+    return Math.abs(scrollHeight - expected) < 1;
+  };
+  try {
+    await eventually(asComputed, found);
+  } catch {
+    throw new JourneyError(`at ${width} px: ${found}`);
+  }
+}
+
 test('catalogue: every card as high as computed with every fact whole, at 412 to 206 px', async ({ t }) => {
   await reachHome(t);
+  await expectListLength(t, 412);
   await expectComputedHeights(t, 412);
-
-  const total = EXTREME.length + FILLER;
-  let length = { scrollHeight: NaN, firstCardOffset: NaN };
-  // Back at the top after the scroll through the cards: the first card may still be on its way.
-  await eventually(
-    async () => !Number.isNaN((length = await listLength(t.page)).firstCardOffset),
-    'the first card is not drawn at the top of the list',
-  );
-  const { scrollHeight, firstCardOffset } = length;
-  const frame = cardFrame(412, 1);
-  const records: CardRecord[] = SEED.keys.map((k: Record<string, string | undefined>) => ({
-    type: k.type ?? '',
-    expireDate: k.expire_date ?? '',
-    country: k.country ?? '',
-    limited: k.limited ?? '',
-    used: k.used ?? '',
-  }));
-  // The first card's top margin lies between the header and the card.
-  const expected = firstCardOffset - CARD_MARGIN_VERTICAL + (cardOffsets(records, frame)[records.length] ?? NaN);
-  assert(
-    Math.abs(scrollHeight - expected) < 1,
-    `the page is ${scrollHeight} px long, not the ${expected} px of ${total} cards under the header`,
-  );
+  const total = RECORDS.length;
   const drawn = await t.page.locator('[data-testid^="vpn-card-details-"]').count();
   assert(drawn < total / 2, `${drawn} of ${total} cards are drawn: the list is not virtualised`);
 
   // Narrow phones, and a 412 px phone at 200 % zoom (206 px): facts wrap, cards stack.
   for (const width of [360, 320, 206]) {
     await t.page.setViewportSize({ width, height: 640 });
-    await t.page.waitForTimeout(300);
+    await expectListLength(t, width);
     await expectComputedHeights(t, width);
   }
 });
@@ -273,7 +284,8 @@ test('narrow pages: the menu and the dialogs fit across, nothing scrolls sideway
   await reachHome(t);
   for (const width of [320, 206]) {
     await t.page.setViewportSize({ width, height: 640 });
-    await t.page.waitForTimeout(300);
+    // The page laid out again for this width, its list included.
+    await expectListLength(t, width);
     const menuButton = byLabel(t.page, 'Menu');
     await expectVisible(menuButton, `the Menu button at ${width} px`);
     const box = await menuButton.boundingBox();
@@ -281,7 +293,8 @@ test('narrow pages: the menu and the dialogs fit across, nothing scrolls sideway
 
     await menuButton.click();
     await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), `the menu at ${width} px`);
-    await t.page.waitForTimeout(400);
+    // Measured where it comes to rest, past its fade-in.
+    await expectSettled(t.page.getByRole('menu'), `the menu at ${width} px`);
     const menuOut = await outOfPage(t.page, '[role="menu"]');
     assert(menuOut.length === 0, `at ${width} px the menu reaches out of the page: ${menuOut.join('; ')}`);
     await t.page.keyboard.press('Escape');
