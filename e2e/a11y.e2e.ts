@@ -8,13 +8,13 @@ import {
   assert,
   button,
   byLabel,
+  byText,
   eventually,
   expectClipboard,
   expectHidden,
   expectSettled,
   expectVisible,
   isShown,
-  byText,
   markClipboard,
 } from './helpers';
 import { reachHome } from './steps';
