@@ -11,9 +11,12 @@ import {
   byText,
   COPY_BUTTON,
   eventually,
+  expectClipboard,
   expectHidden,
+  expectSettled,
   expectVisible,
   isShown,
+  markClipboard,
 } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -123,6 +126,8 @@ const PRIVATE = {
   expire_date: '2999-01-31T23:59:59Z',
 };
 const PUBLIC = { ...PRIVATE, id: 'a11y-2', country: 'Poland', type: 'Trojan-GFW', access: 'public' };
+/** Obviously fake key texts; they must reach the clipboard and never the console. */
+const keyText = (k: { id: string }) => `vless://a11y-fake-${k.id}@192.0.2.1:443`;
 
 const SEED = {
   ads: [{ admob_id: 'a11y-app', banner: 'a11y-banner', inter: 'a11y-inter', open: 'a11y-open', reward: 'a11y-reward' }],
@@ -130,7 +135,7 @@ const SEED = {
     ...k,
     flag: `${TEST_SERVER_ORIGIN}/assets/flags/jp.png`,
     type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/wireguard.png`,
-    vpn_key: `vless://a11y-fake-${k.id}@192.0.2.1:443`,
+    vpn_key: keyText(k),
   })),
   slides: [{ id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' }],
 };
@@ -374,8 +379,10 @@ test.describe(() => {
     await reachHome(t);
     const copy = publicCopy(t.page);
     await expectVisible(copy, 'the Copy of the public key');
-    // The interstitial loads shortly after the catalogue.
-    await t.page.waitForTimeout(1500);
+    // The catalogue asks for its interstitial as it starts, the banner a second later: once the
+    // banner is in, the interstitial has loaded too.
+    await expectVisible(byLabel(t.page, 'Advertisement'), 'the banner');
+    await markClipboard(t.page);
     await copy.focus();
     await t.page.keyboard.press('Enter');
     const ad = t.page.getByRole('dialog', { name: /^Test Ad · Interstitial$/ });
@@ -388,7 +395,9 @@ test.describe(() => {
       async () => (await focusedName(t.page)) === `Copy ${PUBLIC.type} key for ${PUBLIC.country}`,
       'the focus did not go back to the Copy',
     );
-    await expectVisible(byText(t.page, 'VPN key copied to clipboard'), 'the copy that went on behind the ad');
+    // The copy went on behind the ad; its snack bar may have had its time already.
+    await expectClipboard(t.page, keyText(PUBLIC), 'the copy behind the ad did not reach the clipboard');
+    assert(t.server.lastKeyIds.join() === PUBLIC.id, 'the copy behind the ad was not counted once');
   });
 
   test('a11y: the one slide takes the focus once; the copies its loop draws take none and are hidden', async ({
@@ -450,8 +459,9 @@ test.describe(() => {
     await reachHome(t);
     const copy = privateCopy(t.page);
     await expectVisible(copy, 'the Copy of the private key');
-    // The rewarded ad loads shortly after the catalogue.
-    await t.page.waitForTimeout(1500);
+    // The catalogue asks for its rewarded ad as it starts, the banner a second later: once the
+    // banner is in, the rewarded ad has loaded too.
+    await expectVisible(byLabel(t.page, 'Advertisement'), 'the banner');
     await copy.focus();
     await t.page.keyboard.press('Enter');
     const reward = dialog(t.page, 'Reward Ads');
@@ -557,16 +567,20 @@ test('a11y: a scrolling type label holds its text once, whatever point of its pa
 test('layout: the snack bar shows above the banner, never over it', async ({ t }) => {
   await reachHome(t);
   const banner = byLabel(t.page, 'Advertisement');
-  await expectVisible(banner, 'the banner');
-  await t.page.waitForTimeout(1000);
+  await expectSettled(banner, 'the banner');
   const copy = byLabel(t.page, /^Copy .+ key for /).first();
   await copy.click();
-  // A private key asks first.
+  // A private key asks first: the dialog or the bar, whichever this copy brings.
   const okay = button(t.page, 'Okay');
-  if (await okay.isVisible()) await okay.click();
   const bar = byText(t.page, 'VPN key copied to clipboard');
+  await eventually(
+    async () => (await isShown(okay)) || (await isShown(bar)),
+    'the copy brought no dialog or snack bar',
+  );
+  if (await isShown(okay)) await okay.click();
   await expectVisible(bar, 'the snack bar');
-  await t.page.waitForTimeout(400);
+  // Measured once it has grown to its full size.
+  await expectSettled(bar, 'the snack bar');
   const [barBox, bannerBox] = [await bar.boundingBox(), await banner.boundingBox()];
   assert(barBox && bannerBox, 'the snack bar or the banner has no box');
   assert(

@@ -8,10 +8,10 @@ import {
   byText,
   containerWith,
   eventually,
+  expectClipboard,
   expectHidden,
   expectVisible,
   isShown,
-  readClipboard,
   writeClipboard,
   COPY_BUTTON,
 } from './helpers';
@@ -102,13 +102,10 @@ async function setPageVisibility(page: Page, state: 'hidden' | 'visible'): Promi
   `);
 }
 
-async function expectClipboard(t: ScenarioContext, expected: string, what: string): Promise<void> {
-  // Compared, never printed: one of the values is a key text.
-  assert((await readClipboard(t.page)) === expected, what);
-}
-
 async function copyKey(t: ScenarioContext, k: Key): Promise<void> {
   await expectVisible(card(t.page, k), `the ${k.access} key's card`);
+  // A bar still up from an earlier copy would pass for this one's.
+  await expectHidden(byText(t.page, COPIED), 'the snack bar of an earlier copy');
   await writeClipboard(t.page, UNTOUCHED);
   await byLabel(card(t.page, k), COPY_BUTTON).click();
   if (k.access === 'private') {
@@ -119,7 +116,7 @@ async function copyKey(t: ScenarioContext, k: Key): Promise<void> {
 
 async function expectCopied(t: ScenarioContext, k: Key): Promise<void> {
   await expectVisible(byText(t.page, COPIED), `the snack bar "${COPIED}"`);
-  await expectClipboard(t, keyText(k), `the clipboard does not hold the ${k.access} key`);
+  await expectClipboard(t.page, keyText(k), `the clipboard does not hold the ${k.access} key`);
 }
 
 async function closeTheAd(t: ScenarioContext, title: string): Promise<void> {

@@ -11,7 +11,7 @@ import {
   type CardRecord,
 } from '../src/pages/catalogue/card_metrics';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, byLabel, eventually, expectHidden, expectVisible } from './helpers';
+import { assert, byLabel, eventually, expectHidden, expectSettled, expectVisible, JourneyError } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
@@ -84,9 +84,15 @@ function recordOf(id: string): CardRecord {
   };
 }
 
-/** The boxes of the drawn extreme cards, in page order, and what of their content sticks out. */
-async function extremeCards(page: Page): Promise<CardBox[]> {
+/**
+ * The boxes of the extreme cards drawn now, and what of their content sticks out. `top` is the
+ * card's offset in the list's content, the same at every scroll position.
+ */
+async function drawnExtremeCards(page: Page): Promise<CardBox[]> {
   return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-testid="catalogue-list"]');
+    if (!list) return [];
+    const listTop = list.getBoundingClientRect().top - list.scrollTop;
     const cards = Array.from(document.querySelectorAll<HTMLElement>('[data-testid^="vpn-card-x-"]')).filter((el) =>
       /^vpn-card-x-\d+$/.test(el.dataset.testid ?? ''),
     );
@@ -112,9 +118,54 @@ async function extremeCards(page: Page): Promise<CardBox[]> {
             `${el.tagName} "${(html.textContent ?? '').slice(0, 30)}" ${r.width.toFixed(0)}x${r.height.toFixed(0)} at ${(r.top - box.top).toFixed(0)}${cut ? ' (cut)' : ''}`,
           );
       }
-      return { id: card.dataset.testid ?? '', top: box.top + window.scrollY, height: box.height, overflowing };
+      return { id: card.dataset.testid ?? '', top: box.top - listTop, height: box.height, overflowing };
     });
   });
+}
+
+/** Scrolls the list to `top` (the browser stops it at the end) and says where it came to rest. */
+async function scrollListTo(page: Page, top: number): Promise<number> {
+  return page.evaluate((to) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="catalogue-list"]');
+    if (!list) return 0;
+    list.scrollTop = to;
+    return list.scrollTop;
+  }, top);
+}
+
+const sameBox = (a: CardBox, b: CardBox) =>
+  a.top === b.top && a.height === b.height && a.overflowing.join('|') === b.overflowing.join('|');
+
+/**
+ * Every extreme card, in list order, measured as the list draws it. The list mounts only the
+ * cards near what is on screen, and how many those are depends on the cards' heights at this
+ * width: it is scrolled down half a screen at a time, and each card is taken once it has been
+ * drawn alike twice in a row (a card that has just mounted may still be laying out its labels).
+ */
+async function extremeCards(page: Page, what: string): Promise<CardBox[]> {
+  const taken = new Map<string, CardBox>();
+  let drawnBefore = new Map<string, CardBox>();
+  const lastId = `vpn-card-${EXTREME[EXTREME.length - 1]!.id}`;
+  let at = await scrollListTo(page, 0);
+  await eventually(async () => {
+    const drawn = new Map((await drawnExtremeCards(page)).map((c) => [c.id, c]));
+    for (const [id, c] of drawn) {
+      const before = drawnBefore.get(id);
+      if (!taken.has(id) && before && sameBox(before, c)) taken.set(id, c);
+    }
+    drawnBefore = drawn;
+    if (taken.size === EXTREME.length) return true;
+    // Once the last extreme card is drawn there is nothing further down to find: only filler.
+    if (!drawn.has(lastId) && !taken.has(lastId)) {
+      const step = await page.evaluate(
+        () => (document.querySelector<HTMLElement>('[data-testid="catalogue-list"]')?.clientHeight ?? 0) / 2,
+      );
+      at = await scrollListTo(page, at + step);
+    }
+    return false;
+  }, `${what}: the extreme cards are not all drawn while the list is scrolled through them`);
+  await scrollListTo(page, 0);
+  return [...taken.values()].sort((a, b) => a.top - b.top);
 }
 
 /** The list's scrolling box: its scrollable length and the first card's offset in it. */
@@ -142,11 +193,7 @@ async function sidewaysOverflow(page: Page): Promise<number> {
 async function expectComputedHeights(t: ScenarioContext, width: number): Promise<void> {
   const what = `at ${width} px`;
   const frame = cardFrame(width, 1);
-  await eventually(
-    async () => (await extremeCards(t.page)).length === EXTREME.length,
-    `${what}: the extreme cards are not all drawn`,
-  );
-  const cards = await extremeCards(t.page);
+  const cards = await extremeCards(t.page, what);
   cards.forEach((c, i) => {
     const texts = cardTextsOf(recordOf(c.id));
     const declared = cardHeight(texts, frame);
@@ -169,33 +216,50 @@ async function expectComputedHeights(t: ScenarioContext, width: number): Promise
 
 test.use({ seed: SEED });
 
+const RECORDS: CardRecord[] = SEED.keys.map((k: Record<string, string | undefined>) => ({
+  type: k.type ?? '',
+  expireDate: k.expire_date ?? '',
+  country: k.country ?? '',
+  limited: k.limited ?? '',
+  used: k.used ?? '',
+}));
+
+/**
+ * Waits until the list is as long as its header and every card's computed height at `width`.
+ * Only the browser's own layout follows a new width at once; the list's is computed again in a
+ * render of its own, and until then the cards keep the heights of the width before.
+ */
+async function expectListLength(t: ScenarioContext, width: number): Promise<void> {
+  const cards = cardOffsets(RECORDS, cardFrame(width, 1))[RECORDS.length] ?? NaN;
+  let found = 'the first card is not drawn at the top of the list';
+  const asComputed = async () => {
+    await scrollListTo(t.page, 0);
+    const { scrollHeight, firstCardOffset } = await listLength(t.page);
+    if (Number.isNaN(firstCardOffset)) return false;
+    // The first card's top margin lies between the header and the card.
+    const expected = firstCardOffset - CARD_MARGIN_VERTICAL + cards;
+    found = `the page is ${scrollHeight} px long, not the ${expected} px of ${RECORDS.length} cards under the header`;
+    return Math.abs(scrollHeight - expected) < 1;
+  };
+  try {
+    await eventually(asComputed, found);
+  } catch {
+    throw new JourneyError(`at ${width} px: ${found}`);
+  }
+}
+
 test('catalogue: every card as high as computed with every fact whole, at 412 to 206 px', async ({ t }) => {
   await reachHome(t);
+  await expectListLength(t, 412);
   await expectComputedHeights(t, 412);
-
-  const total = EXTREME.length + FILLER;
-  const { scrollHeight, firstCardOffset } = await listLength(t.page);
-  const frame = cardFrame(412, 1);
-  const records: CardRecord[] = SEED.keys.map((k: Record<string, string | undefined>) => ({
-    type: k.type ?? '',
-    expireDate: k.expire_date ?? '',
-    country: k.country ?? '',
-    limited: k.limited ?? '',
-    used: k.used ?? '',
-  }));
-  // The first card's top margin lies between the header and the card.
-  const expected = firstCardOffset - CARD_MARGIN_VERTICAL + (cardOffsets(records, frame)[records.length] ?? NaN);
-  assert(
-    Math.abs(scrollHeight - expected) < 1,
-    `the page is ${scrollHeight} px long, not the ${expected} px of ${total} cards under the header`,
-  );
+  const total = RECORDS.length;
   const drawn = await t.page.locator('[data-testid^="vpn-card-details-"]').count();
   assert(drawn < total / 2, `${drawn} of ${total} cards are drawn: the list is not virtualised`);
 
   // Narrow phones, and a 412 px phone at 200 % zoom (206 px): facts wrap, cards stack.
   for (const width of [360, 320, 206]) {
     await t.page.setViewportSize({ width, height: 640 });
-    await t.page.waitForTimeout(300);
+    await expectListLength(t, width);
     await expectComputedHeights(t, width);
   }
 });
@@ -220,7 +284,8 @@ test('narrow pages: the menu and the dialogs fit across, nothing scrolls sideway
   await reachHome(t);
   for (const width of [320, 206]) {
     await t.page.setViewportSize({ width, height: 640 });
-    await t.page.waitForTimeout(300);
+    // The page laid out again for this width, its list included.
+    await expectListLength(t, width);
     const menuButton = byLabel(t.page, 'Menu');
     await expectVisible(menuButton, `the Menu button at ${width} px`);
     const box = await menuButton.boundingBox();
@@ -228,7 +293,8 @@ test('narrow pages: the menu and the dialogs fit across, nothing scrolls sideway
 
     await menuButton.click();
     await expectVisible(t.page.getByRole('menuitem', { name: 'About' }), `the menu at ${width} px`);
-    await t.page.waitForTimeout(400);
+    // Measured where it comes to rest, past its fade-in.
+    await expectSettled(t.page.getByRole('menu'), `the menu at ${width} px`);
     const menuOut = await outOfPage(t.page, '[role="menu"]');
     assert(menuOut.length === 0, `at ${width} px the menu reaches out of the page: ${menuOut.join('; ')}`);
     await t.page.keyboard.press('Escape');

@@ -8,9 +8,11 @@ import {
   byText,
   containerWith,
   eventually,
+  expectClipboard,
   expectHidden,
   expectVisible,
   isShown,
+  JourneyError,
   labelsOf,
   readClipboard,
   writeClipboard,
@@ -98,16 +100,27 @@ async function expectDevices(t: ScenarioContext, k: Key, left: number): Promise<
   );
 }
 
-/** The listed cards, told apart by their expiry dates. */
+/**
+ * Waits until exactly `keys` are listed, told apart by their expiry dates. A choice can keep the
+ * number of cards (two before, two after), so the cards themselves are waited for, not their count.
+ */
 async function expectListed(t: ScenarioContext, keys: Key[], what: string): Promise<void> {
-  await eventually(
-    async () => (await copyButtons(t.page).count()) === keys.length,
-    `${what}: not ${keys.length} cards`,
-  );
-  for (const k of Object.values(KEY)) {
-    const shown = await isShown(byText(t.page, expiryLine(k)));
-    const expected = keys.includes(k);
-    assert(shown === expected, `${what}: the ${k.type} key of ${k.country} is ${shown ? 'listed' : 'missing'}`);
+  let wrong: string[] = [];
+  const listed = async () => {
+    wrong = [];
+    const count = await copyButtons(t.page).count();
+    if (count !== keys.length) wrong.push(`${count} cards, not ${keys.length}`);
+    for (const k of Object.values(KEY)) {
+      const shown = await isShown(byText(t.page, expiryLine(k)));
+      if (shown !== keys.includes(k))
+        wrong.push(`the ${k.type} key of ${k.country} is ${shown ? 'listed' : 'missing'}`);
+    }
+    return wrong.length === 0;
+  };
+  try {
+    await eventually(listed, what);
+  } catch {
+    throw new JourneyError(`${what}: ${wrong.join('; ')}`);
   }
 }
 
@@ -117,15 +130,15 @@ async function closeAds(t: ScenarioContext): Promise<void> {
   while (await isShown(close)) await close.first().click();
 }
 
-async function expectClipboard(t: ScenarioContext, expected: string, what: string): Promise<void> {
-  // The values are compared, never printed: one of them is a key text.
-  assert((await readClipboard(t.page)) === expected, what);
+/** The clipboard still holds what the test put there: a copy that did not happen left it alone. */
+async function expectUntouched(t: ScenarioContext, what: string): Promise<void> {
+  assert((await readClipboard(t.page)) === UNTOUCHED, what);
 }
 
 async function copySucceeds(t: ScenarioContext, k: Key, leftBefore: number): Promise<void> {
   await expectVisible(byText(t.page, COPIED), `the snack bar "${COPIED}"`);
   await expectDevices(t, k, leftBefore - 1);
-  await expectClipboard(t, keyText(k), 'the clipboard does not hold the copied key');
+  await expectClipboard(t.page, keyText(k), 'the clipboard does not hold the copied key');
   assert(t.server.db.used(k.id) === String(Number(k.used) + 1), 'the server did not count the copy');
   await closeAds(t);
   await expectHidden(byText(t.page, COPIED), 'the snack bar');
@@ -183,7 +196,7 @@ test('catalogue: a private key asks first; Cancel sends nothing, Okay copies', a
   await expectHidden(byText(t.page, 'Reward Ads'), 'the dialog after Cancel');
   assert(!(await isShown(button(t.page, 'Close ad'))), 'Cancel started an ad');
   await expectDevices(t, k, 3);
-  await expectClipboard(t, UNTOUCHED, 'Cancel changed the clipboard');
+  await expectUntouched(t, 'Cancel changed the clipboard');
 
   await byLabel(card(t.page, k), COPY_BUTTON).click();
   await expectVisible(byText(t.page, 'Reward Ads'), 'the dialog "Reward Ads" the second time');
@@ -205,7 +218,7 @@ test('catalogue: a key the server refuses shows the failure and keeps its count'
   await expectVisible(byText(t.page, COPY_FAILED), `the snack bar "${COPY_FAILED}"`);
   assert(t.server.lastKeyIds.includes(k.id), 'the copy sent no key_counter');
   await expectDevices(t, k, 1);
-  await expectClipboard(t, UNTOUCHED, 'a refused copy changed the clipboard');
+  await expectUntouched(t, 'a refused copy changed the clipboard');
   assert(!(await isShown(byText(t.page, COPIED))), 'a refused copy said it was copied');
   assert(t.server.db.used(k.id) === k.limited, 'the server counted a copy past the limit');
   await closeAds(t);

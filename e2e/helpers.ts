@@ -68,6 +68,36 @@ export async function eventually(
   }
 }
 
+/**
+ * Waits until `locator` has come to rest: wholly opaque with all that holds it, and in the same
+ * box on two looks in a row. Its fade or slide takes its own time, longer on a busy machine.
+ */
+export async function expectSettled(locator: Locator, what: string, timeout = ARRIVAL_MS): Promise<void> {
+  let before = '';
+  await eventually(
+    async () => {
+      const now = await locator
+        .first()
+        .evaluate(
+          (el) => {
+            let opacity = 1;
+            for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+            const r = el.getBoundingClientRect();
+            return { opacity, box: [r.x, r.y, r.width, r.height].join() };
+          },
+          undefined,
+          { timeout: 2000 },
+        )
+        .catch(() => ({ opacity: 0, box: '' }));
+      const resting = now.opacity > 0.999 && now.box !== '' && now.box === before;
+      before = now.box;
+      return resting;
+    },
+    `${what} did not come to rest`,
+    timeout,
+  );
+}
+
 /** The accessibility labels of the elements matched, in page order. */
 export async function labelsOf(locator: Locator): Promise<string[]> {
   return locator.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
@@ -79,6 +109,39 @@ export async function readClipboard(page: Page): Promise<string> {
 
 export async function writeClipboard(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+}
+
+/** What `markClipboard` puts there: no key, no text any step writes. */
+export const CLIPBOARD_MARK = 'clipboard-before-this-step';
+
+/** Marks the clipboard, so a text an earlier step left on it cannot pass for the next step's. */
+export async function markClipboard(page: Page): Promise<void> {
+  await writeClipboard(page, CLIPBOARD_MARK);
+}
+
+/**
+ * Waits until the clipboard holds `expected`: the copy writes it only once the server has
+ * counted it, which may be after the step's snack bar was looked for. Compared, never printed.
+ */
+export async function expectClipboard(page: Page, expected: string, what: string, timeout = ARRIVAL_MS): Promise<void> {
+  await eventually(async () => (await readClipboard(page)) === expected, what, timeout);
+}
+
+/**
+ * Runs `step` and waits for the snack bar `text` that it shows. A bar shown again keeps its
+ * place and its text, so one still up from an earlier step would pass for it: that one must
+ * go first.
+ */
+export async function expectNewSnackBar(
+  page: Page,
+  text: string,
+  step: () => Promise<void>,
+  what = `the snack bar "${text}"`,
+): Promise<void> {
+  const bar = byText(page, text);
+  await expectHidden(bar, `the snack bar "${text}" of an earlier step, before ${what}`);
+  await step();
+  await expectVisible(bar, what);
 }
 
 /**

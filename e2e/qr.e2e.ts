@@ -10,8 +10,11 @@ import {
   containerWith,
   COPY_BUTTON,
   eventually,
+  expectClipboard,
   expectHidden,
+  expectNewSnackBar,
   expectVisible,
+  markClipboard,
   readClipboard,
 } from './helpers';
 import { decodeQrPng } from './qr_decode';
@@ -87,11 +90,19 @@ async function closeAds(t: ScenarioContext): Promise<void> {
       .catch(() => undefined);
 }
 
+/** Copies the key and waits for what this copy causes: its own snack bar, the count, the clipboard. */
 async function copy(t: ScenarioContext, k: Key): Promise<void> {
-  await byLabel(card(t, k), COPY_BUTTON).click();
-  await expectVisible(byText(t.page, COPIED), `the snack bar "${COPIED}" for the ${k.type} key`);
+  const used = Number(t.server.db.used(k.id));
+  await markClipboard(t.page);
+  await expectNewSnackBar(
+    t.page,
+    COPIED,
+    () => byLabel(card(t, k), COPY_BUTTON).click(),
+    `the snack bar "${COPIED}" for the ${k.type} key`,
+  );
   await closeAds(t);
-  assert((await readClipboard(t.page)) === k.vpnKey, `the clipboard does not hold the ${k.type} key`);
+  await expectClipboard(t.page, k.vpnKey, `the clipboard does not hold the ${k.type} key`);
+  assert(Number(t.server.db.used(k.id)) === used + 1, `the server did not count the copy of the ${k.type} key once`);
 }
 
 test.use({ seed: SEED });

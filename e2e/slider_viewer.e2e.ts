@@ -84,11 +84,36 @@ const selectedTypes = (page: Page) => labelsOf(page.getByLabel(/^Type /).and(pag
 
 const requestsOf = (t: ScenarioContext, what: string) => t.serverLog.filter((l) => l.includes(what)).length;
 
+// Which picture sits in the middle of the band, and since when, in page time: watched every frame
+// from the first script on, so the moments do not depend on how soon the test looks.
+const WATCH_CENTRED = `
+  (() => {
+    const seen = [];
+    window.__centred = seen;
+    const watch = () => {
+      const middle = window.innerWidth / 2;
+      for (const el of document.querySelectorAll('[aria-label^="Promotional slide, opens "]')) {
+        const r = el.getBoundingClientRect();
+        const image = el.querySelector('img')?.getAttribute('src');
+        if (r.width > 0 && image && Math.abs(r.left + r.width / 2 - middle) <= 8) {
+          if (seen.length === 0 || seen[seen.length - 1].image !== image) seen.push({ image, at: performance.now() });
+          break;
+        }
+      }
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  })();
+`;
+
+const centredSince = (page: Page) =>
+  page.evaluate('window.__centred ?? []') as Promise<{ image: string; at: number }[]>;
+
 test("slider: shows the server's slides and moves on by itself", async ({ t }) => {
+  await t.page.addInitScript({ content: WATCH_CENTRED });
   await reachHome(t);
   await expectVisible(slides(t.page), 'the promotional slides');
   const first = await waitForCentredSlide(t.page, 'at first');
-  const seenAt = Date.now();
 
   const images = serverSlides(t).map((s) => s.image);
   assert(images.length > 1, 'the demo catalogue should have several slides');
@@ -115,7 +140,10 @@ test("slider: shows the server's slides and moves on by itself", async ({ t }) =
     'the slider did not move on by itself',
     ADVANCE_MS * 3,
   );
-  const waited = Date.now() - seenAt;
+  let centred: { image: string; at: number }[] = [];
+  await eventually(async () => (centred = await centredSince(t.page)).length >= 2, 'the move was not seen in the page');
+  const waited = Math.round(centred[1]!.at - centred[0]!.at);
+  assert(centred[0]!.image === first.image, 'the page saw another slide first');
   assert(waited >= ADVANCE_MS - 2000, `the slider moved on after only ${waited} ms`);
   assert(next?.image === images[1], `the slider moved on to ${next?.image}, not to the server's second slide`);
 });
