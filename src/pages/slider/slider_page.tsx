@@ -31,6 +31,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { SliderData } from '../../models/slider_model';
 import { isKeyboardFocus } from '../../platform/focus_reveal';
 import { useStore } from '../../services/use_store';
+import { contentWidth } from '../../ui/content_width';
 import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../../ui/colors';
 import { useAnyDialogOpen } from '../../ui/dialog_cover';
 import { ModalDialog } from '../../ui/modal_dialog';
@@ -367,7 +368,8 @@ function SliderBand({ sight }: { sight?: SliderSight }) {
   useStore(state);
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
-  const bandWidth = measured ?? window.width;
+  // Until the band is measured: the catalogue's column, which it spans.
+  const bandWidth = measured ?? contentWidth(window.width);
 
   useEffect(() => {
     state.fetchSliderImages();
