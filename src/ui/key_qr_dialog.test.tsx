@@ -4,8 +4,8 @@ import { create } from 'qrcode';
 import { Platform, StyleSheet } from 'react-native';
 
 import { renderWithProviders, type TestWindow } from '../test-utils/render';
-import { KeyQrDialog, QR_DIALOG_TITLE, QR_ERROR_CORRECTION, qrModules } from './key_qr_dialog';
 import { DIALOG_MAX_WIDTH } from './content_width';
+import { KeyQrDialog, QR_DIALOG_TITLE, QR_ERROR_CORRECTION, qrModules } from './key_qr_dialog';
 import { QR_MIN_SIDE, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 
 /** Draws a symbol as a scanner sees it: black modules on white, with the standard quiet zone. */

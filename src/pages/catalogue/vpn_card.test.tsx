@@ -13,9 +13,9 @@ import {
   type TestWindow,
 } from '../../test-utils/render';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
+import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../../ui/key_qr_dialog';
 import { WORD_JOINER } from '../../ui/unbreakable_text';
-import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import { cardFrame, cardHeight, cardTextsOf } from './card_metrics';
 import { VisibleCards, listKeyOf } from './visible_cards';
 import {
