@@ -5,6 +5,7 @@ import {
   CARD_MARGIN_VERTICAL,
   cardFrame,
   cardHeight,
+  windowCardFrame,
   cardItemLength,
   cardOffsets,
   cardTextsOf,
@@ -141,7 +142,8 @@ async function sidewaysOverflow(page: Page): Promise<number> {
 
 async function expectComputedHeights(t: ScenarioContext, width: number): Promise<void> {
   const what = `at ${width} px`;
-  const frame = cardFrame(width, 1);
+  // On a large screen the cards fill the catalogue's centred column, not the window.
+  const frame = windowCardFrame(width, 1);
   await eventually(
     async () => (await extremeCards(t.page)).length === EXTREME.length,
     `${what}: the extreme cards are not all drawn`,
@@ -198,6 +200,17 @@ test('catalogue: every card as high as computed with every fact whole, at 412 to
     await t.page.waitForTimeout(300);
     await expectComputedHeights(t, width);
   }
+});
+
+test('catalogue: on a tablet every card as high as computed for the centred column, at 800 and 1280 px', async ({
+  t,
+}) => {
+  await t.page.setViewportSize({ width: 800, height: 1280 });
+  await reachHome(t);
+  await expectComputedHeights(t, 800);
+  await t.page.setViewportSize({ width: 1280, height: 800 });
+  await t.page.waitForTimeout(300);
+  await expectComputedHeights(t, 1280);
 });
 
 /** Boxes of what is on screen that reach out of the page's width. */
