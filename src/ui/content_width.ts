@@ -3,7 +3,7 @@
 // line of text drawn across a 1280 dp window is hard to read: the content keeps a column of its
 // own, centred, and every size computed from the width takes the column's width, not the window's.
 
-/** The catalogue's column: the slider, the strips' scrolling box keeps the window, the cards. */
+/** The catalogue's column: the slider, the type and country strips and the cards. */
 export const CONTENT_MAX_WIDTH = 600;
 /** Dialogs and the snack bar, as Material's dialogs on a large screen. */
 export const DIALOG_MAX_WIDTH = 560;

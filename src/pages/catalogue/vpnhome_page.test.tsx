@@ -496,7 +496,6 @@ describe('VpnHome cards', () => {
       const keys = [datum({ country: 'The United Kingdom of Great Britain and Northern Ireland' }), datum()];
       await deliver(services, keys);
       const list = screen.getByTestId('catalogue-list');
-      expect(list).toHaveProp('contentContainerStyle', expect.anything());
       expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
         width: column,
         alignSelf: 'center',
