@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test';
 import { makeKeys } from '../server/catalogue';
 import {
   CARD_MARGIN_VERTICAL,
-  cardFrame,
   cardHeight,
+  windowCardFrame,
   cardItemLength,
   cardOffsets,
   cardTextsOf,
@@ -192,7 +192,8 @@ async function sidewaysOverflow(page: Page): Promise<number> {
 
 async function expectComputedHeights(t: ScenarioContext, width: number): Promise<void> {
   const what = `at ${width} px`;
-  const frame = cardFrame(width, 1);
+  // On a large screen the cards fill the catalogue's centred column, not the window.
+  const frame = windowCardFrame(width, 1);
   const cards = await extremeCards(t.page, what);
   cards.forEach((c, i) => {
     const texts = cardTextsOf(recordOf(c.id));
@@ -230,7 +231,7 @@ const RECORDS: CardRecord[] = SEED.keys.map((k: Record<string, string | undefine
  * render of its own, and until then the cards keep the heights of the width before.
  */
 async function expectListLength(t: ScenarioContext, width: number): Promise<void> {
-  const cards = cardOffsets(RECORDS, cardFrame(width, 1))[RECORDS.length] ?? NaN;
+  const cards = cardOffsets(RECORDS, windowCardFrame(width, 1))[RECORDS.length] ?? NaN;
   let found = 'the first card is not drawn at the top of the list';
   const asComputed = async () => {
     await scrollListTo(t.page, 0);
@@ -262,6 +263,18 @@ test('catalogue: every card as high as computed with every fact whole, at 412 to
     await expectListLength(t, width);
     await expectComputedHeights(t, width);
   }
+});
+
+test('catalogue: on a tablet every card as high as computed for the centred column, at 800 and 1280 px', async ({
+  t,
+}) => {
+  await t.page.setViewportSize({ width: 800, height: 1280 });
+  await reachHome(t);
+  await expectListLength(t, 800);
+  await expectComputedHeights(t, 800);
+  await t.page.setViewportSize({ width: 1280, height: 800 });
+  await expectListLength(t, 1280);
+  await expectComputedHeights(t, 1280);
 });
 
 /** Boxes of what is on screen that reach out of the page's width. */

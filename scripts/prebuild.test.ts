@@ -176,6 +176,18 @@ describe('native project generation', () => {
     });
   });
 
+  it('locks the phone to portrait, stays resizable, and keeps its activity through a turn or a fold', () => {
+    const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest())?.[0] ?? '';
+    // Android 16 ignores the lock on screens of 600 dp and wider: the screens are laid out for both.
+    expect(activity).toContain('android:screenOrientation="portrait"');
+    // Left out, the activity is resizable (split screen, freeform windows); "false" would be ignored there too.
+    expect(activity).not.toMatch(/android:resizeableActivity="false"/);
+    const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1]?.split('|') ?? [];
+    expect(changes).toEqual(
+      expect.arrayContaining(['orientation', 'screenSize', 'screenLayout', 'smallestScreenSize']),
+    );
+  });
+
   it('asks only for the permissions the app and its libraries need', () => {
     const declared = [...manifest().matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)];
     const kept = declared.filter(([, , rest]) => !rest?.includes('tools:node="remove"')).map(([, name]) => name);

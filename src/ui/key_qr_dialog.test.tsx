@@ -4,6 +4,7 @@ import { create } from 'qrcode';
 import { Platform, StyleSheet } from 'react-native';
 
 import { renderWithProviders, type TestWindow } from '../test-utils/render';
+import { DIALOG_MAX_WIDTH } from './content_width';
 import { KeyQrDialog, QR_DIALOG_TITLE, QR_ERROR_CORRECTION, qrModules } from './key_qr_dialog';
 import { QR_MIN_SIDE, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 
@@ -92,3 +93,33 @@ describe('the QR dialog on a small phone with large text', () => {
     expect(screen.getByTestId('key-qr-body').props.scrollEnabled).toBe(false);
   });
 });
+
+describe('the QR dialog on a tablet', () => {
+  const KEY = 'ss://ZTJlLWZha2U6cGFzcw@192.0.2.10:8388#Tokyo';
+  it.each([
+    [800, 1280],
+    [1280, 800],
+  ])("at %i x %i keeps a dialog's width, centred, with the code reckoned for it", (width, height) => {
+    renderWithProviders(<KeyQrDialog keyText={KEY} type="VLESS" country="Japan" onClose={() => {}} />, {
+      window: { width, height },
+    });
+    const surface = dialogStyleAround(screen.getByTestId('key-qr-dialog-box'));
+    expect(surface).toMatchObject({ width: DIALOG_MAX_WIDTH, alignSelf: 'center' });
+    const expected = qrDialogLayout(
+      { width, height, fontScale: 1 },
+      { title: QR_DIALOG_TITLE, lines: ['Type: VLESS', 'Country: Japan'] },
+      qrDialogMarginVertical(Platform.OS),
+    );
+    expect(expected.side).toBeLessThanOrEqual(DIALOG_MAX_WIDTH - 24);
+    expect(screen.getByTestId('key-qr-code')).toHaveStyle({ width: expected.side, height: expected.side });
+  });
+});
+
+/** The style of the dialog's own box around `el`: the one that sets its width. */
+function dialogStyleAround(el: ReturnType<typeof screen.getByTestId>): object | undefined {
+  for (let node: typeof el | null = el; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style) as { width?: unknown } | undefined;
+    if (typeof style?.width === 'number') return style;
+  }
+  return undefined;
+}

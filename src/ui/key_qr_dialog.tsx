@@ -7,6 +7,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { utf8Encode } from '../services/codec';
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
+import { dialogBoxStyle } from './content_width';
 import { QR_BOX_TOP, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 import { DialogBox } from './modal_dialog';
 
@@ -63,7 +64,7 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
   return (
     <Portal>
       {/* Back closes it through the dialog itself; Escape, the focus trap and the inert page in the browser. */}
-      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="key-qr-dialog">
+      <Dialog visible onDismiss={onClose} style={[styles.dialog, dialogBoxStyle(width)]} testID="key-qr-dialog">
         {/* Screen readers hear the dialog's name, never the key text. */}
         <DialogBox
           modalTestID="key-qr-dialog"

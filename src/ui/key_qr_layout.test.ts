@@ -1,4 +1,11 @@
-import { QR_MIN_SIDE, qrDialogChromeHeight, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
+import { DIALOG_MAX_WIDTH } from './content_width';
+import {
+  QR_MIN_SIDE,
+  qrContentWidth,
+  qrDialogChromeHeight,
+  qrDialogLayout,
+  qrDialogMarginVertical,
+} from './key_qr_layout';
 
 const LONG = { title: 'QR code', lines: ['Type: Shadowsocks', 'Country: Democratic Republic of the Congo'] };
 const SHORT = { title: 'QR code', lines: ['Type: VLESS', 'Country: Japan'] };
@@ -50,6 +57,19 @@ describe('the QR dialog in the window', () => {
     const window = { width: 360, height: 640, fontScale: 1.3 };
     expect(qrDialogChromeHeight(window, LONG)).toBeGreaterThan(qrDialogChromeHeight(window, SHORT));
     expect(qrDialogLayout(window, LONG).side).toBeLessThan(qrDialogLayout(window, SHORT).side);
+  });
+
+  it.each([
+    [800, 1280],
+    [1280, 800],
+  ])("on a %i x %i tablet keeps to a dialog's width, its texts wrapping across that width", (width, height) => {
+    const window = { width, height, fontScale: 1 };
+    const layout = qrDialogLayout(window, LONG);
+    expect(qrContentWidth(width)).toBe(DIALOG_MAX_WIDTH - 2 * 12);
+    expect(layout.side).toBeLessThanOrEqual(qrContentWidth(width));
+    expect(layout.scrolls).toBe(false);
+    // The title and lines wrap as in a dialog of that width, whatever the window's.
+    expect(qrDialogChromeHeight(window, LONG)).toBe(qrDialogChromeHeight({ ...window, width: 612 }, LONG));
   });
 
   it.each([Number.NaN, 0, -1])('reads a font scale of %d as 1', (fontScale) => {

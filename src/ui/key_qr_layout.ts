@@ -2,10 +2,11 @@
 // laying anything out. Heights err tall and text widths wide (the cards' table of glyph widths),
 // so a dialog computed to fit is never taller than the window.
 
+import { DIALOG_MARGIN_HORIZONTAL, dialogWidth } from './content_width';
 import { safeScale, wrappedLines } from './text_metrics';
 
 /** Beside the dialog (its margins) and the code (the content's padding). */
-export const QR_DIALOG_MARGIN_HORIZONTAL = 26;
+export const QR_DIALOG_MARGIN_HORIZONTAL = DIALOG_MARGIN_HORIZONTAL;
 export const QR_CONTENT_PADDING_HORIZONTAL = 12;
 /** Above and below the dialog; Android keeps this much clear for the dialog's shadow. */
 export const QR_DIALOG_MARGIN_VERTICAL = 44;
@@ -60,15 +61,18 @@ export interface QrDialogLayout {
   readonly height: number;
 }
 
-/** Width of the code's column: the window less the dialog's margins and the content's padding. */
+/**
+ * Width of the code's column: the dialog (the window less its margins, capped on a large screen)
+ * less the content's padding.
+ */
 export function qrContentWidth(width: number): number {
-  return Math.max(0, width - 2 * (QR_DIALOG_MARGIN_HORIZONTAL + QR_CONTENT_PADDING_HORIZONTAL));
+  return Math.max(0, dialogWidth(width, QR_DIALOG_MARGIN_HORIZONTAL) - 2 * QR_CONTENT_PADDING_HORIZONTAL);
 }
 
 /** Height of the dialog without its code. */
 export function qrDialogChromeHeight(window: QrDialogWindow, texts: QrDialogTexts): number {
   const s = safeScale(window.fontScale);
-  const inner = Math.max(0, window.width - 2 * QR_DIALOG_MARGIN_HORIZONTAL);
+  const inner = dialogWidth(window.width, QR_DIALOG_MARGIN_HORIZONTAL);
   const titleLines = wrappedLines(texts.title, inner - 2 * TITLE_MARGIN_HORIZONTAL, TITLE_FONT_SIZE * s);
   const title = 2 * TITLE_MARGIN + titleLines * TITLE_LINE_HEIGHT * s;
   const width = qrContentWidth(window.width);

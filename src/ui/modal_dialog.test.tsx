@@ -1,14 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { holdModalFocus } from '../platform/modal_focus';
-import { renderWithProviders, settleScreen } from '../test-utils/render';
+import { renderWithProviders, settleScreen, type TestWindow } from '../test-utils/render';
+import { DIALOG_MAX_WIDTH } from './content_width';
 import { ModalDialog } from './modal_dialog';
 
 jest.mock('../platform/modal_focus', () => ({ holdModalFocus: jest.fn() }));
 const hold = holdModalFocus as jest.MockedFunction<typeof holdModalFocus>;
 
-function renderDialog(visible: boolean, onDismiss = jest.fn(), onOpen = jest.fn()) {
+function renderDialog(visible: boolean, onDismiss = jest.fn(), onOpen = jest.fn(), window?: TestWindow) {
   const ui = (shown: boolean) => (
     <ModalDialog
       visible={shown}
@@ -21,7 +23,7 @@ function renderDialog(visible: boolean, onDismiss = jest.fn(), onOpen = jest.fn(
       onDismiss={onDismiss}
     />
   );
-  const result = renderWithProviders(ui(visible));
+  const result = renderWithProviders(ui(visible), { window });
   return { ...result, show: (shown: boolean) => result.rerender(ui(shown)), onDismiss, onOpen };
 }
 
@@ -87,3 +89,24 @@ describe('ModalDialog', () => {
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('ModalDialog across the window', () => {
+  it.each([
+    [360, 360 - 52],
+    [800, DIALOG_MAX_WIDTH],
+    [1280, DIALOG_MAX_WIDTH],
+  ])('in a %i px window is %i px wide, centred', (width, expected) => {
+    renderDialog(true, jest.fn(), jest.fn(), { width, height: 800 });
+    const surface = dialogStyleAround(screen.getByTestId('modal-dialog-box'));
+    expect(surface).toMatchObject({ width: expected, alignSelf: 'center' });
+  });
+});
+
+/** The style of the dialog's own box around `el`: the one that sets its width. */
+function dialogStyleAround(el: ReturnType<typeof screen.getByTestId>): object | undefined {
+  for (let node: typeof el | null = el; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style) as { width?: unknown } | undefined;
+    if (typeof style?.width === 'number') return style;
+  }
+  return undefined;
+}

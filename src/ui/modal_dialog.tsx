@@ -1,10 +1,11 @@
 // The app's modal dialog: a title, a text and text buttons, closed by its buttons, a tap outside,
 // the back action and, with a keyboard, Escape.
 import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { holdModalFocus } from '../platform/modal_focus';
+import { dialogBoxStyle } from './content_width';
 
 export interface DialogAction {
   readonly label: string;
@@ -86,12 +87,13 @@ export function ModalDialog({
   const id = useId();
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
+  const { width } = useWindowDimensions();
   // A portal, even an empty one, lays a full-screen layer over the app (which also keeps
   // contrast checks from seeing the colours behind it): only an open dialog has one.
   if (!visible) return null;
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID={testID}>
+      <Dialog visible={visible} onDismiss={onDismiss} style={dialogBoxStyle(width)} testID={testID}>
         <DialogBox modalTestID={testID} active={visible} onEscape={onDismiss} titleId={titleId} messageId={messageId}>
           <Dialog.Title nativeID={titleId}>{title}</Dialog.Title>
           <Dialog.Content>

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../test-utils/render';
 import { SnackBarHost } from './snack_bar_host';
@@ -11,6 +12,20 @@ function setup() {
   const { services } = renderWithProviders(<SnackBarHost />);
   return services.snackBar;
 }
+
+describe('SnackBarHost across the window', () => {
+  it.each([
+    [360, { width: 360, left: 0 }],
+    [1280, { width: 560, left: 360 }],
+  ])("in a %i px window keeps at most a dialog's width, centred", (width, box) => {
+    const { services } = renderWithProviders(<SnackBarHost />, { window: { width, height: 800 } });
+    act(() => services.snackBar.show('VPN key copied to clipboard', 4000));
+    const wrapper = screen.getByText('VPN key copied to clipboard');
+    let el: typeof wrapper | null = wrapper;
+    while (el && !(StyleSheet.flatten(el.props.style) as { position?: string } | undefined)?.position) el = el.parent;
+    expect(StyleSheet.flatten(el?.props.style)).toMatchObject({ position: 'absolute', ...box });
+  });
+});
 
 describe('SnackBarHost', () => {
   beforeEach(() => jest.useFakeTimers());

@@ -1,7 +1,9 @@
 import { useState } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useStore } from '../services/use_store';
+import { DIALOG_MAX_WIDTH, centredBox } from './content_width';
 import { useAppServices } from './services_context';
 
 /**
@@ -17,10 +19,13 @@ export function SnackBarHost() {
   if (current && current.text !== lastText) setLastText(current.text);
 
   const action = current?.action;
+  // Its parent spans the window; on a large screen the bar keeps a dialog's width, centred.
+  const { width } = useWindowDimensions();
   return (
     <Snackbar
       visible={current !== null}
       duration={Number.POSITIVE_INFINITY}
+      wrapperStyle={centredBox(width, DIALOG_MAX_WIDTH)}
       onDismiss={() => {
         if (current) snackBar.hide(current.id);
       }}

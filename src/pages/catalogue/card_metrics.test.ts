@@ -1,3 +1,4 @@
+import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import {
   FLAG_SIZE,
   cardFrame,
@@ -8,6 +9,7 @@ import {
   cardTextsOf,
   lineCount,
   textWidth,
+  windowCardFrame,
   type CardFrame,
   type CardRecord,
 } from './card_metrics';
@@ -66,6 +68,28 @@ describe('cardFrame', () => {
   it('takes a nonsense font scale as 1', () => {
     expect(cardFrame(360, Number.NaN)).toEqual(cardFrame(360, 1));
     expect(cardFrame(360, 0)).toEqual(cardFrame(360, 1));
+  });
+});
+
+describe('windowCardFrame', () => {
+  const UK = {
+    type: 'OpenVPN',
+    expireDate: 'not a date '.repeat(20),
+    country: 'The United Kingdom of Great Britain and Northern Ireland',
+    limited: '5',
+    used: '1',
+  };
+
+  it.each([320, 412, 600])('lays a card out across the whole %i px window of a phone', (width) => {
+    expect(windowCardFrame(width, 1)).toEqual(cardFrame(width, 1));
+  });
+
+  it.each([800, 1280])('lays a card out across the capped column, not the %i px window', (width) => {
+    const frame = windowCardFrame(width, 1);
+    expect(frame).toEqual(cardFrame(CONTENT_MAX_WIDTH, 1));
+    // Long facts wrap onto more lines in the column than across the window.
+    const texts = cardTextsOf(UK);
+    expect(cardHeight(texts, frame)).toBeGreaterThan(cardHeight(texts, cardFrame(width, 1)));
   });
 });
 

@@ -7,6 +7,7 @@
 // errs on the wide side, so a computed card is never too short for its texts; the card takes
 // the computed height as its least height, so a font wider still grows it instead of clipping.
 
+import { contentWidth } from '../../ui/content_width';
 import { safeScale, textWidth, wrappedLines } from '../../ui/text_metrics';
 import { OPEN_ACTION_LABEL, QR_ACTION_LABEL } from './vpn_card_state';
 
@@ -127,6 +128,14 @@ export function cardFrame(listWidth: number, fontScale: number): CardFrame {
     actionsWidth: inner,
     scale,
   };
+}
+
+/**
+ * How a card is laid out in a window `windowWidth` wide: the list is the catalogue's column,
+ * capped and centred on a large screen, so the cards are as wide as the column, not the window.
+ */
+export function windowCardFrame(windowWidth: number, fontScale: number): CardFrame {
+  return cardFrame(contentWidth(windowWidth), fontScale);
 }
 
 function typeHeight(texts: CardTexts, frame: CardFrame): number {

@@ -13,6 +13,7 @@ import {
   type TestWindow,
 } from '../../test-utils/render';
 import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
+import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../../ui/key_qr_dialog';
 import { WORD_JOINER } from '../../ui/unbreakable_text';
 import { cardFrame, cardHeight, cardTextsOf } from './card_metrics';
@@ -116,6 +117,20 @@ describe('VPNCard at narrow widths and large font scales', () => {
     expect(screen.getByTestId('card-info')).toBeTruthy();
     setTestWindow({ width: 320, fontScale: 2 });
     expect(screen.queryByTestId('card-info')).toBeNull();
+  });
+});
+
+describe('VPNCard on a large screen', () => {
+  it.each([800, 1280])('in a %i px window takes the height reckoned for the catalogue column', (width) => {
+    const long = {
+      country: 'The United Kingdom of Great Britain and Northern Ireland',
+      expireDate: 'not a date '.repeat(20),
+    };
+    const { d } = renderCard(long, { width, height: 800 });
+    const card = StyleSheet.flatten(screen.getByTestId(`vpn-card-${d.id}`).props.style) as { minHeight?: number };
+    expect(card.minHeight).toBe(cardHeight(cardTextsOf(d), cardFrame(CONTENT_MAX_WIDTH, 1)));
+    // Across the whole window the facts would wrap less: the card would be too short for its column.
+    expect(card.minHeight).toBeGreaterThan(cardHeight(cardTextsOf(d), cardFrame(width, 1)));
   });
 });
 

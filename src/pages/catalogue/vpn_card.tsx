@@ -55,7 +55,7 @@ import {
   SECONDARY_MIN_HEIGHT,
   SECONDARY_PADDING_HORIZONTAL,
   SECONDARY_PADDING_VERTICAL,
-  cardFrame,
+  windowCardFrame,
   cardHeight,
   cardTextsOf,
   fitsPlain,
@@ -152,7 +152,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   // The list places cards by this height without measuring them (see cardHeight); the card
   // takes it as its least height, so a text wider than reckoned grows the card, never hides.
   const { width, fontScale } = useWindowDimensions();
-  const frame = cardFrame(width, fontScale);
+  const frame = windowCardFrame(width, fontScale);
   const stacked = frame.arrangement === 'stacked';
   const leastHeight = cardHeight(cardTextsOf(datum), frame);
 

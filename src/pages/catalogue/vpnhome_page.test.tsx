@@ -1,15 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type * as React from 'react';
 import type * as ReactNative from 'react-native';
-import { Animated, Platform, RefreshControl, Text } from 'react-native';
+import { Animated, Platform, RefreshControl, StyleSheet, Text } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
 import type { Datum } from '../../models/vpn_model';
 import { TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
 import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
+import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import { forgetMeasuredWidths } from '../../ui/scrolling_label';
-import { cardFrame, cardItemLength, cardTextsOf } from './card_metrics';
+import { cardFrame, cardItemLength, cardTextsOf, windowCardFrame } from './card_metrics';
 import { listKeyOf } from './visible_cards';
 import { CARD_LABEL_SETTLE_MS, CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
 
@@ -482,6 +483,29 @@ describe('VpnHome cards', () => {
     expect(clipboard.writes).toEqual([d.vpnKey]);
     expect(devicesOf(d)).toBe(devicesBefore);
   });
+
+  it.each([
+    [412, 412],
+    [800, CONTENT_MAX_WIDTH],
+    [1280, CONTENT_MAX_WIDTH],
+  ])(
+    'in a %i px window lists the cards in a centred %i px column, placed as reckoned for it',
+    async (width, column) => {
+      const services = createTestServices();
+      renderWithProviders(<VpnHome adData={TEST_AD_DATA} />, { services, window: { width, height: 800 } });
+      const keys = [datum({ country: 'The United Kingdom of Great Britain and Northern Ireland' }), datum()];
+      await deliver(services, keys);
+      const list = screen.getByTestId('catalogue-list');
+      expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({
+        width: column,
+        alignSelf: 'center',
+      });
+      const layout = list.props.getItemLayout as (data: unknown, i: number) => { length: number; offset: number };
+      const frame = windowCardFrame(width, 1);
+      expect(frame).toEqual(cardFrame(column, 1));
+      keys.forEach((k, i) => expect(layout(null, i).length).toBe(cardItemLength(cardTextsOf(k), frame)));
+    },
+  );
 
   it.each([
     [412, 1],

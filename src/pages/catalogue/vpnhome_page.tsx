@@ -35,6 +35,7 @@ import { MEASURE_EVERY_CARD } from '../../services/measure_reference';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../../services/perf_marks';
 import { useStore } from '../../services/use_store';
 import { BRAND_GREEN, CARD_BACKGROUND, CHIP_LABEL_WHITE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
+import { contentWidth } from '../../ui/content_width';
 import { FittingLabel } from '../../ui/fitting_label';
 import { useAppServices } from '../../ui/services_context';
 import type { RefreshRequests } from '../home/refresh_requests';
@@ -55,7 +56,7 @@ import {
   TYPE_LABEL_WIDTH,
   TYPE_LOGO_SIZE,
   TYPE_STRIP_HEIGHT,
-  cardFrame,
+  windowCardFrame,
   cardOffsets,
   countryChipColour,
   fitsPlain,
@@ -212,7 +213,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
   // sizes the page, without measuring a single card.
   const { width, fontScale } = useWindowDimensions();
   const offsets = useMemo(
-    () => (cards === null ? null : cardOffsets(cards, cardFrame(width, fontScale))),
+    () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale))),
     [cards, width, fontScale],
   );
   const [headerLength, setHeaderLength] = useState(0);
@@ -246,6 +247,8 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
     <FlatList
       testID="catalogue-list"
       style={styles.page}
+      // On a large screen the catalogue is a centred column, as wide as its cards are reckoned.
+      contentContainerStyle={[styles.column, { width: contentWidth(width) }]}
       data={cards}
       keyExtractor={keyOf}
       renderItem={renderCard}
@@ -467,6 +470,7 @@ const styles = StyleSheet.create({
   message: { fontWeight: 'bold', fontSize: MESSAGE_FONT_SIZE, color: MESSAGE_RED, textAlign: 'center' },
   noKeys: { alignSelf: 'center', marginTop: CARD_AREA_GAP },
   page: { flex: 1 },
+  column: { alignSelf: 'center' },
   typeStrip: { height: TYPE_STRIP_HEIGHT, flexGrow: 0, alignSelf: 'stretch' },
   countryStrip: { height: COUNTRY_STRIP_HEIGHT, flexGrow: 0, alignSelf: 'stretch' },
   stripContent: { alignItems: 'center', paddingHorizontal: STRIP_SPACING / 2 },

@@ -32,6 +32,7 @@ import type { SliderData } from '../../models/slider_model';
 import { isKeyboardFocus } from '../../platform/focus_reveal';
 import { useStore } from '../../services/use_store';
 import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../../ui/colors';
+import { contentWidth } from '../../ui/content_width';
 import { useAnyDialogOpen } from '../../ui/dialog_cover';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { useReducedMotion } from '../../ui/reduced_motion';
@@ -367,7 +368,8 @@ function SliderBand({ sight }: { sight?: SliderSight }) {
   useStore(state);
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | null>(null);
-  const bandWidth = measured ?? window.width;
+  // Until the band is measured: the catalogue's column, which it spans.
+  const bandWidth = measured ?? contentWidth(window.width);
 
   useEffect(() => {
     state.fetchSliderImages();
