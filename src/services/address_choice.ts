@@ -64,11 +64,12 @@ export class AddressChoice {
    * since once sent it may have been counted even when no reply comes back. It goes only to an
    * address that answered in this run and has not failed to connect since; when there is none,
    * `probe` (a request that counts nothing) finds one first through `reach`. If the probe finds
-   * none, the request is not sent at all.
+   * none, the request is not sent at all. A single address needs no probe.
    */
   async sendOnce<T>(probe: (address: string) => Promise<unknown>, send: (address: string) => Promise<T>): Promise<T> {
     await this.load();
-    if (!this.confirmed) await this.reach(probe);
+    // With one address there is nowhere else to go: the copy goes straight out, as it always has.
+    if (!this.confirmed && this.addresses.length > 1) await this.reach(probe);
     const index = this.current;
     try {
       const result = await send(this.addresses[index] ?? '');

@@ -156,8 +156,8 @@ async function readPlaintextWith<R extends RequestName>(
  * "status" other than "success"; otherwise the failing layer's own error.
  */
 export class ApiService {
-  private readonly adsAddresses: AddressChoice;
-  private readonly apiAddresses: AddressChoice;
+  private _adsAddresses: AddressChoice | undefined;
+  private _apiAddresses: AddressChoice | undefined;
 
   constructor(
     private readonly config: ApiConfig,
@@ -165,10 +165,17 @@ export class ApiService {
     // The app passes its platform's adapter; the pure one runs everywhere.
     private readonly cipher: ReplyCipher = pureReplyCipher,
     // Where the address that worked is kept for the next start; without one, each run starts at the first.
-    store?: KeyValueStore,
-  ) {
-    this.adsAddresses = new AddressChoice('adsEndpointUrl', splitAddresses(config.adsEndpointUrl), store);
-    this.apiAddresses = new AddressChoice('apiBaseUrl', splitAddresses(config.apiBaseUrl), store);
+    private readonly store?: KeyValueStore,
+  ) {}
+
+  private get adsAddresses(): AddressChoice {
+    this._adsAddresses ??= new AddressChoice('adsEndpointUrl', splitAddresses(this.config.adsEndpointUrl), this.store);
+    return this._adsAddresses;
+  }
+
+  private get apiAddresses(): AddressChoice {
+    this._apiAddresses ??= new AddressChoice('apiBaseUrl', splitAddresses(this.config.apiBaseUrl), this.store);
+    return this._apiAddresses;
   }
 
   getAds(): Promise<AdData[]> {
