@@ -1,5 +1,5 @@
-// Values kept on the device between runs. AsyncStorage is Expo's pinned storage module: on
-// Android a small SQLite database of the app's own, in the web preview the page's localStorage.
+// Values kept on the device between runs, in AsyncStorage: the storage module the SDK pins
+// (on Android a small SQLite database of the app's own).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { KeyValueStore } from './types';
