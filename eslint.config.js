@@ -16,6 +16,7 @@ const NATIVE_SDKS = [
   'react-native-quick-base64',
   'react-native-nitro-modules',
   'expo-clipboard',
+  '@react-native-async-storage/async-storage',
   'expo-web-browser',
 ];
 const NATIVE_SDK_PATTERNS = NATIVE_SDKS.flatMap((name) => [name, `${name}/*`]);

@@ -122,6 +122,8 @@ describe('app config', () => {
     ['EXPO_PUBLIC_AES_KEY', '', 'aesKeyText'],
     ['EXPO_PUBLIC_AES_IV', 'f1e2d3c4b5a6978z', 'aesIvText'],
     ['EXPO_PUBLIC_API_BASE_URL', 'http://api.example.test', 'apiBaseUrl'],
+    ['EXPO_PUBLIC_API_BASE_URL', 'https://api.example.test,http://api-b.example.test', 'apiBaseUrl'],
+    ['EXPO_PUBLIC_ADS_ENDPOINT_URL', 'https://ads.example.test/api.php?method=get_ads,', 'adsEndpointUrl'],
     ['EXPO_PUBLIC_PUSH_APP_ID', 'push-app-0000', 'pushAppId'],
     ['EXPO_PUBLIC_SITE_URL', 'https://site.example.test/', 'siteUrl'],
   ])('stops every build on a missing or malformed %s = %j, naming the setting only', (variable, value, setting) => {

@@ -73,6 +73,15 @@ describe("Gradle's release bundling refuses settings the release app would refus
       'EXPO_PUBLIC_API_BASE_URL',
       'localhost:8787',
     ],
+    [
+      'a second address on loopback after an HTTPS one',
+      {
+        ...FAKE_BUILD_SETTINGS,
+        EXPO_PUBLIC_API_BASE_URL: `${FAKE_BUILD_SETTINGS.EXPO_PUBLIC_API_BASE_URL},http://127.0.0.1:8787`,
+      },
+      'EXPO_PUBLIC_API_BASE_URL',
+      '127.0.0.1:8787',
+    ],
   ])(
     'fails on %s, naming the setting and not its value, and writes no bundle',
     async (_, vars, name, value) => {

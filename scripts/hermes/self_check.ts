@@ -18,7 +18,7 @@ import {
   parseWholeNumber,
 } from '../../src/pages/catalogue/vpn_card_state';
 import { _VpnHomeState } from '../../src/pages/catalogue/vpnhome_state';
-import { ApiService, decodeReply } from '../../src/services/api_service';
+import { ApiService, decodeReply, type FetchFn } from '../../src/services/api_service';
 import { pureReplyCipher } from '../../src/services/cipher_pure';
 import { decodeBase64Strict, utf8DecodeLenient, utf8DecodeStrict, utf8Encode } from '../../src/services/codec';
 import { FixedMessageFailure, FormatError, displayText } from '../../src/services/failures';
@@ -26,6 +26,7 @@ import { SettingsError, parseSettings } from '../../src/services/settings';
 import { UnitilFunctions } from '../../src/services/unitil_functions';
 import { opensInVpnClient } from '../../src/services/vpn_client_uri';
 import { FakeAdService } from '../../src/test-utils/fake_platform';
+import { FakeStore } from '../../src/test-utils/fake_store';
 import { FakeClock, TEST_AD_DATA, TEST_SETTINGS, datum, deferred } from '../../src/test-utils/fixtures';
 import { ANDROID_CHECKS } from './android_checks';
 import { CIPHER_CHECKS } from './cipher_checks';
@@ -187,6 +188,50 @@ const CHECKS: readonly Check[] = [
       await api.keyCounter('a&b=c d');
       equal(seen, [`${TEST_SETTINGS.apiBaseUrl}/api.php?method=key_counter&key_id=a%26b%3Dc%20d`]);
       await rejects(() => api.getVpnKeys(), FixedMessageFailure, 'Exception: Failed to load VPN keys');
+    },
+  ],
+  [
+    'server client: the next address when one cannot be reached; a copy sent to one address only',
+    async () => {
+      const seen: string[] = [];
+      const reached = fakeFetch(
+        {
+          get_sliders: { status: 200, body: envelope({ status: 'success', data: [] }) },
+          key_counter: { status: 200, body: envelope({ status: 'success' }) },
+        },
+        seen,
+      );
+      const fetchFn: FetchFn = (url, init) =>
+        url.startsWith('https://down.test')
+          ? Promise.reject(new TypeError('Network request failed'))
+          : reached(url, init);
+      const store = new FakeStore();
+      const api = new ApiService(
+        { ...TEST_SETTINGS, apiBaseUrl: 'https://down.test,https://up.test' },
+        fetchFn,
+        pureReplyCipher,
+        store,
+      );
+      await api.keyCounter('k');
+      equal(seen, [
+        'https://up.test/api.php?method=get_sliders',
+        'https://up.test/api.php?method=key_counter&key_id=k',
+      ]);
+      equal([...store.values.values()], ['https://up.test']);
+      const sent: string[] = [];
+      const broken: FetchFn = (url) => {
+        sent.push(url);
+        return Promise.reject(new TypeError('Network request failed'));
+      };
+      const once = new ApiService(
+        { ...TEST_SETTINGS, apiBaseUrl: 'https://up.test,https://down.test' },
+        (url, init) => (url.includes('key_counter') ? broken(url, init) : reached(url, init)),
+        pureReplyCipher,
+      );
+      seen.length = 0;
+      await rejects(() => once.keyCounter('k'), TypeError, 'TypeError: Network request failed');
+      equal(seen, ['https://up.test/api.php?method=get_sliders']);
+      equal(sent, ['https://up.test/api.php?method=key_counter&key_id=k']);
     },
   ],
   [

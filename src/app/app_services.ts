@@ -15,7 +15,7 @@ export function createAppServices(settings: Settings): AppServices {
   const cover = new FullScreenCover();
   return {
     settings,
-    api: new ApiService(settings, undefined, createReplyCipher()),
+    api: new ApiService(settings, undefined, createReplyCipher(), platform.storage),
     platform: { ...platform, ads: coveringAds(platform.ads, cover) },
     clock: systemClock,
     timers: systemTimers,

@@ -3,6 +3,7 @@ import type * as ClipboardModule from './clipboard';
 import type * as LauncherModule from './launcher';
 import type * as MotionModule from './motion';
 import type * as PushModule from './push';
+import type * as StorageModule from './storage';
 import type { PlatformServices } from './types';
 
 export * from './types';
@@ -15,6 +16,7 @@ export function createPlatformServices(): PlatformServices {
   const { createClipboardService } = require('./clipboard') as typeof ClipboardModule;
   const { createUrlLauncher, createShareService } = require('./launcher') as typeof LauncherModule;
   const { createMotionPreference } = require('./motion') as typeof MotionModule;
+  const { createKeyValueStore } = require('./storage') as typeof StorageModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     ads: createAdService(),
@@ -24,5 +26,6 @@ export function createPlatformServices(): PlatformServices {
     launcher: createUrlLauncher(),
     share: createShareService(),
     motion: createMotionPreference(),
+    storage: createKeyValueStore(),
   };
 }

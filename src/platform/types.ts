@@ -1,4 +1,5 @@
 // Our own interfaces over the native services. Adapters live in <name>.native.ts / <name>.web.ts.
+import type { KeyValueStore } from '../services/address_choice';
 import type { MotionPreference } from './motion_types';
 
 // ---- Ads -------------------------------------------------------------------
@@ -158,6 +159,9 @@ export interface ShareService {
 }
 
 /** Everything the app reaches outside itself. */
+/** Text values kept on the device between runs. */
+export type { KeyValueStore };
+
 export interface PlatformServices {
   readonly ads: AdService;
   readonly consent: ConsentService;
@@ -166,4 +170,5 @@ export interface PlatformServices {
   readonly launcher: UrlLauncher;
   readonly share: ShareService;
   readonly motion: MotionPreference;
+  readonly storage: KeyValueStore;
 }

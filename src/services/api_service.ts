@@ -3,6 +3,7 @@ import { asJsonObject, readArray, readString } from '../models/json';
 import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
 import type { ReplyCipher } from '../platform/cipher_types';
+import { AddressChoice, type KeyValueStore } from './address_choice';
 import { pureReplyCipher } from './cipher_pure';
 import { openEnvelope, openEnvelopeStream, openEnvelopeSync } from './envelope';
 import {
@@ -12,7 +13,7 @@ import {
   FAILED_TO_UPDATE_KEY_COUNTER,
   FixedMessageFailure,
 } from './failures';
-import type { Settings } from './settings';
+import { splitAddresses, type Settings } from './settings';
 import type { AesKeys } from './unitil_functions';
 
 export type ApiConfig = Pick<
@@ -42,6 +43,15 @@ export interface ReplyResults {
 export const HTTP_OK = 200;
 export const SUCCESS_STATUS = 'success';
 export const API_PATH = '/api.php';
+
+function apiUrl(base: string, method: Exclude<RequestName, 'get_ads'>): string {
+  return `${base}${API_PATH}?method=${method}`;
+}
+
+/** A reply whose body is not read: dropping it frees the connection. */
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
 
 const FROM_JSON: { readonly [R in Exclude<RequestName, 'key_counter'>]: (value: unknown) => ReplyResults[R][number] } =
   {
@@ -146,43 +156,74 @@ async function readPlaintextWith<R extends RequestName>(
  * "status" other than "success"; otherwise the failing layer's own error.
  */
 export class ApiService {
+  private _adsAddresses: AddressChoice | undefined;
+  private _apiAddresses: AddressChoice | undefined;
+
   constructor(
     private readonly config: ApiConfig,
     private readonly fetchFn: FetchFn = (url, init) => globalThis.fetch(url, init),
     // The app passes its platform's adapter; the pure one runs everywhere.
     private readonly cipher: ReplyCipher = pureReplyCipher,
+    // Where the address that worked is kept for the next start; without one, each run starts at the first.
+    private readonly store?: KeyValueStore,
   ) {}
 
+  private get adsAddresses(): AddressChoice {
+    this._adsAddresses ??= new AddressChoice('adsEndpointUrl', splitAddresses(this.config.adsEndpointUrl), this.store);
+    return this._adsAddresses;
+  }
+
+  private get apiAddresses(): AddressChoice {
+    this._apiAddresses ??= new AddressChoice('apiBaseUrl', splitAddresses(this.config.apiBaseUrl), this.store);
+    return this._apiAddresses;
+  }
+
   getAds(): Promise<AdData[]> {
-    return this._request('get_ads', this.config.adsEndpointUrl, this.config.adsApiKey);
-  }
-
-  getVpnKeys(): Promise<Datum[]> {
-    return this._request('get_keys', this._apiUrl('get_keys'), this.config.apiKey);
-  }
-
-  getSliderImages(): Promise<SliderData[]> {
-    return this._request('get_sliders', this._apiUrl('get_sliders'), this.config.apiKey);
-  }
-
-  /** Resolves when the server counted the copy. Async so an id that cannot be encoded rejects, never throws. */
-  async keyCounter(id: string): Promise<void> {
-    return this._request(
-      'key_counter',
-      `${this._apiUrl('key_counter')}&key_id=${encodeURIComponent(id)}`,
-      this.config.apiKey,
+    const apiKey = this.config.adsApiKey;
+    return this._read(
+      'get_ads',
+      this.adsAddresses.reach((url) => this._fetch(url, apiKey)),
     );
   }
 
-  private _apiUrl(method: Exclude<RequestName, 'get_ads'>): string {
-    return `${this.config.apiBaseUrl}${API_PATH}?method=${method}`;
+  getVpnKeys(): Promise<Datum[]> {
+    return this._read(
+      'get_keys',
+      this.apiAddresses.reach((base) => this._fetch(apiUrl(base, 'get_keys'), this.config.apiKey)),
+    );
   }
 
-  private async _request<R extends RequestName>(request: R, url: string, apiKey: string): Promise<ReplyResults[R]> {
-    const response = await this.fetchFn(url, { method: 'GET', headers: { 'x-api-key': apiKey } });
+  getSliderImages(): Promise<SliderData[]> {
+    return this._read(
+      'get_sliders',
+      this.apiAddresses.reach((base) => this._fetch(apiUrl(base, 'get_sliders'), this.config.apiKey)),
+    );
+  }
+
+  /**
+   * Resolves when the server counted the copy. Async so an id that cannot be encoded rejects, never throws.
+   * The copy goes to one address only (`AddressChoice.sendOnce`): before it, when the current address
+   * has not answered in this run, a get_sliders request (which counts nothing) finds one that does.
+   */
+  async keyCounter(id: string): Promise<void> {
+    const query = `&key_id=${encodeURIComponent(id)}`;
+    const apiKey = this.config.apiKey;
+    const response = this.apiAddresses.sendOnce(
+      async (base) => discard(await this._fetch(apiUrl(base, 'get_sliders'), apiKey)),
+      (base) => this._fetch(`${apiUrl(base, 'key_counter')}${query}`, apiKey),
+    );
+    return this._read('key_counter', response);
+  }
+
+  private _fetch(url: string, apiKey: string): Promise<Response> {
+    return this.fetchFn(url, { method: 'GET', headers: { 'x-api-key': apiKey } });
+  }
+
+  private async _read<R extends RequestName>(request: R, reply: Promise<Response>): Promise<ReplyResults[R]> {
+    const response = await reply;
     if (response.status !== HTTP_OK) {
-      // The body of a failed reply is never decoded; dropping it frees the connection.
-      response.body?.cancel().catch(() => undefined);
+      // The body of a failed reply is never decoded.
+      discard(response);
       throw new FixedMessageFailure(FIXED_MESSAGES[request]);
     }
     if (this.cipher.decodeBase64Bytes === undefined && typeof response.body?.getReader === 'function') {

@@ -22,6 +22,15 @@ import { displayText } from './failures';
 import { UnitilFunctions } from './unitil_functions';
 
 const KEYS = TEST_AES_KEYS;
+
+/** A client over the given keys; its fetch ignores the address. */
+function clientConfig(keys: object): ApiConfig {
+  return {
+    ...keys,
+    apiBaseUrl: 'https://api.test',
+    adsEndpointUrl: 'https://api.test/api.php?method=get_ads',
+  } as ApiConfig;
+}
 const b64 = base64;
 const cipherText = sealInner;
 
@@ -190,7 +199,7 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
     expect(await asyncOutcomeOf(() => decodeReplyWith(200, bytes, 'get_keys', keys, pureReplyCipher))).toEqual(oracle);
     // The Android path, from the reply as the phone hands it over, with and without quick-crypto's UTF-8.
     for (const cipher of [phoneCipher, phoneCipherWithoutText]) {
-      const phone = new ApiService(keys as unknown as ApiConfig, async () => phoneResponse(wire), cipher);
+      const phone = new ApiService(clientConfig(keys), async () => phoneResponse(wire), cipher);
       expect(await asyncOutcomeOf(() => phone.getVpnKeys())).toEqual(oracle);
     }
   });
@@ -206,7 +215,7 @@ describe('every cipher adapter gives the outcome of the pure synchronous decode'
     const outcomes = await Promise.all(
       [pureReplyCipher, nodeReplyCipher].map((cipher) => {
         const api = new ApiService(
-          KEYS as unknown as ApiConfig,
+          clientConfig(KEYS),
           async () => new Response(new Uint8Array(bytes), { status: 200 }),
           cipher,
         );
@@ -286,7 +295,7 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
     for (const cipher of [webCipher(), webCipherWithFromBase64()]) {
       // Tiny chunks of a long body would only take long.
       for (const sizes of CHUNKINGS.filter((c) => wire.length / (c[0] as number) <= 20_000)) {
-        const api = new ApiService(keys as unknown as ApiConfig, async () => streamedResponse(wire, sizes), cipher);
+        const api = new ApiService(clientConfig(keys), async () => streamedResponse(wire, sizes), cipher);
         expect([sizes, await asyncOutcomeOf(() => api.getVpnKeys())]).toEqual([sizes, oracle]);
       }
     }
@@ -298,7 +307,7 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
       const big = Buffer.from(sealEnvelope(Buffer.from(HUGE), KEYS)).subarray(0, cut);
       const oracle = outcomeOf(() => decodeReply(200, big.toString('latin1'), 'get_keys', KEYS));
       expect('failure' in oracle).toBe(true);
-      const api = new ApiService(KEYS as unknown as ApiConfig, async () => streamedResponse(big, [333]), webCipher());
+      const api = new ApiService(clientConfig(KEYS), async () => streamedResponse(big, [333]), webCipher());
       expect(await asyncOutcomeOf(() => api.getVpnKeys())).toEqual(oracle);
     },
   );
@@ -306,11 +315,7 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
   it('fails with the read error itself when the connection breaks off', async () => {
     const broken = new TypeError('network error');
     const wire = Buffer.from(goodBody);
-    const api = new ApiService(
-      KEYS as unknown as ApiConfig,
-      async () => streamedResponse(wire, [5], broken),
-      webCipher(),
-    );
+    const api = new ApiService(clientConfig(KEYS), async () => streamedResponse(wire, [5], broken), webCipher());
     await expect(api.getVpnKeys()).rejects.toBe(broken);
   });
 
@@ -348,7 +353,7 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
       },
     };
     const response = { status: 200, body: { getReader: () => reader } } as unknown as Response;
-    const keys = new ApiService(KEYS as unknown as ApiConfig, async () => response, spy).getVpnKeys();
+    const keys = new ApiService(clientConfig(KEYS), async () => response, spy).getVpnKeys();
     await new Promise((resolve) => setTimeout(resolve, 20));
     // Both layers of the first half, all but their last group.
     expect(decoded.length).toBe(2);

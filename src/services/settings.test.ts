@@ -5,6 +5,7 @@ import {
   settingsFromVariables,
   SettingsError,
   SETTING_VARIABLES,
+  splitAddresses,
   type RawSettings,
   type SettingName,
 } from './settings';
@@ -160,6 +161,57 @@ describe('parseSettings', () => {
       expect(message).not.toBe('');
       for (const value of values) expect(message).not.toContain(value);
     }
+  });
+});
+
+describe('address lists', () => {
+  const API_B = 'https://api-b.example.test:8443';
+  const ADS_B = 'https://ads-b.example.test/api.php?method=get_ads';
+
+  it.each<[SettingName, string, string[]]>([
+    ['apiBaseUrl', `${GOOD.apiBaseUrl},${API_B}`, [GOOD.apiBaseUrl, API_B]],
+    ['apiBaseUrl', `${GOOD.apiBaseUrl} , ${API_B}`, [GOOD.apiBaseUrl, API_B]],
+    ['adsEndpointUrl', `${GOOD.adsEndpointUrl},${ADS_B}`, [GOOD.adsEndpointUrl, ADS_B]],
+    ['apiBaseUrl', GOOD.apiBaseUrl, [GOOD.apiBaseUrl]],
+  ])('%s takes %j as its addresses in order', (name, value, addresses) => {
+    expect(splitAddresses(parseSettings(withValue(name, value))[name])).toEqual(addresses);
+  });
+
+  it.each<[SettingName, string, string]>([
+    ['apiBaseUrl', `${GOOD.apiBaseUrl},`, 'address 2 of 2'],
+    ['apiBaseUrl', `,${GOOD.apiBaseUrl}`, 'address 1 of 2'],
+    ['apiBaseUrl', `${GOOD.apiBaseUrl},,${API_B}`, 'address 2 of 3'],
+    ['apiBaseUrl', `${GOOD.apiBaseUrl};${API_B}`, 'address 1 of 1'],
+    ['apiBaseUrl', `${GOOD.apiBaseUrl} ${API_B}`, 'address 1 of 1'],
+    ['apiBaseUrl', `${GOOD.apiBaseUrl},${API_B}/`, 'address 2 of 2'],
+    ['adsEndpointUrl', `${GOOD.adsEndpointUrl},https://ads-b.example.test`, 'address 2 of 2'],
+    ['apiBaseUrl', `${API_B},http://127.0.0.1:8787`, 'address 2 of 2'],
+  ])('refuses %s = %j at its place, naming neither address', (name, value, place) => {
+    const error = (() => {
+      try {
+        parseSettings(withValue(name, value));
+      } catch (e) {
+        return e as SettingsError;
+      }
+      return undefined;
+    })();
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error?.setting).toBe(name);
+    expect(error?.message).toContain(SETTING_VARIABLES[name]);
+    expect(error?.message).toContain(place);
+    for (const address of value.split(/[,; ]/).filter((a) => a !== '')) expect(error?.message).not.toContain(address);
+  });
+
+  it('takes a loopback http address in a list only where a single one is taken', () => {
+    const value = `${GOOD.apiBaseUrl},http://127.0.0.1:8787`;
+    expect(parseSettings(withValue('apiBaseUrl', value), DEVELOPMENT).apiBaseUrl).toBe(value);
+    expect(() => parseSettings(withValue('apiBaseUrl', value))).toThrow(SettingsError);
+  });
+
+  it('the other address settings stay single addresses', () => {
+    expect(() => parseSettings(withValue('siteUrl', `${GOOD.siteUrl},https://site-b.example.test`))).toThrow(
+      SettingsError,
+    );
   });
 });
 

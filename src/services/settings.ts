@@ -1,8 +1,10 @@
 // Build-time settings, checked once. Error messages name the setting, never its value.
 
 export interface Settings {
+  /** One address or an ordered list of them (see `splitAddresses`). */
   readonly adsEndpointUrl: string;
   readonly adsApiKey: string;
+  /** One origin or an ordered list of them (see `splitAddresses`). */
   readonly apiBaseUrl: string;
   readonly apiKey: string;
   readonly aesKeyText: string;
@@ -127,6 +129,39 @@ export function settingForm(name: SettingName): { readonly check: (value: string
 
 const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
 
+/** The settings that take an ordered list of addresses, tried in turn when one cannot be reached. */
+export const ADDRESS_LIST_SETTINGS: readonly SettingName[] = ['adsEndpointUrl', 'apiBaseUrl'];
+
+// A comma never appears in these addresses' origins, nor in the ads endpoint's fixed path and query.
+const ADDRESS_SEPARATOR = /\s*,\s*/;
+
+/**
+ * The addresses of a list setting in their order: separated by commas, with optional blanks
+ * around each comma. An empty entry (a doubled or trailing comma) is kept as '' for the check
+ * to refuse.
+ */
+export function splitAddresses(value: string): readonly string[] {
+  return value.split(ADDRESS_SEPARATOR);
+}
+
+function checkValue(name: SettingName, value: string, options: ParseOptions): void {
+  const { check, form } = FORMS[name];
+  if (!ADDRESS_LIST_SETTINGS.includes(name)) {
+    if (!check(value, options)) throw new SettingsError(name, `is malformed: expected ${form}`);
+    return;
+  }
+  const addresses = splitAddresses(value);
+  addresses.forEach((address, index) => {
+    // The position, never the address: an address may be one the maker keeps to themselves.
+    if (!check(address, options)) {
+      throw new SettingsError(
+        name,
+        `is malformed at address ${index + 1} of ${addresses.length}: expected ${form} (several separated by commas)`,
+      );
+    }
+  });
+}
+
 /** Checks every setting; the first missing or malformed one throws a SettingsError. */
 export function parseSettings(raw: RawSettings, options: ParseOptions = {}): Settings {
   const out: Partial<Record<SettingName, string>> = {};
@@ -134,8 +169,7 @@ export function parseSettings(raw: RawSettings, options: ParseOptions = {}): Set
     let value = raw[name];
     if ((value === undefined || value === '') && name === 'blockedUrlPrefix') value = DEFAULT_BLOCKED_URL_PREFIX;
     if (value === undefined || value === '') throw new SettingsError(name, 'is missing');
-    const { check, form } = FORMS[name];
-    if (!check(value, options)) throw new SettingsError(name, `is malformed: expected ${form}`);
+    checkValue(name, value, options);
     out[name] = value;
   }
   return Object.freeze(out as Settings);

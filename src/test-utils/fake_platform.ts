@@ -25,6 +25,7 @@ import type {
   UrlLauncher,
 } from '../platform/types';
 import { ListenerSet } from '../services/listeners';
+import { FakeStore } from './fake_store';
 
 export function adError(message = 'No fill', code = '3'): AdError {
   return createAdError(code, message);
@@ -325,6 +326,7 @@ export interface FakePlatform extends PlatformServices {
   readonly launcher: FakeLauncher;
   readonly share: FakeShare;
   readonly motion: FakeMotion;
+  readonly storage: FakeStore;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -336,5 +338,6 @@ export function createFakePlatform(): FakePlatform {
     launcher: new FakeLauncher(),
     share: new FakeShare(),
     motion: new FakeMotion(),
+    storage: new FakeStore(),
   };
 }
