@@ -77,7 +77,18 @@ test('slow link: the catalogue comes gzipped and is decoded as its parts arrive'
   assert(parts > 3, `the gzipped body was read in ${parts} part(s)`);
 });
 
-test('slow link: only the app’s own small icon font is fetched', async ({ t }) => {
+test('slow link: only the app’s own small icon font is shipped and fetched', async ({ t }) => {
+  // The bundle names every asset it may load: no font of the whole icon family among them.
+  const html = await (await t.page.request.get(t.appUrl)).text();
+  const script = /<script src="([^"]+)"/.exec(html)?.[1];
+  assert(script !== undefined && MAIN_SCRIPT.test(script), 'the page names no main script');
+  const bundle = await (await t.page.request.get(new URL(script, t.appUrl).href)).text();
+  assert(!/MaterialCommunityIcons\.[0-9a-f]+\.ttf/.test(bundle), 'the bundle ships the whole icon family’s font');
+  const own = /"([^"]*\/app_icons\.[0-9a-f]+\.ttf)"/.exec(bundle)?.[1];
+  assert(own !== undefined, 'the bundle lacks the app’s icon font');
+  const ownBytes = (await (await t.page.request.get(new URL(own, t.appUrl).href)).body()).length;
+  assert(ownBytes < 20_000, `the app’s icon font is ${ownBytes} bytes`);
+
   const fonts: { url: string; bytes: number }[] = [];
   t.page.on('response', (r) => {
     if (/\.(ttf|otf|woff2?)(\?|$)/.test(r.url())) {
