@@ -134,12 +134,19 @@ test('slow link: the page draws the splash before its script runs, and the app t
     'the script ran before it was let through',
   );
   await expectNoViolations(t, 'the page before its script');
+  const before = await byText(t.page, 'Nimbo').boundingBox();
 
   release();
   await expectVisible(byText(t.page, 'Loading...'), 'the app’s splash line "Loading..."');
   await eventually(
     () => t.page.evaluate(() => document.getElementById('boot-splash') === null),
     'the page’s own splash is still there beside the app',
+  );
+  // The app draws its mark where the page had it.
+  const after = await byText(t.page, 'Nimbo').boundingBox();
+  assert(
+    before && after && Math.abs(before.x - after.x) <= 2 && Math.abs(before.y - after.y) <= 2,
+    `the brand mark moved from ${JSON.stringify(before)} to ${JSON.stringify(after)}`,
   );
   await expectNoViolations(t, 'the app’s splash');
 });
