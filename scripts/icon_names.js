@@ -1,9 +1,12 @@
-// The icon names the app draws, read from its sources: each `<AppIcon name="...">`. A name that
-// is not written out (`name={x}`) cannot be read, so it is reported for the subset's test to fail.
+// The icon names the app draws, read from its sources: each `<AppIcon name="...">`, and each icon
+// named by text to a react-native-paper component (`icon="..."`), which draws it with AppIcon too.
+// A name that is not written out (`name={x}`) cannot be read, so it is reported for the subset's
+// test to fail.
 const { readdirSync, readFileSync } = require('node:fs');
 const path = require('node:path');
 
 const ICON_TAG = /<AppIcon\b([^>]*)>/g;
+const PAPER_ICON = /\b(?:icon|leadingIcon|trailingIcon)=(?:"([^"]*)"|'([^']*)'|\{\s*['"]([^'"]*)['"]\s*\})/g;
 
 function sourceFiles(dir) {
   const out = [];
@@ -25,6 +28,7 @@ function iconNamesIn(texts) {
       if (name) names.add(name[1] ?? name[2] ?? name[3]);
       else unreadable.push(m[0]);
     }
+    for (const m of text.matchAll(PAPER_ICON)) names.add(m[1] ?? m[2] ?? m[3]);
   }
   return { names: [...names].sort(), unreadable };
 }

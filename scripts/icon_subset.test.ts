@@ -67,6 +67,8 @@ describe('iconNamesIn', () => {
     ['<AppIcon\n  name="a"\n  color="red"\n/> <AppIcon name="a" />', ['a'], []],
     ['<AppIcon name={icon} />', [], ['<AppIcon name={icon} />']],
     ['<Icon name="other" /> <AppIconButton name="x" />', [], []],
+    ['<IconButton icon="close" /> <Menu.Item leadingIcon={\'pencil\'} />', ['close', 'pencil'], []],
+    ['<IconButton icon={({ size }) => <AppIcon name="menu" size={size} />} />', ['menu'], []],
   ])('%j', (text, names, unreadable) => {
     expect(iconNamesIn([text])).toEqual({ names, unreadable });
   });
