@@ -2,6 +2,7 @@
 // cache is keyed by the files alone: without a key over their values, a build could ship an
 // earlier build's settings. This covers every bundle, the one Gradle makes for a release included.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -22,9 +23,19 @@ const reanimatedVersion = require('react-native-reanimated/package.json').versio
 const workletsCheck = require(WORKLETS_CHECK)(reanimatedVersion);
 if (!workletsCheck.ok) throw new Error(workletsCheck.message);
 const workletsStandIn = require.resolve('./config/worklets_version.js');
+// react-native-paper loads this icon family for its own icons, under each name it may have, and
+// with it the family's whole font (1.3 MB): it gets the app's icons instead, whose font holds
+// only the glyphs the app draws.
+const ICON_FAMILY = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const appIcons = path.join(__dirname, 'src', 'ui', 'app_icon.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === WORKLETS_CHECK) return { type: 'sourceFile', filePath: workletsStandIn };
+  if (ICON_FAMILY.has(moduleName)) return { type: 'sourceFile', filePath: appIcons };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

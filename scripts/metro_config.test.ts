@@ -22,6 +22,31 @@ function loadConfig(): { resolver: { resolveRequest: Resolve } } {
 
 afterEach(() => jest.resetModules());
 
+describe('the icon family', () => {
+  const upstream: Resolve = (_context, moduleName) => ({ type: 'sourceFile', filePath: `upstream:${moduleName}` });
+
+  it.each(
+    ['web', 'android'].flatMap((platform) =>
+      [
+        '@expo/vector-icons/MaterialCommunityIcons',
+        'react-native-vector-icons/MaterialCommunityIcons',
+        '@react-native-vector-icons/material-design-icons',
+      ].map((name) => [platform, name]),
+    ),
+  )('resolves to the app’s own icons in the %s bundle, as %s', (platform, name) => {
+    const { resolveRequest } = loadConfig().resolver;
+    const context = { resolveRequest: upstream };
+    expect(resolveRequest(context, name, platform)).toEqual({
+      type: 'sourceFile',
+      filePath: path.join(__dirname, '..', 'src', 'ui', 'app_icon.tsx'),
+    });
+    expect(resolveRequest(context, '@expo/vector-icons/createIconSet', platform)).toEqual({
+      type: 'sourceFile',
+      filePath: 'upstream:@expo/vector-icons/createIconSet',
+    });
+  });
+});
+
 describe('the worklets version check', () => {
   const upstream: Resolve = (_context, moduleName) => ({ type: 'sourceFile', filePath: `upstream:${moduleName}` });
 

@@ -11,6 +11,7 @@ import { checkLimits, type ConnectionLimits } from './config';
 import { ConnectionGate } from './connections';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
+import { GzipBodies, acceptsGzip } from './gzip_bodies';
 import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
 import { logAddress, type LogFields } from './log';
 import { ServerMetrics } from './metrics';
@@ -75,6 +76,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** false builds each list reply anew for every request (only to measure the difference). */
   cacheReplies?: boolean;
+  /** false never gzips the list replies; by default they go gzipped to clients that accept it. */
+  gzipLists?: boolean;
   /** false commits each counted copy on its own (only to measure the difference). */
   groupCommit?: boolean;
 }
@@ -96,6 +99,8 @@ export interface RunningServer {
   setFaults(faults: Faults): void;
   /** How many list reply bodies have been built (each request's own when replies are not cached). */
   replyBuilds(): number;
+  /** How many list bodies have been gzipped. */
+  gzipBuilds(): number;
   /** The prober, when key health is on. */
   health: KeyHealth | undefined;
   /** How often the operator's pages and the keys' rows behind them have been built. */
@@ -199,6 +204,8 @@ interface Context extends OperatorContext {
   pendingDelays: Set<() => void>;
   limiter: RateLimiter | undefined;
   replies: ReplyCache | undefined;
+  /** The list bodies' gzip, when on and the bodies are cached. */
+  gzip: GzipBodies | undefined;
   plainBuilds: number;
   pacer: BodyPacer;
   /** Keeps a body's memory from being reused until the returned function is called. */
@@ -327,6 +334,25 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     const wait = f.delayMs?.[method];
     const status = f.httpStatus?.[method] ?? 200;
     const building = ctx.replies.getWithHead(method);
+    if (ctx.gzip) res.setHeader('Vary', 'Origin, Accept-Encoding');
+    if (ctx.gzip && status !== 204 && status !== 304 && acceptsGzip(req.headers['accept-encoding'])) {
+      // The whole body is needed before its gzip, so nothing goes out ahead of it.
+      const packed = await ctx.gzip.of(await building.body);
+      if (packed) {
+        if (wait) {
+          await delay(ctx, wait);
+          deadlines.get(res)?.refresh();
+        }
+        if (res.destroyed) return;
+        res.writeHead(status, {
+          ...bodyHeaders(status, packed.length),
+          'Content-Encoding': 'gzip',
+          'Cache-Control': 'no-store',
+        });
+        send(ctx, res, packed, true);
+        return;
+      }
+    }
     const early = wait ? undefined : await Promise.race([building.head, building.body.then(() => undefined)]);
     if (early) {
       // The bytes the new body shares with the last one go out while the rest is encrypted.
@@ -502,6 +528,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // The storage's buckets, so that servers on one shared database allow the limit once.
     limiter: counterLimit && new RateLimiter(counterLimit, options.clock, options.counterBuckets ?? bucketsOf(storage)),
     replies: undefined,
+    gzip: undefined,
     plainBuilds: 0,
     pacer: new BodyPacer(),
     holdBody: () => () => undefined,
@@ -549,6 +576,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }),
     );
   }
+  if (ctx.replies && options.gzipLists !== false) ctx.gzip = new GzipBodies((body) => ctx.holdBody(body));
 
   const server: Server = createServer(
     {
@@ -714,6 +742,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ctx.faults = parseFaults(faults);
     },
     replyBuilds: () => ctx.replies?.builds ?? ctx.plainBuilds,
+    gzipBuilds: () => ctx.gzip?.builds ?? 0,
     health,
     pageBuilds: () => pages.builds(),
     close(closeOptions: { drainMs?: number } = {}) {

@@ -30,6 +30,8 @@ describe('readServerConfig', () => {
     [{ SERVER_COUNTER_PER_MINUTE: '90', SERVER_COUNTER_BURST: '30' }, { counterLimit: { burst: 30, perMinute: 90 } }],
     [{ SERVER_COUNTER_PER_MINUTE: '0' }, { counterLimit: false }],
     [{ SERVER_TRUST_PROXY: '1' }, { trustProxy: true }],
+    [{ SERVER_GZIP: '0' }, { gzipLists: false }],
+    [{ SERVER_GZIP: '1' }, {}],
   ])('reads the key_counter limit from %j', (vars, expected) => {
     expect(readServerConfig({ ...CLI_ENV, ...vars })).toEqual({ ...TEST_KEYS, ...expected });
   });
@@ -101,6 +103,7 @@ describe('readServerConfig', () => {
     ['SERVER_HEADERS_TIMEOUT_MS', '40000', 'is malformed: the headers timeout must not exceed the request timeout'],
     ['SERVER_COUNTER_BURST', '0', 'is malformed'],
     ['SERVER_TRUST_PROXY', 'yes', 'is malformed'],
+    ['SERVER_GZIP', 'off', 'is malformed'],
     ['SERVER_KEY_HEALTH', 'on', 'is malformed'],
     ['SERVER_KEY_HEALTH_FAILURES', '0', 'is malformed'],
     ['SERVER_KEY_HEALTH_TIMEOUT_MS', '1e3', 'is malformed'],

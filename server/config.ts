@@ -179,6 +179,7 @@ export function readServerConfig(env: Env): ServerConfig {
   const trust = optional(env, 'SERVER_TRUST_PROXY', /^[01]$/, '1 (behind a proxy that sets X-Forwarded-For) or 0');
   if (trust !== undefined) config.trustProxy = trust === '1';
   const flag = (name: string, meaning: string) => optional(env, name, /^[01]$/, `1 (${meaning}) or 0`);
+  if (flag('SERVER_GZIP', 'gzip the list replies for clients that accept it') === '0') config.gzipLists = false;
   const health = flag('SERVER_KEY_HEALTH', 'probe the keys’ servers');
   const healthSettings: Partial<HealthSettings> = {};
   for (const [name, variable] of Object.entries(HEALTH_VARIABLES) as [keyof typeof HEALTH_VARIABLES, string][]) {

@@ -1,5 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { AppIcon } from './app_icon';
 
 import { BRAND_LETTER_SPACING, BRAND_MARK_GAP, brandFontSize } from './brand_size';
 import { BRAND_AMBER, WHITE } from './colors';
@@ -21,7 +21,7 @@ export function BrandMark({ iconSize, fontSize, maxWidth }: { iconSize: number; 
       accessibilityLabel="NimboLux"
       testID="brand-mark"
     >
-      <MaterialCommunityIcons name="key-variant" size={iconSize} color="white" />
+      <AppIcon name="key-variant" size={iconSize} color="white" />
       <View style={{ width: BRAND_MARK_GAP }} />
       {/* The phone also shrinks it to the line should its font run wider than reckoned. */}
       <Text

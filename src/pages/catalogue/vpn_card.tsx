@@ -1,5 +1,4 @@
 // One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   Suspense,
   createContext,
@@ -16,6 +15,7 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type 
 import type { Datum } from '../../models/vpn_model';
 import { FlagImage } from '../../platform/flag_image';
 import { useStore } from '../../services/use_store';
+import { AppIcon } from '../../ui/app_icon';
 import {
   BRAND_GREEN,
   CARD_BACKGROUND,
@@ -164,7 +164,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
     failedFlag === datum.flag ? (
       // The box keeps the flag's place while the icon font loads.
       <View style={styles.flagBox} testID="flag-error">
-        <MaterialCommunityIcons name="alert-circle-outline" size={FLAG_SIZE} />
+        <AppIcon name="alert-circle-outline" size={FLAG_SIZE} />
       </View>
     ) : (
       <FlagImage

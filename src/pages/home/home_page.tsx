@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -13,6 +12,7 @@ import { callAsync } from '../../services/async';
 import { errorMessage } from '../../services/failures';
 import { UnitilFunctions } from '../../services/unitil_functions';
 import { useStore } from '../../services/use_store';
+import { AppIcon } from '../../ui/app_icon';
 import { BrandMark } from '../../ui/brand_mark';
 import { BRAND_GREEN } from '../../ui/colors';
 import { useAppServices } from '../../ui/services_context';
@@ -90,7 +90,7 @@ export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; 
     <View style={styles.menuButtonBox}>
       <IconButton
         ref={button}
-        icon={({ size, color }) => <MaterialCommunityIcons name="menu" size={size} color={color} />}
+        icon={({ size, color }) => <AppIcon name="menu" size={size} color={color} />}
         iconColor="white"
         contentStyle={styles.menuButton}
         accessibilityLabel="Menu"
@@ -202,7 +202,7 @@ function RefreshButton({ refresh }: { refresh: RefreshRequests }) {
   useStore(refresh);
   return (
     <IconButton
-      icon={({ size, color }) => <MaterialCommunityIcons name="refresh" size={size} color={color} />}
+      icon={({ size, color }) => <AppIcon name="refresh" size={size} color={color} />}
       iconColor="white"
       accessibilityLabel="Refresh"
       disabled={!refresh.available}
