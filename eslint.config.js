@@ -17,6 +17,7 @@ const NATIVE_SDKS = [
   'react-native-nitro-modules',
   'expo-clipboard',
   'expo-web-browser',
+  'expo-localization',
 ];
 const NATIVE_SDK_PATTERNS = NATIVE_SDKS.flatMap((name) => [name, `${name}/*`]);
 

@@ -1,6 +1,7 @@
 import type * as AdsModule from './ads';
 import type * as ClipboardModule from './clipboard';
 import type * as LauncherModule from './launcher';
+import type * as LocaleModule from './locale';
 import type * as MotionModule from './motion';
 import type * as PushModule from './push';
 import type { PlatformServices } from './types';
@@ -15,6 +16,7 @@ export function createPlatformServices(): PlatformServices {
   const { createClipboardService } = require('./clipboard') as typeof ClipboardModule;
   const { createUrlLauncher, createShareService } = require('./launcher') as typeof LauncherModule;
   const { createMotionPreference } = require('./motion') as typeof MotionModule;
+  const { createLocaleEnvironment } = require('./locale') as typeof LocaleModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     ads: createAdService(),
@@ -24,5 +26,6 @@ export function createPlatformServices(): PlatformServices {
     launcher: createUrlLauncher(),
     share: createShareService(),
     motion: createMotionPreference(),
+    locale: createLocaleEnvironment(),
   };
 }

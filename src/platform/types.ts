@@ -1,4 +1,5 @@
 // Our own interfaces over the native services. Adapters live in <name>.native.ts / <name>.web.ts.
+import type { LocaleEnvironment } from './locale_types';
 import type { MotionPreference } from './motion_types';
 
 // ---- Ads -------------------------------------------------------------------
@@ -166,4 +167,5 @@ export interface PlatformServices {
   readonly launcher: UrlLauncher;
   readonly share: ShareService;
   readonly motion: MotionPreference;
+  readonly locale: LocaleEnvironment;
 }

@@ -2,6 +2,7 @@ import type { PlatformServices } from '../platform/types';
 import type { DialogCover } from '../ui/dialog_cover';
 import type { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 import type { ApiService } from './api_service';
+import type { Texts } from './locale';
 import type { Clock, Timers } from './clock';
 import type { Settings } from './settings';
 
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly snackBar: SnackBarController;
   /** The modal dialogs open over the screens. */
   readonly dialogs: DialogCover;
+  /** What the screens say, in the language chosen from the device's at start. */
+  readonly texts: Texts;
 }
 
 let installed: AppServices | undefined;

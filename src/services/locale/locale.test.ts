@@ -25,7 +25,9 @@ describe('every language has every text', () => {
     ].sort();
     expect(Object.keys(texts).sort()).toEqual(expected);
     for (const [key, text] of Object.entries(texts)) {
-      const source = PLURAL.test(key) ? en[`${PLURAL.exec(key)![1]}_other` as keyof typeof en] : en[key as keyof typeof en];
+      const source = PLURAL.test(key)
+        ? en[`${PLURAL.exec(key)![1]}_other` as keyof typeof en]
+        : en[key as keyof typeof en];
       expect({ key, placeholders: placeholders(text) }).toEqual({ key, placeholders: placeholders(source) });
       expect(text.trim()).not.toBe('');
     }
@@ -83,7 +85,9 @@ describe('pluralCategory', () => {
 describe('createTexts', () => {
   test('English is the source, unchanged and free of direction marks', () => {
     expect(englishTexts.direction).toBe('ltr');
-    expect(englishTexts.t('card.copyKey', { type: 'Outline', country: 'Germany' })).toBe('Copy Outline key for Germany');
+    expect(englishTexts.t('card.copyKey', { type: 'Outline', country: 'Germany' })).toBe(
+      'Copy Outline key for Germany',
+    );
     expect(englishTexts.plural('card.devicesLeft', 1n)).toBe('1 device left');
     expect(englishTexts.plural('card.devicesLeft', 3)).toBe('3 devices left');
     expect(englishTexts.ltr('2025-01-01')).toBe('2025-01-01');

@@ -23,11 +23,7 @@ export const TRANSLATIONS: Readonly<Record<Language, Translation>> = {
 };
 
 /** Texts whose key names a number's plural forms (`<key>_<category>`). */
-export type PluralKey = TextKey extends infer K
-  ? K extends `${infer Base}_other`
-    ? Base
-    : never
-  : never;
+export type PluralKey = TextKey extends infer K ? (K extends `${infer Base}_other` ? Base : never) : never;
 type SingularKey = Exclude<TextKey, `${string}_${'zero' | 'one' | 'two' | 'few' | 'many' | 'other'}`>;
 
 export type TextParams = Readonly<Record<string, string | number | bigint>>;
@@ -49,6 +45,8 @@ export interface Texts {
   ltr(text: string): string;
   /** A text from the server, whose direction is its own. Unchanged in a left-to-right language. */
   data(text: string): string;
+  /** What `ltr` puts before and after, for a left-to-right run drawn in pieces; empty in a left-to-right language. */
+  readonly ltrIsolate: readonly [start: string, end: string];
 }
 
 // Unicode isolates: the surrounding text's order neither reaches in nor is changed by them.
@@ -64,9 +62,7 @@ function createI18n(language: Language, translations: Readonly<Record<string, Tr
   void instance.init({
     lng: language,
     fallbackLng: SOURCE_LANGUAGE,
-    resources: Object.fromEntries(
-      Object.entries(translations).map(([code, texts]) => [code, { translation: texts }]),
-    ),
+    resources: Object.fromEntries(Object.entries(translations).map(([code, texts]) => [code, { translation: texts }])),
     initAsync: false,
     keySeparator: false,
     nsSeparator: false,
@@ -102,6 +98,7 @@ export function createTexts(
       translate(`${key}_${pluralCategory(language, count)}`, { ...params, n: String(count) }),
     ltr,
     data,
+    ltrIsolate: rtl ? [LRI, PDI] : ['', ''],
   };
 }
 

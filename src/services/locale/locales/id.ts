@@ -22,8 +22,7 @@ export const id: Translation = {
   'card.copyKey': 'Salin kunci {{type}} untuk {{country}}',
   'card.copyKeyExpired': 'Salin kunci {{type}} untuk {{country}}, kedaluwarsa',
   'card.copyKeyNoDevices': 'Salin kunci {{type}} untuk {{country}}, tidak ada perangkat tersisa',
-  'card.copyKeyExpiredNoDevices':
-    'Salin kunci {{type}} untuk {{country}}, kedaluwarsa, tidak ada perangkat tersisa',
+  'card.copyKeyExpiredNoDevices': 'Salin kunci {{type}} untuk {{country}}, kedaluwarsa, tidak ada perangkat tersisa',
   'card.copyKeyUnavailable': 'Salin kunci {{type}} untuk {{country}}, tidak tersedia',
   'card.qrFor': 'Kode QR, kunci {{type}} untuk {{country}}',
   'card.openFor': 'Buka, kunci {{type}} untuk {{country}}',

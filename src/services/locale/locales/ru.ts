@@ -25,8 +25,7 @@ export const ru: Translation = {
   'card.copyKey': 'Копировать ключ {{type}} для страны {{country}}',
   'card.copyKeyExpired': 'Копировать ключ {{type}} для страны {{country}}, срок истёк',
   'card.copyKeyNoDevices': 'Копировать ключ {{type}} для страны {{country}}, устройств не осталось',
-  'card.copyKeyExpiredNoDevices':
-    'Копировать ключ {{type}} для страны {{country}}, срок истёк, устройств не осталось',
+  'card.copyKeyExpiredNoDevices': 'Копировать ключ {{type}} для страны {{country}}, срок истёк, устройств не осталось',
   'card.copyKeyUnavailable': 'Копировать ключ {{type}} для страны {{country}}, недоступно',
   'card.qrFor': 'QR-код, ключ {{type}} для страны {{country}}',
   'card.openFor': 'Открыть, ключ {{type}} для страны {{country}}',
