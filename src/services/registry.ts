@@ -2,8 +2,8 @@ import type { PlatformServices } from '../platform/types';
 import type { DialogCover } from '../ui/dialog_cover';
 import type { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 import type { ApiService } from './api_service';
-import type { Texts } from './locale';
 import type { Clock, Timers } from './clock';
+import type { Texts } from './locale';
 import type { Settings } from './settings';
 
 /** What the screens are built on; tests hand in fakes the same way. */

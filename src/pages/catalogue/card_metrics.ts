@@ -63,14 +63,21 @@ export const ENGLISH_CARD_LABELS: CardLabels = Object.freeze({
   secondary: CARD_SECONDARY_LABELS,
 });
 
+const labelsByTexts = new WeakMap<Texts, CardLabels>();
+
+/** The card's words in a language; worked out once per language, as every card shares them. */
 export function cardLabelsOf(texts: Texts): CardLabels {
-  return {
+  const known = labelsByTexts.get(texts);
+  if (known) return known;
+  const labels: CardLabels = {
     expireDate: texts.t('card.expireDate'),
     country: texts.t('card.country'),
     devices: texts.t('card.devices'),
     copy: texts.t('card.copy'),
     secondary: [texts.t('card.qr'), texts.t('card.open')],
   };
+  labelsByTexts.set(texts, labels);
+  return labels;
 }
 
 /**

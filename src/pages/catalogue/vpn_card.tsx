@@ -18,7 +18,6 @@ import { FlagImage } from '../../platform/flag_image';
 import { englishTexts, type Texts } from '../../services/locale';
 import { en } from '../../services/locale/locales/en';
 import { useStore } from '../../services/use_store';
-import { useAppServices } from '../../ui/services_context';
 import {
   BRAND_GREEN,
   CARD_BACKGROUND,
@@ -32,6 +31,7 @@ import {
 import { useDialogCover } from '../../ui/dialog_cover';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { ScrollingLabel } from '../../ui/scrolling_label';
+import { useAppServices } from '../../ui/services_context';
 import { UnbreakableText } from '../../ui/unbreakable_text';
 import {
   CARD_BORDER_WIDTH,
@@ -61,12 +61,11 @@ import {
   cardFrame,
   cardHeight,
   cardLabelsOf,
-  type CardLabels,
   cardTextsOf,
   fitsPlain,
 } from './catalogue_styles';
 import { listKeyOf, type VisibleCards } from './visible_cards';
-import { OPEN_ACTION_LABEL, QR_ACTION_LABEL, type CardStateRegistry, type CardView } from './vpn_card_state';
+import { QR_ACTION_LABEL, type CardStateRegistry, type CardView } from './vpn_card_state';
 
 // The QR code's libraries load with the first QR dialog, not with the app's start.
 const KeyQrDialog = lazy(() => import('../../ui/key_qr_dialog').then((m) => ({ default: m.KeyQrDialog })));
@@ -104,17 +103,6 @@ function CardTypeLabel({ datum, height }: { datum: Datum; height: number }) {
       testID="card-type-scrolling"
     />
   );
-}
-
-/** The card's words in the run's language; worked out once per language, as every card shares them. */
-const labelsByTexts = new WeakMap<Texts, CardLabels>();
-function useCardLabels(texts: Texts): CardLabels {
-  let labels = labelsByTexts.get(texts);
-  if (!labels) {
-    labels = cardLabelsOf(texts);
-    labelsByTexts.set(texts, labels);
-  }
-  return labels;
 }
 
 /** One registry per catalogue screen, so every card of a record shares that record's count. */
@@ -172,7 +160,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   // takes it as its least height, so a text wider than reckoned grows the card, never hides.
   const { width, fontScale } = useWindowDimensions();
   const { texts } = useAppServices();
-  const labels = useCardLabels(texts);
+  const labels = cardLabelsOf(texts);
   const frame = cardFrame(width, fontScale, labels);
   const stacked = frame.arrangement === 'stacked';
   const leastHeight = cardHeight(cardTextsOf(datum), frame);

@@ -1,3 +1,4 @@
+import { en } from './locales/en';
 import {
   chooseLanguage,
   createTexts,
@@ -8,7 +9,6 @@ import {
   TRANSLATIONS,
   type Language,
 } from '.';
-import { en } from './locales/en';
 
 const PLURAL = /^(.*)_(zero|one|two|few|many|other)$/;
 const placeholders = (text: string): string[] => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]!).sort();

@@ -1,5 +1,5 @@
 // The texts of the run's language. English is the source and stands in for any missing text.
-import i18next, { type i18n } from 'i18next';
+import { createInstance, type i18n } from 'i18next';
 
 import { isRightToLeft, SOURCE_LANGUAGE, type Language } from './languages';
 import { ar } from './locales/ar';
@@ -57,7 +57,7 @@ const PDI = '\u2069';
 const LTR_PLACEHOLDERS: ReadonlySet<string> = new Set(['n', 'date', 'url']);
 
 function createI18n(language: Language, translations: Readonly<Record<string, Translation>>): i18n {
-  const instance = i18next.createInstance();
+  const instance = createInstance();
   // Synchronous: the resources are in the bundle, so the texts are ready before the first screen.
   void instance.init({
     lng: language,

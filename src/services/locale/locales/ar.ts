@@ -36,6 +36,7 @@ export const ar: Translation = {
   'dialog.open': 'فتح',
   'dialog.close': 'إغلاق',
   'qr.title': 'رمز QR',
+  'qr.type': 'النوع:',
   'qr.tooLong': 'هذا المفتاح أطول من أن يتسع له رمز QR',
   'qr.dialogLabel': 'رمز QR لمفتاح {{type}} لـ {{country}}',
   'qr.imageLabel': 'رمز QR لمفتاح {{type}}',

@@ -32,6 +32,7 @@ export const en = {
   'dialog.open': 'Open',
   'dialog.close': 'Close',
   'qr.title': 'QR code',
+  'qr.type': 'Type:',
   'qr.tooLong': 'This key is too long for a QR code',
   'qr.dialogLabel': 'QR code of the {{type}} key for {{country}}',
   'qr.imageLabel': 'QR code of the {{type}} key',

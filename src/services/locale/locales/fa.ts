@@ -32,6 +32,7 @@ export const fa: Translation = {
   'dialog.open': 'باز کردن',
   'dialog.close': 'بستن',
   'qr.title': 'کد QR',
+  'qr.type': 'نوع:',
   'qr.tooLong': 'این کلید برای کد QR بیش از حد طولانی است',
   'qr.dialogLabel': 'کد QR کلید {{type}} برای {{country}}',
   'qr.imageLabel': 'کد QR کلید {{type}}',

@@ -31,6 +31,7 @@ export const id: Translation = {
   'dialog.open': 'Buka',
   'dialog.close': 'Tutup',
   'qr.title': 'Kode QR',
+  'qr.type': 'Jenis:',
   'qr.tooLong': 'Kunci ini terlalu panjang untuk kode QR',
   'qr.dialogLabel': 'Kode QR kunci {{type}} untuk {{country}}',
   'qr.imageLabel': 'Kode QR kunci {{type}}',

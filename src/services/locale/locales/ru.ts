@@ -34,6 +34,7 @@ export const ru: Translation = {
   'dialog.open': 'Открыть',
   'dialog.close': 'Закрыть',
   'qr.title': 'QR-код',
+  'qr.type': 'Тип:',
   'qr.tooLong': 'Этот ключ слишком длинный для QR-кода',
   'qr.dialogLabel': 'QR-код ключа {{type}} для страны {{country}}',
   'qr.imageLabel': 'QR-код ключа {{type}}',

@@ -32,6 +32,7 @@ export const tr: Translation = {
   'dialog.open': 'Aç',
   'dialog.close': 'Kapat',
   'qr.title': 'QR kodu',
+  'qr.type': 'Tür:',
   'qr.tooLong': 'Bu anahtar QR kodu için çok uzun',
   'qr.dialogLabel': '{{country}} için {{type}} anahtarının QR kodu',
   'qr.imageLabel': '{{type}} anahtarının QR kodu',

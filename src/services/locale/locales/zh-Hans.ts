@@ -31,6 +31,7 @@ export const zhHans: Translation = {
   'dialog.open': '打开',
   'dialog.close': '关闭',
   'qr.title': '二维码',
+  'qr.type': '类型：',
   'qr.tooLong': '此密钥太长，无法生成二维码',
   'qr.dialogLabel': '{{country}} 的 {{type}} 密钥的二维码',
   'qr.imageLabel': '{{type}} 密钥的二维码',
