@@ -4,7 +4,7 @@ export type { LocaleEnvironment } from './locale_types';
 
 interface Page {
   readonly navigator?: Pick<Navigator, 'languages' | 'language'>;
-  readonly document?: { readonly documentElement: Pick<HTMLElement, 'dir' | 'lang'> };
+  readonly document?: { readonly documentElement: Pick<HTMLElement, 'dir'> };
 }
 
 /** The browser's languages; the page's root carries the direction, which its flex rows follow. */
@@ -15,11 +15,10 @@ export function createLocaleEnvironment(page: Page = globalThis as Page): Locale
       if (!nav) return [];
       return nav.languages && nav.languages.length > 0 ? [...nav.languages] : nav.language ? [nav.language] : [];
     },
-    applyDirection: (direction, language) => {
+    // The root's language is the app root's to set, with its title.
+    applyDirection: (direction) => {
       const root = page.document?.documentElement;
-      if (!root) return;
-      root.dir = direction;
-      root.lang = language;
+      if (root) root.dir = direction;
     },
   };
 }
