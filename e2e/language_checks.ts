@@ -14,14 +14,14 @@ import { assert, byLabel, expectVisible } from './helpers';
 import { reachHome } from './steps';
 
 /** The options of a journey file in `language`: navigator.language from the locale, the browser's own from --lang. */
-export function languageOptions(language: Language, locale: string) {
+export function languageOptions(language: Language, locale: string, browserLanguage: string = language) {
   return {
     seed: SEED,
     locale,
     launchOptions: {
       chromiumSandbox: process.getuid?.() !== 0,
       executablePath: support.findChromium(process.env).path,
-      args: [...CHROMIUM_ARGS, `--lang=${language}`],
+      args: [...CHROMIUM_ARGS, `--lang=${browserLanguage}`],
     },
   };
 }

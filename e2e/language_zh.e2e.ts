@@ -2,6 +2,6 @@
 import { test } from './fixtures';
 import { homeJourney, languageOptions } from './language_checks';
 
-test.use(languageOptions('zh-Hans', 'zh-CN'));
+test.use(languageOptions('zh-Hans', 'zh-CN', 'zh-CN'));
 
 homeJourney('zh-Hans');
