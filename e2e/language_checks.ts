@@ -1,8 +1,8 @@
 // The app in another language, as a browser started in that language meets it: the page's
 // direction and language, a title bar mirrored for a right-to-left language, every card as high
 // as computed from the language's labels with every fact whole at 412 and 320 px, nothing that
-// scrolls sideways, and axe-core as in English. Each language has its own journey file, since
-// the browser's language is a launch option.
+// scrolls sideways, the menu inside the page, and axe-core as in English. Each language has its
+// own journey file, since the browser's language is a launch option.
 import support from '../scripts/test_support.js';
 import { cardLabelsOf } from '../src/pages/catalogue/card_metrics';
 import { createTexts, type Language } from '../src/services/locale';
@@ -10,7 +10,7 @@ import { expectNoViolations } from './axe';
 import { CHROMIUM_ARGS } from './browser_settings';
 import { expectComputedHeights, SEED } from './card_checks';
 import { test } from './fixtures';
-import { assert, byLabel, expectVisible } from './helpers';
+import { assert, byLabel, expectHidden, expectVisible } from './helpers';
 import { reachHome } from './steps';
 
 /** The options of a journey file in `language`: navigator.language from the locale, the browser's own from --lang. */
@@ -57,5 +57,19 @@ export function homeJourney(language: Language): void {
     await t.page.setViewportSize({ width: 320, height: 640 });
     await t.page.waitForTimeout(300);
     await expectComputedHeights(t, 320, labels);
+
+    // The menu opens inside the narrow page, its items in the language.
+    await menu.click();
+    const about = t.page.getByRole('menuitem', { name: texts.t('menu.about') });
+    await expectVisible(about, `the menu's "${texts.t('menu.about')}"`);
+    await t.page.waitForTimeout(400);
+    const list = await t.page.locator('[role="menu"]').boundingBox();
+    assert(
+      list !== null && list.x >= -0.5 && list.x + list.width <= 320.5,
+      `the menu reaches out of the page: ${JSON.stringify(list)}`,
+    );
+    await expectNoViolations(t, `the menu in ${language}`, true);
+    await t.page.keyboard.press('Escape');
+    await expectHidden(about, 'the closed menu');
   });
 }
