@@ -18,6 +18,7 @@ const NATIVE_SDKS = [
   'expo-clipboard',
   '@react-native-async-storage/async-storage',
   'expo-web-browser',
+  'expo-localization',
 ];
 const NATIVE_SDK_PATTERNS = NATIVE_SDKS.flatMap((name) => [name, `${name}/*`]);
 

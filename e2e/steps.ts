@@ -2,17 +2,25 @@
 import type { ScenarioContext } from './fixtures';
 import { byLabel, byText, expectHidden, expectVisible } from './helpers';
 
+/** The words the shared steps look for, in the page's language. */
+export interface StepWords {
+  readonly loading: string;
+  readonly menu: string;
+}
+
+const ENGLISH_WORDS: StepWords = { loading: 'Loading...', menu: 'Menu' };
+
 /** Opens the app and checks the splash screen: brand mark and "Loading...". */
-export async function openSplash(t: ScenarioContext): Promise<void> {
+export async function openSplash(t: ScenarioContext, words: StepWords = ENGLISH_WORDS): Promise<void> {
   await t.page.goto(t.appUrl);
-  await expectVisible(byText(t.page, 'Loading...'), 'the splash line "Loading..."');
+  await expectVisible(byText(t.page, words.loading), `the splash line "${words.loading}"`);
   await expectVisible(byText(t.page, 'Nimbo'), 'the brand mark "Nimbo"');
   await expectVisible(byText(t.page, 'Lux'), 'the brand mark "Lux"');
 }
 
 /** From the splash screen to the home screen, whose title bar has the "Menu" button. */
-export async function reachHome(t: ScenarioContext): Promise<void> {
-  await openSplash(t);
-  await expectVisible(byLabel(t.page, 'Menu'), 'the home screen\'s "Menu" button');
-  await expectHidden(byText(t.page, 'Loading...'), 'the splash screen');
+export async function reachHome(t: ScenarioContext, words: StepWords = ENGLISH_WORDS): Promise<void> {
+  await openSplash(t, words);
+  await expectVisible(byLabel(t.page, words.menu), `the home screen's "${words.menu}" button`);
+  await expectHidden(byText(t.page, words.loading), 'the splash screen');
 }

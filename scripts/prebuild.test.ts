@@ -274,6 +274,10 @@ describe('native project generation', () => {
     });
   });
 
+  it('lets the layout mirror for a right-to-left language', () => {
+    expect(/<application [^>]*>/.exec(manifest())?.[0] ?? '').toContain('android:supportsRtl="true"');
+  });
+
   it('keeps everything out of backups and device-to-device transfer', () => {
     const application = /<application [^>]*>/.exec(manifest())?.[0] ?? '';
     expect(application).toContain('android:allowBackup="false"');

@@ -15,6 +15,7 @@ import {
 import { NO_AD_SETTINGS, _SplashPageState } from '../../src/pages/splash/splash_state';
 import { _WebviewPageState, navigationDecision } from '../../src/pages/webview/webview_state';
 import { FixedMessageFailure, displayText } from '../../src/services/failures';
+import { chooseLanguage, createTexts } from '../../src/services/locale';
 import { FakeAdService, FakeConsentService } from '../../src/test-utils/fake_platform';
 import { FakeClock, TEST_AD_DATA, deferred, slide } from '../../src/test-utils/fixtures';
 import { type Check, ManualTimers, equal, flush } from './check_support';
@@ -28,6 +29,22 @@ function watch(store: { subscribe(listener: () => void): () => void }): { count:
 }
 
 export const FLOW_CHECKS: readonly Check[] = [
+  [
+    'texts: the language, its plural forms, the English fallback and the isolates, with no Intl',
+    () => {
+      equal(chooseLanguage(['zh-Hant-TW', 'ru-RU']), 'ru', 'language');
+      const ru = createTexts('ru');
+      equal(
+        [1, 3, 5, 21].map((n) => ru.plural('card.devicesLeft', n)),
+        ['осталось 1 устройство', 'осталось 3 устройства', 'осталось 5 устройств', 'осталось 21 устройство'],
+        'Russian plurals',
+      );
+      const ar = createTexts('ar');
+      equal(ar.plural('card.devicesLeft', 11), 'تبقّى \u206611\u2069 جهازًا', 'Arabic plural, isolated');
+      equal(createTexts('en').t('card.copied'), 'VPN key copied to clipboard', 'English');
+      equal(createTexts('zh-Hans').t('card.copy'), '复制', 'Chinese');
+    },
+  ],
   [
     "runtime: expo's polyfills and the device's built-ins are in place",
     async () => {

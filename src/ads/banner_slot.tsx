@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
 import { BannerView } from '../platform/banner_view';
+import { englishTexts } from '../services/locale';
 import { useStore } from '../services/use_store';
+import { useOptionalAppServices } from '../ui/services_context';
 import type { HomeBanner } from './banner_flow';
 
 /**
@@ -10,6 +12,7 @@ import type { HomeBanner } from './banner_flow';
  */
 export function BannerSlot({ slot }: { slot: HomeBanner }) {
   useStore(slot);
+  const texts = useOptionalAppServices()?.texts ?? englishTexts;
   const banner = slot.bannerAd;
   if (!banner || banner.released) return null;
   const loaded = slot.isBannerLoaded;
@@ -25,7 +28,7 @@ export function BannerSlot({ slot }: { slot: HomeBanner }) {
       <View
         testID={loaded ? 'banner-slot' : undefined}
         accessible={loaded}
-        accessibilityLabel={loaded ? 'Advertisement' : undefined}
+        accessibilityLabel={loaded ? texts.t('ads.bannerLabel') : undefined}
         style={{ width: banner.size.width, height: banner.size.height }}
       >
         <BannerView banner={banner} />

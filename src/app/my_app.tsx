@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { Home, homeScreenOptions } from '../pages/home/home_page';
 import { SplashPage } from '../pages/splash/splash_page';
+import { SOURCE_LANGUAGE } from '../services/locale';
 import { getSettings } from '../services/settings';
 import { LoadingOverlayHost } from '../ui/loading_overlay';
 import { AppServicesProvider, type AppServices } from '../ui/services_context';
@@ -39,9 +40,10 @@ export function MyApp({ services }: { services?: AppServices }) {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     document.title = APP_TITLE;
-    // The app speaks English (United States) only.
-    document.documentElement.lang = APP_LOCALE;
-  }, []);
+    // English is the app's own English (United States); another language is named as chosen.
+    const { language } = appServices.texts;
+    document.documentElement.lang = language === SOURCE_LANGUAGE ? APP_LOCALE : language;
+  }, [appServices]);
 
   return (
     // Gestures (the slider's swipes) need one root view above every screen on Android.

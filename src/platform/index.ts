@@ -1,6 +1,7 @@
 import type * as AdsModule from './ads';
 import type * as ClipboardModule from './clipboard';
 import type * as LauncherModule from './launcher';
+import type * as LocaleModule from './locale';
 import type * as MotionModule from './motion';
 import type * as PushModule from './push';
 import type * as StorageModule from './storage';
@@ -17,6 +18,7 @@ export function createPlatformServices(): PlatformServices {
   const { createUrlLauncher, createShareService } = require('./launcher') as typeof LauncherModule;
   const { createMotionPreference } = require('./motion') as typeof MotionModule;
   const { createKeyValueStore } = require('./storage') as typeof StorageModule;
+  const { createLocaleEnvironment } = require('./locale') as typeof LocaleModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
     ads: createAdService(),
@@ -27,5 +29,6 @@ export function createPlatformServices(): PlatformServices {
     share: createShareService(),
     motion: createMotionPreference(),
     storage: createKeyValueStore(),
+    locale: createLocaleEnvironment(),
   };
 }

@@ -1,5 +1,6 @@
 // Our own interfaces over the native services. Adapters live in <name>.native.ts / <name>.web.ts.
 import type { KeyValueStore } from '../services/address_choice';
+import type { LocaleEnvironment } from './locale_types';
 import type { MotionPreference } from './motion_types';
 
 // ---- Ads -------------------------------------------------------------------
@@ -171,4 +172,5 @@ export interface PlatformServices {
   readonly share: ShareService;
   readonly motion: MotionPreference;
   readonly storage: KeyValueStore;
+  readonly locale: LocaleEnvironment;
 }

@@ -3,6 +3,7 @@ import type { DialogCover } from '../ui/dialog_cover';
 import type { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 import type { ApiService } from './api_service';
 import type { Clock, Timers } from './clock';
+import type { Texts } from './locale';
 import type { Settings } from './settings';
 
 /** What the screens are built on; tests hand in fakes the same way. */
@@ -16,6 +17,8 @@ export interface AppServices {
   readonly snackBar: SnackBarController;
   /** The modal dialogs open over the screens. */
   readonly dialogs: DialogCover;
+  /** What the screens say, in the language chosen from the device's at start. */
+  readonly texts: Texts;
 }
 
 let installed: AppServices | undefined;

@@ -1,3 +1,4 @@
+import type { LocaleEnvironment } from '../platform/locale_types';
 import type { MotionPreference } from '../platform/motion_types';
 import { createAdError } from '../platform/types';
 import type {
@@ -318,6 +319,20 @@ export class FakeMotion implements MotionPreference {
   }
 }
 
+/** The device's languages as the test sets them; records the direction applied. */
+export class FakeLocale implements LocaleEnvironment {
+  languages: readonly string[] = ['en-US'];
+  readonly applied: string[] = [];
+
+  preferredLanguages(): readonly string[] {
+    return this.languages;
+  }
+
+  applyDirection(direction: 'ltr' | 'rtl', language: string): void {
+    this.applied.push(`${direction}:${language}`);
+  }
+}
+
 export interface FakePlatform extends PlatformServices {
   readonly ads: FakeAdService;
   readonly consent: FakeConsentService;
@@ -327,6 +342,7 @@ export interface FakePlatform extends PlatformServices {
   readonly share: FakeShare;
   readonly motion: FakeMotion;
   readonly storage: FakeStore;
+  readonly locale: FakeLocale;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -339,5 +355,6 @@ export function createFakePlatform(): FakePlatform {
     share: new FakeShare(),
     motion: new FakeMotion(),
     storage: new FakeStore(),
+    locale: new FakeLocale(),
   };
 }

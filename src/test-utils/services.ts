@@ -1,3 +1,4 @@
+import { englishTexts } from '../services/locale';
 import type { AppServices } from '../services/registry';
 import { DialogCover } from '../ui/dialog_cover';
 import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
@@ -27,6 +28,7 @@ export function createTestServices(overrides: Partial<TestServices> = {}): TestS
     overlay: new LoadingOverlayController(),
     snackBar: new SnackBarController(),
     dialogs: new DialogCover(),
+    texts: englishTexts,
     ...overrides,
   };
 }

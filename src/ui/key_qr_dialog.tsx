@@ -6,13 +6,16 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { utf8Encode } from '../services/codec';
+import { englishTexts } from '../services/locale';
+import { en } from '../services/locale/locales/en';
 import { LABEL_BLACK, QR_DARK, QR_LIGHT } from './colors';
 import { dialogBoxStyle } from './content_width';
 import { QR_BOX_TOP, qrDialogLayout, qrDialogMarginVertical } from './key_qr_layout';
 import { DialogBox } from './modal_dialog';
+import { useOptionalAppServices } from './services_context';
 
-export const QR_DIALOG_TITLE = 'QR code';
-export const QR_TOO_LONG_TEXT = 'This key is too long for a QR code';
+export const QR_DIALOG_TITLE = en['qr.title'];
+export const QR_TOO_LONG_TEXT = en['qr.tooLong'];
 
 /**
  * M restores about 15 % of the symbol, which covers glare and moiré on a screen, and
@@ -46,16 +49,14 @@ export interface KeyQrDialogProps {
 
 export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProps) {
   const { width, height, fontScale } = useWindowDimensions();
+  const texts = useOptionalAppServices()?.texts ?? englishTexts;
   const open = keyText !== null;
   const modules = useMemo(() => (keyText === null ? null : qrModules(keyText)), [keyText]);
 
   if (!open) return null;
-  const lines = [`Type: ${type}`, `Country: ${country}`];
-  const layout = qrDialogLayout(
-    { width, height, fontScale },
-    { title: QR_DIALOG_TITLE, lines },
-    qrDialogMarginVertical(Platform.OS),
-  );
+  const title = texts.t('qr.title');
+  const lines = [`${texts.t('qr.type')} ${texts.data(type)}`, `${texts.t('card.country')} ${texts.data(country)}`];
+  const layout = qrDialogLayout({ width, height, fontScale }, { title, lines }, qrDialogMarginVertical(Platform.OS));
   const side = layout.side;
   // The code draws its modules across `size` units and the quiet zone around them, all
   // scaled into `side` pixels: white on every side, whatever the dialog's colour.
@@ -70,21 +71,21 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
           modalTestID="key-qr-dialog"
           active
           onEscape={onClose}
-          label={`${QR_DIALOG_TITLE} of the ${type} key for ${country}`}
+          label={texts.t('qr.dialogLabel', { type, country })}
           // The window's height less the box's own top margin: the title and Close stay on screen.
           style={[styles.box, { maxHeight: Math.max(0, layout.maxHeight - QR_BOX_TOP) }]}
         >
-          <Dialog.Title>{QR_DIALOG_TITLE}</Dialog.Title>
+          <Dialog.Title>{title}</Dialog.Title>
           <ScrollView style={styles.body} scrollEnabled={layout.scrolls} testID="key-qr-body">
             <Dialog.Content style={styles.content}>
               {modules === null ? (
-                <Text style={styles.message}>{QR_TOO_LONG_TEXT}</Text>
+                <Text style={styles.message}>{texts.t('qr.tooLong')}</Text>
               ) : (
                 <View
                   style={[styles.code, { width: side, height: side }]}
                   accessible
                   role="img"
-                  aria-label={`QR code of the ${type} key`}
+                  aria-label={texts.t('qr.imageLabel', { type })}
                   testID="key-qr-code"
                 >
                   <QRCode
@@ -104,7 +105,7 @@ export function KeyQrDialog({ keyText, type, country, onClose }: KeyQrDialogProp
           <Dialog.Actions>
             {/* The theme's brand green is too faint for text on the dialog. */}
             <Button onPress={onClose} textColor={LABEL_BLACK}>
-              Close
+              {texts.t('dialog.close')}
             </Button>
           </Dialog.Actions>
         </DialogBox>

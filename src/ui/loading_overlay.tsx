@@ -72,7 +72,7 @@ export function dotBrightness(litAt: number): { inputRange: number[]; outputRang
  * screens below stay usable while it is shown.
  */
 export function LoadingOverlayHost() {
-  const { overlay } = useAppServices();
+  const { overlay, texts } = useAppServices();
   useStore(overlay);
   const shown = overlay.shown;
   const generation = overlay.generation;
@@ -103,12 +103,12 @@ export function LoadingOverlayHost() {
     >
       <View
         style={styles.box}
-        accessibilityLabel="Loading"
+        accessibilityLabel={texts.t('loading.label')}
         accessibilityLiveRegion="polite"
         accessibilityRole="progressbar"
       >
         <DotRing />
-        <Text style={styles.text}>Loading...</Text>
+        <Text style={styles.text}>{texts.t('loading.text')}</Text>
       </View>
     </Animated.View>
   );

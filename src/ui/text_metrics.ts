@@ -37,6 +37,17 @@ const UPPER = 0.78;
 const OTHER = 0.8;
 /** CJK and other full-width letters. */
 const WIDE = 1.0;
+/**
+ * Cyrillic in the fallback faces (DejaVu Sans Bold is the widest a browser here falls back to);
+ * the broad letters take more than an em there.
+ */
+const CYRILLIC = 0.9;
+const CYRILLIC_BROAD = new Set(Array.from('ЖШЩЮЫМДФжшщюымдф'));
+const CYRILLIC_BROAD_EM = 1.15;
+/** Arabic-script letters, in every joining form, at the widest of the common faces. */
+const ARABIC = 1.0;
+/** Direction marks, isolates and joiners take no room. */
+const INVISIBLE = /^[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]$/;
 /** A little on top of the table, for rounding and hinting. */
 const SAFETY = 1.05;
 
@@ -47,6 +58,16 @@ function glyphEm(ch: string): number {
   if (ch >= 'a' && ch <= 'z') return LOWER;
   if (ch >= 'A' && ch <= 'Z') return UPPER;
   const code = ch.codePointAt(0) ?? 0;
+  if (code >= 0x0400 && code <= 0x052f) return CYRILLIC_BROAD.has(ch) ? CYRILLIC_BROAD_EM : CYRILLIC;
+  if (
+    (code >= 0x0600 && code <= 0x06ff) ||
+    (code >= 0x0750 && code <= 0x077f) ||
+    (code >= 0xfb50 && code <= 0xfdff) ||
+    (code >= 0xfe70 && code <= 0xfeff && code !== 0xfeff)
+  ) {
+    return ARABIC;
+  }
+  if (INVISIBLE.test(ch)) return 0;
   return code >= 0x2e80 ? WIDE : OTHER;
 }
 

@@ -7,9 +7,10 @@
 // errs on the wide side, so a computed card is never too short for its texts; the card takes
 // the computed height as its least height, so a font wider still grows it instead of clipping.
 
+import type { Texts } from '../../services/locale';
+import { en } from '../../services/locale/locales/en';
 import { contentWidth } from '../../ui/content_width';
 import { safeScale, textWidth, wrappedLines } from '../../ui/text_metrics';
-import { OPEN_ACTION_LABEL, QR_ACTION_LABEL } from './vpn_card_state';
 
 export { textWidth };
 
@@ -42,8 +43,43 @@ export const CARD_BUTTON_GAP = 6;
  * Labels of the buttons under Copy. Every card keeps room for all of them, so a card does not
  * change its height when a copy brings them and the list's layout stays computed.
  */
-export const CARD_SECONDARY_LABELS: readonly string[] = [QR_ACTION_LABEL, OPEN_ACTION_LABEL];
-export const COPY_LABEL = 'Copy';
+export const CARD_SECONDARY_LABELS: readonly string[] = [en['card.qr'], en['card.open']];
+export const COPY_LABEL = en['card.copy'];
+
+/** The words on a card, in its language: their lengths decide its height as much as the record's. */
+export interface CardLabels {
+  readonly expireDate: string;
+  readonly country: string;
+  readonly devices: string;
+  readonly copy: string;
+  /** The buttons under Copy, in order. */
+  readonly secondary: readonly string[];
+}
+
+export const ENGLISH_CARD_LABELS: CardLabels = Object.freeze({
+  expireDate: en['card.expireDate'],
+  country: en['card.country'],
+  devices: en['card.devices'],
+  copy: COPY_LABEL,
+  secondary: CARD_SECONDARY_LABELS,
+});
+
+const labelsByTexts = new WeakMap<Texts, CardLabels>();
+
+/** The card's words in a language; worked out once per language, as every card shares them. */
+export function cardLabelsOf(texts: Texts): CardLabels {
+  const known = labelsByTexts.get(texts);
+  if (known) return known;
+  const labels: CardLabels = {
+    expireDate: texts.t('card.expireDate'),
+    country: texts.t('card.country'),
+    devices: texts.t('card.devices'),
+    copy: texts.t('card.copy'),
+    secondary: [texts.t('card.qr'), texts.t('card.open')],
+  };
+  labelsByTexts.set(texts, labels);
+  return labels;
+}
 
 /**
  * Beside the flag and the buttons the column of texts needs at least this many pixels per
@@ -83,6 +119,7 @@ export interface CardFrame {
   /** Width given to the buttons (row arrangement); the whole inner width when stacked. */
   readonly actionsWidth: number;
   readonly scale: number;
+  readonly labels: CardLabels;
 }
 
 function buttonWidth(label: string, padding: number, scale: number, border = 0): number {
@@ -90,11 +127,11 @@ function buttonWidth(label: string, padding: number, scale: number, border = 0):
 }
 
 /** Widths of the buttons: Copy, then the others in order. */
-export function buttonWidths(fontScale: number): number[] {
+export function buttonWidths(fontScale: number, labels: CardLabels = ENGLISH_CARD_LABELS): number[] {
   const s = safeScale(fontScale);
   return [
-    buttonWidth(COPY_LABEL, COPY_PADDING_HORIZONTAL, s),
-    ...CARD_SECONDARY_LABELS.map((l) => buttonWidth(l, SECONDARY_PADDING_HORIZONTAL, s, SECONDARY_BORDER_WIDTH)),
+    buttonWidth(labels.copy, COPY_PADDING_HORIZONTAL, s),
+    ...labels.secondary.map((l) => buttonWidth(l, SECONDARY_PADDING_HORIZONTAL, s, SECONDARY_BORDER_WIDTH)),
   ];
 }
 
@@ -113,13 +150,13 @@ export function cardInnerWidth(listWidth: number): number {
   return Math.max(0, listWidth - 2 * (CARD_MARGIN_HORIZONTAL + CARD_PADDING + CARD_BORDER_WIDTH));
 }
 
-export function cardFrame(listWidth: number, fontScale: number): CardFrame {
+export function cardFrame(listWidth: number, fontScale: number, labels: CardLabels = ENGLISH_CARD_LABELS): CardFrame {
   const scale = safeScale(fontScale);
   const inner = cardInnerWidth(listWidth);
-  const actionsWidth = Math.max(...buttonWidths(scale));
+  const actionsWidth = Math.max(...buttonWidths(scale, labels));
   const column = inner - FLAG_SIZE - 2 * CARD_INFO_MARGIN - actionsWidth;
   if (column >= CARD_MIN_COLUMN_WIDTH * scale) {
-    return { arrangement: 'row', factsWidth: column, typeWidth: column, actionsWidth, scale };
+    return { arrangement: 'row', factsWidth: column, typeWidth: column, actionsWidth, scale, labels };
   }
   return {
     arrangement: 'stacked',
@@ -127,6 +164,7 @@ export function cardFrame(listWidth: number, fontScale: number): CardFrame {
     typeWidth: Math.max(0, inner - FLAG_SIZE - CARD_INFO_MARGIN),
     actionsWidth: inner,
     scale,
+    labels,
   };
 }
 
@@ -134,8 +172,12 @@ export function cardFrame(listWidth: number, fontScale: number): CardFrame {
  * How a card is laid out in a window `windowWidth` wide: the list is the catalogue's column,
  * capped and centred on a large screen, so the cards are as wide as the column, not the window.
  */
-export function windowCardFrame(windowWidth: number, fontScale: number): CardFrame {
-  return cardFrame(contentWidth(windowWidth), fontScale);
+export function windowCardFrame(
+  windowWidth: number,
+  fontScale: number,
+  labels: CardLabels = ENGLISH_CARD_LABELS,
+): CardFrame {
+  return cardFrame(contentWidth(windowWidth), fontScale, labels);
 }
 
 function typeHeight(texts: CardTexts, frame: CardFrame): number {
@@ -150,11 +192,13 @@ function typeHeightOf(type: string, scrolls: boolean, frame: CardFrame): number 
 
 // The facts' lines, one text at a time (a list's cards share most of them).
 const expiryLines = (expireDate: string, frame: CardFrame): number =>
-  lineCount(`Expire Date: ${expireDate}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+  lineCount(`${frame.labels.expireDate} ${expireDate}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
 const countryLines = (country: string, frame: CardFrame): number =>
-  lineCount(`Country: ${country}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+  lineCount(`${frame.labels.country} ${country}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
 const devicesLines = (devices: string | null, frame: CardFrame): number =>
-  devices === null ? 1 : lineCount(`Devices: ${devices}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+  devices === null
+    ? lineCount(`${frame.labels.devices} \u25cf`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale)
+    : lineCount(`${frame.labels.devices} ${devices}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
 
 function factsHeightOf(lines: number, frame: CardFrame): number {
   return lines * CARD_LINE_HEIGHT * frame.scale;
@@ -167,14 +211,14 @@ function factsHeight(texts: CardTexts, frame: CardFrame): number {
 }
 
 /** Height of the buttons laid out one under the other (beside the facts). */
-function columnOfButtonsHeight(scale: number): number {
-  return copyButtonHeight(scale) + CARD_SECONDARY_LABELS.length * (CARD_BUTTON_GAP + secondaryButtonHeight(scale));
+function columnOfButtonsHeight(scale: number, labels: CardLabels): number {
+  return copyButtonHeight(scale) + labels.secondary.length * (CARD_BUTTON_GAP + secondaryButtonHeight(scale));
 }
 
 /** Height of the buttons in a row that wraps onto more rows when the card is too narrow. */
-export function rowOfButtonsHeight(width: number, scale: number): number {
-  const widths = buttonWidths(scale);
-  const heights = [copyButtonHeight(scale), ...CARD_SECONDARY_LABELS.map(() => secondaryButtonHeight(scale))];
+export function rowOfButtonsHeight(width: number, scale: number, labels: CardLabels = ENGLISH_CARD_LABELS): number {
+  const widths = buttonWidths(scale, labels);
+  const heights = [copyButtonHeight(scale), ...labels.secondary.map(() => secondaryButtonHeight(scale))];
   let total = 0;
   let rowHeight = 0;
   let used = 0;
@@ -204,8 +248,8 @@ export function cardHeight(texts: CardTexts, frame: CardFrame): number {
 /** The buttons' height: beside the facts in a row, under them when stacked. */
 function buttonsHeight(frame: CardFrame): number {
   return frame.arrangement === 'row'
-    ? columnOfButtonsHeight(frame.scale)
-    : rowOfButtonsHeight(frame.actionsWidth, frame.scale);
+    ? columnOfButtonsHeight(frame.scale, frame.labels)
+    : rowOfButtonsHeight(frame.actionsWidth, frame.scale, frame.labels);
 }
 
 function heightOf(type: number, facts: number, buttons: number, frame: CardFrame): number {

@@ -14,6 +14,8 @@ import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type 
 
 import type { Datum } from '../../models/vpn_model';
 import { FlagImage } from '../../platform/flag_image';
+import { englishTexts, type Texts } from '../../services/locale';
+import { en } from '../../services/locale/locales/en';
 import { useStore } from '../../services/use_store';
 import { AppIcon } from '../../ui/app_icon';
 import {
@@ -29,6 +31,7 @@ import {
 import { useDialogCover } from '../../ui/dialog_cover';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { ScrollingLabel } from '../../ui/scrolling_label';
+import { useAppServices } from '../../ui/services_context';
 import { UnbreakableText } from '../../ui/unbreakable_text';
 import {
   CARD_BORDER_WIDTH,
@@ -57,17 +60,18 @@ import {
   SECONDARY_PADDING_VERTICAL,
   windowCardFrame,
   cardHeight,
+  cardLabelsOf,
   cardTextsOf,
   fitsPlain,
 } from './catalogue_styles';
 import { listKeyOf, type VisibleCards } from './visible_cards';
-import { OPEN_ACTION_LABEL, QR_ACTION_LABEL, type CardStateRegistry, type CardView } from './vpn_card_state';
+import { QR_ACTION_LABEL, type CardStateRegistry, type CardView } from './vpn_card_state';
 
 // The QR code's libraries load with the first QR dialog, not with the app's start.
 const KeyQrDialog = lazy(() => import('../../ui/key_qr_dialog').then((m) => ({ default: m.KeyQrDialog })));
 
-export const REWARD_DIALOG_TITLE = 'Reward Ads';
-export const REWARD_DIALOG_TEXT = 'Video Ads will be shown to get the key';
+export const REWARD_DIALOG_TITLE = en['card.rewardTitle'];
+export const REWARD_DIALOG_TEXT = en['card.rewardText'];
 export const QR_BUTTON_LABEL = QR_ACTION_LABEL;
 
 /** The cards on screen; without it (a card alone) every card counts as on screen. */
@@ -110,29 +114,32 @@ function useCardRegistry(): CardStateRegistry {
   return registry;
 }
 
-/** Why a card's Copy cannot be used, in words; null while it can. */
-function blockedReason(view: CardView): string | null {
-  if (view.copyAllowed) return null;
+/** The Copy button's name, by why it cannot be used; plain while it can. */
+function copyLabelKey(view: CardView) {
+  if (view.copyAllowed) return 'card.copyKey' as const;
   const left = view.devicesLeft;
-  const reasons: string[] = [];
-  if (view.expired === true) reasons.push('expired');
-  if (!(left !== null && left >= 1n)) reasons.push('no devices left');
-  return reasons.length > 0 ? reasons.join(', ') : 'unavailable';
+  const expired = view.expired === true;
+  const noDevices = !(left !== null && left >= 1n);
+  if (expired && noDevices) return 'card.copyKeyExpiredNoDevices' as const;
+  if (expired) return 'card.copyKeyExpired' as const;
+  return noDevices ? ('card.copyKeyNoDevices' as const) : ('card.copyKeyUnavailable' as const);
 }
 
 /** What a screen reader says for a card; never the key text. */
-export function cardAccessibilityLabel(datum: Datum, view: CardView): string {
+export function cardAccessibilityLabel(datum: Datum, view: CardView, texts: Texts = englishTexts): string {
   const left = view.devicesLeft;
-  const devices =
-    left !== null && left >= 1n ? `${left} ${left === 1n ? 'device' : 'devices'} left` : 'no devices left';
-  const expired = view.expired === true ? ', expired' : '';
-  return `${datum.type}, Country ${datum.country}, Expire Date ${datum.expireDate}${expired}, ${devices}`;
+  const devices = left !== null && left >= 1n ? texts.plural('card.devicesLeft', left) : texts.t('card.noDevicesLeft');
+  return texts.t(view.expired === true ? 'card.labelExpired' : 'card.label', {
+    type: datum.type,
+    country: datum.country,
+    date: datum.expireDate,
+    devices,
+  });
 }
 
 /** The Copy button's name: which key it copies, and why it cannot when it cannot. */
-export function copyButtonLabel(datum: Datum, view: CardView): string {
-  const reason = blockedReason(view);
-  return `Copy ${datum.type} key for ${datum.country}${reason === null ? '' : `, ${reason}`}`;
+export function copyButtonLabel(datum: Datum, view: CardView, texts: Texts = englishTexts): string {
+  return texts.t(copyLabelKey(view), { type: datum.type, country: datum.country });
 }
 
 export interface VPNCardProps {
@@ -152,7 +159,9 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   // The list places cards by this height without measuring them (see cardHeight); the card
   // takes it as its least height, so a text wider than reckoned grows the card, never hides.
   const { width, fontScale } = useWindowDimensions();
-  const frame = windowCardFrame(width, fontScale);
+  const { texts } = useAppServices();
+  const labels = cardLabelsOf(texts);
+  const frame = windowCardFrame(width, fontScale, labels);
   const stacked = frame.arrangement === 'stacked';
   const leastHeight = cardHeight(cardTextsOf(datum), frame);
 
@@ -186,21 +195,23 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
   const facts = (
     <>
       <Text style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]} testID="card-expiry">
-        Expire Date: <UnbreakableText text={datum.expireDate} />
+        {`${labels.expireDate} ${texts.ltrIsolate[0]}`}
+        <UnbreakableText text={datum.expireDate} />
+        {texts.ltrIsolate[1] !== '' && texts.ltrIsolate[1]}
       </Text>
       <Text style={styles.line} testID="card-country">
-        Country: {datum.country}
+        {labels.country} {texts.data(datum.country)}
       </Text>
       {left !== null && left >= 1n ? (
         <Text style={styles.line} testID="card-devices">
-          Devices:{' '}
+          {labels.devices}{' '}
           <Text style={styles.devicesLeft} testID="devices-left">
-            {String(left)}
+            {texts.ltr(String(left))}
           </Text>
         </Text>
       ) : (
         <View style={styles.devices} testID="card-devices">
-          <Text style={styles.line}>Devices: </Text>
+          <Text style={styles.line}>{labels.devices} </Text>
           <View style={styles.noDevicesDot} testID="no-devices-dot" />
         </View>
       )}
@@ -212,33 +223,33 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
         onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
         disabled={!copyAllowed}
         accessibilityRole="button"
-        accessibilityLabel={copyButtonLabel(datum, view)}
+        accessibilityLabel={copyButtonLabel(datum, view, texts)}
         accessibilityState={{ disabled: !copyAllowed }}
         style={[styles.copy, { backgroundColor: copyAllowed ? BRAND_GREEN : COPY_DISABLED_GREY }]}
         testID="copy-button"
       >
-        <Text style={styles.copyLabel}>Copy</Text>
+        <Text style={styles.copyLabel}>{labels.copy}</Text>
       </Pressable>
       {state.qrAvailable && (
         <Pressable
           onPress={() => state.openQr()}
           accessibilityRole="button"
-          accessibilityLabel={`${QR_BUTTON_LABEL}, ${datum.type} key for ${datum.country}`}
+          accessibilityLabel={texts.t('card.qrFor', { type: datum.type, country: datum.country })}
           style={[styles.qr, stacked ? styles.secondaryInRow : styles.secondaryInColumn]}
           testID="qr-button"
         >
-          <Text style={styles.qrLabel}>{QR_BUTTON_LABEL}</Text>
+          <Text style={styles.qrLabel}>{labels.secondary[0]}</Text>
         </Pressable>
       )}
       {state.openAvailable && (
         <Pressable
           onPress={() => state.openInClient()}
           accessibilityRole="button"
-          accessibilityLabel={`${OPEN_ACTION_LABEL}, ${datum.type} key for ${datum.country}`}
+          accessibilityLabel={texts.t('card.openFor', { type: datum.type, country: datum.country })}
           style={[styles.qr, stacked ? styles.secondaryInRow : styles.secondaryInColumn]}
           testID="open-button"
         >
-          <Text style={styles.qrLabel}>{OPEN_ACTION_LABEL}</Text>
+          <Text style={styles.qrLabel}>{labels.secondary[1]}</Text>
         </Pressable>
       )}
     </View>
@@ -249,7 +260,7 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
       accessible
       // A named group: the browser reads a label only on an element with a role.
       role="group"
-      accessibilityLabel={cardAccessibilityLabel(datum, view)}
+      accessibilityLabel={cardAccessibilityLabel(datum, view, texts)}
       testID={`vpn-card-details-${datum.id}`}
     >
       {children}
@@ -292,11 +303,11 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
       {state.dialogOpen && (
         <ModalDialog
           visible={state.dialogOpen}
-          title={REWARD_DIALOG_TITLE}
-          message={REWARD_DIALOG_TEXT}
+          title={texts.t('card.rewardTitle')}
+          message={texts.t('card.rewardText')}
           actions={[
-            { label: 'Cancel', onPress: () => state.cancelDialog() },
-            { label: 'Okay', onPress: () => state.confirmDialog() },
+            { label: texts.t('dialog.cancel'), onPress: () => state.cancelDialog() },
+            { label: texts.t('dialog.okay'), onPress: () => state.confirmDialog() },
           ]}
           onDismiss={() => state.cancelDialog()}
         />

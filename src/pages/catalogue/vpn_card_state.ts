@@ -3,6 +3,8 @@ import type { ClipboardService, UrlLauncher } from '../../platform/types';
 import type { ApiService } from '../../services/api_service';
 import type { Clock } from '../../services/clock';
 import { FAILED_TO_UPDATE_KEY_COUNTER, FixedMessageFailure, consoleFailureText } from '../../services/failures';
+import { englishTexts, type Texts } from '../../services/locale';
+import { en } from '../../services/locale/locales/en';
 import type { AppServices } from '../../services/registry';
 import { Store } from '../../services/store';
 import { opensInVpnClient } from '../../services/vpn_client_uri';
@@ -17,24 +19,27 @@ export interface CardDeps {
   overlay: LoadingOverlay;
   snackBar: SnackBar;
   clock: Clock;
+  /** The snack bars' texts; English when left out. */
+  texts?: Texts;
 }
 
 /** A card's services, taken from the app's. */
 export function cardDepsOf(services: AppServices): CardDeps {
-  const { api, platform, overlay, snackBar, clock } = services;
-  return { api, clipboard: platform.clipboard, launcher: platform.launcher, overlay, snackBar, clock };
+  const { api, platform, overlay, snackBar, clock, texts } = services;
+  return { api, clipboard: platform.clipboard, launcher: platform.launcher, overlay, snackBar, clock, texts };
 }
 
 export const SNACK_BAR_DURATION_MS = 4000;
-export const COPIED_MESSAGE = 'VPN key copied to clipboard';
-export const COPY_FAILED_MESSAGE = 'Failed to copy key, please try again';
-export const OPEN_ACTION_LABEL = 'Open';
-export const QR_ACTION_LABEL = 'QR code';
-export const NO_APP_MESSAGE = 'No app can open this key; it is on your clipboard';
+// The English texts, as the source has them.
+export const COPIED_MESSAGE = en['card.copied'];
+export const COPY_FAILED_MESSAGE = en['card.copyFailed'];
+export const OPEN_ACTION_LABEL = en['card.open'];
+export const QR_ACTION_LABEL = en['card.qr'];
+export const NO_APP_MESSAGE = en['card.noApp'];
 /** The server counted the copy but the clipboard write failed: the key is offered another way. */
-export const COUNTED_NOT_COPIED_MESSAGE = 'VPN key counted but not copied; use QR code or Open';
-export const COUNTED_NOT_COPIED_QR_MESSAGE = 'VPN key counted but not copied; use QR code';
-export const NO_APP_NOT_COPIED_MESSAGE = 'No app can open this key; use QR code instead';
+export const COUNTED_NOT_COPIED_MESSAGE = en['card.countedNotCopied'];
+export const COUNTED_NOT_COPIED_QR_MESSAGE = en['card.countedNotCopiedQr'];
+export const NO_APP_NOT_COPIED_MESSAGE = en['card.noAppNotCopied'];
 
 /**
  * The keys counted on the server in this run, by record id: only these may be shown as a QR
@@ -216,12 +221,13 @@ export class _VPNCardState extends Store {
   /** Counts the copy on the server, then copies; rejects with the flow's failure. */
   async incrementVpnUsed(vpnKey: string, id: string): Promise<void> {
     const { api, clipboard, overlay, snackBar } = this.deps;
+    const texts = this.deps.texts ?? englishTexts;
     overlay.show();
     try {
       await api.keyCounter(id);
     } catch (error) {
       // Every failure is shown: one that shows nothing reads as a copy that worked.
-      snackBar.show(COPY_FAILED_MESSAGE, SNACK_BAR_DURATION_MS);
+      snackBar.show(texts.t('card.copyFailed'), SNACK_BAR_DURATION_MS);
       overlay.dismiss();
       throw error instanceof FixedMessageFailure ? new FixedMessageFailure(FAILED_TO_UPDATE_KEY_COUNTER) : error;
     }
@@ -231,25 +237,26 @@ export class _VPNCardState extends Store {
       await clipboard.setString(vpnKey);
     } catch (error) {
       // The device slot is spent: "try again" would spend another, or meet a disabled Copy.
-      const message = opensInVpnClient(vpnKey) ? COUNTED_NOT_COPIED_MESSAGE : COUNTED_NOT_COPIED_QR_MESSAGE;
-      snackBar.show(message, SNACK_BAR_DURATION_MS, { label: QR_ACTION_LABEL, onPress: () => this.openQr() });
+      const message = texts.t(opensInVpnClient(vpnKey) ? 'card.countedNotCopied' : 'card.countedNotCopiedQr');
+      snackBar.show(message, SNACK_BAR_DURATION_MS, { label: texts.t('card.qr'), onPress: () => this.openQr() });
       overlay.dismiss();
       throw error;
     }
     this._counted.markCopied(id, vpnKey);
     const open = opensInVpnClient(vpnKey)
-      ? { label: OPEN_ACTION_LABEL, onPress: () => this._openInClient(vpnKey, id) }
+      ? { label: texts.t('card.open'), onPress: () => this._openInClient(vpnKey, id) }
       : undefined;
-    snackBar.show(COPIED_MESSAGE, SNACK_BAR_DURATION_MS, open);
+    snackBar.show(texts.t('card.copied'), SNACK_BAR_DURATION_MS, open);
     overlay.dismiss();
   }
 
   /** Hands the copied key to the system, which picks the VPN client; nothing is counted or copied again. */
   private _openInClient(vpnKey: string, id: string): void {
     const { launcher, snackBar } = this.deps;
+    const texts = this.deps.texts ?? englishTexts;
     const noApp = () =>
       snackBar.show(
-        this._counted.copied(id, vpnKey) ? NO_APP_MESSAGE : NO_APP_NOT_COPIED_MESSAGE,
+        texts.t(this._counted.copied(id, vpnKey) ? 'card.noApp' : 'card.noAppNotCopied'),
         SNACK_BAR_DURATION_MS,
       );
     // The launcher's error is not logged: it may quote the address, which is the key.

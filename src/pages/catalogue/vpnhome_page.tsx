@@ -31,6 +31,7 @@ import { ProgressBar } from 'react-native-paper';
 import type { AdData } from '../../models/ads_model';
 import type { Datum } from '../../models/vpn_model';
 import { revealFocused } from '../../platform/focus_reveal';
+import { en } from '../../services/locale/locales/en';
 import { MEASURE_EVERY_CARD } from '../../services/measure_reference';
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN, markPerf, markPerfAfterFrame } from '../../services/perf_marks';
 import { useStore } from '../../services/use_store';
@@ -57,6 +58,7 @@ import {
   TYPE_LOGO_SIZE,
   TYPE_STRIP_HEIGHT,
   windowCardFrame,
+  cardLabelsOf,
   cardOffsets,
   countryChipColour,
   fitsPlain,
@@ -66,8 +68,8 @@ import { CardRegistryContext, VPNCard, VisibleCardsContext } from './vpn_card';
 import { CardStateRegistry, cardDepsOf } from './vpn_card_state';
 import { _VpnHomeState, type KeyGroups } from './vpnhome_state';
 
-export const LOAD_FAILED_TEXT = 'Something went wrong!';
-export const NO_KEYS_TEXT = 'No VPN keys found!';
+export const LOAD_FAILED_TEXT = en['catalogue.loadFailed'];
+export const NO_KEYS_TEXT = en['catalogue.noKeys'];
 const TILE_LABEL_FONT_SIZE = 12;
 
 /** Cards drawn before the first scroll, and how many screens of cards are kept around the visible ones. */
@@ -147,7 +149,7 @@ export function VpnHome({ adData, refreshRequests }: { adData: AdData; refreshRe
   if (state.fetchState === 'failed') {
     return (
       <View style={styles.centre}>
-        <Text style={styles.message}>{LOAD_FAILED_TEXT}</Text>
+        <Text style={styles.message}>{services.texts.t('catalogue.loadFailed')}</Text>
       </View>
     );
   }
@@ -212,9 +214,10 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
   // header is measured once per change of its own height, so the list places every card, and
   // sizes the page, without measuring a single card.
   const { width, fontScale } = useWindowDimensions();
+  const { texts } = useAppServices();
   const offsets = useMemo(
-    () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale))),
-    [cards, width, fontScale],
+    () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale, cardLabelsOf(texts)))),
+    [cards, width, fontScale, texts],
   );
   const [headerLength, setHeaderLength] = useState(0);
   const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
@@ -326,7 +329,8 @@ function UnmeasuredCell({ style, onFocusCapture, children }: CellRendererProps<D
 }
 
 function NoKeysText() {
-  return <Text style={[styles.message, styles.noKeys]}>{NO_KEYS_TEXT}</Text>;
+  const { texts } = useAppServices();
+  return <Text style={[styles.message, styles.noKeys]}>{texts.t('catalogue.noKeys')}</Text>;
 }
 
 interface CatalogueHeaderProps {
@@ -410,13 +414,14 @@ function pressedProps(selected: boolean) {
 
 const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect, onScreen }: TypeTileProps) {
   const seen = useSyncExternalStore(onScreen.subscribe, onScreen.isOnScreen);
+  const { texts } = useAppServices();
   return (
     <Pressable
       onPress={() => onSelect(index)}
       // A tile at the strip's edge scrolls wholly into view when it takes the focus.
       onFocus={revealFocused}
       accessibilityRole="button"
-      accessibilityLabel={`Type ${type}`}
+      accessibilityLabel={texts.t('catalogue.typeLabel', { type })}
       {...pressedProps(selected)}
       style={styles.tile}
       testID={`type-tile-${index}`}
@@ -450,12 +455,13 @@ interface CountryChipProps {
 }
 
 const CountryChip = memo(function CountryChip({ index, country, onSelect }: CountryChipProps) {
+  const { texts } = useAppServices();
   return (
     <Pressable
       onPress={() => onSelect(index)}
       onFocus={revealFocused}
       accessibilityRole="button"
-      accessibilityLabel={`Country ${country}`}
+      accessibilityLabel={texts.t('catalogue.countryLabel', { country })}
       style={[styles.chip, { backgroundColor: countryChipColour(index) }]}
       testID={`country-chip-${index}`}
     >

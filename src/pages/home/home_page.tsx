@@ -44,7 +44,7 @@ function runUnawaited(action: () => Promise<void>): void {
 
 /** The title bar's menu button and its pop-up list; "Privacy options" only when the consent service asks for it. */
 export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; privacy?: PrivacyOptionsEntry }) {
-  const { settings } = useAppServices();
+  const { settings, texts } = useAppServices();
   const [open, setOpen] = useState(false);
   // A fresh menu for every opening: the menu library ends a closing animation that an opening
   // cuts short as if it had finished, and unmounts the list it is opening, for good.
@@ -93,7 +93,7 @@ export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; 
         icon={({ size, color }) => <AppIcon name="menu" size={size} color={color} />}
         iconColor="white"
         contentStyle={styles.menuButton}
-        accessibilityLabel="Menu"
+        accessibilityLabel={texts.t('menu.label')}
         aria-haspopup="menu"
         aria-expanded={open}
         onPress={() => {
@@ -109,34 +109,45 @@ export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; 
           anchor={<View style={styles.menuAnchorBox} />}
         >
           {/* Menu items need a menu around them to be announced as one list. */}
-          <View ref={menuRef} role="menu" aria-label="Menu" testID="menu-list">
+          <View ref={menuRef} role="menu" aria-label={texts.t('menu.label')} testID="menu-list">
             <Menu.Item
               style={styles.item}
-              title="Share"
+              title={texts.t('menu.share')}
               onPress={choose(() => runUnawaited(() => UnitilFunctions.shareApp(settings.shareLink)))}
             />
             <Menu.Item
               style={styles.item}
-              title="Privacy Policy"
+              title={texts.t('menu.privacyPolicy')}
               onPress={choose(
-                () => navigation.push('WebviewPage', { title: 'Privacy Policy', url: `${settings.siteUrl}/privacy` }),
+                () =>
+                  navigation.push('WebviewPage', {
+                    title: texts.t('menu.privacyPolicy'),
+                    url: `${settings.siteUrl}/privacy`,
+                  }),
                 true,
               )}
             />
             <Menu.Item
               style={styles.item}
-              title="Help & Support"
+              title={texts.t('menu.support')}
               onPress={choose(() => runUnawaited(() => UnitilFunctions.goUrl(settings.supportUrl)))}
             />
             <Menu.Item
               style={styles.item}
-              title="About"
+              title={texts.t('menu.about')}
               onPress={choose(
-                () => navigation.push('WebviewPage', { title: 'About', url: `${settings.siteUrl}/about` }),
+                () =>
+                  navigation.push('WebviewPage', { title: texts.t('menu.about'), url: `${settings.siteUrl}/about` }),
                 true,
               )}
             />
-            {privacy && <PrivacyOptionsItem privacy={privacy} onPress={choose(() => privacy.openPrivacyOptions())} />}
+            {privacy && (
+              <PrivacyOptionsItem
+                privacy={privacy}
+                title={texts.t('menu.privacyOptions')}
+                onPress={choose(() => privacy.openPrivacyOptions())}
+              />
+            )}
           </View>
         </Menu>
       </View>
@@ -144,11 +155,18 @@ export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; 
   );
 }
 
-function PrivacyOptionsItem({ privacy, onPress }: { privacy: PrivacyOptionsEntry; onPress: () => void }) {
+// The menu's list is drawn in a portal, outside the services' context: the title comes in.
+function PrivacyOptionsItem({
+  privacy,
+  title,
+  onPress,
+}: {
+  privacy: PrivacyOptionsEntry;
+  title: string;
+  onPress: () => void;
+}) {
   useStore(privacy);
-  return privacy.showsPrivacyOptions ? (
-    <Menu.Item style={styles.item} title="Privacy options" onPress={onPress} />
-  ) : null;
+  return privacy.showsPrivacyOptions ? <Menu.Item style={styles.item} title={title} onPress={onPress} /> : null;
 }
 
 /** The home screen draws its own title bar, so the whole screen slides in as one. */
@@ -200,11 +218,12 @@ export function HomeTitleBar({
 /** Runs the catalogue's pull-to-refresh; usable only while the catalogue shows a list. */
 function RefreshButton({ refresh }: { refresh: RefreshRequests }) {
   useStore(refresh);
+  const { texts } = useAppServices();
   return (
     <IconButton
       icon={({ size, color }) => <AppIcon name="refresh" size={size} color={color} />}
       iconColor="white"
-      accessibilityLabel="Refresh"
+      accessibilityLabel={texts.t('home.refresh')}
       disabled={!refresh.available}
       onPress={() => refresh.request()}
     />

@@ -30,6 +30,8 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { SliderData } from '../../models/slider_model';
 import { isKeyboardFocus } from '../../platform/focus_reveal';
+import { englishTexts, type Texts } from '../../services/locale';
+import { en } from '../../services/locale/locales/en';
 import { useStore } from '../../services/use_store';
 import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../../ui/colors';
 import { contentWidth } from '../../ui/content_width';
@@ -52,8 +54,8 @@ export const TAP_SLOP = 10;
 const CARD_RADIUS = 8;
 const CARD_MARGIN = 4;
 
-export const OPEN_LINK_TITLE = 'Open Link';
-export const OPEN_LINK_MESSAGE = 'Do you want to open the link?';
+export const OPEN_LINK_TITLE = en['slider.openLinkTitle'];
+export const OPEN_LINK_MESSAGE = en['slider.openLinkMessage'];
 
 export interface SliderCarouselSettings {
   readonly width: number;
@@ -157,9 +159,9 @@ function farApart(a: Point | null, b: Point | null): boolean {
 }
 
 /** Where a slide leads, as a listener hears it: the address's host, or the address itself. */
-export function slideLabel(link: string): string {
+export function slideLabel(link: string, texts: Texts = englishTexts): string {
   const host = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?([^/?#:]+)/i.exec(link)?.[1];
-  return `Promotional slide, opens ${host ?? link}`;
+  return texts.t('slider.slideLabel', { url: host ?? link });
 }
 
 function Slide({
@@ -180,10 +182,11 @@ function Slide({
   onFocus: (index: number, event: unknown) => void;
   onBlur: () => void;
 }) {
+  const { texts } = useAppServices();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={slideLabel(item.link)}
+      accessibilityLabel={slideLabel(item.link, texts)}
       testID={copy ? 'slider-slide-copy' : 'slider-slide'}
       focusable={!copy}
       tabIndex={copy ? -1 : undefined}
@@ -348,14 +351,15 @@ function AdvanceGate({ state, allowed }: { state: _SliderPageState; allowed: boo
 }
 
 function OpenLinkDialog({ state }: { state: _SliderPageState }) {
+  const { texts } = useAppServices();
   return (
     <ModalDialog
       visible={state.dialogLink !== null}
-      title={OPEN_LINK_TITLE}
-      message={OPEN_LINK_MESSAGE}
+      title={texts.t('slider.openLinkTitle')}
+      message={texts.t('slider.openLinkMessage')}
       actions={[
-        { label: 'Cancel', onPress: () => state.cancelDialog() },
-        { label: 'Open', onPress: () => state.openDialogLink() },
+        { label: texts.t('dialog.cancel'), onPress: () => state.cancelDialog() },
+        { label: texts.t('dialog.open'), onPress: () => state.openDialogLink() },
       ]}
       onDismiss={() => state.cancelDialog()}
     />

@@ -4,10 +4,11 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import type { AdData } from '../../models/ads_model';
+import { englishTexts } from '../../services/locale';
 import { useStore } from '../../services/use_store';
 import { BrandMark } from '../../ui/brand_mark';
 import { BRAND_GREEN, BRAND_GREEN_LIGHT, WHITE } from '../../ui/colors';
-import { useAppServices } from '../../ui/services_context';
+import { useAppServices, useOptionalAppServices } from '../../ui/services_context';
 import { _SplashPageState } from './splash_state';
 
 export { _SplashPageState, NO_AD_SETTINGS, SPLASH_DELAY_MS } from './splash_state';
@@ -49,18 +50,20 @@ export function SplashPage({ navigation }: { navigation: SplashNavigation }) {
 }
 
 function SplashProgress() {
-  return <ProgressBar indeterminate color="white" accessibilityLabel="Loading ad settings" />;
+  const { texts } = useAppServices();
+  return <ProgressBar indeterminate color="white" accessibilityLabel={texts.t('splash.progressLabel')} />;
 }
 
 /** The splash screen's layout around what its status box holds. */
 function SplashLook({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
+  const texts = useOptionalAppServices()?.texts ?? englishTexts;
   return (
     <View style={styles.page}>
       <View style={styles.markArea}>
         <BrandMark iconSize={50} fontSize={30} maxWidth={width - 2 * BRAND_SIDE_MARGIN} />
       </View>
-      <Text style={styles.loading}>Loading...</Text>
+      <Text style={styles.loading}>{texts.t('loading.text')}</Text>
       <View style={styles.statusBox}>{children}</View>
     </View>
   );
