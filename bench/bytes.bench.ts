@@ -14,6 +14,7 @@ import { gunzipSync } from 'node:zlib';
 import { startServer } from '../server/app';
 import { decodeEnvelope } from '../server/envelope';
 import { BENCH_SERVER_ORIGIN, BENCH_SERVER_PORT, benchSeed, secretsFromDemoEnv } from './catalogue_setup';
+import { atMost, goal } from './goals';
 
 const SIZES = [100, 1_000, 10_000];
 const BITS_PER_SECOND = 400_000;
@@ -158,11 +159,10 @@ async function main(): Promise<void> {
   }
   console.log(`\nget_keys at ${BITS_PER_SECOND / 1000} kbit/s, ${ROUND_TRIP_MS} ms round trip (plain → gzipped):`);
   for (const r of rows) console.log(r);
-  const ok = ratioAtMost <= GOAL_BYTES_RATIO;
-  console.log(
-    `gzipped/plain bytes at ${SIZES[SIZES.length - 1]} keys: ×${ratioAtMost.toFixed(3)} (goal ≤ ×${GOAL_BYTES_RATIO}) ${ok ? 'ok' : 'MISSED'}`,
+  goal(
+    `gzipped/plain bytes at ${SIZES[SIZES.length - 1]} keys: ×${ratioAtMost.toFixed(3)}, at most ×${GOAL_BYTES_RATIO}`,
+    atMost(ratioAtMost, GOAL_BYTES_RATIO),
   );
-  if (!ok) process.exitCode = 1;
 }
 
 main().catch((err: unknown) => {
