@@ -9,6 +9,13 @@ import type { PlatformServices } from './types';
 
 export * from './types';
 
+/** The device's languages alone: all that runs when the build's settings are wrong. */
+export function createPlatformLocale(): PlatformServices['locale'] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createLocaleEnvironment } = require('./locale') as typeof LocaleModule;
+  return createLocaleEnvironment();
+}
+
 /** The real adapters of this platform; loaded on first use so that tests with fakes never load one. */
 export function createPlatformServices(): PlatformServices {
   /* eslint-disable @typescript-eslint/no-require-imports */
