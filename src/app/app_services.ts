@@ -4,7 +4,7 @@ import { createReplyCipher } from '../platform/cipher';
 import type { PlatformServices } from '../platform/types';
 import { ApiService } from '../services/api_service';
 import { systemClock, systemTimers } from '../services/clock';
-import { chooseLanguage, createTexts, type Texts } from '../services/locale';
+import { chooseLanguage, createTexts, englishTexts, type Texts } from '../services/locale';
 import type { AppServices } from '../services/registry';
 import type { Settings } from '../services/settings';
 import { DialogCover } from '../ui/dialog_cover';
@@ -12,10 +12,12 @@ import { LoadingOverlayController, SnackBarController } from '../ui/feedback';
 
 /** The real services of a run. */
 export function createAppServices(settings: Settings): AppServices {
-  const platform = createPlatformServices();
+  // The simulated ads of the web preview are drawn long after the language is chosen below.
+  let texts: Texts = englishTexts;
+  const platform = createPlatformServices(() => texts);
   // The full-screen ads mark the cover while on screen; the snack bar's time waits for it.
   const cover = new FullScreenCover();
-  const texts = startLanguage(platform.locale);
+  texts = startLanguage(platform.locale);
   return {
     settings,
     api: new ApiService(settings, undefined, createReplyCipher(), platform.storage),

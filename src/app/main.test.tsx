@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
+import { createTexts } from '../services/locale';
 import { installServices } from '../services/registry';
 import { getSettings, SettingsError } from '../services/settings';
 import { createFakePlatform, type FakePlatform } from '../test-utils/fake_platform';
@@ -14,6 +15,7 @@ jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('../platform', () => ({
   ...jest.requireActual('../platform'),
   createPlatformServices: () => mockPlatform,
+  createPlatformLocale: () => mockPlatform.locale,
 }));
 jest.mock(
   'react-native-safe-area-context',
@@ -153,12 +155,28 @@ describe('main', () => {
 
   it('shows the settings error instead of the app and starts no service', async () => {
     settings.mockImplementation(() => {
-      throw new SettingsError('pushAppId', 'is missing');
+      throw new SettingsError('pushAppId', { kind: 'missing' });
     });
     main();
     expect(order).toEqual(['register']);
     await runRoot();
+    expect(screen.getByText('NimboLux cannot start')).toBeTruthy();
     expect(screen.getByText('Setting pushAppId (EXPO_PUBLIC_PUSH_APP_ID) is missing')).toBeTruthy();
     expect(screen.queryByText('Loading...')).toBeNull();
+  });
+
+  it('tells the settings error in the device language, mirrored for right to left', async () => {
+    mockPlatform.locale.languages = ['fa-IR'];
+    settings.mockImplementation(() => {
+      throw new SettingsError('pushAppId', { kind: 'missing' });
+    });
+    main();
+    await runRoot();
+    const fa = createTexts('fa');
+    expect(screen.getByText(fa.t('settings.cannotStart'))).toBeTruthy();
+    expect(screen.queryByText('NimboLux cannot start')).toBeNull();
+    expect(mockPlatform.locale.applied).toEqual(['rtl:fa']);
+    // The console line stays English.
+    expect(log).toHaveBeenCalledWith('NimboLux cannot start: Setting pushAppId (EXPO_PUBLIC_PUSH_APP_ID) is missing');
   });
 });

@@ -1,10 +1,11 @@
 import { registerRootComponent } from 'expo';
 
+import { createPlatformLocale } from '../platform';
 import type { AdService } from '../platform/types';
 import { errorMessage } from '../services/failures';
 import { installServices, type AppServices } from '../services/registry';
 import { getSettings, SettingsError, type Settings } from '../services/settings';
-import { createAppServices } from './app_services';
+import { createAppServices, startLanguage } from './app_services';
 import { MyApp } from './my_app';
 import { OneSignalService } from './onesignal';
 import { SettingsErrorScreen } from './settings_error_screen';
@@ -40,9 +41,11 @@ export function main(): void {
     if (!(error instanceof SettingsError)) throw error;
     // The message names the setting, never its value.
     console.log(`NimboLux cannot start: ${error.message}`);
-    const message = error.message;
+    const failure = error;
+    // Only the device's language is needed to tell the person; no other service starts.
+    const texts = startLanguage(createPlatformLocale());
     registerRootComponent(function SettingsFailure() {
-      return <SettingsErrorScreen message={message} />;
+      return <SettingsErrorScreen error={failure} texts={texts} />;
     });
     return;
   }

@@ -3,7 +3,10 @@
 // addresses stay left to right inside a right-to-left line.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { SettingsErrorScreen } from '../app/settings_error_screen';
+import { FAILED_TO_LOAD_ADS, FixedMessageFailure } from '../services/failures';
 import { createTexts, type Language } from '../services/locale';
+import { SettingsError, settingsErrorText } from '../services/settings';
 import { datum, flushPromises, slide, TEST_AD_DATA } from '../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
 import { KeyQrDialog } from '../ui/key_qr_dialog';
@@ -59,6 +62,44 @@ describe.each(Object.keys(EXPECTED) as (keyof typeof EXPECTED)[])(
       renderWithProviders(<SplashPage navigation={{ replace: jest.fn() }} />, { services: servicesIn() });
       expect(screen.getByText(expected.loading)).toBeOnTheScreen();
       expect(screen.queryByText('Loading...')).toBeNull();
+    });
+
+    it('splash tells a failed or empty get_ads in the language, a layer description kept whole', async () => {
+      const cases: [unknown, string][] = [
+        [new FixedMessageFailure(FAILED_TO_LOAD_ADS), texts.t('failure.loadAds')],
+        ['empty', texts.t('failure.noAdSettings')],
+        [
+          new TypeError('Network request failed'),
+          texts.t('failure.other', { detail: 'TypeError: Network request failed' }),
+        ],
+      ];
+      for (const [error, shown] of cases) {
+        const services = servicesIn();
+        const view = renderWithProviders(<SplashPage navigation={{ replace: jest.fn() }} />, { services });
+        await act(async () => {
+          const reply = services.fakeApi.ads[0]!;
+          if (error === 'empty') reply.resolve([]);
+          else reply.reject(error);
+          await flushPromises();
+        });
+        expect(screen.getByText(shown)).toBeOnTheScreen();
+        expect(screen.queryByText(/Exception/)).toBeNull();
+        expect(screen.getByText(expected.loading)).toBeOnTheScreen();
+        view.unmount();
+      }
+      expect(texts.t('failure.other', { detail: 'TypeError: x' })).toContain(
+        rtl ? '\u2068TypeError: x\u2069' : 'TypeError: x',
+      );
+    });
+
+    it('the settings error tells the person in the language, the setting named as it is', () => {
+      const error = new SettingsError('aesKeyText', { kind: 'malformed' });
+      renderWithProviders(<SettingsErrorScreen error={error} texts={texts} />, { services: servicesIn() });
+      expect(screen.getByText(texts.t('settings.cannotStart'))).toBeOnTheScreen();
+      const message = screen.getByText(settingsErrorText(error, texts));
+      expect(message).toHaveTextContent(/aesKeyText/);
+      expect(message).toHaveTextContent(/EXPO_PUBLIC_AES_KEY/);
+      expect(screen.queryByText(/cannot start|is malformed|expected/)).toBeNull();
     });
 
     it('the home menu names its button and items', async () => {
@@ -133,6 +174,17 @@ describe.each(Object.keys(EXPECTED) as (keyof typeof EXPECTED)[])(
       });
       expect(screen.getByText(texts.t('catalogue.loadFailed'))).toBeOnTheScreen();
       expect(screen.queryByText('Something went wrong!')).toBeNull();
+    });
+
+    it('the slider says its failure in the language', async () => {
+      const services = servicesIn();
+      renderWithProviders(<SliderPage />, { services });
+      await act(async () =>
+        services.fakeApi.sliders[0]?.reject(new FixedMessageFailure('Failed to load slider images')),
+      );
+      await settle();
+      expect(screen.getByText(texts.t('failure.loadSliderImages'))).toBeOnTheScreen();
+      expect(screen.queryByText(/Failed to load/)).toBeNull();
     });
 
     it('a slide is named with its address left to right, and its dialog is translated', async () => {

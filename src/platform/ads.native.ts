@@ -16,6 +16,7 @@ import { ListenerSet } from '../services/listeners';
 import { Store } from '../services/store';
 import { createAdError } from './types';
 import type {
+  AdTextsOption,
   AdError,
   AdLoadCallbacks,
   AdRequest,
@@ -368,7 +369,7 @@ export class NativeBanner extends Store implements BannerAd {
 
 // ---- Services ----------------------------------------------------------------------
 
-export interface NativeAdServiceOptions {
+export interface NativeAdServiceOptions extends AdTextsOption {
   readonly appState?: NativeAppStateNotifier;
 }
 
@@ -393,7 +394,7 @@ const STATUSES: Record<string, ConsentStatus> = {
   [AdsConsentStatus.UNKNOWN]: 'unknown',
 };
 
-export interface NativeConsentServiceOptions {
+export interface NativeConsentServiceOptions extends AdTextsOption {
   readonly screens?: OwnScreens;
 }
 

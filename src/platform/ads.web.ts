@@ -1,10 +1,12 @@
 // Web preview: a simulated ad and consent service that makes the ad flows visible in a browser.
 // Nothing here talks to an ad network; the look is plain DOM over the page.
 import { ListenerSet } from '../services/listeners';
+import { englishTexts, type Texts } from '../services/locale';
 import { holdModalFocus } from './modal_focus.web';
 import { createAdError } from './types';
 import type {
   AdLoadCallbacks,
+  AdTextsOption,
   AdRequest,
   AdService,
   AppState,
@@ -56,11 +58,18 @@ export function readWebAdsConfig(): WebAdsConfig {
   });
 }
 
+// For console lines, which stay English.
 const KIND_LABELS: Record<FullScreenAdKind, string> = {
   appOpen: 'App Open',
   interstitial: 'Interstitial',
   rewarded: 'Rewarded',
 };
+
+const KIND_TITLES = {
+  appOpen: 'webAds.title.appOpen',
+  interstitial: 'webAds.title.interstitial',
+  rewarded: 'webAds.title.rewarded',
+} as const satisfies Record<FullScreenAdKind, string>;
 
 export const SIMULATED_REWARD: RewardItem = Object.freeze({ type: 'reward', amount: 1 });
 
@@ -140,6 +149,7 @@ function choiceDialog(
   title: string,
   text: string,
   { onConsent, onClose }: ConsentChoices,
+  texts: Texts,
 ) {
   const root = layer(doc, label);
   root.appendChild(styled(doc, 'div', { fontSize: '24px', fontWeight: 'bold' }, title));
@@ -152,37 +162,41 @@ function choiceDialog(
     onClose();
   };
   row.appendChild(
-    button(doc, 'Consent', () => {
+    button(doc, texts.t('webAds.consent'), () => {
       release();
       root.remove();
       onConsent();
     }),
   );
-  row.appendChild(button(doc, 'Close', close));
+  row.appendChild(button(doc, texts.t('dialog.close'), close));
   root.appendChild(row);
   release = holdModalFocus(root, { onEscape: close });
 }
 
-/** Fixed full-page layers over the app, drawn with plain DOM. */
-export function createDomStage(doc: Document = document): AdStage {
+/**
+ * Fixed full-page layers over the app, drawn with plain DOM, in the run's language (read when a
+ * layer is drawn: the stage is made before the language is chosen).
+ */
+export function createDomStage(doc: Document = document, textsOf: () => Texts = () => englishTexts): AdStage {
   return {
     showFullScreen(kind, onClose) {
-      const title = `Test Ad · ${KIND_LABELS[kind]}`;
+      const texts = textsOf();
+      const title = texts.t(KIND_TITLES[kind]);
       const root = layer(doc, title);
       root.appendChild(styled(doc, 'div', { fontSize: '28px', fontWeight: 'bold' }, title));
-      root.appendChild(styled(doc, 'div', { fontSize: '14px', opacity: '0.8' }, 'Simulated ad of the web preview'));
+      root.appendChild(styled(doc, 'div', { fontSize: '14px', opacity: '0.8' }, texts.t('webAds.simulated')));
       const status =
         kind === 'rewarded'
           ? root.appendChild(
-              styled(doc, 'div', { fontSize: '18px' }, `Reward in ${WEB_REWARD_DELAY_MS / 1000} seconds…`),
+              styled(doc, 'div', { fontSize: '18px' }, texts.plural('webAds.rewardIn', WEB_REWARD_DELAY_MS / 1000)),
             )
           : undefined;
-      root.appendChild(button(doc, 'Close ad', onClose));
+      root.appendChild(button(doc, texts.t('webAds.close'), onClose));
       // Modal like the real ad: the app behind is out of reach, Escape closes it.
       const release = holdModalFocus(root, { onEscape: onClose });
       return {
         rewardGranted: () => {
-          if (status) status.textContent = 'Reward granted';
+          if (status) status.textContent = texts.t('webAds.rewardGranted');
         },
         remove: () => {
           release();
@@ -190,23 +204,45 @@ export function createDomStage(doc: Document = document): AdStage {
         },
       };
     },
-    showConsentDialog: (choices) =>
-      choiceDialog(doc, 'Consent form', 'Test consent form', 'Simulated consent message of the web preview', choices),
-    showPrivacyOptionsDialog: (choices) =>
+    showConsentDialog: (choices) => {
+      const texts = textsOf();
       choiceDialog(
         doc,
-        'Privacy options form',
-        'Test privacy options form',
-        'Simulated privacy options of the web preview',
+        texts.t('webAds.consentLabel'),
+        texts.t('webAds.consentTitle'),
+        texts.t('webAds.consentText'),
         choices,
-      ),
+        texts,
+      );
+    },
+    showPrivacyOptionsDialog: (choices) => {
+      const texts = textsOf();
+      choiceDialog(
+        doc,
+        texts.t('webAds.privacyLabel'),
+        texts.t('webAds.privacyTitle'),
+        texts.t('webAds.privacyText'),
+        choices,
+        texts,
+      );
+    },
   };
 }
 
-let defaultStage: AdStage | undefined;
-function domStage(): AdStage {
-  defaultStage ??= createDomStage();
-  return defaultStage;
+const domStages = new WeakMap<() => Texts, AdStage>();
+function domStage(textsOf: () => Texts): AdStage {
+  let stage = domStages.get(textsOf);
+  if (!stage) {
+    stage = createDomStage(document, textsOf);
+    domStages.set(textsOf, stage);
+  }
+  return stage;
+}
+
+/** What the web preview's banner box says, in the language of the service that made the banner. */
+const bannerTexts = new WeakMap<BannerAd, () => Texts>();
+export function webBannerLabel(banner: BannerAd): string {
+  return (bannerTexts.get(banner) ?? (() => englishTexts))().t('webAds.title.banner');
 }
 
 // ---- Full-screen ads ---------------------------------------------------------------
@@ -356,18 +392,21 @@ class WebAppStateNotifier implements AppStateNotifier {
 
 // ---- Services ----------------------------------------------------------------------
 
-export interface WebAdsOptions {
+export interface WebAdsOptions extends AdTextsOption {
   readonly config?: WebAdsConfig;
   readonly stage?: AdStage;
   readonly visibility?: VisibilitySource;
 }
 
+const ENGLISH = (): Texts => englishTexts;
+
 export function createAdService({
   config = readWebAdsConfig(),
   stage,
   visibility = typeof document === 'undefined' ? undefined : document,
+  texts = ENGLISH,
 }: WebAdsOptions = {}): AdService {
-  const getStage = () => stage ?? domStage();
+  const getStage = () => stage ?? domStage(texts);
   const load = (kind: FullScreenAdKind, adUnitId: string, callbacks: AdLoadCallbacks) => {
     setTimeout(() => {
       if (config.fail === 'load') {
@@ -385,12 +424,20 @@ export function createAdService({
     loadAppOpen: (adUnitId, _request, callbacks) => load('appOpen', adUnitId, callbacks),
     loadInterstitial: (adUnitId, _request, callbacks) => load('interstitial', adUnitId, callbacks),
     loadRewarded: (adUnitId, _request, callbacks) => load('rewarded', adUnitId, callbacks),
-    createBanner: (adUnitId, size, request, listener) => new WebBanner(adUnitId, size, request, listener, config),
+    createBanner: (adUnitId, size, request, listener) => {
+      const banner = new WebBanner(adUnitId, size, request, listener, config);
+      bannerTexts.set(banner, texts);
+      return banner;
+    },
     appState: new WebAppStateNotifier(visibility),
   };
 }
 
-export function createConsentService({ config = readWebAdsConfig(), stage }: WebAdsOptions = {}): ConsentService {
+export function createConsentService({
+  config = readWebAdsConfig(),
+  stage,
+  texts = ENGLISH,
+}: WebAdsOptions = {}): ConsentService {
   let status = config.consent;
   // As in a regulated region: there the service asks for privacy options, also once consent is given.
   const privacyOptionsRequired = config.consent === 'required' || config.consent === 'obtained';
@@ -417,9 +464,9 @@ export function createConsentService({ config = readWebAdsConfig(), stage }: Web
     loadForm: async (): Promise<ConsentForm> => ({ id: ++formSerial }),
     getConsentStatus: async () => status,
     showForm: (_form, onComplete) =>
-      showOnce((choices) => (stage ?? domStage()).showConsentDialog(choices), onComplete),
+      showOnce((choices) => (stage ?? domStage(texts)).showConsentDialog(choices), onComplete),
     isPrivacyOptionsRequired: async () => privacyOptionsRequired,
     showPrivacyOptionsForm: (onComplete) =>
-      showOnce((choices) => (stage ?? domStage()).showPrivacyOptionsDialog(choices), onComplete),
+      showOnce((choices) => (stage ?? domStage(texts)).showPrivacyOptionsDialog(choices), onComplete),
   };
 }

@@ -1,7 +1,9 @@
 /**
  * @jest-environment jsdom
  */
-import { createDomStage } from './ads.web';
+import { createTexts, englishTexts, type Texts } from '../services/locale';
+import { createAdService, createDomStage, webBannerLabel } from './ads.web';
+import { BANNER_SIZE, DEFAULT_AD_REQUEST } from './types';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -88,5 +90,59 @@ describe('web ad stage by keyboard', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onConsent).not.toHaveBeenCalled();
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+});
+
+describe("web ad stage in the run's language", () => {
+  it.each([
+    ['fa', 'تبلیغ آزمایشی · جایزه‌دار', 'جایزه تا \u20663\u2069 ثانیهٔ دیگر…', 'بستن تبلیغ', 'جایزه داده شد'],
+    ['zh-Hans', '测试广告 · 激励', '3 秒后获得奖励…', '关闭广告', '已获得奖励'],
+  ] as const)(
+    '%s: the rewarded ad says its title, countdown, close and reward',
+    (language, title, wait, close, granted) => {
+      const texts = createTexts(language);
+      const scene = createDomStage(document, () => texts).showFullScreen('rewarded', () => {});
+      const layer = document.querySelector<HTMLElement>('[role="dialog"]')!;
+      expect(layer.getAttribute('aria-label')).toBe(title);
+      expect(layer.textContent).toContain(wait);
+      expect(layer.textContent).not.toMatch(/Test Ad|Reward|Close|Simulated/);
+      expect(document.querySelector(`button[aria-label="${close}"]`)?.textContent).toBe(close);
+      scene.rewardGranted();
+      expect(layer.textContent).toContain(granted);
+    },
+  );
+
+  it.each([
+    ['showConsentDialog', 'webAds.consentLabel', 'webAds.consentTitle'],
+    ['showPrivacyOptionsDialog', 'webAds.privacyLabel', 'webAds.privacyTitle'],
+  ] as const)('%s: the form and its buttons in Persian', (method, label, title) => {
+    const fa = createTexts('fa');
+    createDomStage(document, () => fa)[method]({ onConsent: () => {}, onClose: () => {} });
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.getAttribute('aria-label')).toBe(fa.t(label));
+    expect(dialog.textContent).toContain(fa.t(title));
+    const buttons = Array.from(dialog.querySelectorAll('button'), (b) => b.textContent);
+    expect(buttons).toEqual([fa.t('webAds.consent'), fa.t('dialog.close')]);
+  });
+
+  it('reads the texts when it draws, since the language is chosen after the stage is made', () => {
+    let texts: Texts = englishTexts;
+    const stage = createDomStage(document, () => texts);
+    texts = createTexts('zh-Hans');
+    stage.showFullScreen('interstitial', () => {});
+    expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('测试广告 · 插页');
+  });
+
+  it('labels the banner box in the language of the service that made it, English by default', () => {
+    const listener = { onLoaded: () => {}, onFailedToLoad: () => {} };
+    const make = (texts?: () => Texts) =>
+      createAdService({ config: { consent: 'notRequired', fail: '' }, texts }).createBanner(
+        'unit',
+        BANNER_SIZE,
+        DEFAULT_AD_REQUEST,
+        listener,
+      );
+    expect(webBannerLabel(make())).toBe('Test Ad · Banner');
+    expect(webBannerLabel(make(() => createTexts('fa')))).toBe('تبلیغ آزمایشی · بنر');
   });
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { webBannerLabel } from './ads.web';
 import type { BannerAd } from './types';
 
 /** The web preview's stand-in for a banner: a labelled box of the banner's size. */
@@ -7,7 +8,7 @@ export function BannerView({ banner }: { banner: BannerAd }) {
   if (banner.released) return null;
   return (
     <View style={[styles.box, { width: banner.size.width, height: banner.size.height }]}>
-      <Text style={styles.label}>Test Ad · Banner</Text>
+      <Text style={styles.label}>{webBannerLabel(banner)}</Text>
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import type { Texts } from '../services/locale';
 import type * as AdsModule from './ads';
 import type * as ClipboardModule from './clipboard';
 import type * as LauncherModule from './launcher';
@@ -9,8 +10,18 @@ import type { PlatformServices } from './types';
 
 export * from './types';
 
-/** The real adapters of this platform; loaded on first use so that tests with fakes never load one. */
-export function createPlatformServices(): PlatformServices {
+/** The device's languages alone: all that runs when the build's settings are wrong. */
+export function createPlatformLocale(): PlatformServices['locale'] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createLocaleEnvironment } = require('./locale') as typeof LocaleModule;
+  return createLocaleEnvironment();
+}
+
+/**
+ * The real adapters of this platform; loaded on first use so that tests with fakes never load one.
+ * `texts` gives the run's texts once the language is chosen, which needs the locale adapter made here.
+ */
+export function createPlatformServices(texts?: () => Texts): PlatformServices {
   /* eslint-disable @typescript-eslint/no-require-imports */
   const { createAdService, createConsentService } = require('./ads') as typeof AdsModule;
   const { createPushService } = require('./push') as typeof PushModule;
@@ -21,8 +32,8 @@ export function createPlatformServices(): PlatformServices {
   const { createLocaleEnvironment } = require('./locale') as typeof LocaleModule;
   /* eslint-enable @typescript-eslint/no-require-imports */
   return {
-    ads: createAdService(),
-    consent: createConsentService(),
+    ads: createAdService({ texts }),
+    consent: createConsentService({ texts }),
     push: createPushService(),
     clipboard: createClipboardService(),
     launcher: createUrlLauncher(),

@@ -1,5 +1,6 @@
 // Our own interfaces over the native services. Adapters live in <name>.native.ts / <name>.web.ts.
 import type { KeyValueStore } from '../services/address_choice';
+import type { Texts } from '../services/locale';
 import type { LocaleEnvironment } from './locale_types';
 import type { MotionPreference } from './motion_types';
 
@@ -162,6 +163,14 @@ export interface ShareService {
 /** Everything the app reaches outside itself. */
 /** Text values kept on the device between runs. */
 export type { KeyValueStore };
+
+/**
+ * The run's texts for the ad adapters, read when something is drawn. The web preview draws its
+ * simulated ads with them; on Android the SDK draws its own.
+ */
+export interface AdTextsOption {
+  readonly texts?: () => Texts;
+}
 
 export interface PlatformServices {
   readonly ads: AdService;

@@ -1,4 +1,14 @@
-import { displayText, FixedMessageFailure, FormatError } from './failures';
+import {
+  displayText,
+  FAILED_TO_LOAD_ADS,
+  FAILED_TO_LOAD_SLIDER_IMAGES,
+  FAILED_TO_UPDATE_KEY_COUNTER,
+  FixedMessageFailure,
+  FormatError,
+  localDisplayText,
+  NO_AD_SETTINGS,
+} from './failures';
+import { createTexts, englishTexts, LANGUAGES } from './locale';
 
 class OtherRealmLike {
   name = 'TypeError';
@@ -31,4 +41,36 @@ describe('displayText', () => {
     class Special extends FixedMessageFailure {}
     expect(displayText(new Special('Failed to update key counter'))).toBe('Exception: Failed to update key counter');
   });
+});
+
+describe('localDisplayText', () => {
+  const failures: unknown[] = [
+    ...[FAILED_TO_LOAD_ADS, FAILED_TO_LOAD_SLIDER_IMAGES, NO_AD_SETTINGS, FAILED_TO_UPDATE_KEY_COUNTER].map(
+      (m) => new FixedMessageFailure(m),
+    ),
+    new TypeError('Network request failed'),
+    new SyntaxError('Unexpected end of JSON input'),
+    new OtherRealmLike(),
+    'offline',
+    Object.create(null),
+  ];
+
+  it('is displayText byte for byte in English', () => {
+    for (const error of failures) expect(localDisplayText(error, englishTexts)).toBe(displayText(error));
+  });
+
+  it.each(LANGUAGES.filter((l) => l !== 'en').map((l) => [l]))(
+    'in %s says the fixed messages in its own words and keeps a layer description whole',
+    (language) => {
+      const texts = createTexts(language);
+      for (const message of [FAILED_TO_LOAD_ADS, FAILED_TO_LOAD_SLIDER_IMAGES, NO_AD_SETTINGS]) {
+        const text = localDisplayText(new FixedMessageFailure(message), texts);
+        expect(text).not.toContain(message);
+        expect(text).not.toContain('Exception');
+      }
+      const described = localDisplayText(new TypeError('Network request failed'), texts);
+      expect(described).toContain('TypeError: Network request failed');
+      expect(described).not.toBe('TypeError: Network request failed');
+    },
+  );
 });

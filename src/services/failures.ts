@@ -1,3 +1,5 @@
+import type { TextKey, Texts } from './locale';
+
 /** A request failure that carries one of the fixed English messages. */
 export class FixedMessageFailure extends Error {
   constructor(message: string) {
@@ -18,6 +20,15 @@ export const FAILED_TO_LOAD_ADS = 'Failed to load ads';
 export const FAILED_TO_LOAD_VPN_KEYS = 'Failed to load VPN keys';
 export const FAILED_TO_LOAD_SLIDER_IMAGES = 'Failed to load slider images';
 export const FAILED_TO_UPDATE_KEY_COUNTER = 'Failed to update key counter';
+/** get_ads may answer with an empty list; the home screen needs one record. */
+export const NO_AD_SETTINGS = 'No ad settings were received';
+
+/** The fixed messages a screen shows, each a whole text of its own in every language. */
+const FIXED_MESSAGE_KEYS: Readonly<Record<string, Extract<TextKey, `failure.${string}`>>> = {
+  [FAILED_TO_LOAD_ADS]: 'failure.loadAds',
+  [FAILED_TO_LOAD_SLIDER_IMAGES]: 'failure.loadSliderImages',
+  [NO_AD_SETTINGS]: 'failure.noAdSettings',
+};
 
 function isErrorLike(value: unknown): value is { name: string; message: string } {
   return (
@@ -42,6 +53,16 @@ export function displayText(error: unknown): string {
     // Objects without a usable toString still need a line on the screen.
     return 'Unknown error';
   }
+}
+
+/**
+ * The text a screen prints for a failure, in the run's language: English is `displayText`'s,
+ * byte for byte. Another language says the fixed messages in its own words, and puts its own
+ * words before any other failure's description, which stays in the words of the layer that failed.
+ */
+export function localDisplayText(error: unknown, texts: Texts): string {
+  const key = error instanceof FixedMessageFailure ? FIXED_MESSAGE_KEYS[error.message] : undefined;
+  return key !== undefined ? texts.t(key) : texts.t('failure.other', { detail: displayText(error) });
 }
 
 /**

@@ -1,7 +1,9 @@
+import { createTexts, englishTexts } from './locale';
 import {
   allowsLoopbackHttp,
   DEFAULT_BLOCKED_URL_PREFIX,
   parseSettings,
+  settingsErrorText,
   settingsFromVariables,
   SettingsError,
   SETTING_VARIABLES,
@@ -136,7 +138,7 @@ describe('parseSettings', () => {
     'fails when %s is missing or empty',
     (name) => {
       for (const value of [undefined, '']) {
-        expect(() => parseSettings(withValue(name, value))).toThrow(new SettingsError(name, 'is missing'));
+        expect(() => parseSettings(withValue(name, value))).toThrow(new SettingsError(name, { kind: 'missing' }));
       }
     },
   );
@@ -233,5 +235,43 @@ describe('allowsLoopbackHttp', () => {
     [false, 'web', true],
   ])('development %s on %s: %s', (development, os, expected) => {
     expect(allowsLoopbackHttp(development, os)).toBe(expected);
+  });
+});
+
+describe('settingsErrorText', () => {
+  // One refused value of each form, and a list refused at an address.
+  const REFUSED: [SettingName, string | undefined][] = [
+    ['pushAppId', undefined],
+    ['adsEndpointUrl', 'https://ads.example.test/other'],
+    ['adsApiKey', 'XYZ'],
+    ['apiBaseUrl', `${GOOD.apiBaseUrl},`],
+    ['apiKey', ' padded '],
+    ['aesIvText', 'short'],
+    ['pushAppId', 'not-a-uuid'],
+    ['supportUrl', 'support'],
+    ['blockedUrlPrefix', 'https://www.youtube.com/watch'],
+  ];
+  const refusal = (name: SettingName, value: string | undefined): SettingsError => {
+    try {
+      parseSettings(withValue(name, value));
+    } catch (error) {
+      return error as SettingsError;
+    }
+    throw new Error(`${name} was taken`);
+  };
+
+  it.each(REFUSED)('in English is the message itself for %s = %j', (name, value) => {
+    const error = refusal(name, value);
+    expect(settingsErrorText(error, englishTexts)).toBe(error.message);
+  });
+
+  it.each(REFUSED)('in Persian names %s and its variable as they are, in Persian words', (name, value) => {
+    const error = refusal(name, value);
+    const text = settingsErrorText(error, createTexts('fa'));
+    expect(text).toContain(name);
+    expect(text).toContain(SETTING_VARIABLES[name]);
+    expect(text).toMatch(/[\u0600-\u06ff]/);
+    expect(text).not.toContain('Setting ');
+    expect(text).not.toContain('expected');
   });
 });

@@ -1,4 +1,5 @@
 // Build-time settings, checked once. Error messages name the setting, never its value.
+import type { TextKey, Texts } from './locale';
 
 export interface Settings {
   /** One address or an ordered list of them (see `splitAddresses`). */
@@ -37,13 +38,51 @@ export const SETTING_VARIABLES: { readonly [K in SettingName]: string } = {
   blockedUrlPrefix: 'EXPO_PUBLIC_BLOCKED_URL_PREFIX',
 };
 
+/** What is wrong with a setting; a list's address by its place, never by its text. */
+export type SettingFault =
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'malformed' }
+  | { readonly kind: 'malformedAt'; readonly index: number; readonly count: number };
+
+function problemOf(setting: SettingName, fault: SettingFault): string {
+  const { form } = FORMS[setting];
+  switch (fault.kind) {
+    case 'missing':
+      return 'is missing';
+    case 'malformed':
+      return `is malformed: expected ${form}`;
+    case 'malformedAt':
+      return `is malformed at address ${fault.index} of ${fault.count}: expected ${form} (several separated by commas)`;
+  }
+}
+
 export class SettingsError extends Error {
   constructor(
     readonly setting: SettingName,
-    problem: string,
+    readonly fault: SettingFault,
   ) {
-    super(`Setting ${setting} (${SETTING_VARIABLES[setting]}) ${problem}`);
+    // The message stays English: it is also the console line.
+    super(`Setting ${setting} (${SETTING_VARIABLES[setting]}) ${problemOf(setting, fault)}`);
     this.name = 'SettingsError';
+  }
+}
+
+/** The settings error told to the person in the run's language; the setting and its variable as named. */
+export function settingsErrorText(error: SettingsError, texts: Texts): string {
+  const { setting, fault } = error;
+  const named = { setting, variable: SETTING_VARIABLES[setting] };
+  switch (fault.kind) {
+    case 'missing':
+      return texts.t('settings.missing', named);
+    case 'malformed':
+      return texts.t('settings.malformed', { ...named, form: texts.t(FORMS[setting].formKey) });
+    case 'malformedAt':
+      return texts.t('settings.malformedAt', {
+        ...named,
+        index: fault.index,
+        count: fault.count,
+        form: texts.t(FORMS[setting].formKey),
+      });
   }
 }
 
@@ -90,33 +129,59 @@ type Check = (value: string, options: ParseOptions) => boolean;
 const isOrigin: Check = (v, o) => parseUrl(ORIGIN_RE, v, o) !== null;
 const isFullUrl: Check = (v, o) => parseUrl(FULL_URL_RE, v, o) !== null;
 
-const FORMS: { readonly [K in SettingName]: { check: Check; form: string } } = {
+type FormKey = Extract<TextKey, `settings.form.${string}`>;
+
+const FORMS: { readonly [K in SettingName]: { check: Check; form: string; formKey: FormKey } } = {
   adsEndpointUrl: {
     check: (v, o) => parseUrl(FULL_URL_RE, v, o)?.rest === '/api.php?method=get_ads',
     form: 'an HTTPS URL whose path and query are /api.php?method=get_ads',
+    formKey: 'settings.form.adsEndpoint',
   },
-  adsApiKey: { check: (v) => /^[0-9a-f]{32}$/.test(v), form: '32 lower-case hexadecimal characters' },
-  apiBaseUrl: { check: isOrigin, form: 'an HTTPS origin with a lower-case host, without path or trailing slash' },
+  adsApiKey: {
+    check: (v) => /^[0-9a-f]{32}$/.test(v),
+    form: '32 lower-case hexadecimal characters',
+    formKey: 'settings.form.hex32',
+  },
+  apiBaseUrl: {
+    check: isOrigin,
+    form: 'an HTTPS origin with a lower-case host, without path or trailing slash',
+    formKey: 'settings.form.origin',
+  },
   // Sent verbatim as a header value: outer spaces would be trimmed and other bytes are not allowed.
   apiKey: {
     check: (v) => /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(v),
     form: 'printable ASCII text without leading or trailing spaces',
+    formKey: 'settings.form.printable',
   },
-  aesKeyText: { check: (v) => /^[0-9a-f]{32}$/.test(v), form: '32 lower-case hexadecimal characters' },
-  aesIvText: { check: (v) => /^[0-9a-f]{16}$/.test(v), form: '16 lower-case hexadecimal characters' },
+  aesKeyText: {
+    check: (v) => /^[0-9a-f]{32}$/.test(v),
+    form: '32 lower-case hexadecimal characters',
+    formKey: 'settings.form.hex32',
+  },
+  aesIvText: {
+    check: (v) => /^[0-9a-f]{16}$/.test(v),
+    form: '16 lower-case hexadecimal characters',
+    formKey: 'settings.form.hex16',
+  },
   pushAppId: {
     check: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v),
     form: 'a UUID of 36 characters',
+    formKey: 'settings.form.uuid',
   },
-  siteUrl: { check: isOrigin, form: 'an HTTPS origin with a lower-case host, without path or trailing slash' },
-  supportUrl: { check: isFullUrl, form: 'a full HTTPS address' },
-  shareLink: { check: isFullUrl, form: 'a full HTTPS address' },
+  siteUrl: {
+    check: isOrigin,
+    form: 'an HTTPS origin with a lower-case host, without path or trailing slash',
+    formKey: 'settings.form.origin',
+  },
+  supportUrl: { check: isFullUrl, form: 'a full HTTPS address', formKey: 'settings.form.fullUrl' },
+  shareLink: { check: isFullUrl, form: 'a full HTTPS address', formKey: 'settings.form.fullUrl' },
   blockedUrlPrefix: {
     check: (v, o) => {
       const p = parseUrl(FULL_URL_RE, v, o);
       return p !== null && p.scheme === 'https' && p.rest === '/';
     },
     form: 'an HTTPS root address ending in /',
+    formKey: 'settings.form.rootUrl',
   },
 };
 
@@ -145,19 +210,16 @@ export function splitAddresses(value: string): readonly string[] {
 }
 
 function checkValue(name: SettingName, value: string, options: ParseOptions): void {
-  const { check, form } = FORMS[name];
+  const { check } = FORMS[name];
   if (!ADDRESS_LIST_SETTINGS.includes(name)) {
-    if (!check(value, options)) throw new SettingsError(name, `is malformed: expected ${form}`);
+    if (!check(value, options)) throw new SettingsError(name, { kind: 'malformed' });
     return;
   }
   const addresses = splitAddresses(value);
   addresses.forEach((address, index) => {
     // The position, never the address: an address may be one the maker keeps to themselves.
     if (!check(address, options)) {
-      throw new SettingsError(
-        name,
-        `is malformed at address ${index + 1} of ${addresses.length}: expected ${form} (several separated by commas)`,
-      );
+      throw new SettingsError(name, { kind: 'malformedAt', index: index + 1, count: addresses.length });
     }
   });
 }
@@ -168,7 +230,7 @@ export function parseSettings(raw: RawSettings, options: ParseOptions = {}): Set
   for (const name of NAMES) {
     let value = raw[name];
     if ((value === undefined || value === '') && name === 'blockedUrlPrefix') value = DEFAULT_BLOCKED_URL_PREFIX;
-    if (value === undefined || value === '') throw new SettingsError(name, 'is missing');
+    if (value === undefined || value === '') throw new SettingsError(name, { kind: 'missing' });
     checkValue(name, value, options);
     out[name] = value;
   }

@@ -3,6 +3,7 @@ import { StrictMode, type ReactElement } from 'react';
 import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { createTexts } from '../../services/locale';
 import { captureConsoleLines } from '../../test-utils/console_lines';
 import { datum, flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices, settleScreen } from '../../test-utils/render';
@@ -424,14 +425,14 @@ describe('Home arriving from the splash', () => {
     jest.useRealTimers();
   });
 
-  function renderHome() {
+  function renderHome(services: TestServices = createTestServices()) {
     const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
     let width = 0;
     function Measured() {
       width = useWindowDimensions().width;
       return <Home route={route} navigation={{ push: jest.fn() }} />;
     }
-    renderWithProviders(<Measured />);
+    renderWithProviders(<Measured />, { services });
     return { width };
   }
 
@@ -454,6 +455,15 @@ describe('Home arriving from the splash', () => {
     expect(backdrop()).not.toBeNull();
     expect(screen.getByText('Loading...', ALL)).toBeTruthy();
     expect(screen.getByLabelText('Loading ad settings', ALL)).toBeTruthy();
+  });
+
+  it('comes in from the left in a right-to-left language', () => {
+    const { width } = renderHome(createTestServices({ texts: createTexts('fa') }));
+    expect(offset()).toBe(-width);
+    advance(HOME_SLIDE_DURATION_MS / 2);
+    expect(offset()).toBeLessThan(0);
+    advance(HOME_SLIDE_DURATION_MS);
+    expect(offset()).toBe(0);
   });
 
   it('keeps the copy away from screen readers, which see one screen only', () => {

@@ -19,7 +19,7 @@ import { useAppServices } from '../../ui/services_context';
 import { SnackBarHost } from '../../ui/snack_bar_host';
 import { VpnHome } from '../catalogue/vpnhome_page';
 import { SplashBackdrop } from '../splash/splash_page';
-import { _HomeState, type PrivacyOptionsEntry } from './home_state';
+import { _HomeState, slideInStartX, type PrivacyOptionsEntry } from './home_state';
 import { RefreshRequests } from './refresh_requests';
 
 export const MENU_ITEM_HEIGHT = 48;
@@ -230,10 +230,11 @@ function RefreshButton({ refresh }: { refresh: RefreshRequests }) {
   );
 }
 
-/** Slides the home screen in from the right over a copy of the splash; the copy goes once it has arrived. */
+/** Slides the home screen in from the reading end over a copy of the splash; the copy goes once it has arrived. */
 function useSlideIn(): { translateX: Animated.Value; sliding: boolean } {
   const { width } = useWindowDimensions();
-  const [translateX] = useState(() => new Animated.Value(width));
+  const { texts } = useAppServices();
+  const [translateX] = useState(() => new Animated.Value(slideInStartX(width, texts.direction)));
   const [sliding, setSliding] = useState(true);
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { BANNER_SIZE, DEFAULT_AD_REQUEST, NON_PERSONALIZED_AD_REQUEST } from '..
 import { systemTimers } from '../../services/clock';
 import { FakeAdService, FakeConsentService } from '../../test-utils/fake_platform';
 import { deferred, FakeClock, TEST_AD_DATA } from '../../test-utils/fixtures';
-import { _HomeState, HOME_AD_DELAY_MS } from './home_state';
+import { _HomeState, HOME_AD_DELAY_MS, slideInStartX } from './home_state';
 
 function homeState(consent = new FakeConsentService(), ads = new FakeAdService()) {
   const state = new _HomeState({ adData: TEST_AD_DATA, ads, consent, clock: new FakeClock(), timers: systemTimers });
@@ -302,5 +302,14 @@ describe('_HomeState privacy options', () => {
     const { state, consent } = await checked((c) => (c.privacyOptions = false));
     state.openPrivacyOptions();
     expect(consent.calls).not.toContain('show privacy');
+  });
+});
+
+describe('slideInStartX', () => {
+  test.each([
+    [412, 'ltr', 412],
+    [412, 'rtl', -412],
+  ] as const)('a %d px screen in %s starts at %d', (width, direction, x) => {
+    expect(slideInStartX(width, direction)).toBe(x);
   });
 });

@@ -10,6 +10,15 @@ import { UnitilFunctions } from '../../services/unitil_functions';
 /** Delay between the home screen's start and the consent check and banner load. */
 export const HOME_AD_DELAY_MS = 1000;
 
+/**
+ * Where the home screen starts its slide: one screen width off towards the reading end, so it
+ * comes in from the right, and from the left in a right-to-left language. Transforms are not
+ * mirrored by the layout's direction, so the sign is ours to choose.
+ */
+export function slideInStartX(width: number, direction: 'ltr' | 'rtl'): number {
+  return direction === 'rtl' ? -width : width;
+}
+
 export interface HomeStateDeps {
   readonly adData: AdData;
   readonly ads: AdService;

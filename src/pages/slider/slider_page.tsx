@@ -30,6 +30,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { SliderData } from '../../models/slider_model';
 import { isKeyboardFocus } from '../../platform/focus_reveal';
+import { localDisplayText } from '../../services/failures';
 import { englishTexts, type Texts } from '../../services/locale';
 import { en } from '../../services/locale/locales/en';
 import { useStore } from '../../services/use_store';
@@ -367,7 +368,7 @@ function OpenLinkDialog({ state }: { state: _SliderPageState }) {
 }
 
 function SliderBand({ sight }: { sight?: SliderSight }) {
-  const { api } = useAppServices();
+  const { api, texts } = useAppServices();
   const [state] = useState(() => new _SliderPageState({ api }));
   useStore(state);
   const window = useWindowDimensions();
@@ -396,7 +397,7 @@ function SliderBand({ sight }: { sight?: SliderSight }) {
     case 'failure':
       return (
         <View style={styles.failure} onLayout={onLayout}>
-          <Text style={styles.failureText}>{outcome.text}</Text>
+          <Text style={styles.failureText}>{localDisplayText(state.failure, texts)}</Text>
         </View>
       );
     case 'list':

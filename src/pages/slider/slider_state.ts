@@ -56,6 +56,7 @@ export class _SliderPageState extends Store {
   private readonly _api: Pick<ApiService, 'getSliderImages'>;
   private readonly _openUrl: (link: string) => Promise<void>;
   private _outcome: SliderOutcome = NO_RESULT;
+  private _failure: unknown;
   private _fetchToken = 0;
   private _dialogLink: string | null = null;
   private readonly _timers: Timers;
@@ -123,6 +124,11 @@ export class _SliderPageState extends Store {
     return this._outcome;
   }
 
+  /** What failed while the outcome is a failure, for the view to say in the run's language. */
+  get failure(): unknown {
+    return this._failure;
+  }
+
   /** The link whose confirmation dialog is open, or null. */
   get dialogLink(): string | null {
     return this._dialogLink;
@@ -135,7 +141,7 @@ export class _SliderPageState extends Store {
     const request = callAsync(() => this._api.getSliderImages());
     request.then(
       (slides) => this._settle(token, { kind: 'list', slides }),
-      (error: unknown) => this._settle(token, { kind: 'failure', text: displayText(error) }),
+      (error: unknown) => this._settle(token, { kind: 'failure', text: displayText(error) }, error),
     );
   }
 
@@ -177,9 +183,10 @@ export class _SliderPageState extends Store {
     opening.catch((error: unknown) => console.log(`Unhandled error: ${displayText(error)}`));
   }
 
-  private _settle(token: number, outcome: SliderOutcome): void {
+  private _settle(token: number, outcome: SliderOutcome, failure?: unknown): void {
     if (token !== this._fetchToken) return;
     this._outcome = outcome;
+    this._failure = failure;
     this.notify();
   }
 }

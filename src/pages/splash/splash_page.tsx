@@ -4,6 +4,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { RootStackParamList, ScreenProps } from '../../app/navigation';
 import type { AdData } from '../../models/ads_model';
+import { localDisplayText } from '../../services/failures';
 import { englishTexts } from '../../services/locale';
 import { useStore } from '../../services/use_store';
 import { BrandMark } from '../../ui/brand_mark';
@@ -25,7 +26,7 @@ export function _navigateToMainPage(adData: AdData, navigation: SplashNavigation
 }
 
 export function SplashPage({ navigation }: { navigation: SplashNavigation }) {
-  const { api, timers } = useAppServices();
+  const { api, timers, texts } = useAppServices();
   const [state] = useState(() => new _SplashPageState({ api, timers }));
   useStore(state);
   const status = state.status;
@@ -44,7 +45,11 @@ export function SplashPage({ navigation }: { navigation: SplashNavigation }) {
 
   return (
     <SplashLook>
-      {status === 'failed' ? <Text style={styles.failure}>{state.failureText}</Text> : <SplashProgress />}
+      {status === 'failed' ? (
+        <Text style={styles.failure}>{localDisplayText(state.failure, texts)}</Text>
+      ) : (
+        <SplashProgress />
+      )}
     </SplashLook>
   );
 }

@@ -2,14 +2,13 @@ import type { AdData } from '../../models/ads_model';
 import type { ApiService } from '../../services/api_service';
 import { callAsync } from '../../services/async';
 import type { Timers } from '../../services/clock';
-import { displayText, FixedMessageFailure } from '../../services/failures';
+import { displayText, FixedMessageFailure, NO_AD_SETTINGS } from '../../services/failures';
 import { Store } from '../../services/store';
 
 /** From the first frame drawn with the ad settings to the home screen. */
 export const SPLASH_DELAY_MS = 3000;
 
-/** get_ads may answer with an empty list; the home screen needs one record. */
-export const NO_AD_SETTINGS = 'No ad settings were received';
+export { NO_AD_SETTINGS };
 
 export type SplashStatus = 'waiting' | 'loaded' | 'failed';
 
@@ -25,6 +24,7 @@ export class _SplashPageState extends Store {
   private _status: SplashStatus = 'waiting';
   private _adData: AdData | undefined;
   private _failureText = '';
+  private _failure: unknown;
   private _started = false;
   private _timerStarted = false;
   private _onReady: ((adData: AdData) => void) | undefined;
@@ -42,6 +42,11 @@ export class _SplashPageState extends Store {
   /** The failure's display text; empty unless failed. */
   get failureText(): string {
     return this._failureText;
+  }
+
+  /** What failed, for the view to say in the run's language; undefined unless failed. */
+  get failure(): unknown {
+    return this._failure;
   }
 
   /** The record handed on; set once loaded. */
@@ -91,6 +96,7 @@ export class _SplashPageState extends Store {
 
   private _fail(error: unknown): void {
     this._status = 'failed';
+    this._failure = error;
     this._failureText = displayText(error);
     this.notify();
   }
