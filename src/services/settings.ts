@@ -16,6 +16,9 @@ export interface Settings {
   readonly blockedUrlPrefix: string;
 }
 
+/** The reply keys alone, for code that opens replies and needs nothing else. */
+export type AesKeys = Pick<Settings, 'aesKeyText' | 'aesIvText'>;
+
 export type SettingName = keyof Settings;
 export type RawSettings = { readonly [K in SettingName]?: string | undefined };
 
