@@ -1,5 +1,5 @@
 // The CLI's settings from environment variables. Errors name the variable, never its value.
-import { SETTING_VARIABLES, settingForm } from '../src/services/settings';
+import { SETTING_VARIABLES, SHARED_SETTINGS, settingForm, type SharedSettingName } from '../src/services/settings';
 import type { ServerOptions } from './app';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ConnectionLimits } from './connection_limits';
 import { FaultsError, parseFaults } from './faults';
@@ -40,7 +40,7 @@ function optional(env: Env, name: string, re: RegExp, form: string): string | un
 }
 
 /** A key the app is built with: the app's own check, so a server and an app made from one file agree. */
-function sharedKey(env: Env, setting: 'adsApiKey' | 'apiKey' | 'aesKeyText' | 'aesIvText'): string {
+function sharedKey(env: Env, setting: SharedSettingName): string {
   const name = SETTING_VARIABLES[setting];
   const v = env[name];
   if (v === undefined || v === '') throw new ConfigError(name, 'is missing');
@@ -50,12 +50,10 @@ function sharedKey(env: Env, setting: 'adsApiKey' | 'apiKey' | 'aesKeyText' | 'a
 }
 
 export function readServerConfig(env: Env): ServerConfig {
-  const config: ServerConfig = {
-    adsApiKey: sharedKey(env, 'adsApiKey'),
-    apiKey: sharedKey(env, 'apiKey'),
-    aesKeyText: sharedKey(env, 'aesKeyText'),
-    aesIvText: sharedKey(env, 'aesIvText'),
-  };
+  // Every key the settings share with the server, checked in their order.
+  const shared = {} as Record<SharedSettingName, string>;
+  for (const setting of SHARED_SETTINGS) shared[setting] = sharedKey(env, setting);
+  const config: ServerConfig = { ...shared };
   const base = optional(
     env,
     'EXPO_PUBLIC_API_BASE_URL',
