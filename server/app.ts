@@ -7,7 +7,7 @@ import { ABOUT_HTML, PRIVACY_HTML, STORE_HTML, SUPPORT_HTML, assetPng } from './
 import { sameSecret } from './auth';
 import { demoCatalogue } from './catalogue';
 import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
-import { checkLimits, type ConnectionLimits } from './config';
+import { checkLimits, type ConnectionLimits } from './connection_limits';
 import { ConnectionGate } from './connections';
 import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';

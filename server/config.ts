@@ -1,6 +1,7 @@
 // The CLI's settings from environment variables. Errors name the variable, never its value.
-import { SETTING_VARIABLES, settingForm } from '../src/services/settings';
+import { SETTING_VARIABLES, SHARED_SETTINGS, settingForm, type SharedSettingName } from '../src/services/settings';
 import type { ServerOptions } from './app';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ConnectionLimits } from './connection_limits';
 import { FaultsError, parseFaults } from './faults';
 import type { HealthSettings } from './health';
 import { DEFAULT_COUNTER_LIMIT } from './rate_limit';
@@ -16,55 +17,6 @@ export class ConfigError extends Error {
 }
 
 export const MAX_SEED_KEYS = 1_000_000;
-
-/** What one client may hold of the server: time and connections. */
-export interface ConnectionLimits {
-  /** Until a request's headers have arrived, from the connection's start (a silent one included). */
-  headersTimeoutMs: number;
-  /** Until the whole request has arrived. */
-  requestTimeoutMs: number;
-  /** A kept-alive connection with no request is closed after this. */
-  keepAliveTimeoutMs: number;
-  /** A reply not delivered this long after its request (a client that does not read) is cut off. */
-  writeTimeoutMs: number;
-  /** Connections beyond this many are closed at once, so one client cannot use up the open files. */
-  maxConnections: number;
-  /** Connections from one client address (an IPv6 one by its /64) beyond this many are closed at once. */
-  maxConnectionsPerClient: number;
-}
-
-export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = {
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-  // 10,000 keys are about 5 MB: some 40 s at 1 Mbit/s.
-  writeTimeoutMs: 60_000,
-  maxConnections: 512,
-  // Far above a browser's 6 per host, and an eighth of the whole: many people may share a carrier address.
-  maxConnectionsPerClient: 64,
-};
-
-const LIMIT_VARIABLES: Record<keyof ConnectionLimits, string> = {
-  headersTimeoutMs: 'SERVER_HEADERS_TIMEOUT_MS',
-  requestTimeoutMs: 'SERVER_REQUEST_TIMEOUT_MS',
-  keepAliveTimeoutMs: 'SERVER_KEEP_ALIVE_TIMEOUT_MS',
-  writeTimeoutMs: 'SERVER_WRITE_TIMEOUT_MS',
-  maxConnections: 'SERVER_MAX_CONNECTIONS',
-  maxConnectionsPerClient: 'SERVER_MAX_CONNECTIONS_PER_CLIENT',
-};
-
-/** Checks limits given in code; the message names the limit. */
-export function checkLimits(limits: Partial<ConnectionLimits>): ConnectionLimits {
-  const out = { ...DEFAULT_LIMITS, ...limits };
-  for (const name of Object.keys(LIMIT_VARIABLES) as (keyof ConnectionLimits)[]) {
-    const v = out[name];
-    if (!Number.isInteger(v) || v < 1 || v > 2_147_483_647)
-      throw new RangeError(`limits.${name} must be a whole number from 1`);
-  }
-  if (out.headersTimeoutMs > out.requestTimeoutMs)
-    throw new RangeError('limits.headersTimeoutMs must not exceed limits.requestTimeoutMs');
-  return out;
-}
 
 const HEALTH_VARIABLES = {
   intervalMs: 'SERVER_KEY_HEALTH_INTERVAL_MS',
@@ -88,7 +40,7 @@ function optional(env: Env, name: string, re: RegExp, form: string): string | un
 }
 
 /** A key the app is built with: the app's own check, so a server and an app made from one file agree. */
-function sharedKey(env: Env, setting: 'adsApiKey' | 'apiKey' | 'aesKeyText' | 'aesIvText'): string {
+function sharedKey(env: Env, setting: SharedSettingName): string {
   const name = SETTING_VARIABLES[setting];
   const v = env[name];
   if (v === undefined || v === '') throw new ConfigError(name, 'is missing');
@@ -98,12 +50,10 @@ function sharedKey(env: Env, setting: 'adsApiKey' | 'apiKey' | 'aesKeyText' | 'a
 }
 
 export function readServerConfig(env: Env): ServerConfig {
-  const config: ServerConfig = {
-    adsApiKey: sharedKey(env, 'adsApiKey'),
-    apiKey: sharedKey(env, 'apiKey'),
-    aesKeyText: sharedKey(env, 'aesKeyText'),
-    aesIvText: sharedKey(env, 'aesIvText'),
-  };
+  // Every key the settings share with the server, checked in their order.
+  const shared = {} as Record<SharedSettingName, string>;
+  for (const setting of SHARED_SETTINGS) shared[setting] = sharedKey(env, setting);
+  const config: ServerConfig = { ...shared };
   const base = optional(
     env,
     'EXPO_PUBLIC_API_BASE_URL',

@@ -15,7 +15,7 @@ import {
   parseDoc,
 } from './catalogue_db';
 import { isExpired } from './expiry';
-import type { InsertOptions, ProbeOutcome, Storage, TokenTake } from './storage';
+import type { InsertOptions, ProbeOutcome, Storage, TokenTake } from './storage_types';
 
 export const SCHEMA_VERSION = 3;
 export const CHANNEL = 'nimbolux_catalogue';

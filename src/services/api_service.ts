@@ -13,8 +13,7 @@ import {
   FAILED_TO_UPDATE_KEY_COUNTER,
   FixedMessageFailure,
 } from './failures';
-import { splitAddresses, type Settings } from './settings';
-import type { AesKeys } from './unitil_functions';
+import { splitAddresses, type AesKeys, type Settings } from './settings';
 
 export type ApiConfig = Pick<
   Settings,

@@ -1,42 +1,17 @@
 // Build-time settings, checked once. Error messages name the setting, never its value.
 import type { TextKey, Texts } from './locale';
 
-export interface Settings {
-  /** One address or an ordered list of them (see `splitAddresses`). */
-  readonly adsEndpointUrl: string;
-  readonly adsApiKey: string;
-  /** One origin or an ordered list of them (see `splitAddresses`). */
-  readonly apiBaseUrl: string;
-  readonly apiKey: string;
-  readonly aesKeyText: string;
-  readonly aesIvText: string;
-  readonly pushAppId: string;
-  readonly siteUrl: string;
-  readonly supportUrl: string;
-  readonly shareLink: string;
-  readonly blockedUrlPrefix: string;
-}
+/** The build's settings, one field per entry of `SETTINGS`. */
+export type Settings = { readonly [K in SettingName]: string };
 
-export type SettingName = keyof Settings;
+/** The reply keys alone, for code that opens replies and needs nothing else. */
+export type AesKeys = Pick<Settings, 'aesKeyText' | 'aesIvText'>;
+
+export type SettingName = keyof typeof SETTINGS;
 export type RawSettings = { readonly [K in SettingName]?: string | undefined };
 
-/** The one setting with a default: the site the in-app viewer refuses to open. */
+/** The site the in-app viewer refuses to open, unless the build names another. */
 export const DEFAULT_BLOCKED_URL_PREFIX = 'https://www.youtube.com/';
-
-/** The build variable behind each setting. */
-export const SETTING_VARIABLES: { readonly [K in SettingName]: string } = {
-  adsEndpointUrl: 'EXPO_PUBLIC_ADS_ENDPOINT_URL',
-  adsApiKey: 'EXPO_PUBLIC_ADS_API_KEY',
-  apiBaseUrl: 'EXPO_PUBLIC_API_BASE_URL',
-  apiKey: 'EXPO_PUBLIC_API_KEY',
-  aesKeyText: 'EXPO_PUBLIC_AES_KEY',
-  aesIvText: 'EXPO_PUBLIC_AES_IV',
-  pushAppId: 'EXPO_PUBLIC_PUSH_APP_ID',
-  siteUrl: 'EXPO_PUBLIC_SITE_URL',
-  supportUrl: 'EXPO_PUBLIC_SUPPORT_URL',
-  shareLink: 'EXPO_PUBLIC_SHARE_LINK',
-  blockedUrlPrefix: 'EXPO_PUBLIC_BLOCKED_URL_PREFIX',
-};
 
 /** What is wrong with a setting; a list's address by its place, never by its text. */
 export type SettingFault =
@@ -45,7 +20,7 @@ export type SettingFault =
   | { readonly kind: 'malformedAt'; readonly index: number; readonly count: number };
 
 function problemOf(setting: SettingName, fault: SettingFault): string {
-  const { form } = FORMS[setting];
+  const { form } = SETTINGS[setting];
   switch (fault.kind) {
     case 'missing':
       return 'is missing';
@@ -62,7 +37,7 @@ export class SettingsError extends Error {
     readonly fault: SettingFault,
   ) {
     // The message stays English: it is also the console line.
-    super(`Setting ${setting} (${SETTING_VARIABLES[setting]}) ${problemOf(setting, fault)}`);
+    super(`Setting ${setting} (${SETTINGS[setting].variable}) ${problemOf(setting, fault)}`);
     this.name = 'SettingsError';
   }
 }
@@ -70,18 +45,18 @@ export class SettingsError extends Error {
 /** The settings error told to the person in the run's language; the setting and its variable as named. */
 export function settingsErrorText(error: SettingsError, texts: Texts): string {
   const { setting, fault } = error;
-  const named = { setting, variable: SETTING_VARIABLES[setting] };
+  const named = { setting, variable: SETTINGS[setting].variable };
   switch (fault.kind) {
     case 'missing':
       return texts.t('settings.missing', named);
     case 'malformed':
-      return texts.t('settings.malformed', { ...named, form: texts.t(FORMS[setting].formKey) });
+      return texts.t('settings.malformed', { ...named, form: texts.t(SETTINGS[setting].formKey) });
     case 'malformedAt':
       return texts.t('settings.malformedAt', {
         ...named,
         index: fault.index,
         count: fault.count,
-        form: texts.t(FORMS[setting].formKey),
+        form: texts.t(SETTINGS[setting].formKey),
       });
   }
 }
@@ -131,71 +106,160 @@ const isFullUrl: Check = (v, o) => parseUrl(FULL_URL_RE, v, o) !== null;
 
 type FormKey = Extract<TextKey, `settings.form.${string}`>;
 
-const FORMS: { readonly [K in SettingName]: { check: Check; form: string; formKey: FormKey } } = {
+const ORIGIN_FORM = 'an HTTPS origin with a lower-case host, without path or trailing slash';
+const ADDRESS_FORM = 'a full HTTPS address';
+
+/** One setting: everything the app, the build's check, the server and the README take from it. */
+export interface SettingEntry {
+  /** The build variable behind it. */
+  readonly variable: string;
+  /** Reads the variable, named in full so the bundler can inline it. */
+  readonly read: () => string | undefined;
+  readonly check: Check;
+  /** The form the check takes, for the error message and the README. */
+  readonly form: string;
+  /** The same form in the run's language, for the settings-error screen. */
+  readonly formKey: FormKey;
+  /** Several addresses separated by commas, tried in turn (see `splitAddresses`). */
+  readonly addressList?: true;
+  /** Taken when the variable is unset or empty; without one the setting is required. */
+  readonly default?: string;
+  /** The reference server checks it too, by the same entry (the keys it shares with the app). */
+  readonly sharedWithServer?: true;
+  /** Its row in the README's settings table, after the field name. */
+  readonly description: string;
+}
+
+// Entries in the order they are checked: the first missing or malformed one is the one reported.
+export const SETTINGS = {
   adsEndpointUrl: {
+    variable: 'EXPO_PUBLIC_ADS_ENDPOINT_URL',
+    read: () => process.env.EXPO_PUBLIC_ADS_ENDPOINT_URL,
     check: (v, o) => parseUrl(FULL_URL_RE, v, o)?.rest === '/api.php?method=get_ads',
     form: 'an HTTPS URL whose path and query are /api.php?method=get_ads',
     formKey: 'settings.form.adsEndpoint',
+    addressList: true,
+    description:
+      'full URL ending in `/api.php?method=get_ads`, or several in the order to try them, separated by commas (blanks around a comma are allowed); see "A blocked address" below',
   },
   adsApiKey: {
+    variable: 'EXPO_PUBLIC_ADS_API_KEY',
+    read: () => process.env.EXPO_PUBLIC_ADS_API_KEY,
     check: (v) => /^[0-9a-f]{32}$/.test(v),
     form: '32 lower-case hexadecimal characters',
     formKey: 'settings.form.hex32',
+    sharedWithServer: true,
+    description: '32 lower-case hexadecimal characters, sent as they are in `x-api-key`',
   },
   apiBaseUrl: {
+    variable: 'EXPO_PUBLIC_API_BASE_URL',
+    read: () => process.env.EXPO_PUBLIC_API_BASE_URL,
     check: isOrigin,
-    form: 'an HTTPS origin with a lower-case host, without path or trailing slash',
+    form: ORIGIN_FORM,
     formKey: 'settings.form.origin',
+    addressList: true,
+    description:
+      'origin of the key, slide and counter requests, or several origins in the order to try them, separated by commas, e.g. `https://api.example.com,https://api2.example.net`',
   },
   // Sent verbatim as a header value: outer spaces would be trimmed and other bytes are not allowed.
   apiKey: {
+    variable: 'EXPO_PUBLIC_API_KEY',
+    read: () => process.env.EXPO_PUBLIC_API_KEY,
     check: (v) => /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(v),
     form: 'printable ASCII text without leading or trailing spaces',
     formKey: 'settings.form.printable',
+    sharedWithServer: true,
+    description: 'printable ASCII text (spaces inside, none at either end), sent as it is in `x-api-key`',
   },
   aesKeyText: {
+    variable: 'EXPO_PUBLIC_AES_KEY',
+    read: () => process.env.EXPO_PUBLIC_AES_KEY,
     check: (v) => /^[0-9a-f]{32}$/.test(v),
     form: '32 lower-case hexadecimal characters',
     formKey: 'settings.form.hex32',
+    sharedWithServer: true,
+    description:
+      '32 lower-case hexadecimal characters; the key is their 32 bytes as text, not the 16 bytes they would spell as hex (AES-256)',
   },
   aesIvText: {
+    variable: 'EXPO_PUBLIC_AES_IV',
+    read: () => process.env.EXPO_PUBLIC_AES_IV,
     check: (v) => /^[0-9a-f]{16}$/.test(v),
     form: '16 lower-case hexadecimal characters',
     formKey: 'settings.form.hex16',
+    sharedWithServer: true,
+    description: '16 lower-case hexadecimal characters; the IV is their 16 bytes as text',
   },
   pushAppId: {
+    variable: 'EXPO_PUBLIC_PUSH_APP_ID',
+    read: () => process.env.EXPO_PUBLIC_PUSH_APP_ID,
     check: (v) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v),
     form: 'a UUID of 36 characters',
     formKey: 'settings.form.uuid',
+    description: 'OneSignal app id (UUID)',
   },
   siteUrl: {
+    variable: 'EXPO_PUBLIC_SITE_URL',
+    read: () => process.env.EXPO_PUBLIC_SITE_URL,
     check: isOrigin,
-    form: 'an HTTPS origin with a lower-case host, without path or trailing slash',
+    form: ORIGIN_FORM,
     formKey: 'settings.form.origin',
+    description: 'origin of the "About" and "Privacy Policy" pages',
   },
-  supportUrl: { check: isFullUrl, form: 'a full HTTPS address', formKey: 'settings.form.fullUrl' },
-  shareLink: { check: isFullUrl, form: 'a full HTTPS address', formKey: 'settings.form.fullUrl' },
+  supportUrl: {
+    variable: 'EXPO_PUBLIC_SUPPORT_URL',
+    read: () => process.env.EXPO_PUBLIC_SUPPORT_URL,
+    check: isFullUrl,
+    form: ADDRESS_FORM,
+    formKey: 'settings.form.fullUrl',
+    description: 'the "Help & Support" page',
+  },
+  shareLink: {
+    variable: 'EXPO_PUBLIC_SHARE_LINK',
+    read: () => process.env.EXPO_PUBLIC_SHARE_LINK,
+    check: isFullUrl,
+    form: ADDRESS_FORM,
+    formKey: 'settings.form.fullUrl',
+    description: 'the store page',
+  },
   blockedUrlPrefix: {
+    variable: 'EXPO_PUBLIC_BLOCKED_URL_PREFIX',
+    read: () => process.env.EXPO_PUBLIC_BLOCKED_URL_PREFIX,
     check: (v, o) => {
       const p = parseUrl(FULL_URL_RE, v, o);
       return p !== null && p.scheme === 'https' && p.rest === '/';
     },
     form: 'an HTTPS root address ending in /',
     formKey: 'settings.form.rootUrl',
+    default: DEFAULT_BLOCKED_URL_PREFIX,
+    description: 'the site the in-app web page viewer refuses to open',
   },
-};
+} as const satisfies Record<string, SettingEntry>;
+
+const entryOf = (name: SettingName): SettingEntry => SETTINGS[name];
+
+const NAMES = Object.keys(SETTINGS) as SettingName[];
+
+/** The build variable behind each setting. */
+export const SETTING_VARIABLES: { readonly [K in SettingName]: string } = Object.freeze(
+  Object.fromEntries(NAMES.map((name) => [name, SETTINGS[name].variable])) as { [K in SettingName]: string },
+);
+
+/** The settings the reference server checks as the app does: the keys both take. */
+export type SharedSettingName = {
+  [K in SettingName]: (typeof SETTINGS)[K] extends { sharedWithServer: true } ? K : never;
+}[SettingName];
+export const SHARED_SETTINGS = NAMES.filter((name) => entryOf(name).sharedWithServer === true) as SharedSettingName[];
 
 /** The form one setting must have; the reference server checks the keys it shares by it too. */
 export function settingForm(name: SettingName): { readonly check: (value: string) => boolean; readonly form: string } {
-  const { check, form } = FORMS[name];
+  const { check, form } = SETTINGS[name];
   // The server checks only the keys it shares, none of them an address: the HTTPS-only default fits.
   return { check: (value) => check(value, {}), form };
 }
 
-const NAMES = Object.keys(SETTING_VARIABLES) as SettingName[];
-
 /** The settings that take an ordered list of addresses, tried in turn when one cannot be reached. */
-export const ADDRESS_LIST_SETTINGS: readonly SettingName[] = ['adsEndpointUrl', 'apiBaseUrl'];
+export const ADDRESS_LIST_SETTINGS: readonly SettingName[] = NAMES.filter((name) => entryOf(name).addressList === true);
 
 // A comma never appears in these addresses' origins, nor in the ads endpoint's fixed path and query.
 const ADDRESS_SEPARATOR = /\s*,\s*/;
@@ -210,8 +274,8 @@ export function splitAddresses(value: string): readonly string[] {
 }
 
 function checkValue(name: SettingName, value: string, options: ParseOptions): void {
-  const { check } = FORMS[name];
-  if (!ADDRESS_LIST_SETTINGS.includes(name)) {
+  const { check, addressList } = entryOf(name);
+  if (addressList !== true) {
     if (!check(value, options)) throw new SettingsError(name, { kind: 'malformed' });
     return;
   }
@@ -229,7 +293,7 @@ export function parseSettings(raw: RawSettings, options: ParseOptions = {}): Set
   const out: Partial<Record<SettingName, string>> = {};
   for (const name of NAMES) {
     let value = raw[name];
-    if ((value === undefined || value === '') && name === 'blockedUrlPrefix') value = DEFAULT_BLOCKED_URL_PREFIX;
+    if (value === undefined || value === '') value = entryOf(name).default;
     if (value === undefined || value === '') throw new SettingsError(name, { kind: 'missing' });
     checkValue(name, value, options);
     out[name] = value;
@@ -237,26 +301,14 @@ export function parseSettings(raw: RawSettings, options: ParseOptions = {}): Set
   return Object.freeze(out as Settings);
 }
 
-/** The build's variables; each is named in full so the bundler can inline it. */
+/** The build's variables, each read by its entry. */
 export function readBuildSettings(): RawSettings {
-  return {
-    adsEndpointUrl: process.env.EXPO_PUBLIC_ADS_ENDPOINT_URL,
-    adsApiKey: process.env.EXPO_PUBLIC_ADS_API_KEY,
-    apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
-    apiKey: process.env.EXPO_PUBLIC_API_KEY,
-    aesKeyText: process.env.EXPO_PUBLIC_AES_KEY,
-    aesIvText: process.env.EXPO_PUBLIC_AES_IV,
-    pushAppId: process.env.EXPO_PUBLIC_PUSH_APP_ID,
-    siteUrl: process.env.EXPO_PUBLIC_SITE_URL,
-    supportUrl: process.env.EXPO_PUBLIC_SUPPORT_URL,
-    shareLink: process.env.EXPO_PUBLIC_SHARE_LINK,
-    blockedUrlPrefix: process.env.EXPO_PUBLIC_BLOCKED_URL_PREFIX,
-  };
+  return Object.fromEntries(NAMES.map((name) => [name, SETTINGS[name].read()]));
 }
 
 /** The same settings from a table of build variables (the build's own check). */
 export function settingsFromVariables(variables: Readonly<Record<string, string | undefined>>): RawSettings {
-  return Object.fromEntries(NAMES.map((name) => [name, variables[SETTING_VARIABLES[name]]]));
+  return Object.fromEntries(NAMES.map((name) => [name, variables[SETTINGS[name].variable]]));
 }
 
 /**

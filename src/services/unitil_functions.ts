@@ -4,14 +4,14 @@ import { pureReplyCipher } from './cipher_pure';
 import type { Timers } from './clock';
 import { decryptTextSync, describeFailure } from './envelope';
 import { installedServices } from './registry';
-import type { Settings } from './settings';
+import type { AesKeys } from './settings';
 
 export const SHARE_TEXT_PREFIX = 'Download the app from the link: ';
 
 /** An absolute address: a scheme, then no spaces or control characters. */
 const ADDRESS_RE = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s\x00-\x1f\x7f]+$/;
 
-export type AesKeys = Pick<Settings, 'aesKeyText' | 'aesIvText'>;
+export type { AesKeys } from './settings';
 
 export { AES_IV_BYTES, AES_KEY_BYTES } from './envelope';
 

@@ -1,8 +1,6 @@
-import { useEffect } from 'react';
-
+// The count alone, which the services name; the hooks that read it from the views' services
+// are in dialog_cover_hooks.ts, so this file never imports the services back.
 import { Store } from '../services/store';
-import { useStore } from '../services/use_store';
-import { useAppServices } from './services_context';
 
 /** Counts the modal dialogs open over the screens; whatever must stand still under one reads it. */
 export class DialogCover extends Store {
@@ -24,16 +22,4 @@ export class DialogCover extends Store {
       this.notify();
     };
   }
-}
-
-/** Counts a dialog as covering the screen while `visible`, and no longer once its view is gone. */
-export function useDialogCover(visible: boolean): void {
-  const cover = useAppServices().dialogs;
-  useEffect(() => (visible ? cover.open() : undefined), [visible, cover]);
-}
-
-export function useAnyDialogOpen(): boolean {
-  const cover = useAppServices().dialogs;
-  useStore(cover);
-  return cover.anyOpen;
 }

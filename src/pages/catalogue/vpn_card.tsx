@@ -28,7 +28,7 @@ import {
   LABEL_BLACK,
   MESSAGE_RED,
 } from '../../ui/colors';
-import { useDialogCover } from '../../ui/dialog_cover';
+import { useDialogCover } from '../../ui/dialog_cover_hooks';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { ScrollingLabel } from '../../ui/scrolling_label';
 import { useAppServices } from '../../ui/services_context';

@@ -36,7 +36,7 @@ import { en } from '../../services/locale/locales/en';
 import { useStore } from '../../services/use_store';
 import { BRAND_GREEN, SLIDE_GREY, SLIDE_SHADOW_WEB } from '../../ui/colors';
 import { contentWidth } from '../../ui/content_width';
-import { useAnyDialogOpen } from '../../ui/dialog_cover';
+import { useAnyDialogOpen } from '../../ui/dialog_cover_hooks';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { useAppServices } from '../../ui/services_context';
