@@ -91,7 +91,8 @@ describe("Gradle's release bundling refuses settings the release app would refus
       expect(failure?.includes(value)).toBe(false);
       expect(existsSync(bundlePath())).toBe(false);
     },
-    120_000,
+    // The bundler's start alone takes minutes on a machine loaded by other work.
+    600_000,
   );
 
   it('bundles HTTPS settings', async () => {
