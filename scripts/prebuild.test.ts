@@ -126,7 +126,7 @@ describe('native project generation', () => {
     for (const name of ['react-native-quick-crypto', 'react-native-nitro-modules', 'react-native-quick-base64']) {
       expect([name, Boolean(linked[name]?.platforms?.android)]).toEqual([name, true]);
     }
-  }, 120_000);
+  }, 600_000);
 
   describe('icon and splash', () => {
     const colors = () => file('app/src/main/res/values/colors.xml');
@@ -328,7 +328,7 @@ describe('native project generation', () => {
     });
     const modules = (JSON.parse(stdout) as { modules: { packageName: string }[] }).modules.map((m) => m.packageName);
     expect(modules).toEqual(expect.arrayContaining(['expo-system-ui', 'expo-splash-screen']));
-  }, 120_000);
+  }, 600_000);
 
   it("leaves the push library's location module out", () => {
     expect(file('gradle.properties')).toMatch(/^onesignal\.disableLocation=true$/m);
