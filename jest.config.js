@@ -14,8 +14,9 @@ const rnAllow = [
 ].join('|');
 
 module.exports = {
-  // Tests over real loopback HTTP and child processes share the machine with the whole run.
-  testTimeout: 20_000,
+  // Tests over real loopback HTTP and child processes share the machine with the whole run, and
+  // at times with a second run beside it: a guard against a hang, not a speed limit.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'node',

@@ -70,7 +70,9 @@ const stages = [
     name: 'Jest',
     async run() {
       const out = join(work, 'jest.json');
-      const code = await run(bin('jest'), ['--json', `--outputFile=${out}`], withDemo);
+      // Half the cores: whole runs beside each other (or beside other work) then still leave the
+      // tests over real loopback and child processes room to finish.
+      const code = await run(bin('jest'), ['--json', `--outputFile=${out}`, '--maxWorkers=50%'], withDemo);
       const counts = countJest(readJson(out));
       // A non-zero exit with nothing failing in the report is still a failure.
       if (code !== 0 && counts.failed === 0) {
