@@ -10,7 +10,8 @@ import { cardFrame, cardItemLength, cardOffsets, cardTextsOf, lineCount } from '
 import { brandFontSize } from '../../src/ui/brand_size';
 import { QR_MIN_SIDE, qrDialogLayout } from '../../src/ui/key_qr_layout';
 import { wrappedLines } from '../../src/ui/text_metrics';
-import { checkExpiryDate, parseExpiryDate } from '../../src/pages/catalogue/expiry_date';
+import { checkExpiryDate } from '../../src/pages/catalogue/expiry_date';
+import { parseExpiryDate } from '@nimbolux/protocol';
 import {
   _VPNCardState,
   COPIED_MESSAGE,
