@@ -65,6 +65,7 @@ module.exports = defineConfig([
         },
       ],
       'nimbolux/folder-layers': 'error',
+      'nimbolux/package-bounds': 'error',
       'no-restricted-syntax': [
         'error',
         {
@@ -77,8 +78,15 @@ module.exports = defineConfig([
   },
   {
     // What ships to the phone: not the browser's own files, not tests.
-    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
-    ignores: ['src/**/*.web.ts', 'src/**/*.web.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-utils/**'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'protocol/**/*.ts', 'index.ts'],
+    ignores: [
+      'src/**/*.web.ts',
+      'src/**/*.web.tsx',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'protocol/**/*.test.ts',
+      'src/test-utils/**',
+    ],
     plugins: { hermes: phoneHermes },
     rules: { 'hermes/phone-hermes': 'error' },
   },

@@ -1,8 +1,7 @@
 // Catalogue contents: checking entries for import, the demo catalogue and synthetic catalogues.
+import { AD_FIELDS, KEY_FIELDS, KEY_JSON, SLIDE_FIELDS, SLIDE_JSON, type KeyJson } from '@nimbolux/protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-import { AD_FIELDS, KEY_FIELDS, KEY_JSON, SLIDE_FIELDS, SLIDE_JSON, type KeyJson } from '@nimbolux/protocol';
 
 import type { SeedData } from './catalogue_db';
 import { parseExpireDate } from './expiry';

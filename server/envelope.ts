@@ -1,6 +1,4 @@
 // The reply envelope: JSON, AES-256-CBC with PKCS#7, Base64, UTF-8 bytes of that text, Base64 again.
-import { createCipheriv, createDecipheriv } from 'node:crypto';
-
 import {
   AES_BLOCK_BYTES as BLOCK,
   AES_IV_BYTES,
@@ -11,6 +9,7 @@ import {
   envelopeKeyBytes,
   type EnvelopeKeys,
 } from '@nimbolux/protocol';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 export type { EnvelopeKeys } from '@nimbolux/protocol';
 

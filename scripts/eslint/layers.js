@@ -1,5 +1,7 @@
-// A local ESLint rule: the folders of src/ depend downwards only, so no two folders import
-// each other at run time. Type-only imports may cross, and tests may reach any folder.
+// Local ESLint rules. folder-layers: the folders of src/ depend downwards only, so no two folders
+// import each other at run time; type-only imports may cross, and tests may reach any folder.
+// package-bounds: the protocol package imports nothing outside itself, and the app and the server
+// reach it only by its name and never reach into each other (tests may, to check they agree).
 const path = require('node:path');
 
 /** Lowest first: a folder may import at run time only from itself and the folders before it. */
@@ -20,8 +22,76 @@ function isTypeOnly(node) {
   return specifiers.length > 0 && specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type');
 }
 
+/** The package both sides import; its folder, and the two sides, relative to the project's root. */
+const PROTOCOL = { name: '@nimbolux/protocol', folder: 'protocol' };
+const SIDES = ['src', 'server'];
+
+/** The top folder (or file) of the project a path lies in, or null outside the project. */
+function topFolder(file, root) {
+  const rel = path.relative(root, file);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) return null;
+  return rel === '' ? null : rel.split(path.sep)[0];
+}
+
+function sourceOf(node) {
+  if (node.type === 'ImportExpression') return node.source?.type === 'Literal' ? node.source.value : undefined;
+  if (node.type === 'CallExpression') {
+    const [arg] = node.arguments;
+    return node.callee.type === 'Identifier' && node.callee.name === 'require' && arg?.type === 'Literal'
+      ? arg.value
+      : undefined;
+  }
+  return node.source?.value;
+}
+
+const packageBounds = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'the protocol imports nothing outside itself; the app and the server import it by name only' },
+    schema: [],
+  },
+  create(context) {
+    const file = context.filename ?? context.getFilename();
+    const root = context.cwd ?? process.cwd();
+    const from = topFolder(file, root);
+    const isTest = /\.test\.tsx?$/.test(file);
+    if (from !== PROTOCOL.folder && !SIDES.includes(from)) return {};
+
+    function check(node) {
+      const source = sourceOf(node);
+      if (typeof source !== 'string') return;
+      const report = (message) => context.report({ node: node.source ?? node, message });
+      if (!source.startsWith('.')) {
+        if (from === PROTOCOL.folder)
+          report(`${PROTOCOL.folder}/ imports no package: it runs on the phone and in Node alike (${source}).`);
+        else if (source.startsWith(`${PROTOCOL.name}/`))
+          report(`Import ${PROTOCOL.name} by its name alone, not one of its files.`);
+        return;
+      }
+      const to = topFolder(path.resolve(path.dirname(file), source), root);
+      if (from === PROTOCOL.folder) {
+        if (to !== PROTOCOL.folder)
+          report(`${PROTOCOL.folder}/ imports nothing outside itself, neither the app nor the server.`);
+      } else if (to === PROTOCOL.folder) {
+        report(`${from}/ reaches the protocol by its package name, ${PROTOCOL.name}.`);
+      } else if (SIDES.includes(to) && to !== from && !isTest) {
+        report(`${from}/ may not import ${to}/: what both must agree on goes into ${PROTOCOL.name}.`);
+      }
+    }
+
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+      CallExpression: check,
+    };
+  },
+};
+
 module.exports = {
   rules: {
+    'package-bounds': packageBounds,
     'folder-layers': {
       meta: {
         type: 'problem',
