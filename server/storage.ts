@@ -1,6 +1,6 @@
-// Where the server keeps its catalogue, counts and per-client buckets: one interface, two
-// implementations (an SQLite file for one host, PostgreSQL for many). Everything is async, so a
-// storage that waits (for a lock, for the network) never holds up the request thread.
+// The storage in an SQLite file, for one host (PostgreSQL, for many, is pg_storage.ts; both
+// implement storage_types.ts). Everything is async, so a storage that waits (for a lock) never
+// holds up the request thread.
 import {
   DatabaseError,
   type CatalogueDb,
