@@ -88,7 +88,7 @@ function exportEmbed(out, assets, env) {
 
 /**
  * The compiler's warnings: none may come from the app's own code; the libraries' are listed, each
- * once, and documented in the README. Returns the app's own.
+ * once, and documented in docs/hermes.md. Returns the app's own.
  */
 function readWarnings(output, js) {
   const warnings = compilerWarnings(output, JSON.parse(readFileSync(`${js}.map`, 'utf8')));
