@@ -40,7 +40,7 @@ export function anchorOf(heading: string): string {
 export function relativeLinks(markdown: string): string[] {
   const prose = markdown.replace(/```[\s\S]*?```/g, '').replace(/`[^`\n]*`/g, '');
   return [...prose.matchAll(/\]\(([^)\s]+)\)/g)]
-    .map((match) => match[1])
+    .map((match) => match[1] ?? '')
     .filter((target) => !/^[a-z][a-z0-9+.-]*:/i.test(target));
 }
 
@@ -48,12 +48,12 @@ export function relativeLinks(markdown: string): string[] {
 function brokenLinks(page: string, read: (path: string) => string | null): string[] {
   const text = read(page) ?? '';
   return relativeLinks(text).filter((target) => {
-    const [path, anchor] = target.split('#');
+    const [path = '', anchor] = target.split('#');
     const file = path === '' ? page : join(dirname(page), path);
     const linked = read(file);
     if (linked === null) return true;
     if (anchor === undefined || !file.endsWith('.md')) return false;
-    const headings = [...linked.matchAll(/^#+ (.+)$/gm)].map((match) => anchorOf(match[1]));
+    const headings = [...linked.matchAll(/^#+ (.+)$/gm)].map((match) => anchorOf(match[1] ?? ''));
     return !headings.includes(anchor);
   });
 }
