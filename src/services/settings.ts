@@ -140,7 +140,7 @@ export const SETTINGS = {
     form: `an HTTPS URL whose path and query are ${ADS_PATH}`,
     formKey: 'settings.form.adsEndpoint',
     addressList: true,
-    description: `full URL ending in \`${ADS_PATH}\`, or several in the order to try them, separated by commas (blanks around a comma are allowed); see "A blocked address" below`,
+    description: `full URL ending in \`${ADS_PATH}\`, or several in the order to try them, separated by commas (blanks around a comma are allowed); see [A blocked address](docs/addresses.md)`,
   },
   // The four keys the reference server reads too take their variable, check and form from the protocol.
   adsApiKey: {
