@@ -1,3 +1,4 @@
+import { datum } from '../../test-utils/fixtures';
 import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import {
   FLAG_SIZE,
@@ -14,14 +15,8 @@ import {
   type CardRecord,
 } from './card_metrics';
 
-const record = (fields: Partial<CardRecord> = {}): CardRecord => ({
-  type: 'WireGuard',
-  expireDate: '2999-01-31 23:59:59',
-  country: 'Germany',
-  limited: '5',
-  used: '1',
-  ...fields,
-});
+const record = (fields: Partial<CardRecord> = {}): CardRecord =>
+  datum({ expireDate: '2999-01-31 23:59:59', ...fields });
 
 describe('lineCount', () => {
   const size = 14;
@@ -72,13 +67,11 @@ describe('cardFrame', () => {
 });
 
 describe('windowCardFrame', () => {
-  const UK = {
+  const UK = datum({
     type: 'OpenVPN',
     expireDate: 'not a date '.repeat(20),
     country: 'The United Kingdom of Great Britain and Northern Ireland',
-    limited: '5',
-    used: '1',
-  };
+  });
 
   it.each([320, 412, 600])('lays a card out across the whole %i px window of a phone', (width) => {
     expect(windowCardFrame(width, 1)).toEqual(cardFrame(width, 1));
