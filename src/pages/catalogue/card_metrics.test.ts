@@ -109,8 +109,19 @@ describe('cardHeight', () => {
     ['2', '9', null],
     ['five', '1', null],
     ['9223372036854775807', '0', '9223372036854775807'],
+    // Past 64 bits the card shows the red dot, so its height reckons with the dot too.
+    ['99999999999999999999', '-1', null],
   ])('reads devices left from limited %j and used %j as %j', (limited, used, devices) => {
     expect(cardTextsOf(record({ limited, used })).devices).toBe(devices);
+  });
+
+  it('reckons a count past 64 bits as the red dot the card draws, not as its digits', () => {
+    const frame = cardFrame(320, 2);
+    const dot = cardHeight(cardTextsOf(record({ limited: '1', used: '1' })), frame);
+    expect(cardHeight(cardTextsOf(record({ limited: '99999999999999999999', used: '-1' })), frame)).toBe(dot);
+    expect(cardOffsets([record({ limited: '99999999999999999999', used: '-1' })], frame)[1]).toBe(
+      cardOffsets([record({ limited: '1', used: '1' })], frame)[1],
+    );
   });
 });
 
