@@ -1,8 +1,7 @@
 // The exemption rule over small sources: a guarded rule is set aside only for the next line and
 // only with a reason; other rules and other comments pass.
-import { join } from 'node:path';
-
 import { ESLint, RuleTester, type Linter } from 'eslint';
+import { join } from 'node:path';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the rule is CommonJS, as ESLint loads it
 const plugin = require('./exemptions.js') as { rules: Record<string, Parameters<RuleTester['run']>[1]> };
