@@ -127,13 +127,7 @@ function copyLabelKey(view: CardView) {
 
 /** The record as the card shows it now: its count raised by this run's copies. */
 function shownRecord(datum: Datum, usedCount: string): CardRecord {
-  return {
-    type: datum.type,
-    expireDate: datum.expireDate,
-    country: datum.country,
-    limited: datum.limited,
-    used: usedCount,
-  };
+  return { ...datum, used: usedCount };
 }
 
 /** What a screen reader says for a card as it shows `record`; never the key text. */
