@@ -292,9 +292,17 @@ function cached<K>(compute: (key: K) => number): (key: K) => number {
 /** A fact's lines by the record's fields it reads, worked out once per distinct value of them. */
 function factLinesByRecord(fact: KnownCardFact, frame: CardFrame): (record: CardRecord) => number {
   const fields: readonly (keyof CardRecord)[] = fact.reads;
+  const [first, second] = fields;
+  // The key of a list's every card: one field as it is, two joined, no array per card.
+  const keyOf: (record: CardRecord) => string =
+    fields.length === 1 && first
+      ? (r) => r[first]
+      : fields.length === 2 && first && second
+        ? (r) => `${r[first]}\u0000${r[second]}`
+        : (r) => fields.map((f) => r[f]).join('\u0000');
   const seen = new Map<string, number>();
   return (record) => {
-    const key = fields.length === 1 ? record[fields[0]!] : fields.map((f) => record[f]).join('\u0000');
+    const key = keyOf(record);
     let lines = seen.get(key);
     if (lines === undefined) {
       lines = factLines(fact, factValue(fact, record), frame);
@@ -321,7 +329,7 @@ export function cardOffsets(records: readonly CardRecord[], frame: CardFrame): F
     offsets[i] = y;
     const r = records[i]!;
     let lines = 0;
-    for (const linesOf of factsOf) lines += linesOf(r);
+    for (let f = 0; f < factsOf.length; f++) lines += factsOf[f]!(r);
     y += heightOf(typeOf(r.type), factsHeightOf(lines, frame), buttons, frame) + 2 * CARD_MARGIN_VERTICAL;
   }
   offsets[n] = y;
