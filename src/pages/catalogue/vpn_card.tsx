@@ -206,14 +206,14 @@ function FactLine({ fact, label, value, expired, texts }: FactLineProps) {
   return value !== null ? (
     <Text style={styles.line} testID={testID}>
       {label}{' '}
-      <Text style={styles.devicesLeft} testID={fact.countTestIDs.value}>
+      <Text style={styles.countValue} testID={fact.countTestIDs.value}>
         {texts.ltr(value)}
       </Text>
     </Text>
   ) : (
-    <View style={styles.devices} testID={testID}>
+    <View style={styles.countNone} testID={testID}>
       <Text style={styles.line}>{label} </Text>
-      <View style={styles.noDevicesDot} testID={fact.countTestIDs.none} />
+      <View style={styles.countDot} testID={fact.countTestIDs.none} />
     </View>
   );
 }
@@ -425,9 +425,9 @@ const styles = StyleSheet.create({
   },
   typeStacked: { textAlign: 'left' },
   line: { fontWeight: 'bold', color: LABEL_BLACK, lineHeight: CARD_LINE_HEIGHT, maxWidth: '100%', ...BREAK_LONG_WORDS },
-  devices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', maxWidth: '100%' },
-  devicesLeft: { color: BRAND_GREEN, fontWeight: 'bold' },
-  noDevicesDot: {
+  countNone: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', maxWidth: '100%' },
+  countValue: { color: BRAND_GREEN, fontWeight: 'bold' },
+  countDot: {
     width: NO_DEVICES_DOT_SIZE,
     height: NO_DEVICES_DOT_SIZE,
     borderRadius: NO_DEVICES_DOT_RADIUS,
