@@ -88,10 +88,10 @@ module.exports = defineConfig([
     },
   },
   {
-    // A function of the app reads on one screen; a longer one says why where it stands. Exempt:
-    // tests, whose describe blocks group their cases.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    // A function of the app or the server reads on one screen; a longer one says why where it
+    // stands. Exempt: tests, whose describe blocks group their cases, and the server's fixtures.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'server/**/*.js'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'server/fixtures/**'],
     plugins: { exemptions },
     rules: {
       'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }],

@@ -52,6 +52,8 @@ describe("the project's lint configuration", () => {
       ['exemptions/exempt-with-reason'],
     ],
     ['a long test', longFunction(120), 'src/ui/long.test.ts', []],
+    ['81 lines in the server', longFunction(81), 'server/long.ts', ['max-lines-per-function']],
+    ['a long server test', longFunction(120), 'server/long.test.ts', []],
   ])(
     '%s',
     async (_what, code, filePath, expected) => {
