@@ -4,6 +4,9 @@ import { asJsonObject, readString } from './json';
 
 export type DatumFields = KeyFields;
 
+/** A key entry as get_keys sends it, by its JSON names (a type, so it is also a plain record of texts). */
+export type DatumJson = KeyJson;
+
 /** One VPN key entry of get_keys. Immutable and shared by reference. */
 export class Datum implements Readonly<DatumFields> {
   readonly id: string;
@@ -51,7 +54,7 @@ export class Datum implements Readonly<DatumFields> {
     return new Datum(fields);
   }
 
-  toJson(): KeyJson {
+  toJson(): DatumJson {
     return {
       [KEY_JSON.id]: this.id,
       [KEY_JSON.country]: this.country,
