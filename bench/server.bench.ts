@@ -28,6 +28,9 @@ export const GOAL_REPLIES_RATIO = 10;
 export const GOAL_P99_RATIO = 2;
 export const GOAL_AFTER_COPY_RATIO = 2;
 export const P99_ROUNDS = 10;
+/** The catalogue of the memory row, and its goal: the highest RSS under load against the body. */
+export const MEMORY_KEYS = 100_000;
+export const GOAL_MEMORY_RATIO = 4;
 const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
 const AFTER_COPY_SAMPLES = 40;
 export const HEALTH_ENDPOINTS = 1000;
@@ -58,10 +61,11 @@ function startChild(
   port: number,
   cacheReplies: boolean,
   health: { keyHealth?: Record<string, number>; endpoints?: number[] } = {},
+  keys = KEY_COUNT,
 ): Promise<Child> {
   const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, 'server_child.ts')], {
-    env: { ...process.env, BENCH_CHILD: JSON.stringify({ dbPath, port, cacheReplies, keys: KEY_COUNT, ...health }) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_CHILD: JSON.stringify({ dbPath, port, cacheReplies, keys, ...health }) },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -71,6 +75,31 @@ function startChild(
       if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, process: child });
     });
     child.on('exit', (code) => reject(new Error(`benchmark server exited ${code}`)));
+  });
+}
+
+interface ChildMemory {
+  rss: number;
+  /** The highest RSS since "watch". */
+  highest: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+/** Asks a child for its memory ("watch" first starts taking its highest RSS). */
+function childMemory(child: Child, watch = false): Promise<ChildMemory> {
+  return new Promise((resolve) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /mem (\{[^\n]*\})\n/.exec(out);
+      if (!m) return;
+      child.process.stdout?.off('data', onData);
+      resolve(JSON.parse(m[1] as string) as ChildMemory);
+    };
+    child.process.stdout?.on('data', onData);
+    child.process.stdin?.write(`${watch ? 'watch\n' : ''}mem\n`);
   });
 }
 
@@ -407,11 +436,65 @@ async function proberCoverage(
   return { gap: gap / I, out: out / I, listedOut, lines };
 }
 
+const MiB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
+/**
+ * The server's memory with a large catalogue: its RSS idle, and its highest RSS while copies of
+ * random keys make new versions beside 8 get_keys loops, against the body's size.
+ */
+async function memoryUnderCopies(dir: string, ms: number, children: Child[]): Promise<{ ratio: number; line: string }> {
+  const file = join(dir, 'memory.sqlite');
+  const port = portFrom('BENCH_MEMORY_SERVER_PORT', process.env.BENCH_MEMORY_SERVER_PORT);
+  // Seeded by a server of its own first, so the measured one starts on the file as a deployed one does.
+  await stop([await startChild(file, port, true, {}, MEMORY_KEYS)]);
+  const child = await startChild(file, port, true, {}, MEMORY_KEYS);
+  children.push(child);
+  const agent = new Agent({ keepAlive: false });
+  const first = await get(agent, `${child.url}/api.php?method=get_keys`);
+  if (first.status !== 200) throw new Error(`get_keys answered ${first.status}`);
+  const size = first.body.length;
+  const idle = await childMemory(child);
+  await childMemory(child, true);
+  const ids = Array.from({ length: MEMORY_KEYS }, (_, i) => synId(1 + i)).sort(() => Math.random() - 0.5);
+  const [copies, load] = await Promise.all([counterLoop(child.url, ms, ids), getKeysLoops(child.url, ms)]);
+  if (load.bad > 0) throw new Error(`${load.bad} get_keys replies were not 200`);
+  const busy = await childMemory(child);
+  const ratio = busy.highest / size;
+  const line = `server memory, ${MEMORY_KEYS} keys (${(size / 1e6).toFixed(1)} MB body): RSS idle ${MiB(idle.rss)} MiB; highest beside ${CONNECTIONS} get_keys loops and copies of random keys ${MiB(busy.highest)} MiB (${(copies.length / (ms / 1000)).toFixed(0)} copies/s, ${(load.replies / load.seconds).toFixed(1)} get_keys replies/s; after it RSS ${MiB(busy.rss)} MiB, heap ${MiB(busy.heapUsed)} MiB, array buffers ${MiB(busy.arrayBuffers)} MiB): ${ratio.toFixed(2)}x the body`;
+  return { ratio, line };
+}
+
+/** `--only lists|memory|health` runs one part alone. */
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+const runs = (part: 'lists' | 'memory' | 'health') => only === undefined || only === part;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbolux-server-bench-'));
   const children: Child[] = [];
   const listeners: Server[] = [];
+  const ms = SECONDS * 1000;
   try {
+    if (runs('lists')) await lists(dir, ms, children);
+    if (runs('memory')) {
+      const memory = await memoryUnderCopies(dir, ms, children);
+      console.log(memory.line);
+      await stop(children.splice(0));
+      goal(
+        `the server's highest RSS beside get_keys loops and copies, ${MEMORY_KEYS} keys: ${memory.ratio.toFixed(2)}x the body, at most ${GOAL_MEMORY_RATIO}x`,
+        atMost(memory.ratio, GOAL_MEMORY_RATIO),
+      );
+    }
+    if (runs('health')) await keyHealth(dir, ms, children, listeners);
+  } finally {
+    await stop(children);
+    await Promise.all([...listeners.values()].map(closeServer));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** get_keys per version against per request, after a copy, and key_counter beside the loops. */
+async function lists(dir: string, ms: number, children: Child[]): Promise<void> {
+  {
     const [oldServer, newServer] = await Promise.all([
       startChild(join(dir, 'old.sqlite'), portFrom('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT), false),
       startChild(join(dir, 'new.sqlite'), portFrom('BENCH_NEW_SERVER_PORT', process.env.BENCH_NEW_SERVER_PORT), true),
@@ -436,7 +519,6 @@ async function main(): Promise<void> {
     }
     console.log(`get_keys: ${KEY_COUNT} keys, ${(b.body.length / 1e6).toFixed(2)} MB body; ${SECONDS} s per figure`);
 
-    const ms = SECONDS * 1000;
     const oldLoad = await getKeysLoops(oldServer.url, ms);
     const newLoad = await getKeysLoops(newServer.url, ms);
     const oldRate = oldLoad.replies / oldLoad.seconds;
@@ -506,6 +588,12 @@ async function main(): Promise<void> {
 
     // The first two servers are done with.
     await stop(children.splice(0));
+  }
+}
+
+/** get_keys beside copies with key health on and off, and the prober's pace. */
+async function keyHealth(dir: string, ms: number, children: Child[], listeners: Server[]): Promise<void> {
+  {
     const endpoints = await openEndpoints(HEALTH_ENDPOINTS);
     listeners.push(...endpoints.up.values());
     const health = await healthBesideCopies(dir, endpoints.ports, ms, children);
@@ -526,10 +614,6 @@ async function main(): Promise<void> {
       `closed endpoints out of get_keys within ${GOAL_DEAD_OUT} intervals, none of their keys listed: ${Number.isFinite(prober.out) ? prober.out.toFixed(2) : 'not all'} intervals${prober.listedOut ? '' : ', some still listed'}`,
       atMost(prober.out, GOAL_DEAD_OUT) && prober.listedOut,
     );
-  } finally {
-    await stop(children);
-    await Promise.all([...listeners.values()].map(closeServer));
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 

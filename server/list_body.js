@@ -1,12 +1,20 @@
-// A list reply's body kept between versions: each entry's JSON text, and the plaintext,
-// ciphertext and both Base64 layers of the last body. A changed entry changes nothing before
-// it, so only from there on is anything encrypted and encoded again: CBC chains forwards, and
-// Base64 turns every 3 bytes into 4 characters on their own.
+// A list reply's body kept between versions: the plaintext and each entry's place in it. A
+// changed entry changes nothing before it, so only from its cipher block on is anything
+// encrypted and encoded again: CBC chains forwards, and Base64 turns every 3 bytes into 4
+// characters on their own. The bytes before it are copied from the last body, whose memory
+// its caller keeps until the next body is built, and the cipher block that chains into it is
+// decoded from there: neither the ciphertext nor the inner Base64 layer is kept.
 // Plain JavaScript, so the reply worker loads it without a compiler.
 const { Buffer } = require('node:buffer');
 const { createCipheriv } = require('node:crypto');
 
 const BLOCK = 16;
+/**
+ * Plaintext encrypted and encoded in one step, which bounds a build's temporary memory: whole
+ * cipher blocks whose ciphertext is whole groups of 3 in both Base64 layers (144 = 16 * 9), so
+ * a step's body bytes start at (its offset / 9) * 16 whatever comes before.
+ */
+const STEP = 144 * 1024;
 
 class ListBody {
   /**
@@ -24,16 +32,34 @@ class ListBody {
 
   /** Every entry anew, in order: `ids[i]` names `texts[i]` (null for entries without an id). */
   reset(ids, texts) {
+    const list = texts ?? [];
     this.ids = new Map();
     (ids ?? []).forEach((id, i) => {
       if (id !== null && id !== undefined) this.ids.set(id, i);
     });
-    this.texts = texts ?? [];
-    this.layout();
+    this.count = list.length;
+    // Written straight into the plaintext: no joined copy of every entry as one string.
+    const offsets = new Float64Array(list.length + 1);
+    let at = Buffer.byteLength(this.prefix, 'utf8');
+    for (let i = 0; i < list.length; i++) {
+      offsets[i] = at;
+      at += Buffer.byteLength(list[i], 'utf8') + 1;
+    }
+    offsets[list.length] = at - (list.length > 0 ? 1 : 0);
+    const plain = Buffer.allocUnsafeSlow(offsets[list.length] + Buffer.byteLength(this.suffix, 'utf8'));
+    plain.write(this.prefix, 0, 'utf8');
+    for (let i = 0; i < list.length; i++) {
+      plain.write(list[i], offsets[i], 'utf8');
+      if (i + 1 < list.length) plain[offsets[i + 1] - 1] = 0x2c;
+    }
+    plain.write(this.suffix, offsets[list.length], 'utf8');
+    this.plain = plain;
+    this.offsets = offsets;
+    /** Entries whose new text has another length, laid in at the next build. */
+    this.pending = new Map();
     // Nothing of the last body is reused.
-    this.ct = undefined;
-    this.inner = undefined;
-    this.outer = undefined;
+    this.last = undefined;
+    this.chain = undefined;
     this.dirtyFrom = 0;
   }
 
@@ -43,110 +69,144 @@ class ListBody {
     return i === undefined ? -1 : i;
   }
 
+  /** The byte length of entry `i` in the plaintext as laid out now. */
+  entryLength(i) {
+    return this.offsets[i + 1] - this.offsets[i] - (i + 1 < this.count ? 1 : 0);
+  }
+
   /** Replaces the entry at `index` with another JSON text. */
   set(index, text) {
-    const old = this.texts[index];
-    if (old === text) return;
-    if (index < 0 || index >= this.texts.length) throw new RangeError('No entry at that position');
-    this.texts[index] = text;
+    if (!Number.isInteger(index) || index < 0 || index >= this.count) throw new RangeError('No entry at that position');
     const at = this.offsets[index];
-    this.dirtyFrom = Math.min(this.dirtyFrom, at);
     // Most changes (a count going up by one) keep the length: written in place. Otherwise the
     // plaintext is laid out again once, before the next body.
-    if (this.stale) return;
-    if (Buffer.byteLength(text, 'utf8') === this.offsets[index + 1] - at - (index + 1 < this.texts.length ? 1 : 0)) {
-      this.plain.write(text, at, 'utf8');
+    if (this.pending.size === 0 && Buffer.byteLength(text, 'utf8') === this.entryLength(index)) {
+      const bytes = Buffer.from(text, 'utf8');
+      if (bytes.equals(this.plain.subarray(at, at + bytes.length))) return;
+      bytes.copy(this.plain, at);
     } else {
-      this.stale = true;
+      this.pending.set(index, text);
     }
+    this.dirtyFrom = Math.min(this.dirtyFrom, at);
   }
 
-  /** The plaintext and each entry's byte offset in it (offsets[n] is where the suffix starts, past a comma). */
-  layout() {
-    const parts = [this.prefix];
-    const offsets = new Array(this.texts.length + 1);
-    let at = Buffer.byteLength(this.prefix, 'utf8');
-    for (let i = 0; i < this.texts.length; i++) {
-      offsets[i] = at;
-      at += Buffer.byteLength(this.texts[i], 'utf8') + 1;
+  /** Lays the entries of another length into the plaintext, in one pass. */
+  settle() {
+    if (this.pending.size === 0) return;
+    const order = [...this.pending.keys()].sort((a, b) => a - b);
+    const pieces = [];
+    const shifts = [];
+    let from = 0;
+    for (const i of order) {
+      const start = this.offsets[i];
+      const text = Buffer.from(this.pending.get(i), 'utf8');
+      pieces.push(this.plain.subarray(from, start), text);
+      from = start + this.entryLength(i);
+      shifts.push(text.length - this.entryLength(i));
     }
-    offsets[this.texts.length] = at - (this.texts.length > 0 ? 1 : 0);
-    parts.push(this.texts.join(','), this.suffix);
-    this.plain = Buffer.from(parts.join(''), 'utf8');
-    this.offsets = offsets;
-    this.stale = false;
+    pieces.push(this.plain.subarray(from));
+    const plain = Buffer.allocUnsafeSlow(pieces.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of pieces) at += p.copy(plain, at);
+    let shift = 0;
+    for (let k = 0; k < order.length; k++) {
+      shift += shifts[k];
+      const end = k + 1 < order.length ? order[k + 1] : this.count;
+      for (let i = order[k] + 1; i <= end; i++) this.offsets[i] += shift;
+    }
+    this.plain = plain;
+    this.pending.clear();
   }
 
-  /** The first changed byte's cipher block: everything before it stays as in the last body. */
-  firstChangedBlock() {
-    if (!this.ct) return 0;
-    return Math.floor(Math.min(this.dirtyFrom, this.plainLength()) / BLOCK) * BLOCK;
-  }
-
-  plainLength() {
-    if (this.stale) this.layout();
-    return this.plain.length;
+  /**
+   * Where the next body starts to differ from the last one: the cipher block of the first
+   * changed byte (`block`), and the first byte of the body it changes (`at`). 0 for both
+   * when the body is built from the start.
+   */
+  changedFrom() {
+    this.settle();
+    if (!this.last) return { block: 0, at: 0 };
+    const block = Math.floor(Math.min(this.dirtyFrom, this.plain.length) / BLOCK) * BLOCK;
+    // The block before it chains into it, so there must be one.
+    if (block < BLOCK) return { block: 0, at: 0 };
+    return { block, at: Math.floor((Math.floor(block / 3) * 4) / 3) * 4 };
   }
 
   /** How many bytes the next body shares with the last one (0 before the first). */
   unchangedBytes() {
-    if (!this.outer) return 0;
-    return Math.floor(Math.floor(Math.floor(this.firstChangedBlock() / 3) * 4) / 3) * 4;
+    return this.changedFrom().at;
   }
 
   /** The next body's length in bytes. */
   bodyLength() {
-    const cipher = (Math.floor(this.plainLength() / BLOCK) + 1) * BLOCK;
+    this.settle();
+    const cipher = (Math.floor(this.plain.length / BLOCK) + 1) * BLOCK;
     const inner = Math.ceil(cipher / 3) * 4;
     return Math.ceil(inner / 3) * 4;
   }
 
+  /** The last body's ciphertext from `from` to `to`, decoded from its two Base64 layers. */
+  lastCipher(from, to) {
+    const innerFrom = Math.floor(from / 3) * 4;
+    const innerTo = Math.ceil(to / 3) * 4;
+    const outerFrom = Math.floor(innerFrom / 3);
+    const outerTo = Math.ceil(innerTo / 3);
+    const inner = Buffer.from(this.last.subarray(outerFrom * 4, outerTo * 4).toString('latin1'), 'base64');
+    const cipher = Buffer.from(
+      inner.subarray(innerFrom - outerFrom * 3, innerTo - outerFrom * 3).toString('latin1'),
+      'base64',
+    );
+    const base = (innerFrom / 4) * 3;
+    return cipher.subarray(from - base, to - base);
+  }
+
   /**
-   * The body for the current entries, in memory of its own (so it can be handed to another
-   * thread), or in `into` (shared memory the caller owns) when it fits there.
+   * The body for the current entries, in `into` (shared memory the caller owns) when it fits
+   * there, or else in shared memory of its own, which is never written again. Its first bytes
+   * come from the last body: the caller must not let anything write into that one's memory
+   * until this call is over.
    * @param {SharedArrayBuffer} [into]
    */
   body(into) {
-    const block = this.firstChangedBlock();
+    const { block, at } = this.changedFrom();
+    const length = this.bodyLength();
+    const out = Buffer.from(
+      into !== undefined && into.byteLength >= length ? into : new SharedArrayBuffer(length),
+      0,
+      length,
+    );
     const plain = this.plain;
-    // Encrypted again from the block that holds the first changed byte, chained on the block before it.
-    const iv = block === 0 ? this.iv : this.ct.subarray(block - BLOCK, block);
-    const cipher = createCipheriv('aes-256-cbc', this.key, iv);
-    const tail = Buffer.concat([cipher.update(plain.subarray(block)), cipher.final()]);
-    this.ct = spliced(this.ct, block, tail);
-    this.inner = encodedFrom(this.inner, this.ct, block);
-    const innerFrom = Math.floor(block / 3) * 4;
-    this.outer = encodedFrom(this.outer, this.inner, innerFrom);
+    // The first step starts at the groups of both Base64 layers that hold the first changed
+    // byte, with the unchanged ciphertext before the block taken from the last body; every
+    // later step starts at a multiple of STEP, where the groups of all three layers meet.
+    const innerAt = (at / 4) * 3;
+    const cipherAt = Math.floor(innerAt / 4) * 3;
+    const skip = innerAt - (cipherAt / 3) * 4;
+    let cipher;
+    let head;
+    if (block > 0) {
+      const before = this.lastCipher(Math.min(cipherAt, block - BLOCK), block);
+      cipher = createCipheriv('aes-256-cbc', this.key, before.subarray(before.length - BLOCK));
+      head = before.subarray(before.length - (block - cipherAt));
+      if (this.last.buffer !== out.buffer) this.last.copy(out, 0, 0, at);
+    } else {
+      cipher = createCipheriv('aes-256-cbc', this.key, this.iv);
+    }
+    for (let from = block, end = Math.min((Math.floor(block / STEP) + 1) * STEP, plain.length); ;) {
+      let ct = cipher.update(plain.subarray(from, end));
+      if (end === plain.length) ct = Buffer.concat([ct, cipher.final()]);
+      const inner = Buffer.from((head ? Buffer.concat([head, ct]) : ct).toString('base64'), 'latin1');
+      if (head) out.write(inner.subarray(skip).toString('base64'), at, 'latin1');
+      else out.write(inner.toString('base64'), (from / 9) * 16, 'latin1');
+      head = undefined;
+      if (end === plain.length) break;
+      from = end;
+      end = Math.min(from + STEP, plain.length);
+    }
+    this.last = out;
     this.dirtyFrom = Infinity;
-    // Not from the pool, so its whole memory is its own.
-    const out =
-      into !== undefined && into.byteLength >= this.outer.length
-        ? Buffer.from(into, 0, this.outer.length)
-        : Buffer.allocUnsafeSlow(this.outer.length);
-    this.outer.copy(out);
     return out;
   }
-}
-
-/** `old`'s first `at` bytes followed by `tail`, in `old` itself when the length stays. */
-function spliced(old, at, tail) {
-  const length = at + tail.length;
-  const out = old && old.length === length ? old : Buffer.allocUnsafe(length);
-  if (out !== old && old && at > 0) old.copy(out, 0, 0, at);
-  tail.copy(out, at);
-  return out;
-}
-
-/** The Base64 text (as bytes) of `source`, whose bytes before `changedFrom` are those `old` encodes. */
-function encodedFrom(old, source, changedFrom) {
-  const start = old ? Math.floor(changedFrom / 3) * 3 : 0;
-  const text = source.subarray(start).toString('base64');
-  const at = (start / 3) * 4;
-  const length = at + text.length;
-  const out = old && old.length === length ? old : Buffer.allocUnsafe(length);
-  if (out !== old && old && at > 0) old.copy(out, 0, 0, at);
-  out.write(text, at, 'latin1');
-  return out;
 }
 
 module.exports = { ListBody };

@@ -63,6 +63,34 @@ describe('ListBody', () => {
     expect(body.body().equals(fresh(texts))).toBe(true);
   });
 
+  // Some 3 steps of encryption: changes on either side of where one step ends and the next begins.
+  it.each([
+    ['one entry near the end of the first step', [1460]],
+    ['entries in the second and third steps', [3050, 5900]],
+    ['the last entry', [6999]],
+    ['entries in every step, two of them growing', [10, 2990, 3001, 6998]],
+  ])('a body of several steps, after a change of %s, equals one built from scratch', (_name, changed) => {
+    const long = (i: number, used = '0') => entry(i, used, `,"pad":"${'p'.repeat(40 + (i % 13))}"`);
+    const texts = Array.from({ length: 7000 }, (_, i) => long(i));
+    const body = new ListBody(PREFIX, SUFFIX, ENVELOPE_KEYS);
+    body.reset(
+      texts.map((_, i) => `k${i}`),
+      [...texts],
+    );
+    let last = body.body();
+    for (const round of ['1', '22', '3']) {
+      for (const [n, i] of changed.entries()) {
+        texts[i] = long(i, n % 2 === 1 ? `${round}0${round}` : round);
+        body.set(i, texts[i] as string);
+      }
+      const keep = body.unchangedBytes();
+      const next = body.body();
+      expect(next.equals(fresh(texts))).toBe(true);
+      expect(next.subarray(0, keep).equals(last.subarray(0, keep))).toBe(true);
+      last = next;
+    }
+  });
+
   it('builds a list without entries and one with a single entry', () => {
     const body = new ListBody(PREFIX, SUFFIX, ENVELOPE_KEYS);
     expect(body.body().equals(fresh([]))).toBe(true);

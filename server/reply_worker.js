@@ -66,9 +66,10 @@ parentPort.on('message', ({ id, list, changed, head, into }) => {
       body.ready = true;
     }
     const out = body.list.body(into);
-    // Written into the shared memory the server lent for it: only the length goes back.
+    // Written into the shared memory the server lent for it: only the length goes back. Memory
+    // of its own is shared with the server too, and never written again.
     if (out.buffer === into) parentPort.postMessage({ id, shared: out.length });
-    else parentPort.postMessage({ id, body: out.buffer }, [out.buffer]);
+    else parentPort.postMessage({ id, body: out.buffer });
   } catch (err) {
     // What was kept may be half updated: the next build reads everything.
     body.ready = false;
