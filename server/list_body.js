@@ -15,6 +15,8 @@ const BLOCK = 16;
  * a step's body bytes start at (its offset / 9) * 16 whatever comes before.
  */
 const STEP = 144 * 1024;
+/** The plaintext of a whole list is written in pieces of this size, then joined once. */
+const PIECE = 1024 * 1024;
 
 class ListBody {
   /**
@@ -32,34 +34,55 @@ class ListBody {
 
   /** Every entry anew, in order: `ids[i]` names `texts[i]` (null for entries without an id). */
   reset(ids, texts) {
-    const list = texts ?? [];
+    this.load((texts ?? []).map((text, i) => [ids?.[i] ?? null, text]));
+  }
+
+  /**
+   * Every entry anew, in order, from `[id, text]` pairs (the id null for entries without one),
+   * read one at a time: the texts are written into pieces of the plaintext as they come, so a
+   * large list is never held as strings.
+   * @param {Iterable<[string | null, string]>} entries
+   */
+  load(entries) {
     this.ids = new Map();
-    (ids ?? []).forEach((id, i) => {
-      if (id !== null && id !== undefined) this.ids.set(id, i);
-    });
-    this.count = list.length;
-    // Written straight into the plaintext: no joined copy of every entry as one string.
-    const offsets = new Float64Array(list.length + 1);
-    let at = Buffer.byteLength(this.prefix, 'utf8');
-    for (let i = 0; i < list.length; i++) {
-      offsets[i] = at;
-      at += Buffer.byteLength(list[i], 'utf8') + 1;
+    const pieces = [];
+    let piece = Buffer.allocUnsafeSlow(PIECE);
+    let used = Buffer.from(this.prefix, 'utf8').copy(piece);
+    let at = used;
+    let offsets = new Float64Array(1024);
+    let count = 0;
+    const put = (text) => {
+      const bytes = Buffer.byteLength(text, 'utf8');
+      if (used + bytes > piece.length) {
+        pieces.push(piece.subarray(0, used));
+        piece = Buffer.allocUnsafeSlow(Math.max(PIECE, bytes));
+        used = 0;
+      }
+      used += piece.write(text, used, 'utf8');
+      at += bytes;
+    };
+    for (const [id, text] of entries) {
+      if (count > 0) put(',');
+      if (count + 1 >= offsets.length) {
+        const more = new Float64Array(offsets.length * 2);
+        more.set(offsets);
+        offsets = more;
+      }
+      offsets[count] = at;
+      if (id !== null && id !== undefined) this.ids.set(id, count);
+      put(text);
+      count += 1;
     }
-    offsets[list.length] = at - (list.length > 0 ? 1 : 0);
-    const plain = Buffer.allocUnsafeSlow(offsets[list.length] + Buffer.byteLength(this.suffix, 'utf8'));
-    plain.write(this.prefix, 0, 'utf8');
-    for (let i = 0; i < list.length; i++) {
-      plain.write(list[i], offsets[i], 'utf8');
-      if (i + 1 < list.length) plain[offsets[i + 1] - 1] = 0x2c;
-    }
-    plain.write(this.suffix, offsets[list.length], 'utf8');
-    this.plain = plain;
-    this.offsets = offsets;
+    offsets[count] = at;
+    put(this.suffix);
+    pieces.push(piece.subarray(0, used));
+    this.plain = pieces.length === 1 ? Buffer.from(pieces[0]) : Buffer.concat(pieces, at);
+    this.offsets = offsets.subarray(0, count + 1);
+    this.count = count;
     /** Entries whose new text has another length, laid in at the next build. */
     this.pending = new Map();
     // Nothing of the last body is reused.
     this.last = undefined;
-    this.chain = undefined;
     this.dirtyFrom = 0;
   }
 

@@ -58,11 +58,8 @@ parentPort.on('message', ({ id, list, changed, head, into }) => {
       if (head && keep > 0) parentPort.postMessage({ id, keep, length: body.list.bodyLength() });
     } else {
       body.ready = false;
-      const rows = s.rows.all();
-      body.list.reset(
-        rows.map((r) => r[0]),
-        rows.map((r) => r[1]),
-      );
+      // Row by row: a large list is never held as an array of strings.
+      body.list.load(s.rows.iterate());
       body.ready = true;
     }
     const out = body.list.body(into);
