@@ -1,22 +1,80 @@
-// A list reply's body kept between versions: the plaintext and each entry's place in it. A
+// A list reply's body kept between versions: only each entry's place in the plaintext. A
 // changed entry changes nothing before it, so only from its cipher block on is anything
 // encrypted and encoded again: CBC chains forwards, and Base64 turns every 3 bytes into 4
 // characters on their own. The bytes before it are copied from the last body, whose memory
-// its caller keeps until the next body is built, and the cipher block that chains into it is
-// decoded from there: neither the ciphertext nor the inner Base64 layer is kept.
+// its caller keeps until the next body is built; the plaintext after it is decrypted from
+// there too, a step at a time, so neither the plaintext nor the ciphertext is kept.
 // Plain JavaScript, so the reply worker loads it without a compiler.
 const { Buffer } = require('node:buffer');
-const { createCipheriv } = require('node:crypto');
+const { createCipheriv, createDecipheriv } = require('node:crypto');
 
 const BLOCK = 16;
 /**
- * Plaintext encrypted and encoded in one step, which bounds a build's temporary memory: whole
- * cipher blocks whose ciphertext is whole groups of 3 in both Base64 layers (144 = 16 * 9), so
- * a step's body bytes start at (its offset / 9) * 16 whatever comes before.
+ * Ciphertext encoded in one step, which bounds a build's temporary memory and keeps its
+ * strings small: whole cipher blocks that are whole groups of 3 in both Base64 layers
+ * (144 = 16 * 9), so a step's body bytes start at (its offset / 9) * 16.
  */
-const STEP = 144 * 1024;
-/** The plaintext of a whole list is written in pieces of this size, then joined once. */
-const PIECE = 1024 * 1024;
+const STEP = 144 * 448;
+/** The plaintext of a whole list goes to the cipher in pieces of this size. */
+const PIECE = 256 * 1024;
+
+/** The length of the ciphertext of `plain` bytes, padded. */
+const cipherLength = (plain) => (Math.floor(plain / BLOCK) + 1) * BLOCK;
+
+/** Encrypts a plaintext given in order and writes its body, both Base64 layers, step by step. */
+class Encoder {
+  /**
+   * @param {Buffer} out the body
+   * @param {import('node:crypto').Cipher} cipher chained on the block before `block`
+   * @param {number} block where the new ciphertext starts
+   * @param {Buffer} head the unchanged ciphertext before `block` from where the first changed body byte's groups start
+   * @param {number} at that body byte
+   */
+  constructor(out, cipher, block, head, at) {
+    this.out = out;
+    this.cipher = cipher;
+    this.parts = head.length > 0 ? [head] : [];
+    this.partsLength = head.length;
+    /** Where the ciphertext in `parts` starts. */
+    this.from = block - head.length;
+    this.next = (Math.floor(block / STEP) + 1) * STEP;
+    this.at = at;
+    /** Characters of the first step's inner layer before the body's first changed group. */
+    this.skip = (at / 4) * 3 - (this.from / 3) * 4;
+  }
+
+  push(plain) {
+    if (plain.length === 0) return;
+    const ct = this.cipher.update(plain);
+    this.parts.push(ct);
+    this.partsLength += ct.length;
+    while (this.from + this.partsLength >= this.next) this.write(this.next - this.from);
+  }
+
+  end() {
+    const ct = this.cipher.final();
+    this.parts.push(ct);
+    this.partsLength += ct.length;
+    if (this.partsLength > 0) this.write(this.partsLength);
+  }
+
+  /** Encodes the first `length` bytes of ciphertext held and writes them. */
+  write(length) {
+    const all = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.partsLength);
+    const inner = Buffer.from(all.subarray(0, length).toString('base64'), 'latin1');
+    if (this.skip >= 0) {
+      this.out.write(inner.subarray(this.skip).toString('base64'), this.at, 'latin1');
+      this.skip = -1;
+    } else {
+      this.out.write(inner.toString('base64'), (this.from / 9) * 16, 'latin1');
+    }
+    const rest = all.subarray(length);
+    this.parts = rest.length > 0 ? [rest] : [];
+    this.partsLength = rest.length;
+    this.from += length;
+    this.next = this.from + STEP;
+  }
+}
 
 class ListBody {
   /**
@@ -34,56 +92,73 @@ class ListBody {
 
   /** Every entry anew, in order: `ids[i]` names `texts[i]` (null for entries without an id). */
   reset(ids, texts) {
-    this.load((texts ?? []).map((text, i) => [ids?.[i] ?? null, text]));
+    const entries = (texts ?? []).map((text, i) => [ids?.[i] ?? null, text]);
+    this.load(() => entries);
   }
 
   /**
-   * Every entry anew, in order, from `[id, text]` pairs (the id null for entries without one),
-   * read one at a time: the texts are written into pieces of the plaintext as they come, so a
-   * large list is never held as strings.
-   * @param {Iterable<[string | null, string]>} entries
+   * Every entry anew, in order, from `[id, text]` pairs (the id null for entries without one).
+   * `entries` is read twice, one entry at a time: now for each entry's place, and for the
+   * next body to encrypt, so the plaintext of a large list is never held whole. Both reads
+   * must give the same entries (the caller reads them in one snapshot).
+   * @param {() => Iterable<[string | null, string]>} entries
    */
   load(entries) {
     this.ids = new Map();
-    const pieces = [];
-    let piece = Buffer.allocUnsafeSlow(PIECE);
-    let used = Buffer.from(this.prefix, 'utf8').copy(piece);
-    let at = used;
     let offsets = new Float64Array(1024);
     let count = 0;
-    const put = (text) => {
-      const bytes = Buffer.byteLength(text, 'utf8');
-      if (used + bytes > piece.length) {
-        pieces.push(piece.subarray(0, used));
-        piece = Buffer.allocUnsafeSlow(Math.max(PIECE, bytes));
-        used = 0;
-      }
-      used += piece.write(text, used, 'utf8');
-      at += bytes;
-    };
-    for (const [id, text] of entries) {
-      if (count > 0) put(',');
+    let at = Buffer.byteLength(this.prefix, 'utf8');
+    for (const [id, text] of entries()) {
       if (count + 1 >= offsets.length) {
         const more = new Float64Array(offsets.length * 2);
         more.set(offsets);
         offsets = more;
       }
+      if (count > 0) at += 1;
       offsets[count] = at;
       if (id !== null && id !== undefined) this.ids.set(id, count);
-      put(text);
+      at += Buffer.byteLength(text, 'utf8');
       count += 1;
     }
     offsets[count] = at;
-    put(this.suffix);
-    pieces.push(piece.subarray(0, used));
-    this.plain = pieces.length === 1 ? Buffer.from(pieces[0]) : Buffer.concat(pieces, at);
-    this.offsets = offsets.subarray(0, count + 1);
+    this.length = at + Buffer.byteLength(this.suffix, 'utf8');
+    this.offsets = offsets.slice(0, count + 1);
     this.count = count;
-    /** Entries whose new text has another length, laid in at the next build. */
+    this.source = entries;
+    /** Changed entries by position, laid in at the next build. */
     this.pending = new Map();
     // Nothing of the last body is reused.
     this.last = undefined;
     this.dirtyFrom = 0;
+  }
+
+  /** Encrypts the whole list from its entries, read a second time. */
+  encodeAll(encoder) {
+    const piece = Buffer.allocUnsafe(PIECE);
+    let used = 0;
+    let total = 0;
+    const put = (text) => {
+      const bytes = typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length;
+      if (used + bytes > piece.length) {
+        encoder.push(piece.subarray(0, used));
+        used = 0;
+      }
+      if (bytes > piece.length) encoder.push(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
+      else used += typeof text === 'string' ? piece.write(text, used, 'utf8') : text.copy(piece, used);
+      total += bytes;
+    };
+    put(this.prefix);
+    let i = 0;
+    for (const [, text] of this.source()) {
+      if (i > 0) put(',');
+      if (i >= this.count) break;
+      put(this.pending.get(i) ?? text);
+      i += 1;
+    }
+    put(this.suffix);
+    encoder.push(piece.subarray(0, used));
+    if (i !== this.count || total !== this.nextLength()) throw new Error('The list changed while it was read');
+    encoder.end();
   }
 
   /** The position of the entry with this id, or -1. */
@@ -92,7 +167,7 @@ class ListBody {
     return i === undefined ? -1 : i;
   }
 
-  /** The byte length of entry `i` in the plaintext as laid out now. */
+  /** The byte length of entry `i` in the plaintext of the last body. */
   entryLength(i) {
     return this.offsets[i + 1] - this.offsets[i] - (i + 1 < this.count ? 1 : 0);
   }
@@ -100,58 +175,17 @@ class ListBody {
   /** Replaces the entry at `index` with another JSON text. */
   set(index, text) {
     if (!Number.isInteger(index) || index < 0 || index >= this.count) throw new RangeError('No entry at that position');
-    const at = this.offsets[index];
-    // Most changes (a count going up by one) keep the length: written in place. Otherwise the
-    // plaintext is laid out again once, before the next body.
-    if (this.pending.size === 0 && Buffer.byteLength(text, 'utf8') === this.entryLength(index)) {
-      const bytes = Buffer.from(text, 'utf8');
-      if (bytes.equals(this.plain.subarray(at, at + bytes.length))) return;
-      bytes.copy(this.plain, at);
-    } else {
-      this.pending.set(index, text);
-    }
-    this.dirtyFrom = Math.min(this.dirtyFrom, at);
-  }
-
-  /** Lays the entries of another length into the plaintext, in one pass. */
-  settle() {
-    if (this.pending.size === 0) return;
-    const order = [...this.pending.keys()].sort((a, b) => a - b);
-    const pieces = [];
-    const shifts = [];
-    let from = 0;
-    for (const i of order) {
-      const start = this.offsets[i];
-      const text = Buffer.from(this.pending.get(i), 'utf8');
-      pieces.push(this.plain.subarray(from, start), text);
-      from = start + this.entryLength(i);
-      shifts.push(text.length - this.entryLength(i));
-    }
-    pieces.push(this.plain.subarray(from));
-    const plain = Buffer.allocUnsafeSlow(pieces.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of pieces) at += p.copy(plain, at);
-    let shift = 0;
-    for (let k = 0; k < order.length; k++) {
-      shift += shifts[k];
-      const end = k + 1 < order.length ? order[k + 1] : this.count;
-      for (let i = order[k] + 1; i <= end; i++) this.offsets[i] += shift;
-    }
-    this.plain = plain;
-    this.pending.clear();
+    this.pending.set(index, Buffer.from(text, 'utf8'));
+    this.dirtyFrom = Math.min(this.dirtyFrom, this.offsets[index]);
   }
 
   /**
    * Where the next body starts to differ from the last one: the cipher block of the first
-   * changed byte (`block`), and the first byte of the body it changes (`at`). 0 for both
-   * when the body is built from the start.
+   * changed byte (`block`), and the first byte of the body it changes (`at`).
    */
   changedFrom() {
-    this.settle();
     if (!this.last) return { block: 0, at: 0 };
-    const block = Math.floor(Math.min(this.dirtyFrom, this.plain.length) / BLOCK) * BLOCK;
-    // The block before it chains into it, so there must be one.
-    if (block < BLOCK) return { block: 0, at: 0 };
+    const block = Math.floor(Math.min(this.dirtyFrom, this.length) / BLOCK) * BLOCK;
     return { block, at: Math.floor((Math.floor(block / 3) * 4) / 3) * 4 };
   }
 
@@ -160,11 +194,16 @@ class ListBody {
     return this.changedFrom().at;
   }
 
+  /** The plaintext's length with the changes laid in. */
+  nextLength() {
+    let length = this.length;
+    for (const [i, text] of this.pending) length += text.length - this.entryLength(i);
+    return length;
+  }
+
   /** The next body's length in bytes. */
   bodyLength() {
-    this.settle();
-    const cipher = (Math.floor(this.plain.length / BLOCK) + 1) * BLOCK;
-    const inner = Math.ceil(cipher / 3) * 4;
+    const inner = Math.ceil(cipherLength(this.nextLength()) / 3) * 4;
     return Math.ceil(inner / 3) * 4;
   }
 
@@ -186,8 +225,8 @@ class ListBody {
   /**
    * The body for the current entries, in `into` (shared memory the caller owns) when it fits
    * there, or else in shared memory of its own, which is never written again. Its first bytes
-   * come from the last body: the caller must not let anything write into that one's memory
-   * until this call is over.
+   * come from the last body, and so does the plaintext after them: the caller must not let
+   * anything write into that one's memory until this call is over.
    * @param {SharedArrayBuffer} [into]
    */
   body(into) {
@@ -198,37 +237,97 @@ class ListBody {
       0,
       length,
     );
-    const plain = this.plain;
-    // The first step starts at the groups of both Base64 layers that hold the first changed
-    // byte, with the unchanged ciphertext before the block taken from the last body; every
-    // later step starts at a multiple of STEP, where the groups of all three layers meet.
-    const innerAt = (at / 4) * 3;
-    const cipherAt = Math.floor(innerAt / 4) * 3;
-    const skip = innerAt - (cipherAt / 3) * 4;
-    let cipher;
-    let head;
-    if (block > 0) {
-      const before = this.lastCipher(Math.min(cipherAt, block - BLOCK), block);
-      cipher = createCipheriv('aes-256-cbc', this.key, before.subarray(before.length - BLOCK));
-      head = before.subarray(before.length - (block - cipherAt));
-      if (this.last.buffer !== out.buffer) this.last.copy(out, 0, 0, at);
+    // The body's first changed group starts in the inner layer here, and that in the ciphertext there.
+    const cipherAt = Math.floor(((at / 4) * 3) / 4) * 3;
+    if (this.source) {
+      this.encodeAll(new Encoder(out, createCipheriv('aes-256-cbc', this.key, this.iv), 0, Buffer.alloc(0), 0));
+      this.source = undefined;
+      this.relaid();
     } else {
-      cipher = createCipheriv('aes-256-cbc', this.key, this.iv);
-    }
-    for (let from = block, end = Math.min((Math.floor(block / STEP) + 1) * STEP, plain.length); ;) {
-      let ct = cipher.update(plain.subarray(from, end));
-      if (end === plain.length) ct = Buffer.concat([ct, cipher.final()]);
-      const inner = Buffer.from((head ? Buffer.concat([head, ct]) : ct).toString('base64'), 'latin1');
-      if (head) out.write(inner.subarray(skip).toString('base64'), at, 'latin1');
-      else out.write(inner.toString('base64'), (from / 9) * 16, 'latin1');
-      head = undefined;
-      if (end === plain.length) break;
-      from = end;
-      end = Math.min(from + STEP, plain.length);
+      const before = block > 0 ? this.lastCipher(Math.min(cipherAt, block - BLOCK), block) : Buffer.alloc(0);
+      const chain = block > 0 ? before.subarray(before.length - BLOCK) : this.iv;
+      const encoder = new Encoder(
+        out,
+        createCipheriv('aes-256-cbc', this.key, chain),
+        block,
+        before.subarray(before.length - (block - cipherAt)),
+        at,
+      );
+      if (this.last.buffer !== out.buffer) this.last.copy(out, 0, 0, at);
+      this.relay(block, chain, encoder);
+      this.relaid();
     }
     this.last = out;
     this.dirtyFrom = Infinity;
     return out;
+  }
+
+  /**
+   * Feeds the encoder the new plaintext from `block` on: the last body's, decrypted a step at
+   * a time, with the changed entries in place of theirs.
+   */
+  relay(block, chain, encoder) {
+    const decipher = createDecipheriv('aes-256-cbc', this.key, chain);
+    decipher.setAutoPadding(false);
+    const end = cipherLength(this.length);
+    // Built into the last body's own memory, the new bytes overwrite the old ones behind the
+    // reading: it keeps ahead by more than the list grows.
+    let growth = 0;
+    for (const [i, text] of this.pending) growth += Math.max(0, text.length - this.entryLength(i));
+    const lead = growth + 2 * STEP;
+    let read = block;
+    const held = [];
+    /** Where `held[0]` starts in the last plaintext. */
+    let heldAt = block;
+    let heldBytes = 0;
+    const fill = () => {
+      while (read < end && (heldBytes === 0 || read < heldAt + lead)) {
+        const next = Math.min(end, (Math.floor(read / STEP) + 1) * STEP);
+        let plain = decipher.update(this.lastCipher(read, next));
+        // Only the plaintext, not its padding.
+        if (read + plain.length > this.length) plain = plain.subarray(0, Math.max(0, this.length - read));
+        read = next;
+        held.push(plain);
+        heldBytes += plain.length;
+      }
+    };
+    /** Hands on (or, with `keep` false, drops) the last plaintext up to `to`. */
+    const pass = (to, keep) => {
+      while (heldAt < to) {
+        fill();
+        if (heldBytes === 0) return;
+        const first = held[0];
+        const take = Math.min(first.length, to - heldAt);
+        if (keep) encoder.push(first.subarray(0, take));
+        if (take === first.length) held.shift();
+        else held[0] = first.subarray(take);
+        heldAt += take;
+        heldBytes -= take;
+      }
+    };
+    for (const i of [...this.pending.keys()].sort((a, b) => a - b)) {
+      const start = this.offsets[i];
+      pass(start, true);
+      encoder.push(this.pending.get(i));
+      pass(start + this.entryLength(i), false);
+    }
+    pass(this.length, true);
+    encoder.end();
+  }
+
+  /** The entries' places once the changes are laid in. */
+  relaid() {
+    const order = [...this.pending.keys()].sort((a, b) => a - b);
+    let shift = 0;
+    const lengths = order.map((i) => this.pending.get(i).length - this.entryLength(i));
+    for (let k = 0; k < order.length; k++) {
+      shift += lengths[k];
+      if (shift === 0) continue;
+      const until = k + 1 < order.length ? order[k + 1] : this.count;
+      for (let i = order[k] + 1; i <= until; i++) this.offsets[i] += shift;
+    }
+    this.length += shift;
+    this.pending.clear();
   }
 }
 

@@ -30,7 +30,7 @@ export async function buildHere(
  * hand the request thread megabytes of new memory many times a second, and its collector would
  * stop the thread for a full collection every few bodies.
  */
-interface Slot {
+export interface Slot {
   memory: SharedArrayBuffer;
   /** The builder's hold on its last body or a build under way, and each reply sending its bytes. */
   users: number;
@@ -38,8 +38,134 @@ interface Slot {
 
 /** Bodies from this size on are built into shared memory. */
 export const SHARED_FROM = 256 * 1024;
-/** At most this many slots; past them, bodies come in memory of their own. */
-const MAX_SLOTS = 16;
+/** The slots' memory together: this much, or two bodies where they are larger. */
+export const SLOT_BUDGET = 64 * 1024 * 1024;
+/**
+ * How long a build waits for a slot to come free when the budget is spent; past it, its body
+ * comes in memory of its own, so a client that reads slowly holds up no build for longer.
+ */
+export const SLOT_WAIT_MS = 1000;
+
+/** Room in a slot for the list to grow a little without a new one. */
+const slotSize = (size: number) => size + 64 * 1024 + Math.ceil(size / 256);
+
+interface Waiter {
+  size: number;
+  lend: (slot: Slot | undefined) => void;
+}
+
+/**
+ * The slots and who holds them. A build takes a free slot, or a new one while the budget
+ * allows; otherwise it waits until one comes free, or SLOT_WAIT_MS at most.
+ */
+export class BodySlots {
+  private readonly slots: Slot[] = [];
+  private readonly slotOf = new Map<ArrayBufferLike, Slot>();
+  private readonly waiting: Waiter[] = [];
+  /** Builds that got no slot in time, for tests and the benchmark. */
+  missed = 0;
+
+  constructor(
+    private readonly budget = SLOT_BUDGET,
+    private readonly waitMs = SLOT_WAIT_MS,
+    private readonly timers: {
+      setTimeout: (run: () => void, ms: number) => unknown;
+      clearTimeout: (timer: unknown) => void;
+    } = {
+      setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+      clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    },
+  ) {}
+
+  /** The bytes of every slot together. */
+  get bytes(): number {
+    return this.slots.reduce((n, s) => n + s.memory.byteLength, 0);
+  }
+
+  /** A slot for a body of about `size` bytes, lent to the build; none for a small body. */
+  take(size: number): Promise<Slot | undefined> {
+    if (size < SHARED_FROM) return Promise.resolve(undefined);
+    const slot = this.free(size);
+    if (slot) return Promise.resolve(slot);
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        size,
+        lend: (s) => {
+          this.timers.clearTimeout(timer);
+          resolve(s);
+        },
+      };
+      const timer = this.timers.setTimeout(() => {
+        const at = this.waiting.indexOf(waiter);
+        if (at >= 0) this.waiting.splice(at, 1);
+        this.missed += 1;
+        resolve(undefined);
+      }, this.waitMs);
+      this.waiting.push(waiter);
+    });
+  }
+
+  /** Whether this memory is one of the slots. */
+  has(memory: ArrayBufferLike): boolean {
+    return this.slotOf.has(memory);
+  }
+
+  /**
+   * Keeps a body's memory from being built into again until the returned function is called; a
+   * body in memory of its own needs no hold.
+   */
+  hold(body: Buffer): () => void {
+    const slot = this.slotOf.get(body.buffer);
+    if (!slot) return () => undefined;
+    slot.users += 1;
+    let held = true;
+    return () => {
+      if (held) this.release(slot);
+      held = false;
+    };
+  }
+
+  /** Lets go of one hold on a slot; a waiting build gets it once nobody holds it. */
+  release(slot: Slot): void {
+    slot.users -= 1;
+    if (slot.users > 0) return;
+    for (let w = this.waiting.shift(); w; w = this.waiting.shift()) {
+      const free = this.free(w.size);
+      if (!free) {
+        this.waiting.unshift(w);
+        return;
+      }
+      w.lend(free);
+    }
+  }
+
+  /** The slot of a body, if it is in one. */
+  of(body: Buffer): Slot | undefined {
+    return this.slotOf.get(body.buffer);
+  }
+
+  /** A slot a stopping thread may have been writing into: never lent again. */
+  retire(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
+    this.slotOf.delete(slot.memory);
+  }
+
+  private free(size: number): Slot | undefined {
+    // Slots too small for the list as it is now are dropped once free.
+    for (const s of [...this.slots]) if (s.users === 0 && s.memory.byteLength < size) this.retire(s);
+    let slot = this.slots.find((s) => s.users === 0);
+    if (!slot) {
+      const room = slotSize(size);
+      if (this.bytes + room > Math.max(this.budget, 2 * room)) return undefined;
+      slot = { memory: new SharedArrayBuffer(room), users: 0 };
+      this.slots.push(slot);
+      this.slotOf.set(slot.memory, slot);
+    }
+    slot.users += 1;
+    return slot;
+  }
+}
 
 type Pending = {
   /** The slot lent to the build, if any. */
@@ -75,8 +201,7 @@ export class WorkerBuilder {
   private readonly built = new Map<ListName, string>();
   /** The body the worker made last for each list, whose first bytes the next one may share. */
   private readonly last = new Map<ListName, Buffer>();
-  private readonly slots: Slot[] = [];
-  private readonly slotOf = new Map<ArrayBufferLike, Slot>();
+  readonly slots: BodySlots;
 
   constructor(
     private readonly file: string,
@@ -84,7 +209,10 @@ export class WorkerBuilder {
     private readonly changesSince: ChangesSince = () => undefined,
     /** Each list's row SQL; the storage's when it leaves keys out. */
     private readonly sql: Record<ListName, { rows: string; row?: string }> = LIST_ROWS_SQL,
-  ) {}
+    slots?: BodySlots,
+  ) {
+    this.slots = slots ?? new BodySlots();
+  }
 
   /**
    * The body of `method` for data at least as new as `version`, which the caller read just before.
@@ -92,15 +220,23 @@ export class WorkerBuilder {
    * the changes are read and before they are encrypted.
    */
   build(method: ListMethod, version?: string, onHead?: (head: Buffer, length: number) => void): Promise<Buffer> {
+    const list = LIST_OF[method];
+    return this.slots.take(this.last.get(list)?.length ?? 0).then((slot) => this.post(list, version, onHead, slot));
+  }
+
+  private post(
+    list: ListName,
+    version: string | undefined,
+    onHead: ((head: Buffer, length: number) => void) | undefined,
+    slot: Slot | undefined,
+  ): Promise<Buffer> {
     const worker = this.start();
     const id = (this.next += 1);
-    const list = LIST_OF[method];
     const base = this.built.get(list);
     const changed = base === undefined || version === undefined ? undefined : this.changesSince(list, base);
     this.built.delete(list);
     const last = this.last.get(list);
     this.last.delete(list);
-    const slot = this.freeSlot(last?.length ?? 0);
     // The last body's memory stays lent to its head until this build is over.
     const done = () => {
       if (last) this.release(last);
@@ -125,52 +261,16 @@ export class WorkerBuilder {
   }
 
   /**
-   * Keeps a body's memory from being built into again until `release` is called; a body in
-   * memory of its own needs no hold. Whoever sends a body's bytes holds it until they are sent.
+   * Keeps a body's memory from being built into again until the returned function is called.
+   * Whoever sends a body's bytes holds it until they are sent.
    */
   hold(body: Buffer): () => void {
-    const slot = this.slotOf.get(body.buffer);
-    if (!slot) return () => undefined;
-    slot.users += 1;
-    let held = true;
-    return () => {
-      if (held) slot.users -= 1;
-      held = false;
-    };
-  }
-
-  private retire(slot: Slot): void {
-    const at = this.slots.indexOf(slot);
-    if (at >= 0) this.slots.splice(at, 1);
-    this.slotOf.delete(slot.memory);
+    return this.slots.hold(body);
   }
 
   private release(body: Buffer): void {
-    const slot = this.slotOf.get(body.buffer);
-    if (slot) slot.users -= 1;
-  }
-
-  /** A free slot for a body of about `size` bytes, lent to the build; none for a small body. */
-  private freeSlot(size: number): Slot | undefined {
-    if (size < SHARED_FROM) return undefined;
-    // Slots too small for the list as it is now are dropped once free.
-    for (let i = this.slots.length - 1; i >= 0; i--) {
-      const s = this.slots[i] as Slot;
-      if (s.users === 0 && s.memory.byteLength < size) {
-        this.slots.splice(i, 1);
-        this.slotOf.delete(s.memory);
-      }
-    }
-    let slot = this.slots.find((s) => s.users === 0);
-    if (!slot) {
-      if (this.slots.length >= MAX_SLOTS) return undefined;
-      // Room for the list to grow a little without a new slot.
-      slot = { memory: new SharedArrayBuffer(size + Math.max(64 * 1024, Math.ceil(size / 16))), users: 0 };
-      this.slots.push(slot);
-      this.slotOf.set(slot.memory, slot);
-    }
-    slot.users += 1;
-    return slot;
+    const slot = this.slots.of(body);
+    if (slot) this.slots.release(slot);
   }
 
   private start(): Worker {
@@ -194,7 +294,7 @@ export class WorkerBuilder {
         p.resolve(Buffer.from(p.slot.memory, 0, m.shared));
         return;
       }
-      if (p.slot) p.slot.users -= 1;
+      if (p.slot) this.slots.release(p.slot);
       if (m.body) p.resolve(Buffer.from(m.body));
       else p.reject(Object.assign(new Error(m.error?.message ?? 'Build failed'), { name: m.error?.name ?? 'Error' }));
     });
@@ -202,7 +302,7 @@ export class WorkerBuilder {
       if (this.worker === worker) this.worker = undefined;
       for (const p of this.pending.values()) {
         // A stopping thread may have been writing there: the slot is never lent again.
-        if (p.slot) this.retire(p.slot);
+        if (p.slot) this.slots.retire(p.slot);
         p.reject(err);
       }
       this.pending.clear();
@@ -224,7 +324,7 @@ export class WorkerBuilder {
 
 interface WorkerMessage {
   id: number;
-  body?: ArrayBuffer;
+  body?: ArrayBuffer | SharedArrayBuffer;
   /** The body's length, written into the slot lent for it. */
   shared?: number;
   error?: { name: string; message: string };
