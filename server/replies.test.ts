@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from './app';
 import { makeKeys } from './catalogue';
 import { CatalogueDb, listJsonSql, listRowsSql } from './catalogue_db';
 import { decodeEnvelope } from './envelope';
-import { ReplyCache, SHARED_FROM, WorkerBuilder } from './replies';
+import { BodySlots, ReplyCache, SHARED_FROM, WorkerBuilder } from './replies';
 import {
   ENVELOPE_KEYS,
   LOOPBACK,
@@ -420,6 +420,48 @@ describe('WorkerBuilder with shared memory', () => {
       expect((decodeEnvelope(reused.toString('latin1'), ENVELOPE_KEYS) as { data: unknown }).data).toEqual(
         db.listKeys(),
       );
+    } finally {
+      await builder.close();
+      db.close();
+    }
+  });
+});
+
+describe('WorkerBuilder with room for one body', () => {
+  it('builds the next version into the last one once no reply reads it, so old versions leave no memory behind', async () => {
+    const path = join(dir, `${(n += 1)}.sqlite`);
+    const db = new CatalogueDb(path);
+    db.insert({ keys: MANY_KEYS });
+    const slots = new BodySlots(1, 60_000);
+    const builder = new WorkerBuilder(
+      path,
+      ENVELOPE_KEYS,
+      (_list, since) => db.changedKeysSince(since),
+      undefined,
+      slots,
+    );
+    const next = (i: number) => {
+      db.countCopy(synId(i));
+      return builder.build('get_keys', db.version());
+    };
+    const listed = (body: Buffer) => (decodeEnvelope(body.toString('latin1'), ENVELOPE_KEYS) as { data: unknown }).data;
+    try {
+      const first = await builder.build('get_keys', db.version());
+      const bytes = Buffer.from(first);
+      const reading = builder.hold(first);
+      let built: Buffer | undefined;
+      const second = next(700).then((b) => (built = b));
+      // A reply still reads the first body: nothing may be written into it meanwhile.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(built).toBeUndefined();
+      expect(first.equals(bytes)).toBe(true);
+      reading();
+      await second;
+      expect(built?.buffer).toBe(first.buffer);
+      expect(listed(built as Buffer)).toEqual(db.listKeys());
+      for (let i = 1; i <= 5; i++) expect(listed(await next(i * 250))).toEqual(db.listKeys());
+      expect(slots.bytes).toBe(first.buffer.byteLength);
+      expect(slots.missed).toBe(0);
     } finally {
       await builder.close();
       db.close();

@@ -2,6 +2,7 @@
 // shared by every request of that version. A database file's bodies are built on a worker
 // thread, so a build of a large catalogue never holds up the requests (key_counter above all).
 import { join } from 'node:path';
+import { types } from 'node:util';
 import { Worker } from 'node:worker_threads';
 
 import { LIST_ROWS_SQL, type ListName } from './catalogue_db';
@@ -38,7 +39,10 @@ export interface Slot {
 
 /** Bodies from this size on are built into shared memory. */
 export const SHARED_FROM = 256 * 1024;
-/** The slots' memory together: this much, or two bodies where they are larger. */
+/**
+ * The slots' memory together: this much, or one body where it is larger. A body larger than
+ * half of it is then built into the memory of the last one, once no reply reads that any more.
+ */
 export const SLOT_BUDGET = 64 * 1024 * 1024;
 /**
  * How long a build waits for a slot to come free when the budget is spent; past it, its body
@@ -51,17 +55,21 @@ const slotSize = (size: number) => size + 64 * 1024 + Math.ceil(size / 256);
 
 interface Waiter {
   size: number;
-  lend: (slot: Slot | undefined) => void;
+  /** The last body's slot, which the build may write into once only the builder holds it. */
+  own: Slot | undefined;
+  lend: (slot: Slot) => void;
 }
 
 /**
  * The slots and who holds them. A build takes a free slot, or a new one while the budget
- * allows; otherwise it waits until one comes free, or SLOT_WAIT_MS at most.
+ * allows, or the last body's own once nobody but the builder holds it; otherwise it waits for
+ * one of these, SLOT_WAIT_MS at most, and then gets none.
  */
 export class BodySlots {
   private readonly slots: Slot[] = [];
   private readonly slotOf = new Map<ArrayBufferLike, Slot>();
   private readonly waiting: Waiter[] = [];
+  private checking = false;
   /** Builds that got no slot in time, for tests and the benchmark. */
   missed = 0;
 
@@ -71,9 +79,12 @@ export class BodySlots {
     private readonly timers: {
       setTimeout: (run: () => void, ms: number) => unknown;
       clearTimeout: (timer: unknown) => void;
+      /** After the replies of this turn have taken their holds. */
+      later: (run: () => void) => void;
     } = {
       setTimeout: (run, ms) => setTimeout(run, ms).unref(),
       clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+      later: (run) => setImmediate(run),
     },
   ) {}
 
@@ -82,14 +93,21 @@ export class BodySlots {
     return this.slots.reduce((n, s) => n + s.memory.byteLength, 0);
   }
 
-  /** A slot for a body of about `size` bytes, lent to the build; none for a small body. */
-  take(size: number): Promise<Slot | undefined> {
+  /**
+   * A slot for a body of about `size` bytes, lent to the build; none for a small body. `last`
+   * is the builder's last body of that list, which it holds.
+   */
+  take(size: number, last?: Buffer): Promise<Slot | undefined> {
     if (size < SHARED_FROM) return Promise.resolve(undefined);
     const slot = this.free(size);
     if (slot) return Promise.resolve(slot);
+    const own = last && this.slotOf.get(last.buffer);
+    // A body after one in memory of its own comes in memory of its own too, without waiting.
+    if (!own) return Promise.resolve(undefined);
     return new Promise((resolve) => {
       const waiter: Waiter = {
         size,
+        own,
         lend: (s) => {
           this.timers.clearTimeout(timer);
           resolve(s);
@@ -102,12 +120,17 @@ export class BodySlots {
         resolve(undefined);
       }, this.waitMs);
       this.waiting.push(waiter);
+      this.check();
     });
   }
 
-  /** Whether this memory is one of the slots. */
-  has(memory: ArrayBufferLike): boolean {
-    return this.slotOf.has(memory);
+  /** Takes on a body built in memory of its own as a slot, where the budget allows; held once. */
+  adopt(body: Buffer): void {
+    if (body.length < SHARED_FROM || this.slotOf.has(body.buffer) || !types.isSharedArrayBuffer(body.buffer)) return;
+    if (body.byteOffset !== 0 || !this.room(body.buffer.byteLength)) return;
+    const slot = { memory: body.buffer, users: 1 };
+    this.slots.push(slot);
+    this.slotOf.set(slot.memory, slot);
   }
 
   /**
@@ -125,18 +148,10 @@ export class BodySlots {
     };
   }
 
-  /** Lets go of one hold on a slot; a waiting build gets it once nobody holds it. */
+  /** Lets go of one hold on a slot; a waiting build may get it. */
   release(slot: Slot): void {
     slot.users -= 1;
-    if (slot.users > 0) return;
-    for (let w = this.waiting.shift(); w; w = this.waiting.shift()) {
-      const free = this.free(w.size);
-      if (!free) {
-        this.waiting.unshift(w);
-        return;
-      }
-      w.lend(free);
-    }
+    if (slot.users <= 1 && this.waiting.length > 0) this.check();
   }
 
   /** The slot of a body, if it is in one. */
@@ -151,13 +166,41 @@ export class BodySlots {
     this.slotOf.delete(slot.memory);
   }
 
+  /**
+   * Lends what came free to the waiting builds, in order. Not at once: a reply handed a body
+   * in this turn takes its hold before the turn ends, and a slot it reads must not be lent.
+   */
+  private check(): void {
+    if (this.checking) return;
+    this.checking = true;
+    this.timers.later(() => {
+      this.checking = false;
+      while (this.waiting.length > 0) {
+        const w = this.waiting[0] as Waiter;
+        const slot =
+          this.free(w.size) ??
+          (w.own && w.own.users === 1 && this.slotOf.has(w.own.memory) && w.own.memory.byteLength >= w.size
+            ? w.own
+            : undefined);
+        if (!slot) return;
+        if (slot === w.own) slot.users += 1;
+        this.waiting.shift();
+        w.lend(slot);
+      }
+    });
+  }
+
+  private room(bytes: number): boolean {
+    return this.bytes + bytes <= Math.max(this.budget, bytes);
+  }
+
   private free(size: number): Slot | undefined {
     // Slots too small for the list as it is now are dropped once free.
     for (const s of [...this.slots]) if (s.users === 0 && s.memory.byteLength < size) this.retire(s);
     let slot = this.slots.find((s) => s.users === 0);
     if (!slot) {
       const room = slotSize(size);
-      if (this.bytes + room > Math.max(this.budget, 2 * room)) return undefined;
+      if (!this.room(room)) return undefined;
       slot = { memory: new SharedArrayBuffer(room), users: 0 };
       this.slots.push(slot);
       this.slotOf.set(slot.memory, slot);
@@ -221,7 +264,8 @@ export class WorkerBuilder {
    */
   build(method: ListMethod, version?: string, onHead?: (head: Buffer, length: number) => void): Promise<Buffer> {
     const list = LIST_OF[method];
-    return this.slots.take(this.last.get(list)?.length ?? 0).then((slot) => this.post(list, version, onHead, slot));
+    const last = this.last.get(list);
+    return this.slots.take(last?.length ?? 0, last).then((slot) => this.post(list, version, onHead, slot));
   }
 
   private post(
@@ -247,6 +291,8 @@ export class WorkerBuilder {
         resolve: (body) => {
           if (version !== undefined) this.built.set(list, version);
           this.last.set(list, body);
+          // The first body of a list comes in memory of its own: it becomes a slot, held as the last.
+          if (!slot) this.slots.adopt(body);
           done();
           resolve(body);
         },
