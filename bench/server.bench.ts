@@ -163,9 +163,10 @@ function getKeysLoops(
   });
 }
 
-function get(agent: Agent, url: string): Promise<{ status: number; body: string }> {
+function get(agent: Agent, url: string, gzip = false): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: { 'x-api-key': secrets.apiKey } }, (res) => {
+    const headers = { 'x-api-key': secrets.apiKey, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) };
+    const req = request(url, { agent, headers }, (res) => {
       let body = '';
       res.setEncoding('latin1');
       res.on('data', (c: string) => (body += c));
@@ -205,14 +206,18 @@ const synId = (i: number) => `syn-${String(i).padStart(6, '0')}`;
  * changed; and for each copy, what it added less the encryption of the list from the copied
  * key on (that share of one whole pass, `passMs`): the rest of the rebuild.
  */
-async function afterCopy(url: string, passMs: number): Promise<{ afterCopy: number; cached: number; rest: number }> {
+async function afterCopy(
+  url: string,
+  passMs: number,
+  gzip = false,
+): Promise<{ afterCopy: number; cached: number; rest: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const after: number[] = [];
   const cached: number[] = [];
   const rest: number[] = [];
   const timed = async (into: number[]) => {
     const t = performance.now();
-    const r = await get(agent, `${url}/api.php?method=get_keys`);
+    const r = await get(agent, `${url}/api.php?method=get_keys`, gzip);
     into.push(performance.now() - t);
     if (r.status !== 200) throw new Error(`get_keys answered ${r.status}`);
   };
@@ -583,6 +588,11 @@ async function lists(dir: string, ms: number, children: Child[]): Promise<void> 
   const rest = copied.rest;
   console.log(
     `get_keys right after a counted copy ${copied.afterCopy.toFixed(1)} ms, nothing changed ${copied.cached.toFixed(1)} ms (medians of ${AFTER_COPY_SAMPLES}): ratio ${copiedRatio.toFixed(2)}; AES-256-CBC over the whole plaintext (${(pass.bytes / 1e6).toFixed(2)} MB) in one pass ${pass.ms.toFixed(1)} ms; the rest of the rebuild (what the copy added less the encryption from the copied key on, median) ${rest.toFixed(1)} ms: ${(rest / pass.ms).toFixed(2)}x the pass`,
+  );
+  // The app's clients take gzip: each new version is gzipped once, after its body is built.
+  const packed = await afterCopy(newServer.url, pass.ms, true);
+  console.log(
+    `  the same taking gzip: right after a copy ${packed.afterCopy.toFixed(1)} ms, nothing changed ${packed.cached.toFixed(1)} ms: ratio ${(packed.afterCopy / packed.cached).toFixed(2)}; the rest of the rebuild, the gzip included, ${packed.rest.toFixed(1)} ms: ${(packed.rest / pass.ms).toFixed(2)}x the pass`,
   );
   goal(
     `get_keys right after a counted copy / nothing changed: ${copiedRatio.toFixed(2)}, at most ${GOAL_AFTER_COPY_RATIO}`,
