@@ -210,10 +210,40 @@ export class BodySlots {
   }
 }
 
+/**
+ * What each body the worker built shares with the bodies of its list before it: a serial
+ * number, and for the last few earlier ones how many first bytes it has in common with each
+ * (their memory may be written over since, but what was derived from their bytes holds).
+ */
+export interface Lineage {
+  serial: number;
+  shared: Map<number, number>;
+}
+
+export const lineage = new WeakMap<Buffer, Lineage>();
+let serials = 0;
+/** Earlier bodies a body's lineage names. */
+const LINEAGE_DEPTH = 4;
+
+/** The lineage of `body`, built from `last` with `kept` first bytes the same. */
+function descend(body: Buffer, last: Buffer | undefined, kept: number): void {
+  const shared = new Map<number, number>();
+  const before = last && lineage.get(last);
+  if (before && kept > 0) {
+    shared.set(before.serial, kept);
+    for (const [serial, bytes] of before.shared) {
+      if (shared.size >= LINEAGE_DEPTH) break;
+      shared.set(serial, Math.min(bytes, kept));
+    }
+  }
+  lineage.set(body, { serial: (serials += 1), shared });
+}
+
 type Pending = {
   /** The slot lent to the build, if any. */
   slot?: Slot;
-  resolve: (body: Buffer) => void;
+  /** The body and how many first bytes it shares with the last one. */
+  resolve: (body: Buffer, kept: number) => void;
   reject: (err: Error) => void;
   /** How many bytes of the last body the new one starts with, and its length. */
   onHead?: (keep: number, length: number) => void;
@@ -288,7 +318,8 @@ export class WorkerBuilder {
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, {
         slot,
-        resolve: (body) => {
+        resolve: (body, kept) => {
+          descend(body, last, kept);
           if (version !== undefined) this.built.set(list, version);
           this.last.set(list, body);
           // The first body of a list comes in memory of its own: it becomes a slot, held as the last.
@@ -337,11 +368,11 @@ export class WorkerBuilder {
       if (!p) return;
       if (m.shared !== undefined && p.slot) {
         // The slot's hold passes from the build to the builder's last body.
-        p.resolve(Buffer.from(p.slot.memory, 0, m.shared));
+        p.resolve(Buffer.from(p.slot.memory, 0, m.shared), m.kept ?? 0);
         return;
       }
       if (p.slot) this.slots.release(p.slot);
-      if (m.body) p.resolve(Buffer.from(m.body));
+      if (m.body) p.resolve(Buffer.from(m.body), m.kept ?? 0);
       else p.reject(Object.assign(new Error(m.error?.message ?? 'Build failed'), { name: m.error?.name ?? 'Error' }));
     });
     const fail = (err: Error) => {
@@ -377,6 +408,8 @@ interface WorkerMessage {
   /** Sent ahead of the body: how many of the last body's bytes the new one starts with, and its length. */
   keep?: number;
   length?: number;
+  /** With the body: how many of the last body's bytes it starts with. */
+  kept?: number;
 }
 
 /**

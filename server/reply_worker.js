@@ -55,11 +55,12 @@ parentPort.on('message', ({ id, list, changed, head, into }) => {
   const body = bodyFor(list);
   try {
     const s = statementsFor(list);
+    let kept = 0;
     const out = snapshot(() => {
       if (update(body, s, changed)) {
         // What the new body shares with the last one can be sent while the rest is encrypted.
-        const keep = body.list.unchangedBytes();
-        if (head && keep > 0) parentPort.postMessage({ id, keep, length: body.list.bodyLength() });
+        kept = body.list.unchangedBytes();
+        if (head && kept > 0) parentPort.postMessage({ id, keep: kept, length: body.list.bodyLength() });
       } else {
         body.ready = false;
         // Row by row, twice: a large list is never held whole.
@@ -70,8 +71,8 @@ parentPort.on('message', ({ id, list, changed, head, into }) => {
     });
     // Written into the shared memory the server lent for it: only the length goes back. Memory
     // of its own is shared with the server too, and never written again.
-    if (out.buffer === into) parentPort.postMessage({ id, shared: out.length });
-    else parentPort.postMessage({ id, body: out.buffer });
+    if (out.buffer === into) parentPort.postMessage({ id, shared: out.length, kept });
+    else parentPort.postMessage({ id, body: out.buffer, kept });
   } catch (err) {
     // What was kept may be half updated: the next build reads everything.
     body.ready = false;
