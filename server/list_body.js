@@ -1,9 +1,10 @@
-// A list reply's body kept between versions: only each entry's place in the plaintext. A
+// A list reply's body kept between versions: each entry's place in the plaintext, and the
+// plaintext itself only while it is small. A
 // changed entry changes nothing before it, so only from its cipher block on is anything
 // encrypted and encoded again: CBC chains forwards, and Base64 turns every 3 bytes into 4
 // characters on their own. The bytes before it are copied from the last body, whose memory
-// its caller keeps until the next body is built; the plaintext after it is decrypted from
-// there too, a step at a time, so neither the plaintext nor the ciphertext is kept.
+// its caller keeps until the next body is built; for a large list the plaintext after it is
+// decrypted from there too, a step at a time, so neither its plaintext nor its ciphertext is kept.
 // Plain JavaScript, so the reply worker loads it without a compiler.
 const { Buffer } = require('node:buffer');
 const { createCipheriv, createDecipheriv } = require('node:crypto');
@@ -17,6 +18,25 @@ const BLOCK = 16;
 const STEP = 144 * 448;
 /** The plaintext of a whole list goes to the cipher in pieces of this size. */
 const PIECE = 256 * 1024;
+/**
+ * A plaintext up to this size is kept between versions (some 43,000 keys), so a rebuild reads
+ * it instead of decrypting the last body; a larger one is not, for the memory.
+ */
+const KEEP_PLAIN = 16 * 1024 * 1024;
+
+/** Passes the plaintext on to the encoder, and writes it into `plain` from `at` on when given. */
+function tee(encoder, plain, at) {
+  let to = at;
+  return {
+    push(bytes) {
+      encoder.push(bytes);
+      if (plain) to += bytes.copy(plain, to);
+    },
+    end() {
+      encoder.end();
+    },
+  };
+}
 
 /** The length of the ciphertext of `plain` bytes, padded. */
 const cipherLength = (plain) => (Math.floor(plain / BLOCK) + 1) * BLOCK;
@@ -81,8 +101,10 @@ class ListBody {
    * @param {string} prefix the text before the first entry
    * @param {string} suffix the text after the last entry
    * @param {{ aesKeyText: string, aesIvText: string }} keys
+   * @param {number} [keepPlain] the largest plaintext kept between versions
    */
-  constructor(prefix, suffix, keys) {
+  constructor(prefix, suffix, keys, keepPlain = KEEP_PLAIN) {
+    this.keepPlain = keepPlain;
     this.prefix = prefix;
     this.suffix = suffix;
     this.key = Buffer.from(keys.aesKeyText, 'utf8');
@@ -239,9 +261,15 @@ class ListBody {
     );
     // The body's first changed group starts in the inner layer here, and that in the ciphertext there.
     const cipherAt = Math.floor(((at / 4) * 3) / 4) * 3;
+    const nextLength = this.nextLength();
+    const keep = nextLength <= this.keepPlain;
     if (this.source) {
-      this.encodeAll(new Encoder(out, createCipheriv('aes-256-cbc', this.key, this.iv), 0, Buffer.alloc(0), 0));
+      const plain = keep ? Buffer.allocUnsafeSlow(nextLength) : undefined;
+      this.encodeAll(
+        tee(new Encoder(out, createCipheriv('aes-256-cbc', this.key, this.iv), 0, Buffer.alloc(0), 0), plain, 0),
+      );
       this.source = undefined;
+      this.plain = plain;
       this.relaid();
     } else {
       const before = block > 0 ? this.lastCipher(Math.min(cipherAt, block - BLOCK), block) : Buffer.alloc(0);
@@ -254,7 +282,15 @@ class ListBody {
         at,
       );
       if (this.last.buffer !== out.buffer) this.last.copy(out, 0, 0, at);
-      this.relay(block, chain, encoder);
+      // A kept plaintext of the same length is written over where it is: every byte is read
+      // before the same place is written.
+      let plain;
+      if (keep && this.plain) {
+        plain = nextLength === this.length ? this.plain : Buffer.allocUnsafeSlow(nextLength);
+        if (plain !== this.plain) this.plain.copy(plain, 0, 0, block);
+      }
+      this.relay(block, chain, tee(encoder, plain, block));
+      this.plain = plain;
       this.relaid();
     }
     this.last = out;
@@ -263,8 +299,8 @@ class ListBody {
   }
 
   /**
-   * Feeds the encoder the new plaintext from `block` on: the last body's, decrypted a step at
-   * a time, with the changed entries in place of theirs.
+   * Feeds the encoder the new plaintext from `block` on: the last body's (the kept plaintext,
+   * or else decrypted a step at a time), with the changed entries in place of theirs.
    */
   relay(block, chain, encoder) {
     const decipher = createDecipheriv('aes-256-cbc', this.key, chain);
@@ -283,7 +319,7 @@ class ListBody {
     const fill = () => {
       while (read < end && (heldBytes === 0 || read < heldAt + lead)) {
         const next = Math.min(end, (Math.floor(read / STEP) + 1) * STEP);
-        let plain = decipher.update(this.lastCipher(read, next));
+        let plain = this.plain ? this.plain.subarray(read, next) : decipher.update(this.lastCipher(read, next));
         // Only the plaintext, not its padding.
         if (read + plain.length > this.length) plain = plain.subarray(0, Math.max(0, this.length - read));
         read = next;
