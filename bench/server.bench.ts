@@ -6,7 +6,6 @@
 // get_keys beside copies with it on and off, and how closely the prober keeps its interval over
 // 1,000 loopback endpoints, half of them refusing. `--only lists|memory|health` runs one part.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -22,6 +21,7 @@ import { decodeEnvelope } from '../server/envelope';
 import { DEFAULT_HEALTH } from '../server/health';
 import { secretsFromDemoEnv } from './catalogue_setup';
 import { atLeast, atMost, goal } from './goals';
+import { portSetting, startServerChild, type ServerChild } from './server_children';
 
 export const KEY_COUNT = 10_000;
 export const CONNECTIONS = 8;
@@ -47,37 +47,15 @@ const DEFAULT_CONCURRENCY = DEFAULT_HEALTH.concurrency;
 const CLOSED_LATER = 100;
 const secrets = secretsFromDemoEnv();
 
-interface Child {
-  url: string;
-  process: ChildProcess;
-}
-
-function portFrom(name: string, v: string | undefined): number {
-  if (v === undefined || v === '') return 0;
-  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`${name} must be a port number`);
-  return Number(v);
-}
-
 function startChild(
   dbPath: string,
   port: number,
   cacheReplies: boolean,
   health: { keyHealth?: Record<string, number>; endpoints?: number[] } = {},
   keys = KEY_COUNT,
-): Promise<Child> {
-  const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, 'server_child.ts')], {
-    env: { ...process.env, BENCH_CHILD: JSON.stringify({ dbPath, port, cacheReplies, keys, ...health }) },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ready (\d+)\n/.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, process: child });
-    });
-    child.on('exit', (code) => reject(new Error(`benchmark server exited ${code}`)));
-  });
+): Promise<ServerChild> {
+  // With stdin open, so the memory row can ask the child for its memory.
+  return startServerChild({ dbPath, port, cacheReplies, keys, ...health }, true);
 }
 
 interface ChildMemory {
@@ -90,7 +68,7 @@ interface ChildMemory {
 }
 
 /** Asks a child for its memory ("watch" first starts taking its highest RSS). */
-function childMemory(child: Child, watch = false): Promise<ChildMemory> {
+function childMemory(child: ServerChild, watch = false): Promise<ChildMemory> {
   return new Promise((resolve) => {
     let out = '';
     const onData = (d: Buffer) => {
@@ -273,7 +251,7 @@ function commitCost(dir: string): { full: number; normal: number } {
   return out;
 }
 
-async function stop(children: Child[]): Promise<void> {
+async function stop(children: ServerChild[]): Promise<void> {
   for (const c of children) c.process.kill('SIGTERM');
   await Promise.all(
     children.map((c) => new Promise((r) => (c.process.exitCode === null ? c.process.once('exit', r) : r(null)))),
@@ -327,13 +305,13 @@ async function healthBesideCopies(
   dir: string,
   ports: number[],
   ms: number,
-  children: Child[],
+  children: ServerChild[],
 ): Promise<{ ratio: number; line: string }> {
   const endpoints = ports;
   const [on, off] = await Promise.all([
     startChild(
       join(dir, 'health-on.sqlite'),
-      portFrom('BENCH_HEALTH_ON_SERVER_PORT', process.env.BENCH_HEALTH_ON_SERVER_PORT),
+      portSetting('BENCH_HEALTH_ON_SERVER_PORT', process.env.BENCH_HEALTH_ON_SERVER_PORT),
       true,
       {
         keyHealth: {},
@@ -342,7 +320,7 @@ async function healthBesideCopies(
     ),
     startChild(
       join(dir, 'health-off.sqlite'),
-      portFrom('BENCH_HEALTH_OFF_SERVER_PORT', process.env.BENCH_HEALTH_OFF_SERVER_PORT),
+      portSetting('BENCH_HEALTH_OFF_SERVER_PORT', process.env.BENCH_HEALTH_OFF_SERVER_PORT),
       true,
       {
         endpoints,
@@ -383,12 +361,12 @@ async function proberCoverage(
   dir: string,
   ports: number[],
   up: Map<number, Server>,
-  children: Child[],
+  children: ServerChild[],
 ): Promise<{ gap: number; out: number; listedOut: boolean; lines: string[] }> {
   const file = join(dir, 'prober.sqlite');
   const child = await startChild(
     file,
-    portFrom('BENCH_PROBER_SERVER_PORT', process.env.BENCH_PROBER_SERVER_PORT),
+    portSetting('BENCH_PROBER_SERVER_PORT', process.env.BENCH_PROBER_SERVER_PORT),
     true,
     {
       keyHealth: { intervalMs: PROBER_INTERVAL_MS, failures: PROBER_FAILURES },
@@ -474,9 +452,13 @@ const MiB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
  * The server's memory with a large catalogue: its RSS idle, and its highest RSS while copies of
  * random keys make new versions beside 8 get_keys loops, against the body's size.
  */
-async function memoryUnderCopies(dir: string, ms: number, children: Child[]): Promise<{ ratio: number; line: string }> {
+async function memoryUnderCopies(
+  dir: string,
+  ms: number,
+  children: ServerChild[],
+): Promise<{ ratio: number; line: string }> {
   const file = join(dir, 'memory.sqlite');
-  const port = portFrom('BENCH_MEMORY_SERVER_PORT', process.env.BENCH_MEMORY_SERVER_PORT);
+  const port = portSetting('BENCH_MEMORY_SERVER_PORT', process.env.BENCH_MEMORY_SERVER_PORT);
   // Seeded by a server of its own first, so the measured one starts on the file as a deployed one does.
   await stop([await startChild(file, port, true, {}, MEMORY_KEYS)]);
   const child = await startChild(file, port, true, {}, MEMORY_KEYS);
@@ -502,7 +484,7 @@ const runs = (part: 'lists' | 'memory' | 'health') => only === undefined || only
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbolux-server-bench-'));
-  const children: Child[] = [];
+  const children: ServerChild[] = [];
   const listeners: Server[] = [];
   const ms = SECONDS * 1000;
   try {
@@ -525,10 +507,10 @@ async function main(): Promise<void> {
 }
 
 /** get_keys per version against per request, after a copy, and key_counter beside the loops. */
-async function lists(dir: string, ms: number, children: Child[]): Promise<void> {
+async function lists(dir: string, ms: number, children: ServerChild[]): Promise<void> {
   const [oldServer, newServer] = await Promise.all([
-    startChild(join(dir, 'old.sqlite'), portFrom('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT), false),
-    startChild(join(dir, 'new.sqlite'), portFrom('BENCH_NEW_SERVER_PORT', process.env.BENCH_NEW_SERVER_PORT), true),
+    startChild(join(dir, 'old.sqlite'), portSetting('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT), false),
+    startChild(join(dir, 'new.sqlite'), portSetting('BENCH_NEW_SERVER_PORT', process.env.BENCH_NEW_SERVER_PORT), true),
   ]);
   children.push(oldServer, newServer);
 
@@ -613,7 +595,7 @@ async function lists(dir: string, ms: number, children: Child[]): Promise<void> 
 }
 
 /** get_keys beside copies with key health on and off, and the prober's pace. */
-async function keyHealth(dir: string, ms: number, children: Child[], listeners: Server[]): Promise<void> {
+async function keyHealth(dir: string, ms: number, children: ServerChild[], listeners: Server[]): Promise<void> {
   const endpoints = await openEndpoints(HEALTH_ENDPOINTS);
   listeners.push(...endpoints.up.values());
   const health = await healthBesideCopies(dir, endpoints.ports, ms, children);
