@@ -468,3 +468,43 @@ describe('WorkerBuilder with room for one body', () => {
     }
   });
 });
+
+describe('a held-back get_keys of a large catalogue in a file', () => {
+  it('sends the body of its version whole, however many versions are built while it waits', async () => {
+    // Every key at 9 copies: each round's 16 copies make 16 counts a digit longer, so each new
+    // body is longer than the one before.
+    const keys = MANY_KEYS.map((k) => ({ ...k, used: '9' }));
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: join(dir, `${(n += 1)}.sqlite`),
+      seed: { keys },
+      counterLimit: false,
+      faults: { delayMs: { get_keys: 1500 } },
+    });
+    // A build starts once the one before it is over.
+    const started = async (count: number) => {
+      while (s.replyBuilds() < count) await new Promise((r) => setTimeout(r, 5));
+    };
+    try {
+      await api(s.url, 'get_keys');
+      const replies: ReturnType<typeof api>[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (let i = 1; i <= 16; i++) {
+          const id = synId(round * 16 + i);
+          expect(decode(await api(s.url, 'key_counter', `&key_id=${id}`)).status).toBe('success');
+        }
+        const builds = s.replyBuilds();
+        replies.push(api(s.url, 'get_keys'));
+        await started(builds + 1);
+      }
+      for (const [round, reply] of (await Promise.all(replies)).entries()) {
+        const data = decode(reply).data ?? [];
+        expect(data).toHaveLength(1500);
+        expect(data.find((k) => k.id === synId(round * 16 + 16))?.used).toBe('10');
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
