@@ -9,7 +9,7 @@ import { demoCatalogue } from './catalogue';
 import type { CatalogueDb, JsonEntry, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './connection_limits';
 import { ConnectionGate } from './connections';
-import { checkEnvelopeKeys, sealEnvelope, type EnvelopeKeys } from './envelope';
+import { checkEnvelopeKeys, sealEnvelope, sealedStatus, type EnvelopeKeys } from './envelope';
 import { parseFaults, isMethod, type Faults, type Method } from './faults';
 import { GzipBodies, acceptsGzip } from './gzip_bodies';
 import { KeyHealth, checkHealthSettings, type HealthSettings, type Probe } from './health';
@@ -277,7 +277,7 @@ function delay(ctx: Context, ms: number): Promise<void> {
 }
 
 /** Whether a fault switch changes the body of this method's reply (status and delay do not). */
-function changesBody(f: Faults, method: ListMethod): boolean {
+function changesBody(f: Faults, method: Method): boolean {
   return (
     f.appStatus?.[method] !== undefined ||
     [f.omitData, f.brokenPadding, f.notUtf8, f.badUtf8InString].some((list) => list?.includes(method) ?? false)
@@ -391,9 +391,10 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
       return;
     }
     // No slot is spent on a key whose server does not answer.
-    const outcome = (await ctx.storage.isKeyDown(keyId, arrived))
-      ? 'error'
-      : await ctx.storage.countCopy(keyId, undefined, arrived);
+    const outcome =
+      ctx.hideAfterFailures !== undefined && (await ctx.storage.isKeyDown(keyId, arrived))
+        ? 'error'
+        : await ctx.storage.countCopy(keyId, undefined, arrived);
     ctx.metrics?.copy(outcome);
     if (outcome === 'success') ctx.copies.record();
     payload = { status: outcome };
@@ -418,12 +419,17 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, query: strin
     }
   }
   if (method !== 'key_counter') ctx.plainBuilds += 1;
-  const json = JSON.stringify(payload);
-  const plain = badUtf8 ? withMalformedUtf8(json) : Buffer.from(json, 'utf8');
-  const body = sealEnvelope(plain, ctx.keys, {
-    brokenPadding: f.brokenPadding?.includes(method),
-    notUtf8: f.notUtf8?.includes(method),
-  });
+  const seal = () => {
+    const json = JSON.stringify(payload);
+    const plain = badUtf8 ? withMalformedUtf8(json) : Buffer.from(json, 'utf8');
+    return sealEnvelope(plain, ctx.keys, {
+      brokenPadding: f.brokenPadding?.includes(method),
+      notUtf8: f.notUtf8?.includes(method),
+    });
+  };
+  // A copy's reply is one of a few fixed bodies.
+  const body =
+    method === 'key_counter' && !changesBody(f, method) ? sealedStatus(String(payload.status), ctx.keys) : seal();
   const wait = f.delayMs?.[method];
   if (wait) {
     await delay(ctx, wait);
