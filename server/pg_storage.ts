@@ -114,7 +114,7 @@ const numberOrNull = (v: string | number | null): number | null => (v === null ?
  * what their limits leave (the update runs whether or not its rows are read). A key not returned
  * goes the slow way.
  */
-const COUNT_SQL = `
+export const COUNT_SQL = `
 WITH v AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) AS v(id, expire_date, n)
 ), l AS (
@@ -131,6 +131,24 @@ WITH v AS (
   FROM g WHERE keys.id = g.id AND g.granted > 0 RETURNING 1
 )
 SELECT id, granted::int AS granted FROM g`;
+
+/**
+ * The same statement committed without waiting for its sync, so the keys' rows are free again at
+ * once: its copies are answered only after a later synced commit (`SYNC_SQL`), which syncs the log
+ * up to and past this commit. Until then another server may already read the new counts, which
+ * only ever refuses more (as an SQLite file's group commit shows its counts before their sync).
+ */
+const COUNT_UNSYNCED_SQL = COUNT_SQL.replace(
+  /^\nWITH /,
+  "\nWITH s AS (SELECT set_config('synchronous_commit', 'off', true) AS off), ",
+).replace(/FROM g$/, 'FROM g, s');
+
+/**
+ * A commit of its own that the database syncs: it writes to the log (a transaction id alone would
+ * not, and its commit would skip the sync), so every commit before it is durable once it returns.
+ * It touches no row, so the servers' syncs never wait for each other's.
+ */
+const SYNC_SQL = "SELECT pg_logical_emit_message(true, 'nimbolux', '')";
 
 /**
  * The notification of counts already committed. PostgreSQL holds one lock from a notifying
@@ -198,6 +216,9 @@ export class PgStorage implements Storage {
   private closed = false;
   private batch: PendingCount[] = [];
   private flushing = false;
+  /** Copies' commits waiting for a synced commit after them; one sync under way at a time. */
+  private unsynced: { deadline: number; resolve: () => void; reject: (e: Error) => void }[] = [];
+  private syncing = false;
   private reconnect: NodeJS.Timeout | undefined;
   private hideAfter: number | undefined;
   private lastSweep = -Infinity;
@@ -501,7 +522,11 @@ export class PgStorage implements Storage {
     this.flushing = false;
   }
 
-  /** Settles every copy: those counted in one commit are answered even when the other part fails. */
+  /**
+   * Settles every copy: those counted in one commit are answered even when the other part fails.
+   * Resolves once the batch's rows are free again; its copies may still wait for their sync, while
+   * the next batch is already counted.
+   */
   private async countBatch(waiting: PendingCount[]): Promise<void> {
     // A copy whose time ran out behind a stuck batch is answered now and never sent.
     const at = performance.now();
@@ -515,12 +540,20 @@ export class PgStorage implements Storage {
     const deadline = Math.min(...batch.map((copy) => copy.deadline));
     let rest = batch;
     try {
-      const outcomes = await this.countFast(batch, deadline);
+      const { outcomes, wrote } = await this.countFast(batch, deadline);
+      const fast: [PendingCount, CountOutcome][] = [];
       rest = batch.filter((copy, i) => {
         const outcome = outcomes[i];
-        if (outcome !== undefined) copy.resolve(outcome);
+        if (outcome !== undefined) fast.push([copy, outcome]);
         return outcome === undefined;
       });
+      const answer = () => fast.forEach(([copy, outcome]) => copy.resolve(outcome));
+      if (!wrote) answer();
+      else
+        this.synced(deadline).then(answer, (err: Error) => {
+          // The counts may stand: a slot is spent rather than a key handed out uncounted.
+          for (const [copy] of fast) copy.reject(err);
+        });
       if (rest.length === 0) return;
       const slow = await this.countLocked(rest, deadline);
       rest.forEach((copy, i) => copy.resolve(slow[i] as CountOutcome));
@@ -530,10 +563,40 @@ export class PgStorage implements Storage {
   }
 
   /**
-   * The copies of keys whose expiry is known, in one statement (one round trip, its own commit),
-   * so a key's row is locked only while the statement runs and commits; undefined for the others.
+   * Resolves after a synced commit that began after the caller's commit ended; the copies of every
+   * batch that comes meanwhile share the next one, and the database syncs the servers' together.
    */
-  private async countFast(batch: PendingCount[], deadline: number): Promise<(CountOutcome | undefined)[]> {
+  private synced(deadline: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.unsynced.push({ deadline, resolve, reject });
+      if (!this.syncing) void this.sync();
+    });
+  }
+
+  private async sync(): Promise<void> {
+    this.syncing = true;
+    while (this.unsynced.length > 0) {
+      const waiting = this.unsynced;
+      this.unsynced = [];
+      try {
+        await this.run(SYNC_SQL, [], Math.min(...waiting.map((w) => w.deadline)));
+        for (const w of waiting) w.resolve();
+      } catch (err) {
+        for (const w of waiting) w.reject(err as Error);
+      }
+    }
+    this.syncing = false;
+  }
+
+  /**
+   * The copies of keys whose expiry is known, in one statement (one round trip, its own commit
+   * without a sync), so a key's row is locked only while the statement runs and commits; undefined
+   * for the others. `wrote`: a count was committed, and waits for its sync.
+   */
+  private async countFast(
+    batch: PendingCount[],
+    deadline: number,
+  ): Promise<{ outcomes: (CountOutcome | undefined)[]; wrote: boolean }> {
     const outcomes: (CountOutcome | undefined)[] = batch.map(() => undefined);
     const live = new Map<string, { expiry: string; copies: number[]; n: number }>();
     batch.forEach((copy, i) => {
@@ -544,14 +607,15 @@ export class PgStorage implements Storage {
       key.copies.push(i);
       if (!isExpired(expiry, copy.now)) key.n += 1;
     });
-    if (live.size === 0) return outcomes;
+    if (live.size === 0) return { outcomes, wrote: false };
     const ids = [...live.keys()];
     const r = await this.run<{ id: string; granted: number }>(
-      COUNT_SQL,
+      COUNT_UNSYNCED_SQL,
       [ids, ids.map((id) => live.get(id)?.expiry), ids.map((id) => live.get(id)?.n)],
       deadline,
     );
-    if (r.rows.some((row) => row.granted > 0)) {
+    const wrote = r.rows.some((row) => row.granted > 0);
+    if (wrote) {
       this.changed();
       this.announce();
     }
@@ -568,7 +632,7 @@ export class PgStorage implements Storage {
         } else outcomes[i] = 'limit_reached';
       }
     }
-    return outcomes;
+    return { outcomes, wrote };
   }
 
   /** Reads and locks the keys first: for keys not seen yet, changed since, or whose counts are not whole. */
