@@ -88,4 +88,25 @@ describe('copies counted on PostgreSQL', () => {
       await storage.close();
     }
   });
+
+  it('are synced by each commit once the role may not sync apart: the copies of the refused sync fail, and only those', async () => {
+    const url = await database([key('k', far)]);
+    const owner = new Client({ connectionString: url });
+    await owner.connect();
+    await owner.query('DO $$ BEGIN CREATE ROLE plain LOGIN; EXCEPTION WHEN duplicate_object THEN NULL; END $$');
+    await owner.query('GRANT ALL ON ALL TABLES IN SCHEMA public TO plain');
+    await owner.query('REVOKE EXECUTE ON FUNCTION pg_logical_emit_message(boolean, text, text) FROM PUBLIC');
+    await owner.end();
+    const storage = await PgStorage.open(url.replace('//nimbolux@', '//plain@'));
+    try {
+      const outcomes = [];
+      for (let i = 0; i < 6; i++) outcomes.push(await storage.countCopy('k').catch(() => 'refused'));
+      // The first copy reads the key under a lock, in a transaction of its own; the second is
+      // counted, but its sync is refused; from then on every commit syncs itself.
+      expect(outcomes).toEqual(['success', 'refused', 'success', 'success', 'success', 'success']);
+      expect(await storage.used('k')).toBe('6');
+    } finally {
+      await storage.close();
+    }
+  });
 });

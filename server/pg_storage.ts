@@ -150,6 +150,12 @@ const COUNT_UNSYNCED_SQL = COUNT_SQL.replace(
  */
 const SYNC_SQL = "SELECT pg_logical_emit_message(true, 'nimbolux', '')";
 
+/** Insufficient privilege, no such function: the database does not let this role sync apart. */
+const NOT_ALLOWED = new Set(['42501', '42883']);
+
+/** Syncs under way at once from one server, each for the commits that ended before it began. */
+const SYNCS_AT_ONCE = 3;
+
 /**
  * The notification of counts already committed. PostgreSQL holds one lock from a notifying
  * commit's start to the end of its sync, so a NOTIFY in the counts' own commit made every
@@ -216,9 +222,12 @@ export class PgStorage implements Storage {
   private closed = false;
   private batch: PendingCount[] = [];
   private flushing = false;
-  /** Copies' commits waiting for a synced commit after them; one sync under way at a time. */
+  /** Copies' commits waiting for a synced commit after them. */
   private unsynced: { deadline: number; resolve: () => void; reject: (e: Error) => void }[] = [];
-  private syncing = false;
+  /** Syncs under way. */
+  private syncing = 0;
+  /** Whether a batch's commit leaves its sync to SYNC_SQL; off once the database refuses that. */
+  private syncsApart = true;
   private reconnect: NodeJS.Timeout | undefined;
   private hideAfter: number | undefined;
   private lastSweep = -Infinity;
@@ -540,7 +549,7 @@ export class PgStorage implements Storage {
     const deadline = Math.min(...batch.map((copy) => copy.deadline));
     let rest = batch;
     try {
-      const { outcomes, wrote } = await this.countFast(batch, deadline);
+      const { outcomes, unsynced } = await this.countFast(batch, deadline);
       const fast: [PendingCount, CountOutcome][] = [];
       rest = batch.filter((copy, i) => {
         const outcome = outcomes[i];
@@ -548,7 +557,7 @@ export class PgStorage implements Storage {
         return outcome === undefined;
       });
       const answer = () => fast.forEach(([copy, outcome]) => copy.resolve(outcome));
-      if (!wrote) answer();
+      if (!unsynced) answer();
       else
         this.synced(deadline).then(answer, (err: Error) => {
           // The counts may stand: a slot is spent rather than a key handed out uncounted.
@@ -569,12 +578,13 @@ export class PgStorage implements Storage {
   private synced(deadline: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.unsynced.push({ deadline, resolve, reject });
-      if (!this.syncing) void this.sync();
+      // A sync already under way may cover this commit too: the database knows, so another goes at once.
+      if (this.syncing < SYNCS_AT_ONCE) void this.sync();
     });
   }
 
   private async sync(): Promise<void> {
-    this.syncing = true;
+    this.syncing += 1;
     while (this.unsynced.length > 0) {
       const waiting = this.unsynced;
       this.unsynced = [];
@@ -582,21 +592,23 @@ export class PgStorage implements Storage {
         await this.run(SYNC_SQL, [], Math.min(...waiting.map((w) => w.deadline)));
         for (const w of waiting) w.resolve();
       } catch (err) {
+        // A role that may not write to the log this way: from now on each batch's commit syncs itself.
+        if (NOT_ALLOWED.has((err as { code?: unknown }).code as string)) this.syncsApart = false;
         for (const w of waiting) w.reject(err as Error);
       }
     }
-    this.syncing = false;
+    this.syncing -= 1;
   }
 
   /**
    * The copies of keys whose expiry is known, in one statement (one round trip, its own commit
    * without a sync), so a key's row is locked only while the statement runs and commits; undefined
-   * for the others. `wrote`: a count was committed, and waits for its sync.
+   * for the others. `unsynced`: a count was committed whose sync is still to come.
    */
   private async countFast(
     batch: PendingCount[],
     deadline: number,
-  ): Promise<{ outcomes: (CountOutcome | undefined)[]; wrote: boolean }> {
+  ): Promise<{ outcomes: (CountOutcome | undefined)[]; unsynced: boolean }> {
     const outcomes: (CountOutcome | undefined)[] = batch.map(() => undefined);
     const live = new Map<string, { expiry: string; copies: number[]; n: number }>();
     batch.forEach((copy, i) => {
@@ -607,10 +619,11 @@ export class PgStorage implements Storage {
       key.copies.push(i);
       if (!isExpired(expiry, copy.now)) key.n += 1;
     });
-    if (live.size === 0) return { outcomes, wrote: false };
+    if (live.size === 0) return { outcomes, unsynced: false };
     const ids = [...live.keys()];
+    const synced = !this.syncsApart;
     const r = await this.run<{ id: string; granted: number }>(
-      COUNT_UNSYNCED_SQL,
+      synced ? COUNT_SQL : COUNT_UNSYNCED_SQL,
       [ids, ids.map((id) => live.get(id)?.expiry), ids.map((id) => live.get(id)?.n)],
       deadline,
     );
@@ -632,7 +645,7 @@ export class PgStorage implements Storage {
         } else outcomes[i] = 'limit_reached';
       }
     }
-    return { outcomes, wrote };
+    return { outcomes, unsynced: wrote && !synced };
   }
 
   /** Reads and locks the keys first: for keys not seen yet, changed since, or whose counts are not whole. */
