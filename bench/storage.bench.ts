@@ -176,30 +176,7 @@ async function main(): Promise<void> {
       if (servers > 1) rows.push([`load alone, ${to}, ${MANY} conn.`, (await loadFrom(LOADERS, MANY, urls)) / SECONDS]);
       await Promise.all(answering.map((a) => stop(a.child)));
     }
-    for (const [name, groupCommit] of [
-      ['SQLite, today’s server (a commit per copy)', false],
-      ['SQLite, group commit', true],
-    ] as const) {
-      const path = join(dir, `${groupCommit ? 'group' : 'today'}.sqlite`);
-      const s = server({ dbPath: path, groupCommit });
-      await load([await s.url]);
-      await stop(s.child);
-      rows.push([name, sqliteTotal(path) / SECONDS]);
-    }
-    for (const [name, group] of [
-      ['bare http + better-sqlite3, a commit per copy', false],
-      ['bare http + better-sqlite3, group commit', true],
-    ] as const) {
-      const path = join(dir, `bare-${group ? 'group' : 'each'}.sqlite`);
-      const db = new CatalogueDb(path);
-      db.insert({ keys: seedKeys() });
-      db.close();
-      const b = child('bare_counter.ts', { BENCH_BARE_DB: path, BENCH_BARE_GROUP: group ? '1' : '0' });
-      await load([await b.url]);
-      await stop(b.child);
-      rows.push([name, sqliteTotal(path) / SECONDS]);
-    }
-    // The PostgreSQL figures in turns, ROUNDS times: on a shared machine the load of others moves
+    // Every figure but the load alone in turns, ROUNDS times: on a shared machine the load of others moves
     // between the figures, and the median of turns side by side is fairer than one turn each.
     const configs = [
       [1, CONNECTIONS],
@@ -210,6 +187,29 @@ async function main(): Promise<void> {
       [4, MANY],
     ] as const;
     for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, groupCommit] of [
+        ['SQLite, today’s server (a commit per copy)', false],
+        ['SQLite, group commit', true],
+      ] as const) {
+        const path = join(dir, `${groupCommit ? 'group' : 'today'}-${round}.sqlite`);
+        const s = server({ dbPath: path, groupCommit });
+        await load([await s.url]);
+        await stop(s.child);
+        turn(name, sqliteTotal(path) / SECONDS);
+      }
+      for (const [name, group] of [
+        ['bare http + better-sqlite3, a commit per copy', false],
+        ['bare http + better-sqlite3, group commit', true],
+      ] as const) {
+        const path = join(dir, `bare-${group ? 'group' : 'each'}-${round}.sqlite`);
+        const db = new CatalogueDb(path);
+        db.insert({ keys: seedKeys() });
+        db.close();
+        const b = child('bare_counter.ts', { BENCH_BARE_DB: path, BENCH_BARE_GROUP: group ? '1' : '0' });
+        await load([await b.url]);
+        await stop(b.child);
+        turn(name, sqliteTotal(path) / SECONDS);
+      }
       turn(
         `pgbench, the server's statement, ${CONNECTIONS} clients`,
         (await pgbench(cluster, dir, `pgbench_${round}`)) / SECONDS,
@@ -241,7 +241,7 @@ async function main(): Promise<void> {
   const get = (name: string) => rows.find(([n]) => n === name)?.[1] ?? NaN;
   console.log(
     `Counted copies a second (the load alone: replies a second), ${CONNECTIONS} connections from ${LOADERS} load processes, ${SECONDS} s each, ` +
-      `synchronous=FULL; pgbench and PostgreSQL: the median of ${ROUNDS} turns`,
+      `synchronous=FULL; the median of ${ROUNDS} turns (the load alone: one)`,
   );
   for (const [name, rate] of rows) console.log(`${name.padEnd(52)} ${rate.toFixed(0).padStart(8)}`);
   const pg = (servers: number, many = false) =>
