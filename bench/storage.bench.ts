@@ -14,7 +14,6 @@ import { makeKeys } from '../server/catalogue';
 import { CatalogueDb } from '../server/catalogue_db';
 import { postgresBinDir, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { COUNT_SQL as PG_COUNT_SQL, PgStorage } from '../server/pg_storage';
-import { secretsFromDemoEnv } from './catalogue_setup';
 import { atLeast, goal } from './goals';
 
 const CONNECTIONS = 50;
@@ -24,7 +23,6 @@ const LOADERS = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const secrets = secretsFromDemoEnv();
 const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 
 function ready(child: ChildProcess): Promise<string> {
