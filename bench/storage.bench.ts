@@ -15,6 +15,7 @@ import { CatalogueDb } from '../server/catalogue_db';
 import { postgresBinDir, startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { COUNT_SQL as PG_COUNT_SQL, PgStorage } from '../server/pg_storage';
 import { atLeast, goal } from './goals';
+import { readyUrl, TSX } from './server_children';
 
 const CONNECTIONS = 50;
 /** The PostgreSQL servers again at this many connections from LOADERS processes. */
@@ -23,26 +24,12 @@ const LOADERS = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-
-function ready(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ready (\d+)\n/.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`benchmark server exited ${code}`)));
-  });
-}
-
 function child(file: string, env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
-  const c = spawn(tsx, [join(__dirname, file)], {
+  const c = spawn(TSX, [join(__dirname, file)], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return { child: c, url: ready(c) };
+  return { child: c, url: readyUrl(c) };
 }
 
 const server = (options: object) =>
@@ -68,7 +55,7 @@ function loadFrom(processes: number, connections: number, urls: string[]): Promi
       { length: processes },
       (_, p) =>
         new Promise<number>((resolve, reject) => {
-          const c = spawn(tsx, [join(__dirname, 'storage_load.ts')], {
+          const c = spawn(TSX, [join(__dirname, 'storage_load.ts')], {
             env: {
               ...process.env,
               BENCH_LOAD: JSON.stringify({ urls, ids, connections: each, seconds: SECONDS, offset: p * each }),
