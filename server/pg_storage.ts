@@ -395,15 +395,19 @@ export class PgStorage implements Storage {
     };
   }
 
-  /** One statement within the time left. */
+  /**
+   * One statement within the time left. A `prepared` one is planned once per connection, not on
+   * every run (for the counting statement, most of its time on the database).
+   */
   private async run<R extends QueryResultRow>(
     text: string,
     values: unknown[],
     deadline: number | undefined,
+    prepared?: string,
   ): Promise<QueryResult<R>> {
     const c = await this.checkout(deadline);
     try {
-      const r = await this.bounded(c, deadline).query<R>(text, values);
+      const r = await c.query<R>({ text, values, name: prepared, query_timeout: this.left(deadline) } as QueryConfig);
       c.release();
       return r;
     } catch (err) {
@@ -589,7 +593,7 @@ export class PgStorage implements Storage {
       const waiting = this.unsynced;
       this.unsynced = [];
       try {
-        await this.run(SYNC_SQL, [], Math.min(...waiting.map((w) => w.deadline)));
+        await this.run(SYNC_SQL, [], Math.min(...waiting.map((w) => w.deadline)), 'nimbolux_sync');
         for (const w of waiting) w.resolve();
       } catch (err) {
         // A role that may not write to the log this way: from now on each batch's commit syncs itself.
@@ -626,6 +630,7 @@ export class PgStorage implements Storage {
       synced ? COUNT_SQL : COUNT_UNSYNCED_SQL,
       [ids, ids.map((id) => live.get(id)?.expiry), ids.map((id) => live.get(id)?.n)],
       deadline,
+      synced ? 'nimbolux_count' : 'nimbolux_count_unsynced',
     );
     const wrote = r.rows.some((row) => row.granted > 0);
     if (wrote) {
