@@ -107,10 +107,11 @@ async function readTiming(page: Page, start: PerfLabel): Promise<Timing> {
 async function readRequestTiming(page: Page): Promise<RequestTiming> {
   return page.evaluate(
     ([takenUp, drawn]) => {
+      // No named functions in here: the page has no helper for their names.
       const request = performance.getEntriesByType('resource').find((e) => e.name.includes('method=get_keys'));
-      const at = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
+      const [up, card] = [takenUp, drawn].map((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime);
       const start = request?.startTime ?? NaN;
-      return { takenUp: at(takenUp) - start, drawn: at(drawn) - start };
+      return { takenUp: (up ?? NaN) - start, drawn: (card ?? NaN) - start };
     },
     [PERF_KEYS_TAKEN_UP, PERF_CARDS_DRAWN] as const,
   );
