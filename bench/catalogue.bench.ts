@@ -218,7 +218,9 @@ async function measureAll(rig: BenchRig, options: Options): Promise<SizeResult[]
         }
       }
     }
-    console.log(`  ${WARM_UP_LOADS + options.throttled} page loads per size with the CPU ${THROTTLE_RATE}x throttled ...`);
+    console.log(
+      `  ${WARM_UP_LOADS + options.throttled} page loads per size with the CPU ${THROTTLE_RATE}x throttled ...`,
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE_RATE });
     for (let run = 0; run < WARM_UP_LOADS + options.throttled; run++) {
@@ -309,7 +311,11 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
 }
 
 async function main(): Promise<number> {
-  const options = countOptions(process.argv.slice(2), { loads: DEFAULT_LOADS, taps: DEFAULT_TAPS, throttled: DEFAULT_THROTTLED_LOADS });
+  const options = countOptions(process.argv.slice(2), {
+    loads: DEFAULT_LOADS,
+    taps: DEFAULT_TAPS,
+    throttled: DEFAULT_THROTTLED_LOADS,
+  });
   await withBenchRig(options.webBuild, async (rig) => {
     const [small, large] = await measureAll(rig, options);
     report(small as SizeResult, large as SizeResult, options);
