@@ -272,8 +272,8 @@ export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, ciph
     const decrypted = await parts.end();
     if (decrypted === undefined) return decrypt(parts.cipherText(), keys, cipher);
     try {
+      // The last part's plaintext comes in a task of its own: no pause needed before its UTF-8.
       const plain = await decrypted.plain;
-      await cipher.pause?.();
       return decodeParts(plain, cipher);
     } catch (error) {
       return describeFailure(error);
