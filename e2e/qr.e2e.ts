@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { createRequire } from 'node:module';
 
-import { test, type ScenarioContext } from './fixtures';
+import { logoUrl, seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -19,7 +19,6 @@ import {
 } from './helpers';
 import { decodeQrPng } from './qr_decode';
 import { reachHome } from './steps';
-import { TEST_SERVER_ORIGIN } from './web_build';
 
 // Obviously fake keys; they must reach the QR code exactly and never the console.
 const KEYS = [
@@ -58,19 +57,18 @@ type Key = (typeof KEYS)[number] | typeof PLAIN | typeof LONG_COUNTRY;
 
 const SEED = {
   ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) => ({
-    id: k.id,
-    country: k.country,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/de.png`,
-    type: k.type,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`,
-    access: 'public',
-    limited: '9',
-    used: '0',
-    // Tells the cards apart without their key texts.
-    expire_date: `2999-0${i + 1}-0${i + 1}`,
-    vpn_key: k.vpnKey,
-  })),
+  keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) =>
+    seedKey({
+      ...k,
+      flag: 'de',
+      typeLogo: logoUrl('openvpn'),
+      access: 'public',
+      limited: '9',
+      used: '0',
+      // Tells the cards apart without their key texts.
+      expire: `2999-0${i + 1}-0${i + 1}`,
+    }),
+  ),
   slides: [],
 };
 
