@@ -17,6 +17,8 @@ import {
   readClipboard,
   writeClipboard,
   COPY_BUTTON,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
 import { reachHome } from './steps';
 
@@ -77,14 +79,13 @@ const FLAG_CODES = { France: 'fr', Germany: 'de', Japan: 'jp' } as const;
 const keyText = (k: Key) => `vless://e2e-fake-${k.id}@192.0.2.1:443#${k.country}`;
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: Object.values(KEY).map((k) => seedKey({ ...k, flag: FLAG_CODES[k.country], vpnKey: keyText(k) })),
   slides: [],
 };
 
 test.use({ seed: SEED });
 
-const COPIED = 'VPN key copied to clipboard';
 const COPY_FAILED = 'Failed to copy key, please try again';
 /** Put on the clipboard first, so a copy that did not happen shows. */
 const UNTOUCHED = 'clipboard-before-copy';

@@ -8,7 +8,7 @@ import { CONTENT_MAX_WIDTH, DIALOG_MAX_WIDTH, contentWidth, dialogWidth } from '
 import { qrDialogLayout } from '../src/ui/key_qr_layout';
 import { expectNoViolations } from './axe';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible } from './helpers';
+import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible, COPIED, TEST_ADS } from './helpers';
 import { openSplash } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
@@ -27,7 +27,7 @@ const KEY = {
 const OTHER = { ...KEY, id: 'tab-2', country: 'Japan', type: 'WireGuard', vpn_key: 'wireguard://e2e-fake@192.0.2.21' };
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: [KEY, OTHER],
   slides: [
     { id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' },
@@ -154,13 +154,10 @@ for (const size of WINDOWS) {
       // A copy: the snack bar keeps a dialog's width, centred.
       const card = t.page.getByTestId(`vpn-card-${KEY.id}`);
       await byLabel(card, /^Copy /).click();
-      const snack = byText(t.page, 'VPN key copied to clipboard');
+      const snack = byText(t.page, COPIED);
       await expectVisible(snack, 'the snack bar of the copy');
       await closeAds(t);
-      const snackBox = await boxOf(
-        t.page.locator('[aria-live]').filter({ hasText: 'VPN key copied to clipboard' }).first(),
-        'the snack bar',
-      );
+      const snackBox = await boxOf(t.page.locator('[aria-live]').filter({ hasText: COPIED }).first(), 'the snack bar');
       assert(snackBox.width <= DIALOG_MAX_WIDTH, `the snack bar is ${snackBox.width} px wide`);
       expectCentred(snackBox, size.width, 'the snack bar');
 

@@ -16,6 +16,8 @@ import {
   expectVisible,
   markClipboard,
   readClipboard,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
 import { decodeQrPng } from './qr_decode';
 import { reachHome } from './steps';
@@ -57,7 +59,7 @@ const LONG_COUNTRY = {
 type Key = (typeof KEYS)[number] | typeof PLAIN | typeof LONG_COUNTRY;
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) => ({
     id: k.id,
     country: k.country,
@@ -74,7 +76,6 @@ const SEED = {
   slides: [],
 };
 
-const COPIED = 'VPN key copied to clipboard';
 /** Each card's "QR code" button, named by its key's type and country. */
 const QR_BUTTON = /^QR code, .+ key for /;
 
