@@ -20,7 +20,7 @@ import {
   COPIED,
   TEST_ADS,
 } from './helpers';
-import { reachHome } from './steps';
+import { reachHome, closeAds } from './steps';
 
 // A small catalogue with known texts; types and countries deliberately not in alphabetical order.
 const KEY = {
@@ -123,12 +123,6 @@ async function expectListed(t: ScenarioContext, keys: Key[], what: string): Prom
   } catch {
     throw new JourneyError(`${what}: ${wrong.join('; ')}`);
   }
-}
-
-/** Closes a simulated full-screen ad if one is up, as a user would. */
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  while (await isShown(close)) await close.first().click();
 }
 
 /** The clipboard still holds what the test put there: a copy that did not happen left it alone. */

@@ -8,8 +8,8 @@ import { CONTENT_MAX_WIDTH, DIALOG_MAX_WIDTH, contentWidth, dialogWidth } from '
 import { qrDialogLayout } from '../src/ui/key_qr_layout';
 import { expectNoViolations } from './axe';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible, COPIED, TEST_ADS } from './helpers';
-import { openSplash } from './steps';
+import { assert, byLabel, byText, eventually, expectHidden, expectVisible, COPIED, TEST_ADS } from './helpers';
+import { openSplash, closeAds } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
 const KEY = {
@@ -80,15 +80,6 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
 async function expectNoSideways(t: ScenarioContext, where: string): Promise<void> {
   const sideways = await sidewaysOverflow(t.page);
   assert(sideways.length === 0, `${where}: scrolls sideways: ${sideways.join('; ')}`);
-}
-
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
-    await close
-      .first()
-      .click()
-      .catch(() => undefined);
 }
 
 test.use({ seed: SEED });

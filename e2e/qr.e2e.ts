@@ -20,7 +20,7 @@ import {
   TEST_ADS,
 } from './helpers';
 import { decodeQrPng } from './qr_decode';
-import { reachHome } from './steps';
+import { reachHome, closeAds } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
 // Obviously fake keys; they must reach the QR code exactly and never the console.
@@ -81,15 +81,6 @@ const QR_BUTTON = /^QR code, .+ key for /;
 
 const card = (t: ScenarioContext, k: Key) =>
   containerWith(t.page, `Expire Date: ${SEED.keys.find((s) => s.id === k.id)!.expire_date}`, COPY_BUTTON);
-
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
-    await close
-      .first()
-      .click()
-      .catch(() => undefined);
-}
 
 /** Copies the key and waits for what this copy causes: its own snack bar, the count, the clipboard. */
 async function copy(t: ScenarioContext, k: Key): Promise<void> {
