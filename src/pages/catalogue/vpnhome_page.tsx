@@ -24,6 +24,7 @@ import {
   type LayoutChangeEvent,
   type CellRendererProps,
   type ListRenderItem,
+  type ViewStyle,
   type ViewToken,
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
@@ -342,6 +343,21 @@ interface CatalogueHeaderProps {
   readonly onScreen: HeaderOnScreen;
 }
 
+/** A row of the header that scrolls sideways: the type tiles, the country chips. */
+function Strip({ style, testID, children }: { style: ViewStyle; testID: string; children: ReactElement[] }) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={style}
+      contentContainerStyle={styles.stripContent}
+      testID={testID}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
 function CatalogueHeader({
   groups,
   selectedTypeIndex,
@@ -375,24 +391,12 @@ function CatalogueHeader({
   return (
     <View onLayout={onLayout}>
       <StableSlider sight={onScreen} />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.typeStrip}
-        contentContainerStyle={styles.stripContent}
-        testID="type-strip"
-      >
+      <Strip style={styles.typeStrip} testID="type-strip">
         {tiles}
-      </ScrollView>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.countryStrip}
-        contentContainerStyle={styles.stripContent}
-        testID="country-strip"
-      >
+      </Strip>
+      <Strip style={styles.countryStrip} testID="country-strip">
         {chips}
-      </ScrollView>
+      </Strip>
       <View style={styles.gap} />
     </View>
   );
