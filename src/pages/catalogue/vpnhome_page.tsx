@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import {
   FlatList,
@@ -24,6 +25,7 @@ import {
   type LayoutChangeEvent,
   type CellRendererProps,
   type ListRenderItem,
+  type StyleProp,
   type ViewStyle,
   type ViewToken,
 } from 'react-native';
@@ -411,6 +413,35 @@ interface TypeTileProps {
   readonly onScreen: HeaderOnScreen;
 }
 
+interface StripButtonProps {
+  readonly index: number;
+  readonly onSelect: (index: number) => void;
+  readonly label: string;
+  /** Props of this kind of button alone (a tile's pressed state). */
+  readonly extra?: object;
+  readonly style: StyleProp<ViewStyle>;
+  readonly testID: string;
+  readonly children: ReactNode;
+}
+
+/** A tile or chip of a strip: selects its place in the strip. */
+function StripButton({ index, onSelect, label, extra, style, testID, children }: StripButtonProps) {
+  return (
+    <Pressable
+      onPress={() => onSelect(index)}
+      // A button at the strip's edge scrolls wholly into view when it takes the focus.
+      onFocus={revealFocused}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...extra}
+      style={style}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 /** The chosen tile is a pressed toggle; the browser reads only the aria form of the state. */
 function pressedProps(selected: boolean) {
   return Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { accessibilityState: { selected } };
@@ -420,13 +451,11 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
   const seen = useSyncExternalStore(onScreen.subscribe, onScreen.isOnScreen);
   const { texts } = useAppServices();
   return (
-    <Pressable
-      onPress={() => onSelect(index)}
-      // A tile at the strip's edge scrolls wholly into view when it takes the focus.
-      onFocus={revealFocused}
-      accessibilityRole="button"
-      accessibilityLabel={texts.t('catalogue.typeLabel', { type })}
-      {...pressedProps(selected)}
+    <StripButton
+      index={index}
+      onSelect={onSelect}
+      label={texts.t('catalogue.typeLabel', { type })}
+      extra={pressedProps(selected)}
       style={styles.tile}
       testID={`type-tile-${index}`}
     >
@@ -448,7 +477,7 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
           scrollingTestID={`type-scrolling-${index}`}
         />
       </View>
-    </Pressable>
+    </StripButton>
   );
 });
 
@@ -461,16 +490,15 @@ interface CountryChipProps {
 const CountryChip = memo(function CountryChip({ index, country, onSelect }: CountryChipProps) {
   const { texts } = useAppServices();
   return (
-    <Pressable
-      onPress={() => onSelect(index)}
-      onFocus={revealFocused}
-      accessibilityRole="button"
-      accessibilityLabel={texts.t('catalogue.countryLabel', { country })}
+    <StripButton
+      index={index}
+      onSelect={onSelect}
+      label={texts.t('catalogue.countryLabel', { country })}
       style={[styles.chip, { backgroundColor: countryChipColour(index) }]}
       testID={`country-chip-${index}`}
     >
       <Text style={styles.chipText}>{country}</Text>
-    </Pressable>
+    </StripButton>
   );
 });
 
