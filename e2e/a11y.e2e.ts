@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { expectNoViolations } from './axe';
-import { test, type ScenarioContext } from './fixtures';
+import { logoUrl, seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -30,7 +30,7 @@ const PRIVATE = {
   access: 'private',
   limited: '5',
   used: '1',
-  expire_date: '2999-01-31T23:59:59Z',
+  expire: '2999-01-31T23:59:59Z',
 };
 const PUBLIC = { ...PRIVATE, id: 'a11y-2', country: 'Poland', type: 'Trojan-GFW', access: 'public' };
 /** Obviously fake key texts; they must reach the clipboard and never the console. */
@@ -38,12 +38,7 @@ const keyText = (k: { id: string }) => `vless://a11y-fake-${k.id}@192.0.2.1:443`
 
 const SEED = {
   ads: TEST_ADS,
-  keys: [PRIVATE, PUBLIC].map((k) => ({
-    ...k,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/jp.png`,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/wireguard.png`,
-    vpn_key: keyText(k),
-  })),
+  keys: [PRIVATE, PUBLIC].map((k) => seedKey({ ...k, flag: 'jp', typeLogo: logoUrl('wireguard'), vpnKey: keyText(k) })),
   slides: [{ id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' }],
 };
 

@@ -3,28 +3,34 @@
 // the whole window.
 import type { Locator, Page } from '@playwright/test';
 
+import { Datum } from '../src/models/vpn_model';
 import { cardHeight, cardTextsOf, windowCardFrame } from '../src/pages/catalogue/card_metrics';
 import { CONTENT_MAX_WIDTH, DIALOG_MAX_WIDTH, contentWidth, dialogWidth } from '../src/ui/content_width';
 import { qrDialogLayout } from '../src/ui/key_qr_layout';
 import { expectNoViolations } from './axe';
-import { test, type ScenarioContext } from './fixtures';
+import { logoUrl, seedKey, test, type ScenarioContext, type SeedKey } from './fixtures';
 import { assert, byLabel, byText, eventually, expectHidden, expectVisible, COPIED, TEST_ADS } from './helpers';
 import { openSplash, closeAds } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
-const KEY = {
-  id: 'tab-1',
+const TABLET_KEY: SeedKey = {
   country: 'The United Kingdom of Great Britain and Northern Ireland',
   type: 'Shadowsocks',
   access: 'public',
   limited: '5',
   used: '1',
-  expire_date: '2999-01-31T23:59:59Z',
-  flag: `${TEST_SERVER_ORIGIN}/assets/flags/fr.png`,
-  type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`,
-  vpn_key: 'ss://ZTJlLWZha2U6dGFibGV0@192.0.2.20:8388#Tablet',
+  expire: '2999-01-31T23:59:59Z',
+  flag: 'fr',
+  typeLogo: logoUrl('openvpn'),
 };
-const OTHER = { ...KEY, id: 'tab-2', country: 'Japan', type: 'WireGuard', vpn_key: 'wireguard://e2e-fake@192.0.2.21' };
+const KEY = seedKey({ ...TABLET_KEY, id: 'tab-1', vpnKey: 'ss://ZTJlLWZha2U6dGFibGV0@192.0.2.20:8388#Tablet' });
+const OTHER = seedKey({
+  ...TABLET_KEY,
+  id: 'tab-2',
+  country: 'Japan',
+  type: 'WireGuard',
+  vpnKey: 'wireguard://e2e-fake@192.0.2.21',
+});
 
 const SEED = {
   ads: TEST_ADS,
@@ -124,16 +130,7 @@ for (const size of WINDOWS) {
         const box = await boxOf(card, `the card of the ${k.type} key`);
         expectCentred(box, size.width, `the card of the ${k.type} key`);
         assert(box.width < column, `the card of the ${k.type} key is ${box.width} px wide, past the column`);
-        const declared = cardHeight(
-          cardTextsOf({
-            type: k.type,
-            expireDate: k.expire_date,
-            country: k.country,
-            limited: k.limited,
-            used: k.used,
-          }),
-          frame,
-        );
+        const declared = cardHeight(cardTextsOf(Datum.fromJson(k)), frame);
         assert(
           Math.abs(box.height - declared) < 0.5,
           `the card of the ${k.type} key is ${box.height} px high, not the ${declared} reckoned for the column`,

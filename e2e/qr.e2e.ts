@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { createRequire } from 'node:module';
 
-import { test, type ScenarioContext } from './fixtures';
+import { logoUrl, seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -21,7 +21,6 @@ import {
 } from './helpers';
 import { decodeQrPng } from './qr_decode';
 import { reachHome, closeAds } from './steps';
-import { TEST_SERVER_ORIGIN } from './web_build';
 
 // Obviously fake keys; they must reach the QR code exactly and never the console.
 const KEYS = [
@@ -60,19 +59,18 @@ type Key = (typeof KEYS)[number] | typeof PLAIN | typeof LONG_COUNTRY;
 
 const SEED = {
   ads: TEST_ADS,
-  keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) => ({
-    id: k.id,
-    country: k.country,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/de.png`,
-    type: k.type,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`,
-    access: 'public',
-    limited: '9',
-    used: '0',
-    // Tells the cards apart without their key texts.
-    expire_date: `2999-0${i + 1}-0${i + 1}`,
-    vpn_key: k.vpnKey,
-  })),
+  keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) =>
+    seedKey({
+      ...k,
+      flag: 'de',
+      typeLogo: logoUrl('openvpn'),
+      access: 'public',
+      limited: '9',
+      used: '0',
+      // Tells the cards apart without their key texts.
+      expire: `2999-0${i + 1}-0${i + 1}`,
+    }),
+  ),
   slides: [],
 };
 

@@ -174,8 +174,14 @@ export async function sendCachedList(
     return;
   }
   const body = await building.body;
-  if (wait) await ctx.held.wait(res, wait);
-  if (res.destroyed) return;
-  res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
-  send(ctx, res, body, true);
+  // Held over the wait too: a later version may otherwise be built into its memory meanwhile.
+  const release = ctx.lists.holdBody(body);
+  try {
+    if (wait) await ctx.held.wait(res, wait);
+    if (res.destroyed) return;
+    res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
+    send(ctx, res, body, true);
+  } finally {
+    release();
+  }
 }

@@ -184,6 +184,31 @@ interface CataloguePageProps {
 // Any part of a card on screen makes it visible.
 const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
 
+/**
+ * Where the list places each card. Card heights are computed from their texts, the list's width
+ * and the font scale, and the header is measured once per change of its own height, so the list
+ * places every card, and sizes the page, without measuring a single card.
+ */
+function useCardPlaces(cards: readonly Datum[] | null) {
+  const { width, fontScale } = useWindowDimensions();
+  const { texts } = useAppServices();
+  const offsets = useMemo(
+    () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale, cardLabelsOf(texts)))),
+    [cards, width, fontScale, texts],
+  );
+  const [headerLength, setHeaderLength] = useState(0);
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Datum> | null | undefined, index: number) => {
+      const start = offsets?.[index] ?? 0;
+      const end = offsets?.[index + 1] ?? start;
+      return { length: end - start, offset: headerLength + start, index };
+    },
+    [offsets, headerLength],
+  );
+  return { width, headerLength, onHeaderLayout, getItemLayout };
+}
+
 function CataloguePage({ state, shown, refreshRequests, visibleCards }: CataloguePageProps) {
   // The list wants one unchanging callback for its whole life.
   const [onViewableItemsChanged] = useState(
@@ -213,25 +238,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
   useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
-  // Card heights are computed from their texts, the list's width and the font scale, and the
-  // header is measured once per change of its own height, so the list places every card, and
-  // sizes the page, without measuring a single card.
-  const { width, fontScale } = useWindowDimensions();
-  const { texts } = useAppServices();
-  const offsets = useMemo(
-    () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale, cardLabelsOf(texts)))),
-    [cards, width, fontScale, texts],
-  );
-  const [headerLength, setHeaderLength] = useState(0);
-  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<Datum> | null | undefined, index: number) => {
-      const start = offsets?.[index] ?? 0;
-      const end = offsets?.[index + 1] ?? start;
-      return { length: end - start, offset: headerLength + start, index };
-    },
-    [offsets, headerLength],
-  );
+  const { width, headerLength, onHeaderLayout, getItemLayout } = useCardPlaces(cards);
   const renderCard: ListRenderItem<Datum> = useCallback(
     ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,
     [state],

@@ -219,28 +219,12 @@ export interface SliderSight {
 const noSubscription = () => () => undefined;
 const alwaysInSight = () => true;
 
-function SlideCarousel({
-  slides,
-  state,
-  bandWidth,
-  sight,
-}: {
-  slides: readonly SliderData[];
-  state: _SliderPageState;
-  bandWidth: number;
-  sight?: SliderSight;
-}) {
-  const appActive = useAppActive();
-  // Scrolled out of sight, the band stands still: nobody sees it move.
-  const inSight = useSyncExternalStore(sight?.subscribe ?? noSubscription, sight?.isOnScreen ?? alwaysInSight);
-  // Asked to keep still, the band moves only when the user swipes it.
-  const reduceMotion = useReducedMotion();
+/** A finger on the band: whether one holds it now, and whether a press was a tap or a swipe. */
+function useSlideTouches(state: _SliderPageState) {
   const [touching, setTouching] = useState(false);
   const dragged = useRef(false);
   const touchStart = useRef<Point | null>(null);
   const pressStart = useRef<Point | null>(null);
-  // Any dialog over the screen holds the advance, not only the slide's own.
-  const dialogOpen = useAnyDialogOpen() || state.dialogLink !== null;
 
   // A finger or mouse button held on the band holds the advance; lifting it, or losing it
   // to another gesture, starts a full period again. Kept stable: the carousel rebuilds its
@@ -282,20 +266,6 @@ function SlideCarousel({
       });
   }, []);
 
-  const items = useMemo(() => loopItems(slides), [slides]);
-  const carousel = useRef<ICarouselInstance>(null);
-  // A slide the keyboard reaches comes to the centre, and the band holds still under the focus.
-  const onSlideFocus = useCallback(
-    (index: number, event: unknown) => {
-      const instance = carousel.current;
-      if (!instance || !isKeyboardFocus(event)) return;
-      const count = state.focusSlide(index, instance.getCurrentIndex(), items.length);
-      if (count !== 0) instance.scrollTo({ count, animated: !reduceMotion });
-    },
-    [state, items.length, reduceMotion],
-  );
-  const onSlideBlur = useCallback(() => state.blurSlide(), [state]);
-
   const onPressIn = useCallback((event: GestureResponderEvent) => {
     pressStart.current = pagePoint(event);
   }, []);
@@ -309,6 +279,42 @@ function SlideCarousel({
     },
     [state],
   );
+  return { touching, onConfigurePanGesture, onPressIn, onPress };
+}
+
+function SlideCarousel({
+  slides,
+  state,
+  bandWidth,
+  sight,
+}: {
+  slides: readonly SliderData[];
+  state: _SliderPageState;
+  bandWidth: number;
+  sight?: SliderSight;
+}) {
+  const appActive = useAppActive();
+  // Scrolled out of sight, the band stands still: nobody sees it move.
+  const inSight = useSyncExternalStore(sight?.subscribe ?? noSubscription, sight?.isOnScreen ?? alwaysInSight);
+  // Asked to keep still, the band moves only when the user swipes it.
+  const reduceMotion = useReducedMotion();
+  const { touching, onConfigurePanGesture, onPressIn, onPress } = useSlideTouches(state);
+  // Any dialog over the screen holds the advance, not only the slide's own.
+  const dialogOpen = useAnyDialogOpen() || state.dialogLink !== null;
+
+  const items = useMemo(() => loopItems(slides), [slides]);
+  const carousel = useRef<ICarouselInstance>(null);
+  // A slide the keyboard reaches comes to the centre, and the band holds still under the focus.
+  const onSlideFocus = useCallback(
+    (index: number, event: unknown) => {
+      const instance = carousel.current;
+      if (!instance || !isKeyboardFocus(event)) return;
+      const count = state.focusSlide(index, instance.getCurrentIndex(), items.length);
+      if (count !== 0) instance.scrollTo({ count, animated: !reduceMotion });
+    },
+    [state, items.length, reduceMotion],
+  );
+  const onSlideBlur = useCallback(() => state.blurSlide(), [state]);
 
   return (
     <WithScreenFocus>
