@@ -17,6 +17,8 @@ import {
   expectVisible,
   isShown,
   markClipboard,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -35,7 +37,7 @@ const PUBLIC = { ...PRIVATE, id: 'a11y-2', country: 'Poland', type: 'Trojan-GFW'
 const keyText = (k: { id: string }) => `vless://a11y-fake-${k.id}@192.0.2.1:443`;
 
 const SEED = {
-  ads: [{ admob_id: 'a11y-app', banner: 'a11y-banner', inter: 'a11y-inter', open: 'a11y-open', reward: 'a11y-reward' }],
+  ads: TEST_ADS,
   keys: [PRIVATE, PUBLIC].map((k) => seedKey({ ...k, flag: 'jp', typeLogo: logoUrl('wireguard'), vpnKey: keyText(k) })),
   slides: [{ id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' }],
 };
@@ -376,7 +378,7 @@ test.describe(() => {
     await t.page.waitForTimeout(2000);
     await t.page.keyboard.press('Escape');
     await expectHidden(ad, 'the ad closed by Escape');
-    const bar = byText(t.page, 'VPN key copied to clipboard');
+    const bar = byText(t.page, COPIED);
     assert(await isShown(bar), 'the snack bar ran out under the ad: nothing confirms the copy once it has closed');
     await expectNoViolations(t, 'home with the snack bar after the ad');
     // Its time runs from the ad's close, then it goes by itself.
@@ -472,7 +474,7 @@ test('layout: the snack bar shows above the banner, never over it', async ({ t }
   await copy.click();
   // A private key asks first: the dialog or the bar, whichever this copy brings.
   const okay = button(t.page, 'Okay');
-  const bar = byText(t.page, 'VPN key copied to clipboard');
+  const bar = byText(t.page, COPIED);
   await eventually(
     async () => (await isShown(okay)) || (await isShown(bar)),
     'the copy brought no dialog or snack bar',

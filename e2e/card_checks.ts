@@ -16,7 +16,7 @@ import {
   type CardRecord,
 } from '../src/pages/catalogue/card_metrics';
 import { logoUrl, seedKey, type ScenarioContext, type SeedKey } from './fixtures';
-import { assert, eventually, JourneyError } from './helpers';
+import { assert, eventually, JourneyError, TEST_ADS } from './helpers';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
 // The list places cards by heights computed from their texts and never measures them, so every
@@ -61,7 +61,7 @@ export const EXTREME = [
 export const FILLER = 600;
 
 export const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: [...EXTREME, ...makeKeys(FILLER, TEST_SERVER_ORIGIN)],
   slides: [],
 };

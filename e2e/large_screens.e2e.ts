@@ -9,8 +9,8 @@ import { CONTENT_MAX_WIDTH, DIALOG_MAX_WIDTH, contentWidth, dialogWidth } from '
 import { qrDialogLayout } from '../src/ui/key_qr_layout';
 import { expectNoViolations } from './axe';
 import { logoUrl, seedKey, test, type ScenarioContext, type SeedKey } from './fixtures';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible } from './helpers';
-import { openSplash } from './steps';
+import { assert, byLabel, byText, eventually, expectHidden, expectVisible, COPIED, TEST_ADS } from './helpers';
+import { openSplash, closeAds } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
 const TABLET_KEY: SeedKey = {
@@ -33,7 +33,7 @@ const OTHER = seedKey({
 });
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: [KEY, OTHER],
   slides: [
     { id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' },
@@ -86,15 +86,6 @@ async function sidewaysOverflow(page: Page): Promise<string[]> {
 async function expectNoSideways(t: ScenarioContext, where: string): Promise<void> {
   const sideways = await sidewaysOverflow(t.page);
   assert(sideways.length === 0, `${where}: scrolls sideways: ${sideways.join('; ')}`);
-}
-
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
-    await close
-      .first()
-      .click()
-      .catch(() => undefined);
 }
 
 test.use({ seed: SEED });
@@ -151,13 +142,10 @@ for (const size of WINDOWS) {
       // A copy: the snack bar keeps a dialog's width, centred.
       const card = t.page.getByTestId(`vpn-card-${KEY.id}`);
       await byLabel(card, /^Copy /).click();
-      const snack = byText(t.page, 'VPN key copied to clipboard');
+      const snack = byText(t.page, COPIED);
       await expectVisible(snack, 'the snack bar of the copy');
       await closeAds(t);
-      const snackBox = await boxOf(
-        t.page.locator('[aria-live]').filter({ hasText: 'VPN key copied to clipboard' }).first(),
-        'the snack bar',
-      );
+      const snackBox = await boxOf(t.page.locator('[aria-live]').filter({ hasText: COPIED }).first(), 'the snack bar');
       assert(snackBox.width <= DIALOG_MAX_WIDTH, `the snack bar is ${snackBox.width} px wide`);
       expectCentred(snackBox, size.width, 'the snack bar');
 

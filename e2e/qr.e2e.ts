@@ -16,9 +16,11 @@ import {
   expectVisible,
   markClipboard,
   readClipboard,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
 import { decodeQrPng } from './qr_decode';
-import { reachHome } from './steps';
+import { reachHome, closeAds } from './steps';
 
 // Obviously fake keys; they must reach the QR code exactly and never the console.
 const KEYS = [
@@ -56,7 +58,7 @@ const LONG_COUNTRY = {
 type Key = (typeof KEYS)[number] | typeof PLAIN | typeof LONG_COUNTRY;
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) =>
     seedKey({
       ...k,
@@ -72,21 +74,11 @@ const SEED = {
   slides: [],
 };
 
-const COPIED = 'VPN key copied to clipboard';
 /** Each card's "QR code" button, named by its key's type and country. */
 const QR_BUTTON = /^QR code, .+ key for /;
 
 const card = (t: ScenarioContext, k: Key) =>
   containerWith(t.page, `Expire Date: ${SEED.keys.find((s) => s.id === k.id)!.expire_date}`, COPY_BUTTON);
-
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
-    await close
-      .first()
-      .click()
-      .catch(() => undefined);
-}
 
 /** Copies the key and waits for what this copy causes: its own snack bar, the count, the clipboard. */
 async function copy(t: ScenarioContext, k: Key): Promise<void> {

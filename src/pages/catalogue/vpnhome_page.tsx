@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import {
   FlatList,
@@ -24,6 +25,8 @@ import {
   type LayoutChangeEvent,
   type CellRendererProps,
   type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
   type ViewToken,
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
@@ -349,6 +352,21 @@ interface CatalogueHeaderProps {
   readonly onScreen: HeaderOnScreen;
 }
 
+/** A row of the header that scrolls sideways: the type tiles, the country chips. */
+function Strip({ style, testID, children }: { style: ViewStyle; testID: string; children: ReactElement[] }) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={style}
+      contentContainerStyle={styles.stripContent}
+      testID={testID}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
 function CatalogueHeader({
   groups,
   selectedTypeIndex,
@@ -382,24 +400,12 @@ function CatalogueHeader({
   return (
     <View onLayout={onLayout}>
       <StableSlider sight={onScreen} />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.typeStrip}
-        contentContainerStyle={styles.stripContent}
-        testID="type-strip"
-      >
+      <Strip style={styles.typeStrip} testID="type-strip">
         {tiles}
-      </ScrollView>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.countryStrip}
-        contentContainerStyle={styles.stripContent}
-        testID="country-strip"
-      >
+      </Strip>
+      <Strip style={styles.countryStrip} testID="country-strip">
         {chips}
-      </ScrollView>
+      </Strip>
       <View style={styles.gap} />
     </View>
   );
@@ -414,6 +420,35 @@ interface TypeTileProps {
   readonly onScreen: HeaderOnScreen;
 }
 
+interface StripButtonProps {
+  readonly index: number;
+  readonly onSelect: (index: number) => void;
+  readonly label: string;
+  /** Props of this kind of button alone (a tile's pressed state). */
+  readonly extra?: object;
+  readonly style: StyleProp<ViewStyle>;
+  readonly testID: string;
+  readonly children: ReactNode;
+}
+
+/** A tile or chip of a strip: selects its place in the strip. */
+function StripButton({ index, onSelect, label, extra, style, testID, children }: StripButtonProps) {
+  return (
+    <Pressable
+      onPress={() => onSelect(index)}
+      // A button at the strip's edge scrolls wholly into view when it takes the focus.
+      onFocus={revealFocused}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...extra}
+      style={style}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 /** The chosen tile is a pressed toggle; the browser reads only the aria form of the state. */
 function pressedProps(selected: boolean) {
   return Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { accessibilityState: { selected } };
@@ -423,13 +458,11 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
   const seen = useSyncExternalStore(onScreen.subscribe, onScreen.isOnScreen);
   const { texts } = useAppServices();
   return (
-    <Pressable
-      onPress={() => onSelect(index)}
-      // A tile at the strip's edge scrolls wholly into view when it takes the focus.
-      onFocus={revealFocused}
-      accessibilityRole="button"
-      accessibilityLabel={texts.t('catalogue.typeLabel', { type })}
-      {...pressedProps(selected)}
+    <StripButton
+      index={index}
+      onSelect={onSelect}
+      label={texts.t('catalogue.typeLabel', { type })}
+      extra={pressedProps(selected)}
       style={styles.tile}
       testID={`type-tile-${index}`}
     >
@@ -451,7 +484,7 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
           scrollingTestID={`type-scrolling-${index}`}
         />
       </View>
-    </Pressable>
+    </StripButton>
   );
 });
 
@@ -464,16 +497,15 @@ interface CountryChipProps {
 const CountryChip = memo(function CountryChip({ index, country, onSelect }: CountryChipProps) {
   const { texts } = useAppServices();
   return (
-    <Pressable
-      onPress={() => onSelect(index)}
-      onFocus={revealFocused}
-      accessibilityRole="button"
-      accessibilityLabel={texts.t('catalogue.countryLabel', { country })}
+    <StripButton
+      index={index}
+      onSelect={onSelect}
+      label={texts.t('catalogue.countryLabel', { country })}
       style={[styles.chip, { backgroundColor: countryChipColour(index) }]}
       testID={`country-chip-${index}`}
     >
       <Text style={styles.chipText}>{country}</Text>
-    </Pressable>
+    </StripButton>
   );
 });
 
