@@ -11,8 +11,10 @@
 //
 // package-bounds: the protocol package (protocol/) imports nothing outside its folder and no
 // package, and src/ and server/ reach it by its name only and never each other, type-only imports
-// included. Exemption: tests of src/ and server/ may import the other side, to check that both
-// agree (server/settings_agree.test.ts); the protocol's own tests may not.
+// included. Exemption: tests of src/ and server/ and their set-up (src/test-utils/,
+// server/test_helpers.ts) may import the other side, to check that both agree
+// (server/settings_agree.test.ts) or to start the reference server; the protocol's own tests
+// may not.
 const path = require('node:path');
 
 /** Lowest first: a folder may import at run time only from itself and the folders before it. */
@@ -40,6 +42,8 @@ function isTypeOnly(node) {
 /** The package both sides import; its folder, and the two sides, relative to the project's root. */
 const PROTOCOL = { name: '@nimbolux/protocol', folder: 'protocol' };
 const SIDES = ['src', 'server'];
+/** Test set-up outside test files: the app's fakes and fixtures, the server's test helpers. */
+const TEST_SUPPORT = ['src/test-utils/', 'server/test_helpers.ts'];
 
 /** The top folder (or file) of the project a path lies in, or null outside the project. */
 function topFolder(file, root) {
@@ -69,7 +73,8 @@ const packageBounds = {
     const file = context.filename ?? context.getFilename();
     const root = context.cwd ?? process.cwd();
     const from = topFolder(file, root);
-    const isTest = /\.test\.tsx?$/.test(file);
+    const rel = path.relative(root, file).split(path.sep).join('/');
+    const isTest = /\.test\.tsx?$/.test(rel) || TEST_SUPPORT.some((prefix) => rel.startsWith(prefix));
     if (from !== PROTOCOL.folder && !SIDES.includes(from)) return {};
 
     function check(node) {

@@ -57,6 +57,7 @@ const valid: [string, string][] = [
   ['server/config.ts', "import { readFileSync } from 'node:fs';"],
   ['src/services/api_service.test.ts', "import { encodeEnvelope } from '../../server/envelope';"],
   ['server/settings_agree.test.ts', "import { parseSettings } from '../src/services/settings';"],
+  ['src/test-utils/reference_server.ts', "import { startServer } from '../../server/app';"],
   ['src/pages/catalogue/vpn_card.tsx', "import { Datum } from '../../models/vpn_model';"],
   ['bench/decode.bench.ts', "import { makeKeys } from '../server/catalogue';"],
 ];
@@ -72,6 +73,7 @@ const invalid: [string, string][] = [
   ['server/expiry.ts', "import type { Clock } from '../src/services/clock';"],
   ['server/expiry.ts', "const m = await import('../src/pages/catalogue/expiry_date');"],
   ['src/services/envelope.ts', "import { sealEnvelope } from '../../server/envelope';"],
+  ['src/services/test_utils.ts', "import { startServer } from '../../server/app';"],
   ['src/services/settings.ts', "import { SHARED_SETTINGS } from '../../protocol/settings';"],
   ['server/config.ts', "import { SHARED_SETTINGS } from '../protocol';"],
   ['server/config.test.ts', "import { SHARED_SETTINGS } from '../protocol/settings';"],
