@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -46,33 +45,30 @@ export function MyApp({ services }: { services?: AppServices }) {
   }, [appServices]);
 
   return (
-    // Gestures (the slider's swipes) need one root view above every screen on Android.
     // One landmark around the whole app: the menu and the dialogs are drawn in portals beside
     // the screens, and would otherwise lie outside every landmark.
-    <GestureHandlerRootView style={styles.root}>
-      <View style={styles.root} role="main">
-        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-          <PaperProvider theme={appTheme}>
-            <AppServicesProvider services={appServices}>
-              <View style={styles.root}>
-                <NavigationContainer documentTitle={DOCUMENT_TITLE} linking={appLinking}>
-                  <Stack.Navigator initialRouteName="SplashPage">
-                    <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
-                    <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />
-                    <Stack.Screen
-                      name="WebviewPage"
-                      component={WebviewScreen}
-                      options={({ route }) => ({ title: route.params.title })}
-                    />
-                  </Stack.Navigator>
-                </NavigationContainer>
-                <LoadingOverlayHost />
-              </View>
-            </AppServicesProvider>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </View>
-    </GestureHandlerRootView>
+    <View style={styles.root} role="main">
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <PaperProvider theme={appTheme}>
+          <AppServicesProvider services={appServices}>
+            <View style={styles.root}>
+              <NavigationContainer documentTitle={DOCUMENT_TITLE} linking={appLinking}>
+                <Stack.Navigator initialRouteName="SplashPage">
+                  <Stack.Screen name="SplashPage" component={SplashPage} options={{ headerShown: false }} />
+                  <Stack.Screen name="Home" component={Home} options={homeScreenOptions} />
+                  <Stack.Screen
+                    name="WebviewPage"
+                    component={WebviewScreen}
+                    options={({ route }) => ({ title: route.params.title })}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <LoadingOverlayHost />
+            </View>
+          </AppServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </View>
   );
 }
 

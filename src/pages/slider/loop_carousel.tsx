@@ -1,0 +1,279 @@
+// An endless band of pages on React Native's own Animated and responder system: the centre page
+// whole, a strip of each shrunken neighbour beside it, a timed advance and swipes that snap to a
+// page. The position runs on the native driver on the phone; the browser has none.
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import type { Timers } from '../../services/clock';
+import { carouselLayout, centredIndex, restingPosition, slideDrawing, type CarouselLayout } from './carousel_motion';
+
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+// A touch browser would take a sideways drag for itself; vertical ones still scroll the page.
+const WEB_TOUCH: StyleProp<ViewStyle> = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as ViewStyle) : null;
+
+export interface LoopCarouselHandle {
+  /** The item at the centre, or the one an advance under way is bringing there. */
+  getCurrentIndex(): number;
+  /** Moves `count` pages (negative: backwards). */
+  scrollTo(move: { count: number; animated?: boolean }): void;
+}
+
+export interface TouchPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface LoopCarouselProps<T> {
+  /** At least three items, so a page can always come in from either side. */
+  readonly data: readonly T[];
+  readonly renderItem: (info: { item: T; index: number }) => ReactElement;
+  readonly bandWidth: number;
+  readonly height: number;
+  /** While true, the band waits `autoPlayInterval`, then moves one page on, and again. */
+  readonly autoPlay: boolean;
+  readonly autoPlayInterval: number;
+  /** Every move takes this long along `easing`. */
+  readonly duration: number;
+  readonly easing: (t: number) => number;
+  /** A drag shorter than this is left to the page under the finger (a tap). */
+  readonly dragSlop: number;
+  readonly timers: Timers;
+  /** A touch went down in the band, and where (page coordinates). */
+  readonly onTouchDown?: (point: TouchPoint) => void;
+  /** The touch moved, before or while the band takes it as a drag. */
+  readonly onTouchMove?: (point: TouchPoint) => void;
+  /** The band took the touch as a drag (true) and it ended (false). */
+  readonly onDragChange?: (dragging: boolean) => void;
+  readonly testID?: string;
+}
+
+interface Drag {
+  startPosition: number;
+  readonly startX: number;
+  lastX: number;
+  lastTime: number;
+  /** Pages per ms, forwards positive. */
+  velocity: number;
+}
+
+const pointOf = (event: GestureResponderEvent): TouchPoint => ({
+  x: event.nativeEvent.pageX,
+  y: event.nativeEvent.pageY,
+});
+const timeOf = (event: GestureResponderEvent): number => {
+  const stamp = event.nativeEvent.timestamp;
+  return typeof stamp === 'number' && Number.isFinite(stamp) ? stamp : Date.now();
+};
+
+/** Where slide `index` of `length` is drawn as the position moves. */
+function slideTransform(position: Animated.Value, index: number, length: number, layout: CarouselLayout) {
+  const half = length / 2;
+  // The same wrap as relativePosition (carousel_motion.ts), kept in the animation so it runs where the position runs.
+  const relative = Animated.add(
+    Animated.modulo(Animated.add(Animated.multiply(position, -1), index + half), length),
+    -half,
+  );
+  const points = [-half, -1, 0, 1, half];
+  return [
+    {
+      translateX: relative.interpolate({
+        inputRange: points,
+        outputRange: points.map((v) => slideDrawing(layout, v).translateX),
+      }),
+    },
+    {
+      scale: relative.interpolate({
+        inputRange: [-1, 0, 1],
+        outputRange: [-1, 0, 1].map((v) => slideDrawing(layout, v).scale),
+        extrapolate: 'clamp',
+      }),
+    },
+  ];
+}
+
+function LoopCarouselWith<T>(
+  {
+    data,
+    renderItem,
+    bandWidth,
+    height,
+    autoPlay,
+    autoPlayInterval,
+    duration,
+    easing,
+    dragSlop,
+    timers,
+    onTouchDown,
+    onTouchMove,
+    onDragChange,
+    testID,
+  }: LoopCarouselProps<T>,
+  ref: Ref<LoopCarouselHandle>,
+) {
+  const [position] = useState(() => new Animated.Value(0));
+  // The position the band is at or on its way to; the animated value itself lives on the driver.
+  const target = useRef(0);
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const touchStart = useRef<TouchPoint | null>(null);
+  const length = data.length;
+  const layout = useMemo(() => carouselLayout(bandWidth), [bandWidth]);
+  const transforms = useMemo(
+    () => Array.from({ length }, (_, index) => slideTransform(position, index, length, layout)),
+    [position, length, layout],
+  );
+
+  const moveTo = useCallback(
+    (to: number, animated: boolean, done?: () => void) => {
+      running.current?.stop();
+      running.current = null;
+      target.current = to;
+      if (!animated) {
+        position.setValue(to);
+        done?.();
+        return;
+      }
+      const move = Animated.timing(position, { toValue: to, duration, easing, useNativeDriver: USE_NATIVE_DRIVER });
+      running.current = move;
+      // Cut short or not, the move is over: a timed advance waits afresh from here.
+      move.start(() => {
+        if (running.current === move) running.current = null;
+        done?.();
+      });
+    },
+    [position, duration, easing],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      getCurrentIndex: () => centredIndex(target.current, length),
+      scrollTo: ({ count, animated = true }) => moveTo(Math.round(target.current) + count, animated),
+    }),
+    [length, moveTo],
+  );
+
+  // The wait starts when the advance is allowed and again after each move has ended.
+  useEffect(() => {
+    if (!autoPlay) return undefined;
+    let wait: unknown = null;
+    let live = true;
+    const schedule = () => {
+      wait = timers.setTimeout(() => {
+        wait = null;
+        moveTo(Math.round(target.current) + 1, true, () => {
+          if (live) schedule();
+        });
+      }, autoPlayInterval);
+    };
+    schedule();
+    return () => {
+      live = false;
+      if (wait !== null) timers.clearTimeout(wait);
+    };
+  }, [autoPlay, autoPlayInterval, moveTo, timers]);
+
+  useEffect(() => () => running.current?.stop(), []);
+
+  const endDrag = useCallback(() => {
+    const ended = drag.current;
+    if (!ended) return;
+    drag.current = null;
+    onDragChange?.(false);
+    const at = ended.startPosition - (ended.lastX - ended.startX) / layout.pageWidth;
+    moveTo(restingPosition(ended.startPosition, at, ended.velocity), true);
+  }, [layout.pageWidth, moveTo, onDragChange]);
+
+  const responder = {
+    onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
+      const point = pointOf(event);
+      touchStart.current = point;
+      onTouchDown?.(point);
+      return false;
+    },
+    // Sideways past the slop, the touch is a swipe: the band takes it from the page under it.
+    onMoveShouldSetResponderCapture: (event: GestureResponderEvent) => {
+      const point = pointOf(event);
+      onTouchMove?.(point);
+      const start = touchStart.current;
+      if (!start) return false;
+      const dx = point.x - start.x;
+      return Math.abs(dx) > dragSlop && Math.abs(dx) > Math.abs(point.y - start.y);
+    },
+    onResponderGrant: (event: GestureResponderEvent) => {
+      running.current = null;
+      const x = pointOf(event).x;
+      const started: Drag = {
+        startPosition: target.current,
+        startX: x,
+        lastX: x,
+        lastTime: timeOf(event),
+        velocity: 0,
+      };
+      drag.current = started;
+      // Where an advance is cut short, the drag goes on from where the band is drawn (the native
+      // driver tells it a moment later; the browser's at once).
+      position.stopAnimation((value) => {
+        if (drag.current === started) started.startPosition = value;
+      });
+      onDragChange?.(true);
+    },
+    onResponderMove: (event: GestureResponderEvent) => {
+      const current = drag.current;
+      if (!current) return;
+      const x = pointOf(event).x;
+      onTouchMove?.(pointOf(event));
+      const time = timeOf(event);
+      if (time > current.lastTime)
+        current.velocity = -(x - current.lastX) / layout.pageWidth / (time - current.lastTime);
+      current.lastX = x;
+      current.lastTime = time;
+      const at = current.startPosition - (x - current.startX) / layout.pageWidth;
+      target.current = at;
+      position.setValue(at);
+    },
+    onResponderTerminationRequest: () => false,
+    onResponderRelease: endDrag,
+    onResponderTerminate: endDrag,
+  };
+
+  return (
+    <View testID={testID} style={[{ width: bandWidth, height }, styles.band, WEB_TOUCH]} {...responder}>
+      {data.map((item, index) => (
+        <Animated.View
+          key={index}
+          style={[styles.page, { width: layout.pageWidth, height, transform: transforms[index] }]}
+        >
+          {renderItem({ item, index })}
+        </Animated.View>
+      ))}
+    </View>
+  );
+}
+
+export const LoopCarousel = forwardRef(LoopCarouselWith) as <T>(
+  props: LoopCarouselProps<T> & { ref?: Ref<LoopCarouselHandle> },
+) => ReactElement;
+
+const styles = StyleSheet.create({
+  band: { overflow: 'hidden' },
+  page: { position: 'absolute', left: 0, top: 0 },
+});
