@@ -4,8 +4,9 @@
 // on the performance timeline (src/services/perf_marks.ts); decoding happens before (1) starts.
 // The two sizes take turns on one page, so other work on the machine falls on both alike.
 //
-// Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--web-build DIR]
-//   --web-build DIR  an existing export built for the benchmark's server port (skips the build)
+// Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--cpu-throttle N] [--web-build DIR]
+//   --cpu-throttle N  slows the page's CPU N times (a low-end phone's stand-in)
+//   --web-build DIR   an existing export built for the benchmark's server port (skips the build)
 import type { Page } from 'playwright-core';
 
 import { byLabel } from '../e2e/helpers';
@@ -16,7 +17,7 @@ import {
   PERF_TYPE_SELECTED,
   type PerfLabel,
 } from '../src/services/perf_marks';
-import { VIEWPORT, countOptions, withBenchRig, type BenchRig } from './browser_setup';
+import { VIEWPORT, countOptions, throttleCpu, throttleNote, withBenchRig, type BenchRig } from './browser_setup';
 import { BENCH_SERVER_ORIGIN, BENCH_TYPES, benchKeys, median } from './catalogue_setup';
 import { atMost, goal, goalsExitCode } from './goals';
 
@@ -43,6 +44,7 @@ const POLL_MS = 25;
 interface Options {
   readonly loads: number;
   readonly taps: number;
+  readonly 'cpu-throttle': number;
 }
 
 /** Milliseconds from a start mark to the commit and to the drawn frame of the first card. */
@@ -153,6 +155,7 @@ async function measureAll(rig: BenchRig, options: Options): Promise<SizeResult[]
   let current: number = SIZES[0];
   try {
     const page = await context.newPage();
+    await throttleCpu(page, options['cpu-throttle']);
     // Only counted: a message could quote page data.
     page.on('pageerror', () => {
       result(current).pageErrors += 1;
@@ -211,7 +214,9 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
   const head = (r: SizeResult) => `${r.keys.toLocaleString('en-GB')} keys`;
   const w = [38, 12, 12, 9];
   console.log('');
-  console.log(`Catalogue drawing, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build`);
+  console.log(
+    `Catalogue drawing, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build${throttleNote(options['cpu-throttle'])}`,
+  );
   console.log(`medians of ${options.loads} page loads and ${options.taps} type taps per size, sizes taking turns`);
   console.log(`(not counted: ${WARM_UP_LOADS} load per size, and ${WARM_UP_TAPS} taps on each fresh page)`);
   console.log('');
@@ -248,7 +253,11 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
 }
 
 async function main(): Promise<number> {
-  const options = countOptions(process.argv.slice(2), { loads: DEFAULT_LOADS, taps: DEFAULT_TAPS });
+  const options = countOptions(process.argv.slice(2), {
+    loads: DEFAULT_LOADS,
+    taps: DEFAULT_TAPS,
+    'cpu-throttle': 1,
+  });
   await withBenchRig(options.webBuild, async (rig) => {
     const [small, large] = await measureAll(rig, options);
     report(small as SizeResult, large as SizeResult, options);
