@@ -1,4 +1,7 @@
+// Jest resolves the plain name to the phone's file; the lint resolver, to the browser's.
+// eslint-disable-next-line import/no-duplicates
 import { stagedStart as nativeStart } from './staged_start';
+// eslint-disable-next-line import/no-duplicates
 import { stagedStart as webStart } from './staged_start.web';
 
 beforeEach(() => jest.useFakeTimers());
