@@ -148,6 +148,39 @@ test("slider: shows the server's slides and moves on by itself", async ({ t }) =
   assert(next?.image === images[1], `the slider moved on to ${next?.image}, not to the server's second slide`);
 });
 
+test('slider: a drag with the mouse brings in the next slide, and one the other way the one before', async ({ t }) => {
+  await reachHome(t);
+  await expectVisible(slides(t.page), 'the promotional slides');
+  const images = serverSlides(t).map((s) => s.image);
+  assert(images.length > 2, 'the demo catalogue should have at least three slides');
+
+  // From whatever is centred when the drag starts: a drag holds the advance for a whole period.
+  const drag = async (dx: number, what: string): Promise<string> => {
+    const shown = await waitForCentredSlide(t.page, `before the drag ${what}`);
+    const box = await slides(t.page).nth(shown.index).boundingBox();
+    assert(box, 'the centred slide has no box');
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await t.page.mouse.move(x, y);
+    await t.page.mouse.down();
+    for (let step = 1; step <= 8; step++) await t.page.mouse.move(x + (dx * step) / 8, y);
+    await t.page.mouse.up();
+    return shown.image;
+  };
+  const next = (image: string, by: number) => images[(images.indexOf(image) + by + images.length) % images.length];
+  const centredIs = (image: string | undefined, what: string) =>
+    eventually(async () => (await centredSlide(t.page))?.image === image, what);
+
+  const before = await drag(-200, 'to the left');
+  await centredIs(next(before, 1), 'the next slide did not come to the middle after a drag to the left');
+  // A drag is no tap: no dialog asks to open the link.
+  assert(!(await isShown(byText(t.page, OPEN_LINK_TITLE))), 'the drag opened the link dialog');
+
+  const after = await drag(200, 'to the right');
+  await centredIs(next(after, -1), 'the slide before did not come to the middle after a drag to the right');
+  assert(!(await isShown(byText(t.page, OPEN_LINK_TITLE))), 'the drag opened the link dialog');
+});
+
 test('slider: a tapped slide asks first and "Open" opens its link in a new page', async ({ t }) => {
   // The demo links point outside; this test's browser answers them itself.
   await t.context.route(/^https:\/\/example\.com\//, (route) =>
