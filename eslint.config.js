@@ -7,7 +7,8 @@ const testingLibrary = require('eslint-plugin-testing-library');
 const layers = require('./scripts/eslint/layers.js');
 const phoneHermes = require('./scripts/eslint/phone_hermes.js');
 
-// Native SDKs are reached only through our own layer in src/platform.
+// Native SDKs are reached only through our own layer in src/platform. Exempt: src/platform itself
+// and src/test-utils, whose mocks stand in for the SDKs in Jest.
 const NATIVE_SDKS = [
   'react-native-google-mobile-ads',
   'react-native-onesignal',
@@ -22,17 +23,21 @@ const NATIVE_SDKS = [
 ];
 const NATIVE_SDK_PATTERNS = NATIVE_SDKS.flatMap((name) => [name, `${name}/*`]);
 
-// Names that hold a key text or a secret setting; none of them may reach a console line.
+// Names that hold a key text or a secret setting; none of them may reach a console line, in any
+// source of ours (app, server, scripts, benchmarks, journeys), with no exemption.
 const SECRET_NAME = '/^(vpnKey|vpn_key|keyText|apiKey|adsApiKey|aesKey|aesKeyText|aesIv|aesIvText)$/';
 const CONSOLE_CALL = "CallExpression[callee.object.name='console']";
 const SECRET_MESSAGE = 'A key text or a secret setting must never reach a console line.';
 
 // The installed services are for the static, argument-free operations only; views use their context.
+// Exempt (the block that lists them below): those operations, the root that installs the
+// services and the context that hands them on, tests, src/platform and src/test-utils.
 const REGISTRY_IMPORT = {
   group: ['**/services/registry'],
   importNames: ['installedServices', 'installServices'],
   message: 'Views take services from useAppServices(); only the static operations read the installed ones.',
 };
+const STATE_MESSAGE = "A screen's state never imports React: the view reads it with useStore().";
 const NATIVE_IMPORT = { group: NATIVE_SDK_PATTERNS, message: 'Native SDKs are reached through src/platform only.' };
 
 module.exports = defineConfig([
@@ -64,7 +69,13 @@ module.exports = defineConfig([
           alphabetize: { order: 'asc', caseInsensitive: true },
         },
       ],
+      // Its exemptions are written beside the rule, in scripts/eslint/layers.js.
       'nimbolux/folder-layers': 'error',
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    rules: {
       'no-restricted-syntax': [
         'error',
         {
@@ -76,7 +87,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // What ships to the phone: not the browser's own files, not tests.
+    // What ships to the phone. Exempt: the browser's own files (*.web.*), tests and src/test-utils,
+    // which never reach the phone's Hermes.
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
     ignores: ['src/**/*.web.ts', 'src/**/*.web.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-utils/**'],
     plugins: { hermes: phoneHermes },
@@ -86,6 +98,16 @@ module.exports = defineConfig([
     files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
     ignores: ['src/platform/**', 'src/test-utils/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [NATIVE_IMPORT, REGISTRY_IMPORT] }] },
+  },
+  {
+    // A screen's state is a plain class: its rules run and are tested without React.
+    files: ['src/pages/**/*_state.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [NATIVE_IMPORT, REGISTRY_IMPORT, { group: ['react', 'react-native'], message: STATE_MESSAGE }] },
+      ],
+    },
   },
   {
     // The static operations, the root that installs the services, and test set-up.

@@ -1,7 +1,6 @@
 // key_counter's median latency alone against beside loops that fetch /status and /metrics, on
 // one server with a 10,000-key catalogue of as many type and country groups: the operator's
 // pages must not slow the API.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { startPgCluster, type PgCluster } from '../server/pg_cluster';
 import { secretsFromDemoEnv } from './catalogue_setup';
 import { atMost, goal } from './goals';
+import { portSetting, startServerChild, type ServerChild } from './server_children';
 
 const KEY_COUNT = 10_000;
 /** `postgres`: the catalogue in a throwaway PostgreSQL cluster; otherwise an SQLite file. */
@@ -22,31 +22,13 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 export const GOAL_MEDIAN_RATIO = 1.5;
 const secrets = secretsFromDemoEnv();
 
-function port(): number {
-  const v = process.env.BENCH_SERVER_PORT;
-  if (v === undefined || v === '') return 0;
-  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error('BENCH_SERVER_PORT must be a port number');
-  return Number(v);
-}
-
-function startChild(
-  where: { dbPath: string } | { databaseUrl: string },
-): Promise<{ url: string; process: ChildProcess }> {
-  const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, 'server_child.ts')], {
-    env: {
-      ...process.env,
-      BENCH_CHILD: JSON.stringify({ ...where, port: port(), keys: KEY_COUNT, metrics: true, groups: 'each' }),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ready (\d+)\n/.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, process: child });
-    });
-    child.on('exit', (code) => reject(new Error(`benchmark server exited ${code}`)));
+function startChild(where: { dbPath: string } | { databaseUrl: string }): Promise<ServerChild> {
+  return startServerChild({
+    ...where,
+    port: portSetting('BENCH_SERVER_PORT', process.env.BENCH_SERVER_PORT),
+    keys: KEY_COUNT,
+    metrics: true,
+    groups: 'each',
   });
 }
 

@@ -5,7 +5,6 @@
 // beside copies with it on and off, and how closely the prober keeps its interval over 1,000
 // loopback endpoints, half of them refusing.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -20,6 +19,7 @@ import { decodeEnvelope } from '../server/envelope';
 import { DEFAULT_HEALTH } from '../server/health';
 import { secretsFromDemoEnv } from './catalogue_setup';
 import { atLeast, atMost, goal } from './goals';
+import { portSetting, startServerChild, type ServerChild } from './server_children';
 
 export const KEY_COUNT = 10_000;
 export const CONNECTIONS = 8;
@@ -42,36 +42,13 @@ const DEFAULT_CONCURRENCY = DEFAULT_HEALTH.concurrency;
 const CLOSED_LATER = 100;
 const secrets = secretsFromDemoEnv();
 
-interface Child {
-  url: string;
-  process: ChildProcess;
-}
-
-function portFrom(name: string, v: string | undefined): number {
-  if (v === undefined || v === '') return 0;
-  if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`${name} must be a port number`);
-  return Number(v);
-}
-
 function startChild(
   dbPath: string,
   port: number,
   cacheReplies: boolean,
   health: { keyHealth?: Record<string, number>; endpoints?: number[] } = {},
-): Promise<Child> {
-  const child = spawn(join(__dirname, '..', 'node_modules', '.bin', 'tsx'), [join(__dirname, 'server_child.ts')], {
-    env: { ...process.env, BENCH_CHILD: JSON.stringify({ dbPath, port, cacheReplies, keys: KEY_COUNT, ...health }) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ready (\d+)\n/.exec(out);
-      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, process: child });
-    });
-    child.on('exit', (code) => reject(new Error(`benchmark server exited ${code}`)));
-  });
+): Promise<ServerChild> {
+  return startServerChild({ dbPath, port, cacheReplies, keys: KEY_COUNT, ...health });
 }
 
 // The get_keys loops run on their own thread, so reading 5 MB bodies does not delay the
@@ -212,7 +189,7 @@ function commitCost(dir: string): { full: number; normal: number } {
   return out;
 }
 
-async function stop(children: Child[]): Promise<void> {
+async function stop(children: ServerChild[]): Promise<void> {
   for (const c of children) c.process.kill('SIGTERM');
   await Promise.all(
     children.map((c) => new Promise((r) => (c.process.exitCode === null ? c.process.once('exit', r) : r(null)))),
@@ -266,13 +243,13 @@ async function healthBesideCopies(
   dir: string,
   ports: number[],
   ms: number,
-  children: Child[],
+  children: ServerChild[],
 ): Promise<{ ratio: number; line: string }> {
   const endpoints = ports;
   const [on, off] = await Promise.all([
     startChild(
       join(dir, 'health-on.sqlite'),
-      portFrom('BENCH_HEALTH_ON_SERVER_PORT', process.env.BENCH_HEALTH_ON_SERVER_PORT),
+      portSetting('BENCH_HEALTH_ON_SERVER_PORT', process.env.BENCH_HEALTH_ON_SERVER_PORT),
       true,
       {
         keyHealth: {},
@@ -281,7 +258,7 @@ async function healthBesideCopies(
     ),
     startChild(
       join(dir, 'health-off.sqlite'),
-      portFrom('BENCH_HEALTH_OFF_SERVER_PORT', process.env.BENCH_HEALTH_OFF_SERVER_PORT),
+      portSetting('BENCH_HEALTH_OFF_SERVER_PORT', process.env.BENCH_HEALTH_OFF_SERVER_PORT),
       true,
       {
         endpoints,
@@ -322,12 +299,12 @@ async function proberCoverage(
   dir: string,
   ports: number[],
   up: Map<number, Server>,
-  children: Child[],
+  children: ServerChild[],
 ): Promise<{ gap: number; out: number; listedOut: boolean; lines: string[] }> {
   const file = join(dir, 'prober.sqlite');
   const child = await startChild(
     file,
-    portFrom('BENCH_PROBER_SERVER_PORT', process.env.BENCH_PROBER_SERVER_PORT),
+    portSetting('BENCH_PROBER_SERVER_PORT', process.env.BENCH_PROBER_SERVER_PORT),
     true,
     {
       keyHealth: { intervalMs: PROBER_INTERVAL_MS, failures: PROBER_FAILURES },
@@ -409,12 +386,20 @@ async function proberCoverage(
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbolux-server-bench-'));
-  const children: Child[] = [];
+  const children: ServerChild[] = [];
   const listeners: Server[] = [];
   try {
     const [oldServer, newServer] = await Promise.all([
-      startChild(join(dir, 'old.sqlite'), portFrom('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT), false),
-      startChild(join(dir, 'new.sqlite'), portFrom('BENCH_NEW_SERVER_PORT', process.env.BENCH_NEW_SERVER_PORT), true),
+      startChild(
+        join(dir, 'old.sqlite'),
+        portSetting('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT),
+        false,
+      ),
+      startChild(
+        join(dir, 'new.sqlite'),
+        portSetting('BENCH_NEW_SERVER_PORT', process.env.BENCH_NEW_SERVER_PORT),
+        true,
+      ),
     ]);
     children.push(oldServer, newServer);
 

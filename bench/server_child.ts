@@ -2,8 +2,8 @@
 // generator does not share its thread. Prints "ready <port>" once it listens.
 import { startServer } from '../server/app';
 import { makeKeys } from '../server/catalogue';
-import type { HealthSettings } from '../server/health';
 import { secretsFromDemoEnv } from './catalogue_setup';
+import type { ServerChildOptions } from './server_children';
 
 async function main(): Promise<void> {
   const {
@@ -18,24 +18,7 @@ async function main(): Promise<void> {
     groups,
     keyHealth,
     endpoints,
-  } = JSON.parse(process.env.BENCH_CHILD ?? '{}') as {
-    dbPath?: string;
-    databaseUrl?: string;
-    port: number;
-    cacheReplies?: boolean;
-    groupCommit?: boolean;
-    keys: number;
-    /** All the load comes from one address. */
-    connectionsPerClient?: number;
-    /** Serve /metrics and /status (to loopback). */
-    metrics?: boolean;
-    /** A type and country of its own for each key: the status page's most groups. */
-    groups?: 'each';
-    /** Key health on, with these settings (the rest their defaults). */
-    keyHealth?: Partial<HealthSettings>;
-    /** Ports on loopback that the keys name in turn (key i the port at i modulo their number). */
-    endpoints?: number[];
-  };
+  } = JSON.parse(process.env.BENCH_CHILD ?? '{}') as ServerChildOptions;
   const server = await startServer({
     ...secretsFromDemoEnv(),
     port,

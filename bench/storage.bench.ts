@@ -15,6 +15,7 @@ import { PgStorage } from '../server/pg_storage';
 import { secretsFromDemoEnv } from './catalogue_setup';
 import { copyLoad } from './copy_load';
 import { atLeast, goal } from './goals';
+import { readyUrl, TSX } from './server_children';
 
 const CONNECTIONS = 50;
 /** The PostgreSQL servers again at this many connections from LOADERS processes. */
@@ -24,34 +25,21 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const secrets = secretsFromDemoEnv();
-const tsx = join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-
-function ready(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /ready (\d+)\n/.exec(out);
-      if (m) resolve(`http://127.0.0.1:${m[1]}`);
-    });
-    child.on('exit', (code) => reject(new Error(`benchmark server exited ${code}`)));
-  });
-}
 
 function server(options: object): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(tsx, [join(__dirname, 'server_child.ts')], {
+  const child = spawn(TSX, [join(__dirname, 'server_child.ts')], {
     env: { ...process.env, BENCH_CHILD: JSON.stringify({ port: 0, keys: KEYS, ...options }) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return { child, url: ready(child) };
+  return { child, url: readyUrl(child) };
 }
 
 function bare(dbPath: string): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(tsx, [join(__dirname, 'bare_counter.ts')], {
+  const child = spawn(TSX, [join(__dirname, 'bare_counter.ts')], {
     env: { ...process.env, BENCH_BARE_DB: dbPath },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return { child, url: ready(child) };
+  return { child, url: readyUrl(child) };
 }
 
 const ids = makeKeys(KEYS, 'http://127.0.0.1').map((k) => String(k.id));
@@ -69,7 +57,7 @@ function loadFrom(processes: number, connections: number, urls: string[]): Promi
       { length: processes },
       (_, p) =>
         new Promise<void>((resolve, reject) => {
-          const child = spawn(tsx, [join(__dirname, 'storage_load.ts')], {
+          const child = spawn(TSX, [join(__dirname, 'storage_load.ts')], {
             env: {
               ...process.env,
               BENCH_LOAD: JSON.stringify({ urls, ids, connections: each, seconds: SECONDS, offset: p * each }),

@@ -1,34 +1,18 @@
 // The maker's first address is down: the app works through the second and starts there next time.
 import { connect, createServer, type Socket } from 'node:net';
 
-import { seedKey, test } from './fixtures';
-import { assert, byLabel, byText, containerWith, expectVisible, COPY_BUTTON } from './helpers';
+import { test } from './fixtures';
+import { assert, byLabel, byText, expectVisible, COPY_BUTTON } from './helpers';
+import { cardExpiring, COPIED, oneCardSeed } from './one_card';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN, TEST_SERVER_PORT } from './web_build';
 
 // Next to the journeys' own server port, so each runner's ports stay its own; nothing listens there.
 const DOWN_PORT = TEST_SERVER_PORT + 1;
 const DOWN_ORIGIN = `http://127.0.0.1:${DOWN_PORT}`;
-const COPIED = 'VPN key copied to clipboard';
 const EXPIRY = '2999-07-07';
 
-const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: [
-    seedKey({
-      id: 'second-1',
-      country: 'Germany',
-      flag: 'de',
-      type: 'WireGuard',
-      access: 'public',
-      limited: '5',
-      used: '1',
-      expire: EXPIRY,
-      vpnKey: 'ss://e2e-fake-second-address@192.0.2.30:8388',
-    }),
-  ],
-  slides: [],
-};
+const SEED = oneCardSeed({ id: 'second-1', expire: EXPIRY, vpnKey: 'ss://e2e-fake-second-address@192.0.2.30:8388' });
 
 test.use({
   seed: SEED,
@@ -70,7 +54,7 @@ test('blocked address: with the first address down the app lists, counts a copy 
   assert(await refused(DOWN_PORT), `port ${DOWN_PORT} must be closed for this journey`);
 
   await reachHome(t);
-  const card = containerWith(t.page, `Expire Date: ${EXPIRY}`, COPY_BUTTON);
+  const card = cardExpiring(t.page, EXPIRY);
   await expectVisible(card, 'the key served by the second address');
   await byLabel(card, COPY_BUTTON).click();
   await expectVisible(byText(t.page, COPIED), `the snack bar "${COPIED}"`);
@@ -81,7 +65,7 @@ test('blocked address: with the first address down the app lists, counts a copy 
   const first = await connectionCounter(DOWN_PORT);
   try {
     await reachHome(t);
-    await expectVisible(containerWith(t.page, `Expire Date: ${EXPIRY}`, COPY_BUTTON), 'the key after the next start');
+    await expectVisible(cardExpiring(t.page, EXPIRY), 'the key after the next start');
     assert(first.count() === 0, 'the next start tried the first address again');
   } finally {
     await first.close();

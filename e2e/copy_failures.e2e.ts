@@ -1,40 +1,14 @@
 import type { Faults } from '../server/app';
-import { seedKey, test, type ScenarioContext } from './fixtures';
-import {
-  assert,
-  byLabel,
-  byText,
-  containerWith,
-  expectVisible,
-  isShown,
-  readClipboard,
-  writeClipboard,
-  COPY_BUTTON,
-} from './helpers';
+import { test, type ScenarioContext } from './fixtures';
+import { assert, byLabel, byText, expectVisible, isShown, readClipboard, writeClipboard, COPY_BUTTON } from './helpers';
+import { cardExpiring, COPIED, oneCardSeed } from './one_card';
 import { reachHome } from './steps';
 
-const COPIED = 'VPN key copied to clipboard';
 const COPY_FAILED = 'Failed to copy key, please try again';
 const UNTOUCHED = 'clipboard-before-copy';
 const EXPIRY = '2999-06-06';
 
-const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: [
-    seedKey({
-      id: 'fail-1',
-      country: 'Germany',
-      flag: 'de',
-      type: 'WireGuard',
-      access: 'public',
-      limited: '5',
-      used: '1',
-      expire: EXPIRY,
-      vpnKey: 'ss://e2e-fake-failing-copy@192.0.2.20:8388',
-    }),
-  ],
-  slides: [],
-};
+const SEED = oneCardSeed({ id: 'fail-1', expire: EXPIRY, vpnKey: 'ss://e2e-fake-failing-copy@192.0.2.20:8388' });
 
 // A copy that fails in any way says so; one that says nothing looks like it worked.
 const FAILURES: { name: string; faults: Faults; before?: (t: ScenarioContext) => Promise<void> }[] = [
@@ -58,7 +32,7 @@ for (const failure of FAILURES) {
       await failure.before?.(t);
       await reachHome(t);
       await writeClipboard(t.page, UNTOUCHED);
-      const card = containerWith(t.page, `Expire Date: ${EXPIRY}`, COPY_BUTTON);
+      const card = cardExpiring(t.page, EXPIRY);
       await byLabel(card, COPY_BUTTON).click();
       await expectVisible(byText(t.page, COPY_FAILED), `the snack bar "${COPY_FAILED}"`);
       assert(!(await isShown(byText(t.page, COPIED))), 'a failed copy said it was copied');

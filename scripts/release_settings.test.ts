@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { isReleaseBundle } from '../config/release_settings';
 import { demoEnv } from './demo_env';
 import { FAKE_BUILD_SETTINGS } from './fake_build_settings';
+import { exportEmbedCommand } from './hermes/release_shape';
 
 const run = promisify(execFile);
 const root = join(__dirname, '..');
@@ -32,28 +33,10 @@ describe("Gradle's release bundling refuses settings the release app would refus
   });
   afterEach(() => rmSync(out, { recursive: true, force: true }));
 
-  /** The release task's bundle command (React Native's Gradle plugin for an Expo project). */
+  /** The release task's bundle command, as the Hermes stage runs it. */
   function exportEmbed(vars: Record<string, string>) {
-    return run(
-      'npx',
-      [
-        'expo',
-        'export:embed',
-        '--platform',
-        'android',
-        '--dev',
-        'false',
-        '--entry-file',
-        'index.ts',
-        '--bundle-output',
-        bundlePath(),
-        '--assets-dest',
-        join(out, 'res'),
-        '--minify',
-        'false',
-      ],
-      { cwd: root, env: cleanEnv(vars), maxBuffer: 64 * 1024 * 1024 },
-    ).then(
+    const { file, args } = exportEmbedCommand(bundlePath(), join(out, 'res'));
+    return run(file, args, { cwd: root, env: cleanEnv(vars), maxBuffer: 64 * 1024 * 1024 }).then(
       () => undefined,
       (error: { stdout?: string; stderr?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
     );

@@ -7,7 +7,7 @@ import { connect as tcpConnect, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 
 import { endpointId, readEndpoint, type Endpoint } from './key_endpoint';
-import type { Storage } from './storage';
+import type { Storage } from './storage_types';
 
 export interface HealthSettings {
   /** Time between two probes of one endpoint. */

@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 
 import { CatalogueError, validateCatalogue, type Catalogue } from './catalogue';
 import { CatalogueDb } from './catalogue_db';
-import { openStorage, type InsertOptions } from './storage';
+import { openStorage } from './storage_open';
+import type { InsertOptions } from './storage_types';
 
 export interface ImportCounts {
   keys: number;

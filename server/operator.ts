@@ -6,7 +6,7 @@ import { sameSecret } from './auth';
 import type { KeyStatusRow } from './catalogue_db';
 import type { ServerMetrics } from './metrics';
 import { renderStatus, type CopyHistory } from './status_page';
-import type { Storage } from './storage';
+import type { Storage } from './storage_types';
 
 export interface OperatorContext {
   storage: Storage;

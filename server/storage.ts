@@ -1,9 +1,9 @@
-// Where the server keeps its catalogue, counts and per-client buckets: one interface, two
-// implementations (an SQLite file for one host, PostgreSQL for many). Everything is async, so a
-// storage that waits (for a lock, for the network) never holds up the request thread.
+// The storage in an SQLite file, for one host (PostgreSQL, for many, is pg_storage.ts; both
+// implement storage_types.ts). Everything is async, so a storage that waits (for a lock) never
+// holds up the request thread.
 import {
-  CatalogueDb,
   DatabaseError,
+  type CatalogueDb,
   type CountOutcome,
   type EndpointHealthRow,
   type JsonEntry,
@@ -229,24 +229,4 @@ export class SqliteStorage implements Storage {
   async keyStatus(): Promise<KeyStatusRow[]> {
     return this.db.keyStatus();
   }
-}
-
-export interface StorageSettings {
-  /** postgres://... : PostgreSQL; otherwise the SQLite file of `dbPath`. */
-  databaseUrl?: string;
-  /** SQLite file; default in memory. */
-  dbPath?: string;
-  /** false commits each copy on its own (only to measure the difference). */
-  groupCommit?: boolean;
-  /** PostgreSQL: a copy's waits on the database end this long after its request arrived (default 10 s). */
-  queryTimeoutMs?: number;
-}
-
-/** Opens the storage the settings name; throws a DatabaseError naming the cause, never a secret. */
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  if (settings.databaseUrl !== undefined && settings.databaseUrl !== '') {
-    const { PgStorage } = await import('./pg_storage');
-    return PgStorage.open(settings.databaseUrl, { queryTimeoutMs: settings.queryTimeoutMs });
-  }
-  return new SqliteStorage(new CatalogueDb(settings.dbPath ?? ':memory:'), BUSY_WAIT_MS, settings.groupCommit ?? true);
 }

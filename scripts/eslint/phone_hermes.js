@@ -1,6 +1,6 @@
 // A local ESLint rule: the app's code keeps out what React Native 0.85's Hermes lacks on the
 // phone, which neither Jest (V8) nor the Hermes VM (older, so it lacks more) would tell. The
-// table it follows is in the README ("What the phone's Hermes lacks").
+// table it follows is in docs/hermes.md ("What the phone's Hermes lacks").
 
 /** Static built-ins the phone's Hermes lacks: object, then property. */
 const STATIC_BUILTINS = new Map([

@@ -7,12 +7,19 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 
 import shape from './release_shape.js';
 import { root } from './vm.mjs';
 
-const { compilerWarnings, isOwnSource, releaseHermescArgs, releaseHermescPath, releaseShapeProblems } = shape;
+const {
+  compilerWarnings,
+  exportEmbedCommand,
+  isOwnSource,
+  releaseHermescArgs,
+  releaseHermescPath,
+  releaseShapeProblems,
+} = shape;
 
 const require = createRequire(import.meta.url);
 const { require: requireTs } = require('tsx/cjs/api');
@@ -53,42 +60,14 @@ function redact(text, env) {
   return out;
 }
 
-/**
- * The release's bundle command, as React Native's Gradle plugin runs it for an Expo project, less
- * --reset-cache: the bundler's cache is keyed over the settings (metro.config.js), and a cold
- * cache would cost the stage a minute. The source map tells which file a compiler warning is in.
- */
 function exportEmbed(out, assets, env) {
-  const cli = require.resolve('@expo/cli', {
-    paths: [dirname(require.resolve('expo/package.json', { paths: [root] }))],
-  });
-  return exec(
-    process.execPath,
-    [
-      cli,
-      'export:embed',
-      '--platform',
-      'android',
-      '--dev',
-      'false',
-      '--entry-file',
-      'index.ts',
-      '--bundle-output',
-      out,
-      '--assets-dest',
-      assets,
-      '--minify',
-      'false',
-      '--sourcemap-output',
-      `${out}.map`,
-    ],
-    env,
-  );
+  const { file, args } = exportEmbedCommand(out, assets);
+  return exec(file, args, env);
 }
 
 /**
  * The compiler's warnings: none may come from the app's own code; the libraries' are listed, each
- * once, and documented in the README. Returns the app's own.
+ * once, and documented in docs/hermes.md. Returns the app's own.
  */
 function readWarnings(output, js) {
   const warnings = compilerWarnings(output, JSON.parse(readFileSync(`${js}.map`, 'utf8')));

@@ -27,6 +27,24 @@ function releaseHermescArgs(js, hbc, { warnings = false } = {}) {
   return warnings ? args.filter((arg) => arg !== '-w') : args;
 }
 
+/**
+ * The release's bundle command, as React Native's Gradle plugin runs it for an Expo project, less
+ * --reset-cache: the bundler's cache is keyed over the settings (metro.config.js), and a cold
+ * cache would cost a minute. The source map tells which file a compiler warning is in. Run it
+ * from the project's root.
+ * @param {string} out the bundle's file
+ * @param {string} assets the folder of its assets
+ * @returns {{ file: string, args: string[] }}
+ */
+function exportEmbedCommand(out, assets) {
+  const cli = require.resolve('@expo/cli', {
+    paths: [dirname(require.resolve('expo/package.json', { paths: [root] }))],
+  });
+  const args = ['export:embed', '--platform', 'android', '--dev', 'false', '--entry-file', 'index.ts'];
+  args.push('--bundle-output', out, '--assets-dest', assets, '--minify', 'false', '--sourcemap-output', `${out}.map`);
+  return { file: process.execPath, args: [cli, ...args] };
+}
+
 const VLQ = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
 
 /**
@@ -154,4 +172,11 @@ function releaseShapeProblems(source) {
   return problems;
 }
 
-module.exports = { compilerWarnings, isOwnSource, releaseHermescArgs, releaseHermescPath, releaseShapeProblems };
+module.exports = {
+  compilerWarnings,
+  exportEmbedCommand,
+  isOwnSource,
+  releaseHermescArgs,
+  releaseHermescPath,
+  releaseShapeProblems,
+};

@@ -6,31 +6,16 @@ import type {
   FullScreenHandlers,
   RewardItem,
 } from '../platform/types';
-import { Store } from '../services/store';
+import { OpenCount } from '../services/open_count';
 
 /**
  * Whether a full-screen ad (app-open, interstitial, rewarded) covers the app: from the moment it
  * is asked to show until it is dismissed, fails to show or is released. What must be seen, such
  * as the snack bar's time, waits for it.
  */
-export class FullScreenCover extends Store {
-  private _open = 0;
-
+export class FullScreenCover extends OpenCount {
   get covered(): boolean {
-    return this._open > 0;
-  }
-
-  /** Marks one ad on screen; the returned function marks it gone, once. */
-  open(): () => void {
-    this._open += 1;
-    this.notify();
-    let closed = false;
-    return () => {
-      if (closed) return;
-      closed = true;
-      this._open -= 1;
-      this.notify();
-    };
+    return this.anyOpen;
   }
 }
 

@@ -140,7 +140,7 @@ export const SETTINGS = {
     formKey: 'settings.form.adsEndpoint',
     addressList: true,
     description:
-      'full URL ending in `/api.php?method=get_ads`, or several in the order to try them, separated by commas (blanks around a comma are allowed); see "A blocked address" below',
+      'full URL ending in `/api.php?method=get_ads`, or several in the order to try them, separated by commas (blanks around a comma are allowed); see [A blocked address](docs/addresses.md)',
   },
   adsApiKey: {
     variable: 'EXPO_PUBLIC_ADS_API_KEY',

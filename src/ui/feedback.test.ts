@@ -23,41 +23,36 @@ describe('SnackBarController time', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('runs a message for its time when nothing covers the app', () => {
-    const { bar, text } = setUp();
-    bar.show(TEXT, 4000);
-    jest.advanceTimersByTime(3999);
-    expect(text()).toBe(TEXT);
-    jest.advanceTimersByTime(1);
-    expect(text()).toBeNull();
-  });
+  type Step = (t: ReturnType<typeof setUp>) => void;
+  const show: Step = ({ bar }) => bar.show(TEXT, 4000);
+  const wait =
+    (ms: number): Step =>
+    () =>
+      jest.advanceTimersByTime(ms);
+  const covered =
+    (on: boolean): Step =>
+    ({ cover }) =>
+      cover.set(on);
 
-  it('starts the time of a message shown under a full-screen ad only once the ad has gone', () => {
-    const { cover, bar, text } = setUp();
-    cover.set(true);
-    bar.show(TEXT, 4000);
+  // After the steps, the message must run its whole 4 s from then on.
+  it.each<[string, Step[]]>([
+    ['runs a message for its time when nothing covers the app', [show]],
     // The rewarded video runs far longer than the bar's time.
-    jest.advanceTimersByTime(30_000);
-    expect(text()).toBe(TEXT);
-    cover.set(false);
+    [
+      'starts the time of a message shown under a full-screen ad only once the ad has gone',
+      [covered(true), show, wait(30_000), covered(false)],
+    ],
+    [
+      'gives a message that an ad covered while it ran its whole time again afterwards',
+      [show, wait(3000), covered(true), wait(10_000), covered(false)],
+    ],
+  ])('%s', (_, steps) => {
+    const t = setUp();
+    for (const step of steps) step(t);
     jest.advanceTimersByTime(3999);
-    expect(text()).toBe(TEXT);
+    expect(t.text()).toBe(TEXT);
     jest.advanceTimersByTime(1);
-    expect(text()).toBeNull();
-  });
-
-  it('gives a message that an ad covered while it ran its whole time again afterwards', () => {
-    const { cover, bar, text } = setUp();
-    bar.show(TEXT, 4000);
-    jest.advanceTimersByTime(3000);
-    cover.set(true);
-    jest.advanceTimersByTime(10_000);
-    expect(text()).toBe(TEXT);
-    cover.set(false);
-    jest.advanceTimersByTime(3999);
-    expect(text()).toBe(TEXT);
-    jest.advanceTimersByTime(1);
-    expect(text()).toBeNull();
+    expect(t.text()).toBeNull();
   });
 
   it('gives a new message its own whole time, and leaves no timer behind once hidden', () => {

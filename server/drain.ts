@@ -1,0 +1,90 @@
+// The server's connections: who is admitted when it is full, which are idle, and the stop, at
+// once or as a drain that lets the replies under way finish.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { ConnectionGate, type GateLimits } from './connections';
+import { clientOf } from './rate_limit';
+
+export class Connections {
+  private readonly sockets = new Set<Socket>();
+  private readonly underWay = new Set<ServerResponse>();
+  private readonly served = new WeakSet<Socket>();
+  private draining = false;
+
+  constructor(
+    private readonly server: Server,
+    limits: GateLimits,
+    /** Told of each connection closed to make room. */
+    onEvict: () => void,
+  ) {
+    // Node waits a second past keepAliveTimeout before it closes an idle connection; the documented time is the setting.
+    (server as Server & { keepAliveTimeoutBuffer?: number }).keepAliveTimeoutBuffer = 0;
+    // Node's own closeIdleConnections(), which server.close() calls too, also takes a connection
+    // whose reply has been written but not yet sent, and cuts a large body off on its way to a slow
+    // client: idle here means no reply under way.
+    server.closeIdleConnections = () => {
+      const busy = new Set([...this.underWay].map((res) => res.socket));
+      for (const s of this.sockets) if (this.served.has(s) && !busy.has(s)) s.destroy();
+    };
+    // When full, a connection that only waits gives way to a new one.
+    const gate = new ConnectionGate(limits, onEvict);
+    server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      this.served.add(req.socket);
+      if (this.draining) this.closeAfter(res);
+      this.underWay.add(res);
+      gate.requestStarted(req.socket);
+      res.once('close', () => {
+        this.underWay.delete(res);
+        gate.replyEnded(req.socket);
+      });
+    });
+    server.on('connection', (s) => {
+      if (!gate.admit(s, clientOf(s.remoteAddress ?? ''))) {
+        s.destroy();
+        return;
+      }
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+  }
+
+  get open(): number {
+    return this.sockets.size;
+  }
+
+  /**
+   * Closes the server; resolves once every connection is gone. With `drainMs`, the replies under
+   * way get that long, then `cut` runs and every connection left is destroyed.
+   */
+  stop(drainMs: number, cut: () => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let cutOff: NodeJS.Timeout | undefined;
+      this.server.close(() => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      const cutAll = () => {
+        cut();
+        // Keep-alive connections would hold close() open; delayed replies are cut off.
+        for (const s of this.sockets) s.destroy();
+      };
+      if (drainMs > 0) {
+        this.draining = true;
+        for (const res of this.underWay) this.closeAfter(res);
+        this.server.closeIdleConnections();
+        cutOff = setTimeout(cutAll, drainMs);
+      } else {
+        cutAll();
+      }
+    });
+  }
+
+  // In a drain every reply closes its connection: a client or proxy that kept it for its next
+  // request would have that request cut off at the drain's end, and the idle connection would
+  // hold the stop until then.
+  private closeAfter(res: ServerResponse): void {
+    if (!res.headersSent) res.shouldKeepAlive = false;
+    else res.once('close', () => setImmediate(() => this.server.closeIdleConnections()));
+  }
+}
