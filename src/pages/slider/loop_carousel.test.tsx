@@ -95,7 +95,12 @@ function swipe(xs: number[], { from = 200, lift = true, step = 16 } = {}) {
       const takes = band.props.onMoveShouldSetResponderCapture(at(x, time)) as boolean;
       if (!takes) continue;
       granted = true;
-      fireEvent(band, 'responderGrant', at(x, time));
+      let blocksNative: unknown;
+      act(() => {
+        blocksNative = band.props.onResponderGrant(at(x, time));
+      });
+      // The list's native scroll view may not take a drag the band has.
+      expect(blocksNative).toBe(true);
     } else fireEvent(band, 'responderMove', at(x, time));
   }
   if (granted && lift) fireEvent(band, 'responderRelease', at(xs.at(-1) ?? from, time));

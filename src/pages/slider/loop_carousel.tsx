@@ -235,6 +235,8 @@ function LoopCarouselWith<T>(
         if (drag.current === started) started.startPosition = value;
       });
       onDragChange?.(true);
+      // True blocks the native responder: the list's native scroll view cannot take the drag over.
+      return true;
     },
     onResponderMove: (event: GestureResponderEvent) => {
       const current = drag.current;
