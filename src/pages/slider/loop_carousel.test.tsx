@@ -114,6 +114,12 @@ describe('LoopCarousel', () => {
     expect(drawn(0)).toEqual({ translateX: layout.inset, scale: 1 });
   });
 
+  it('places its pages from the left edge in every language, as their transforms are physical', () => {
+    show(3);
+    expect(StyleSheet.flatten(screen.getByTestId('band').props.style)).toMatchObject({ direction: 'ltr' });
+    expect(StyleSheet.flatten(screen.getByText('page 0').parent?.parent?.props.style)).toMatchObject({ left: 0 });
+  });
+
   it('advances one page after each interval, taking the duration, and waits afresh after each move', () => {
     const { ref } = show(3, { autoPlay: true });
     wait(INTERVAL - 1);

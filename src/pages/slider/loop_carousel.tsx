@@ -276,6 +276,8 @@ export const LoopCarousel = forwardRef(LoopCarouselWith) as <T>(
 ) => ReactElement;
 
 const styles = StyleSheet.create({
-  band: { overflow: 'hidden' },
+  // The pages' places are physical, as their transforms are: laid out left to right in every
+  // language, or a right-to-left one would take `left` for the start and shift every page.
+  band: { overflow: 'hidden', direction: 'ltr' },
   page: { position: 'absolute', left: 0, top: 0 },
 });
