@@ -4,6 +4,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 const testingLibrary = require('eslint-plugin-testing-library');
 
+const exemptions = require('./scripts/eslint/exemptions.js');
 const layers = require('./scripts/eslint/layers.js');
 const phoneHermes = require('./scripts/eslint/phone_hermes.js');
 
@@ -84,6 +85,17 @@ module.exports = defineConfig([
         },
         { selector: `${CONSOLE_CALL} MemberExpression[property.name=${SECRET_NAME}]`, message: SECRET_MESSAGE },
       ],
+    },
+  },
+  {
+    // A function of the app or the server reads on one screen; a longer one says why where it
+    // stands. Exempt: tests, whose describe blocks group their cases, and the server's fixtures.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'server/**/*.js'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'server/fixtures/**'],
+    plugins: { exemptions },
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }],
+      'exemptions/exempt-with-reason': ['error', ['max-lines-per-function']],
     },
   },
   {

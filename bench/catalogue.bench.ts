@@ -3,9 +3,11 @@
 // (2) from a tap on a type tile to the first card of that type drawn. The app marks both ends
 // on the performance timeline (src/services/perf_marks.ts); decoding happens before (1) starts.
 // The two sizes take turns on one page, so other work on the machine falls on both alike.
+// (3) With the CPU throttled 4x (Chromium's emulation, a low-end phone's stand-in), from the
+// get_keys request going out to the list taken up and to the first card drawn.
 //
-// Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--cpu-throttle N] [--web-build DIR]
-//   --cpu-throttle N  slows the page's CPU N times (a low-end phone's stand-in)
+// Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--throttled N] [--cpu-throttle N] [--web-build DIR]
+//   --cpu-throttle N  slows the page's CPU N times for the whole run (a low-end phone's stand-in)
 //   --web-build DIR   an existing export built for the benchmark's server port (skips the build)
 import type { Page } from 'playwright-core';
 
@@ -40,10 +42,17 @@ const SETTLE_AFTER_LOAD_MS = 2_000;
 const SETTLE_AFTER_TAP_MS = 700;
 /** How often the page is asked whether a mark is there; interval polling adds no frame work. */
 const POLL_MS = 25;
+/** The slow phone's stand-in: Chromium's CPU throttling rate. */
+const THROTTLE_RATE = 4;
+/** Loads per size at that rate (and one more per size not counted). */
+const DEFAULT_THROTTLED_LOADS = 5;
+/** get_keys request -> first card at 10,000 keys under that throttling, at most this long. */
+const THROTTLED_GOAL_MS = 400;
 
 interface Options {
   readonly loads: number;
   readonly taps: number;
+  readonly throttled: number;
   readonly 'cpu-throttle': number;
 }
 
@@ -53,10 +62,17 @@ interface Timing {
   readonly drawn: number;
 }
 
+/** Milliseconds from the get_keys request's start to the list taken up and to the first card drawn. */
+interface RequestTiming {
+  readonly takenUp: number;
+  readonly drawn: number;
+}
+
 interface SizeResult {
   readonly keys: number;
   readonly loads: Timing[];
   readonly taps: Timing[];
+  readonly throttled: RequestTiming[];
   pageErrors: number;
 }
 
@@ -87,6 +103,20 @@ async function readTiming(page: Page, start: PerfLabel): Promise<Timing> {
     );
   }
   return { committed: read.committed, drawn: read.drawn };
+}
+
+/** From the get_keys request (the browser's resource timing) to the page's marks; NaN where one is missing. */
+async function readRequestTiming(page: Page): Promise<RequestTiming> {
+  return page.evaluate(
+    ([takenUp, drawn]) => {
+      // No named functions in here: the page has no helper for their names.
+      const request = performance.getEntriesByType('resource').find((e) => e.name.includes('method=get_keys'));
+      const [up, card] = [takenUp, drawn].map((name) => performance.getEntriesByName(name, 'mark')[0]?.startTime);
+      const start = request?.startTime ?? NaN;
+      return { takenUp: (up ?? NaN) - start, drawn: (card ?? NaN) - start };
+    },
+    [PERF_KEYS_TAKEN_UP, PERF_CARDS_DRAWN] as const,
+  );
 }
 
 async function measureLoad(page: Page, appUrl: string): Promise<Timing> {
@@ -149,7 +179,7 @@ async function measureAll(rig: BenchRig, options: Options): Promise<SizeResult[]
   const { appUrl } = rig;
   const context = await rig.browser.newContext({ viewport: VIEWPORT });
   const results = new Map<number, SizeResult>(
-    SIZES.map((keys) => [keys, { keys, loads: [], taps: [], pageErrors: 0 }]),
+    SIZES.map((keys) => [keys, { keys, loads: [], taps: [], throttled: [], pageErrors: 0 }]),
   );
   const result = (keys: number) => results.get(keys) as SizeResult;
   let current: number = SIZES[0];
@@ -191,6 +221,23 @@ async function measureAll(rig: BenchRig, options: Options): Promise<SizeResult[]
         }
       }
     }
+    console.log(
+      `  ${WARM_UP_LOADS + options.throttled} page loads per size with the CPU ${THROTTLE_RATE}x throttled ...`,
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE_RATE });
+    for (let run = 0; run < WARM_UP_LOADS + options.throttled; run++) {
+      for (const keys of sizesInTurn(run)) {
+        serve(keys);
+        await measureLoad(page, appUrl);
+        const timing = await readRequestTiming(page);
+        if (!Number.isFinite(timing.drawn) || !Number.isFinite(timing.takenUp)) {
+          throw new Error('a throttled load has no get_keys request or lacks a mark');
+        }
+        if (run >= WARM_UP_LOADS) result(keys).throttled.push(timing);
+      }
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options['cpu-throttle'] });
     return SIZES.map(result);
   } finally {
     await context.close().catch(() => undefined);
@@ -243,6 +290,18 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
       `  ${name}: ${spread(values(small))} with ${head(small)}, ${spread(values(large))} with ${head(large)}`,
     );
   }
+  console.log('');
+  console.log(`CPU ${THROTTLE_RATE}x throttled, medians of ${options.throttled} page loads per size:`);
+  const throttledRows: [string, (t: RequestTiming) => number][] = [
+    ['get_keys request -> list taken up', (t) => t.takenUp],
+    ['get_keys request -> first card drawn', (t) => t.drawn],
+  ];
+  for (const [name, pick] of throttledRows) {
+    const a = median(small.throttled.map(pick));
+    const b = median(large.throttled.map(pick));
+    console.log(`${name.padEnd(w[0]!)}${pad(ms(a), w[1]!)}${pad(ms(b), w[2]!)}${pad((b / a).toFixed(2), w[3]!)}`);
+  }
+  const throttledFirstCard = median(large.throttled.map((t) => t.drawn));
   const errors = small.pageErrors + large.pageErrors;
   if (errors > 0) console.log(`note: the page raised ${errors} uncaught error(s) during the runs`);
   console.log('');
@@ -250,12 +309,17 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
     goal(`${what}: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}`, atMost(ratio, GOAL_RATIO));
   ratioGoal('list taken up -> first card drawn, 10,000 / 100 keys', ratios[0]!);
   ratioGoal('type tap -> its cards drawn, 10,000 / 100 keys', ratios[1]!);
+  goal(
+    `get_keys request -> first card drawn at CPU ${THROTTLE_RATE}x, 10,000 keys: ${ms(throttledFirstCard)}, at most ${THROTTLED_GOAL_MS} ms`,
+    atMost(throttledFirstCard, THROTTLED_GOAL_MS),
+  );
 }
 
 async function main(): Promise<number> {
   const options = countOptions(process.argv.slice(2), {
     loads: DEFAULT_LOADS,
     taps: DEFAULT_TAPS,
+    throttled: DEFAULT_THROTTLED_LOADS,
     'cpu-throttle': 1,
   });
   await withBenchRig(options.webBuild, async (rig) => {

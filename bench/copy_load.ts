@@ -11,15 +11,18 @@ export interface CopyLoad {
   apiKey: string;
 }
 
-export async function copyLoad({ urls, ids, connections, seconds, offset, apiKey }: CopyLoad): Promise<void> {
+/** Resolves with the number of replies that came back 200. */
+export async function copyLoad({ urls, ids, connections, seconds, offset, apiKey }: CopyLoad): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const end = Date.now() + seconds * 1000;
+  let ok = 0;
   const one = (url: string, id: string) =>
     new Promise<void>((resolve) => {
       const req = request(
         `${url}/api.php?method=key_counter&key_id=${encodeURIComponent(id)}`,
         { agent, headers: { 'x-api-key': apiKey } },
         (res) => {
+          if (res.statusCode === 200) ok += 1;
           res.resume();
           res.on('end', resolve);
         },
@@ -35,4 +38,5 @@ export async function copyLoad({ urls, ids, connections, seconds, offset, apiKey
     }),
   );
   agent.destroy();
+  return ok;
 }

@@ -2,9 +2,25 @@
 // page's own JSON.parse + records, and the longest task while the app's path decodes.
 import { Datum } from '../src/models/vpn_model';
 import { createWebCipher, nextTask } from '../src/platform/cipher_web_adapter';
-import { decodeReplyWith } from '../src/services/api_service';
+import { decodeReplyStream, decodeReplyWith } from '../src/services/api_service';
 import { pureReplyCipher } from '../src/services/cipher_pure';
-import { openEnvelope } from '../src/services/envelope';
+import { openEnvelope, type BodyReader } from '../src/services/envelope';
+
+/** The size of the pieces the body is handed over in, as the browser's reader gives a reply (64 KiB to 2 MiB). */
+const CHUNK_BYTES = 256 * 1024;
+
+/** A reader over bytes already in hand, in pieces of CHUNK_BYTES. */
+function chunkedReader(bytes: Uint8Array): BodyReader {
+  let at = 0;
+  return {
+    read: async () => {
+      if (at >= bytes.length) return { done: true };
+      const value = bytes.subarray(at, at + CHUNK_BYTES);
+      at += value.length;
+      return { done: false, value };
+    },
+  };
+}
 
 interface Input {
   keys: { aesKeyText: string; aesIvText: string };
@@ -38,10 +54,22 @@ async function bench(input: Input): Promise<unknown> {
   const body = await (await fetch('/body')).text();
   const { keys, count } = input;
   const fromBase64 = (Uint8Array as unknown as { fromBase64?: (t: string, o: object) => Uint8Array }).fromBase64;
+  type SetFromBase64 = (t: string, o: object) => { read: number; written: number };
+  const setFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 }).setFromBase64;
   const host = { subtle: crypto.subtle, atob: (t: string) => atob(t) };
   const withFromBase64 =
     fromBase64 &&
     createWebCipher({ ...host, fromBase64: (t, o) => fromBase64.call(Uint8Array, t, o), pause: nextTask });
+  // As the app's own adapter (src/platform/cipher.web.ts) is made.
+  const appCipher =
+    setFromBase64 &&
+    withFromBase64 &&
+    createWebCipher({
+      ...host,
+      fromBase64: (t, o) => (fromBase64 as NonNullable<typeof fromBase64>).call(Uint8Array, t, o),
+      setFromBase64: (target, t, o) => setFromBase64.call(target, t, o),
+      pause: nextTask,
+    });
   const withAtob = createWebCipher({ ...host, pause: nextTask });
   const plaintext = await openEnvelope(body, keys, withAtob);
   const bytes = new TextEncoder().encode(body);
@@ -57,9 +85,19 @@ async function bench(input: Input): Promise<unknown> {
   ];
   if (withFromBase64)
     rows.splice(1, 0, [
-      'WebCrypto + Uint8Array.fromBase64 (app path)',
+      'WebCrypto + Uint8Array.fromBase64, body text',
       () => decodeReplyWith(200, body, 'get_keys', keys, withFromBase64),
     ]);
+  if (appCipher)
+    rows.splice(
+      1,
+      0,
+      ['WebCrypto + setFromBase64, body text', () => decodeReplyWith(200, body, 'get_keys', keys, appCipher)],
+      [
+        'WebCrypto, body bytes as a stream (app path)',
+        () => decodeReplyStream(200, chunkedReader(bytes), 'get_keys', keys, appCipher),
+      ],
+    );
   const times = rows.map((): number[] => []);
   for (let i = 0; i < input.warmUp + input.runs; i++) {
     for (const [r, [name, run]] of rows.entries()) {
@@ -70,11 +108,11 @@ async function bench(input: Input): Promise<unknown> {
       if (i >= input.warmUp) times[r]?.push(ms);
     }
   }
-  const app = withFromBase64 ?? withAtob;
+  const app = appCipher ?? withFromBase64 ?? withAtob;
   const longest: number[] = [];
   const longestPure: number[] = [];
   for (let i = 0; i < 3; i++) {
-    longest.push(await longestTaskDuring(() => decodeReplyWith(200, body, 'get_keys', keys, app)));
+    longest.push(await longestTaskDuring(() => decodeReplyStream(200, chunkedReader(bytes), 'get_keys', keys, app)));
     longestPure.push(await longestTaskDuring(() => decodeReplyWith(200, bytes, 'get_keys', keys, pureReplyCipher)));
   }
   // The layers of the app's path one by one (medians), to show where a gap comes from.
@@ -105,4 +143,23 @@ async function bench(input: Input): Promise<unknown> {
   };
 }
 
+/** The app's path `runs` times, for a CPU profile taken around it. */
+async function appPathOnly(input: Input & { runs: number }): Promise<void> {
+  const body = new Uint8Array(await (await fetch('/body')).arrayBuffer());
+  type SetFromBase64 = (t: string, o: object) => { read: number; written: number };
+  const setFromBase64 = (Uint8Array.prototype as unknown as { setFromBase64?: SetFromBase64 }).setFromBase64;
+  const cipher = createWebCipher({
+    subtle: crypto.subtle,
+    atob: (t: string) => atob(t),
+    setFromBase64: setFromBase64 && ((target, t, o) => setFromBase64.call(target, t, o)),
+    pause: nextTask,
+  });
+  console.log = () => {};
+  for (let i = 0; i < input.runs; i++) {
+    const list = await decodeReplyStream(200, chunkedReader(body), 'get_keys', input.keys, cipher);
+    if (list.length !== input.count) throw new Error(`decoded ${list.length} keys`);
+  }
+}
+
 (globalThis as unknown as { runDecodeBench: typeof bench }).runDecodeBench = bench;
+(globalThis as unknown as { runAppPathOnly: typeof appPathOnly }).runAppPathOnly = appPathOnly;

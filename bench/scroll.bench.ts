@@ -14,6 +14,8 @@
 //   BENCH_SERVER_PORT  the reference server's port (default 18797)
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { Datum } from '../src/models/vpn_model';
+import { CARD_FACTS, cardFactValues, type CardFactValues, type FactForm } from '../src/pages/catalogue/card_facts';
 import {
   CARD_BORDER_WIDTH,
   CARD_INFO_MARGIN,
@@ -21,6 +23,7 @@ import {
   CARD_MARGIN_VERTICAL,
   CARD_PADDING,
   FLAG_SIZE,
+  ENGLISH_CARD_LABELS,
   cardFrame,
   cardHeight,
   cardTextsOf,
@@ -106,17 +109,6 @@ function scrollScreens(args: {
   });
 }
 
-interface RowData {
-  readonly id: string;
-  readonly type: string;
-  readonly expire: string;
-  readonly country: string;
-  readonly limited: string;
-  readonly used: string;
-  readonly left: number;
-  readonly flag: string;
-}
-
 /** The app's header height and the list's width, which the static page copies. */
 interface Frame {
   readonly headerHeight: number;
@@ -147,7 +139,7 @@ const escapeHtml = (text: string) =>
 /** react-native-web's own font stack for its default font, so the static rows wrap where the cards do. */
 const FONT_STACK = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
-function staticPageHtml(frame: Frame, rows: RowData[]): string {
+function staticPageHtml(frame: Frame, rows: readonly Datum[]): string {
   const card = cardFrame(frame.listWidth, 1);
   const css = `
 body { margin: 0; font-family: ${FONT_STACK}; font-size: 14px; }
@@ -173,26 +165,29 @@ body { margin: 0; font-family: ${FONT_STACK}; font-size: 14px; }
       .map((run) => (run.startsWith(' ') || run === '' ? run : `<span class="run">${escapeHtml(run)}</span>`))
       .join('');
   // Each row as high as the app reckons its card, its facts wrapping as the card's do.
-  const row = (r: RowData) =>
-    `<div class="row" style="min-height: ${cardHeight(cardTextsOf({ type: r.type, expireDate: r.expire, country: r.country, limited: r.limited, used: r.used }), card)}px" data-testid="vpn-card-${escapeHtml(r.id)}"><img class="flag" src="${escapeHtml(r.flag)}" alt="">` +
-    `<div class="info"><div class="type">${escapeHtml(r.type)}</div>` +
-    `<div class="line">Expire Date: ${runs(r.expire)}</div><div class="line">Country: ${escapeHtml(r.country)}</div>` +
-    `<div class="line">Devices: ${r.left >= 1 ? `<span class="left">${r.left}</span>` : '<span class="dot"></span>'}</div></div>` +
-    `<div class="actions"><div class="copy${r.left >= 1 ? '' : ' off'}">Copy</div></div></div>`;
+  // Each fact's line as the card draws it by its form.
+  const shown = (form: FactForm, value: string | null) => {
+    if (form === 'date') return runs(value ?? '');
+    if (form === 'text') return escapeHtml(value ?? '');
+    return value !== null ? `<span class="left">${value}</span>` : '<span class="dot"></span>';
+  };
+  const facts = (values: CardFactValues) =>
+    CARD_FACTS.map(
+      (f) => `<div class="line">${escapeHtml(ENGLISH_CARD_LABELS[f.id])} ${shown(f.form, values[f.id])}</div>`,
+    ).join('');
+  const row = (r: Datum) => {
+    const values = cardFactValues(r);
+    return (
+      `<div class="row" style="min-height: ${cardHeight(cardTextsOf(r), card)}px" data-testid="vpn-card-${escapeHtml(r.id)}"><img class="flag" src="${escapeHtml(r.flag)}" alt="">` +
+      `<div class="info"><div class="type">${escapeHtml(r.type)}</div>${facts(values)}</div>` +
+      `<div class="actions"><div class="copy${values.devices !== null ? '' : ' off'}">Copy</div></div></div>`
+    );
+  };
   return `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="content"><div class="header"></div>${rows.map(row).join('')}</div></body></html>`;
 }
 
-function rowsOf(n: number): RowData[] {
-  return benchKeys(n, BENCH_SERVER_ORIGIN).map((k) => ({
-    id: k.id ?? '',
-    type: k.type ?? '',
-    expire: k.expire_date ?? '',
-    country: k.country ?? '',
-    limited: k.limited ?? '',
-    used: k.used ?? '',
-    left: Number(k.limited) - Number(k.used),
-    flag: k.flag ?? '',
-  }));
+function rowsOf(n: number): Datum[] {
+  return benchKeys(n, BENCH_SERVER_ORIGIN).map((k) => Datum.fromJson(k));
 }
 
 async function scrollHeight(page: Page, selector: string): Promise<number> {

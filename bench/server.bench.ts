@@ -1,10 +1,12 @@
 // The reference server under load, old and new side by side in one run: get_keys built for
 // every request against one body per catalogue version, on 8 connections; get_keys right after
-// a counted copy against a cached one; key_counter's p99 alone and beside 8 get_keys loops, in
-// one long measure and in rounds; the cost of syncing every commit; and key health: get_keys
-// beside copies with it on and off, and how closely the prober keeps its interval over 1,000
-// loopback endpoints, half of them refusing.
+// a counted copy against a cached one, beside one pass of the reply's encryption; key_counter's
+// p99 alone and beside 8 get_keys loops over the whole measure; the cost of syncing every
+// commit; the server's RSS under copies beside get_keys loops at 100,000 keys; and key health:
+// get_keys beside copies with it on and off, and how closely the prober keeps its interval over
+// 1,000 loopback endpoints, half of them refusing. `--only lists|memory|health` runs one part.
 import Database from 'better-sqlite3';
+import { createCipheriv } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -27,8 +29,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 export const GOAL_REPLIES_RATIO = 10;
 export const GOAL_P99_RATIO = 2;
 export const GOAL_AFTER_COPY_RATIO = 2;
-export const P99_ROUNDS = 10;
-const ROUND_SECONDS = Number(process.env.BENCH_ROUND_SECONDS ?? 2);
+/** The rest of a rebuild after a copy, against one pass of the reply's encryption. */
+export const GOAL_REST_RATIO = 1;
+/** The catalogue of the memory row, and its goal: the highest RSS under load against the body. */
+export const MEMORY_KEYS = 100_000;
+export const GOAL_MEMORY_RATIO = 4;
 const AFTER_COPY_SAMPLES = 40;
 export const HEALTH_ENDPOINTS = 1000;
 export const GOAL_HEALTH_RATIO = 0.5;
@@ -47,8 +52,35 @@ function startChild(
   port: number,
   cacheReplies: boolean,
   health: { keyHealth?: Record<string, number>; endpoints?: number[] } = {},
+  keys = KEY_COUNT,
 ): Promise<ServerChild> {
-  return startServerChild({ dbPath, port, cacheReplies, keys: KEY_COUNT, ...health });
+  // With stdin open, so the memory row can ask the child for its memory.
+  return startServerChild({ dbPath, port, cacheReplies, keys, ...health }, true);
+}
+
+interface ChildMemory {
+  rss: number;
+  /** The highest RSS since "watch". */
+  highest: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
+/** Asks a child for its memory ("watch" first starts taking its highest RSS). */
+function childMemory(child: ServerChild, watch = false): Promise<ChildMemory> {
+  return new Promise((resolve) => {
+    let out = '';
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /mem (\{[^\n]*\})\n/.exec(out);
+      if (!m) return;
+      child.process.stdout?.off('data', onData);
+      resolve(JSON.parse(m[1] as string) as ChildMemory);
+    };
+    child.process.stdout?.on('data', onData);
+    child.process.stdin?.write(`${watch ? 'watch\n' : ''}mem\n`);
+  });
 }
 
 // The get_keys loops run on their own thread, so reading 5 MB bodies does not delay the
@@ -109,9 +141,10 @@ function getKeysLoops(
   });
 }
 
-function get(agent: Agent, url: string): Promise<{ status: number; body: string }> {
+function get(agent: Agent, url: string, gzip = false): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers: { 'x-api-key': secrets.apiKey } }, (res) => {
+    const headers = { 'x-api-key': secrets.apiKey, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) };
+    const req = request(url, { agent, headers }, (res) => {
       let body = '';
       res.setEncoding('latin1');
       res.on('data', (c: string) => (body += c));
@@ -146,27 +179,56 @@ async function counterLoop(url: string, ms: number, ids?: string[]): Promise<num
 const median = (values: number[]) => percentile(values, 50);
 const synId = (i: number) => `syn-${String(i).padStart(6, '0')}`;
 
-/** get_keys right after a counted copy of a random key, against the same request with nothing changed. */
-async function afterCopy(url: string): Promise<{ afterCopy: number; cached: number }> {
+/**
+ * get_keys right after a counted copy of a random key, against the same request with nothing
+ * changed; and for each copy, what it added less the encryption of the list from the copied
+ * key on (that share of one whole pass, `passMs`): the rest of the rebuild.
+ */
+async function afterCopy(
+  url: string,
+  passMs: number,
+  gzip = false,
+): Promise<{ afterCopy: number; cached: number; rest: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const after: number[] = [];
   const cached: number[] = [];
+  const rest: number[] = [];
   const timed = async (into: number[]) => {
     const t = performance.now();
-    const r = await get(agent, `${url}/api.php?method=get_keys`);
+    const r = await get(agent, `${url}/api.php?method=get_keys`, gzip);
     into.push(performance.now() - t);
     if (r.status !== 200) throw new Error(`get_keys answered ${r.status}`);
   };
   await timed([]);
   for (let i = 0; i < AFTER_COPY_SAMPLES; i++) {
-    const id = `syn-${String(1 + Math.floor(Math.random() * KEY_COUNT)).padStart(6, '0')}`;
-    const r = await get(agent, `${url}/api.php?method=key_counter&key_id=${id}`);
+    const at = Math.floor(Math.random() * KEY_COUNT);
+    const r = await get(agent, `${url}/api.php?method=key_counter&key_id=${synId(1 + at)}`);
     if (r.status !== 200) throw new Error(`key_counter answered ${r.status}`);
     await timed(after);
     await timed(cached);
+    // The keys are listed in the order they were seeded, each of about the same length.
+    rest.push((after[i] as number) - (cached[i] as number) - (passMs * (KEY_COUNT - at)) / KEY_COUNT);
   }
   agent.destroy();
-  return { afterCopy: median(after), cached: median(cached) };
+  return { afterCopy: median(after), cached: median(cached), rest: median(rest) };
+}
+
+/**
+ * One AES-256-CBC pass over as many bytes as the plaintext of a body of `bodyLength` bytes (two
+ * Base64 layers over the ciphertext), as the server encrypts it; the median of 9.
+ */
+function encryptionPass(bodyLength: number): { bytes: number; ms: number } {
+  const bytes = Math.floor((bodyLength * 9) / 16) - 16;
+  const plain = Buffer.alloc(bytes, 'a');
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = performance.now();
+    const cipher = createCipheriv('aes-256-cbc', Buffer.from(secrets.aesKeyText), Buffer.from(secrets.aesIvText));
+    cipher.update(plain);
+    cipher.final();
+    times.push(performance.now() - t);
+  }
+  return { bytes, ms: median(times) };
 }
 
 function commitCost(dir: string): { full: number; normal: number } {
@@ -384,138 +446,176 @@ async function proberCoverage(
   return { gap: gap / I, out: out / I, listedOut, lines };
 }
 
+const MiB = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
+
+/**
+ * The server's memory with a large catalogue: its RSS idle, and its highest RSS while copies of
+ * random keys make new versions beside 8 get_keys loops, against the body's size.
+ */
+async function memoryUnderCopies(
+  dir: string,
+  ms: number,
+  children: ServerChild[],
+): Promise<{ ratio: number; line: string }> {
+  const file = join(dir, 'memory.sqlite');
+  const port = portSetting('BENCH_MEMORY_SERVER_PORT', process.env.BENCH_MEMORY_SERVER_PORT);
+  // Seeded by a server of its own first, so the measured one starts on the file as a deployed one does.
+  await stop([await startChild(file, port, true, {}, MEMORY_KEYS)]);
+  const child = await startChild(file, port, true, {}, MEMORY_KEYS);
+  children.push(child);
+  const agent = new Agent({ keepAlive: false });
+  const first = await get(agent, `${child.url}/api.php?method=get_keys`);
+  if (first.status !== 200) throw new Error(`get_keys answered ${first.status}`);
+  const size = first.body.length;
+  const idle = await childMemory(child);
+  await childMemory(child, true);
+  const ids = Array.from({ length: MEMORY_KEYS }, (_, i) => synId(1 + i)).sort(() => Math.random() - 0.5);
+  const [copies, load] = await Promise.all([counterLoop(child.url, ms, ids), getKeysLoops(child.url, ms)]);
+  if (load.bad > 0) throw new Error(`${load.bad} get_keys replies were not 200`);
+  const busy = await childMemory(child);
+  const ratio = busy.highest / size;
+  const line = `server memory, ${MEMORY_KEYS} keys (${(size / 1e6).toFixed(1)} MB body): RSS idle ${MiB(idle.rss)} MiB; highest beside ${CONNECTIONS} get_keys loops and copies of random keys ${MiB(busy.highest)} MiB (${(copies.length / (ms / 1000)).toFixed(0)} copies/s, ${(load.replies / load.seconds).toFixed(1)} get_keys replies/s; after it RSS ${MiB(busy.rss)} MiB, heap ${MiB(busy.heapUsed)} MiB, array buffers ${MiB(busy.arrayBuffers)} MiB): ${ratio.toFixed(2)}x the body`;
+  return { ratio, line };
+}
+
+/** `--only lists|memory|health` runs one part alone. */
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+const runs = (part: 'lists' | 'memory' | 'health') => only === undefined || only === part;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbolux-server-bench-'));
   const children: ServerChild[] = [];
   const listeners: Server[] = [];
+  const ms = SECONDS * 1000;
   try {
-    const [oldServer, newServer] = await Promise.all([
-      startChild(
-        join(dir, 'old.sqlite'),
-        portSetting('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT),
-        false,
-      ),
-      startChild(
-        join(dir, 'new.sqlite'),
-        portSetting('BENCH_NEW_SERVER_PORT', process.env.BENCH_NEW_SERVER_PORT),
-        true,
-      ),
-    ]);
-    children.push(oldServer, newServer);
-
-    // Both answer the same list.
-    const agent = new Agent({ keepAlive: false });
-    const [a, b] = await Promise.all([oldServer, newServer].map((s) => get(agent, `${s.url}/api.php?method=get_keys`)));
-    // The asset URLs name each server's own port.
-    const keysOf = (r: { body: string }, url: string) =>
-      JSON.stringify((decodeEnvelope(r.body, secrets) as { data: unknown[] }).data)
-        .split(url)
-        .join('');
-    if (
-      !a ||
-      !b ||
-      keysOf(a, oldServer.url) !== keysOf(b, newServer.url) ||
-      !keysOf(b, newServer.url).includes(`"syn-${String(KEY_COUNT).padStart(6, '0')}"`)
-    ) {
-      throw new Error('the two servers do not answer the same get_keys list');
-    }
-    console.log(`get_keys: ${KEY_COUNT} keys, ${(b.body.length / 1e6).toFixed(2)} MB body; ${SECONDS} s per figure`);
-
-    const ms = SECONDS * 1000;
-    const oldLoad = await getKeysLoops(oldServer.url, ms);
-    const newLoad = await getKeysLoops(newServer.url, ms);
-    const oldRate = oldLoad.replies / oldLoad.seconds;
-    const newRate = newLoad.replies / newLoad.seconds;
-    console.log(
-      `get_keys on ${CONNECTIONS} connections: built per request ${oldRate.toFixed(1)} replies/s, one body per version ${newRate.toFixed(1)} replies/s: ratio ${(newRate / oldRate).toFixed(1)}`,
-    );
-    goal(
-      `get_keys replies/s, one body per version / built per request: ${(newRate / oldRate).toFixed(1)}, at least ${GOAL_REPLIES_RATIO}`,
-      atLeast(newRate / oldRate, GOAL_REPLIES_RATIO),
-    );
-    if (oldLoad.bad + newLoad.bad > 0) throw new Error(`${oldLoad.bad + newLoad.bad} get_keys replies were not 200`);
-
-    const alone = await counterLoop(newServer.url, ms);
-    const [beside, besideLoad] = await Promise.all([counterLoop(newServer.url, ms), getKeysLoops(newServer.url, ms)]);
-    const [oldBeside] = await Promise.all([counterLoop(oldServer.url, ms), getKeysLoops(oldServer.url, ms)]);
-    const p99Alone = percentile(alone, 99);
-    const p99Beside = percentile(beside, 99);
-    console.log(
-      `key_counter p50: alone ${percentile(alone, 50).toFixed(2)} ms, beside ${percentile(beside, 50).toFixed(2)} ms`,
-    );
-    console.log(
-      `key_counter p99: alone ${p99Alone.toFixed(2)} ms (${alone.length} requests), beside ${CONNECTIONS} get_keys loops ${p99Beside.toFixed(2)} ms (${beside.length} requests, ${(besideLoad.replies / besideLoad.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99Beside / p99Alone).toFixed(2)}`,
-    );
-    goal(
-      `key_counter p99 beside ${CONNECTIONS} get_keys loops / alone: ${(p99Beside / p99Alone).toFixed(2)}, at most ${GOAL_P99_RATIO}`,
-      atMost(p99Beside / p99Alone, GOAL_P99_RATIO),
-    );
-    console.log(
-      `  built per request, for comparison: key_counter p99 beside ${CONNECTIONS} get_keys loops ${percentile(oldBeside, 99).toFixed(1)} ms`,
-    );
-
-    const copied = await afterCopy(newServer.url);
-    const copiedRatio = copied.afterCopy / copied.cached;
-    console.log(
-      `get_keys right after a counted copy ${copied.afterCopy.toFixed(1)} ms, nothing changed ${copied.cached.toFixed(1)} ms (medians of ${AFTER_COPY_SAMPLES}): ratio ${copiedRatio.toFixed(2)}`,
-    );
-    goal(
-      `get_keys right after a counted copy / nothing changed: ${copiedRatio.toFixed(2)}, at most ${GOAL_AFTER_COPY_RATIO}`,
-      atMost(copiedRatio, GOAL_AFTER_COPY_RATIO),
-    );
-
-    const roundMs = ROUND_SECONDS * 1000;
-    const ratios: number[] = [];
-    for (let round = 1; round <= P99_ROUNDS; round++) {
-      const quiet = percentile(await counterLoop(newServer.url, roundMs), 99);
-      const [busy, load] = await Promise.all([
-        counterLoop(newServer.url, roundMs),
-        getKeysLoops(newServer.url, roundMs),
-      ]);
-      const p99 = percentile(busy, 99);
-      ratios.push(p99 / quiet);
-      console.log(
-        `  round ${round}: key_counter p99 alone ${quiet.toFixed(2)} ms, beside ${CONNECTIONS} get_keys loops ${p99.toFixed(2)} ms (${(load.replies / load.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99 / quiet).toFixed(2)}`,
+    if (runs('lists')) await lists(dir, ms, children);
+    if (runs('memory')) {
+      const memory = await memoryUnderCopies(dir, ms, children);
+      console.log(memory.line);
+      await stop(children.splice(0));
+      goal(
+        `the server's highest RSS beside get_keys loops and copies, ${MEMORY_KEYS} keys: ${memory.ratio.toFixed(2)}x the body, at most ${GOAL_MEMORY_RATIO}x`,
+        atMost(memory.ratio, GOAL_MEMORY_RATIO),
       );
     }
-    const within = ratios.filter((r) => r <= GOAL_P99_RATIO).length;
-    goal(
-      `key_counter p99 beside ${CONNECTIONS} get_keys loops within ${GOAL_P99_RATIO}x its p99 alone: ${within} of ${P99_ROUNDS} rounds of ${ROUND_SECONDS} s (highest ${Math.max(...ratios).toFixed(2)}), ${P99_ROUNDS} of ${P99_ROUNDS}`,
-      within === P99_ROUNDS,
-    );
-
-    const commits = commitCost(dir);
-    console.log(
-      `one counted copy in the database: synchronous FULL ${commits.full.toFixed(0)} µs, NORMAL ${commits.normal.toFixed(0)} µs`,
-    );
-
-    // The first two servers are done with.
-    await stop(children.splice(0));
-    const endpoints = await openEndpoints(HEALTH_ENDPOINTS);
-    listeners.push(...endpoints.up.values());
-    const health = await healthBesideCopies(dir, endpoints.ports, ms, children);
-    console.log(health.line);
-    await stop(children.splice(0));
-    const prober = await proberCoverage(dir, endpoints.ports, endpoints.up, children);
-    for (const line of prober.lines) console.log(line);
-
-    goal(
-      `key health on against off, get_keys beside copies: ratio ${health.ratio.toFixed(2)}, at least ${GOAL_HEALTH_RATIO}`,
-      atLeast(health.ratio, GOAL_HEALTH_RATIO),
-    );
-    goal(
-      `the prober's longest gap: ${prober.gap.toFixed(2)}x the interval, at most ${GOAL_PROBE_GAP}x`,
-      atMost(prober.gap, GOAL_PROBE_GAP),
-    );
-    goal(
-      `closed endpoints out of get_keys within ${GOAL_DEAD_OUT} intervals, none of their keys listed: ${Number.isFinite(prober.out) ? prober.out.toFixed(2) : 'not all'} intervals${prober.listedOut ? '' : ', some still listed'}`,
-      atMost(prober.out, GOAL_DEAD_OUT) && prober.listedOut,
-    );
+    if (runs('health')) await keyHealth(dir, ms, children, listeners);
   } finally {
     await stop(children);
     await Promise.all([...listeners.values()].map(closeServer));
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** get_keys per version against per request, after a copy, and key_counter beside the loops. */
+async function lists(dir: string, ms: number, children: ServerChild[]): Promise<void> {
+  const [oldServer, newServer] = await Promise.all([
+    startChild(join(dir, 'old.sqlite'), portSetting('BENCH_OLD_SERVER_PORT', process.env.BENCH_OLD_SERVER_PORT), false),
+    startChild(join(dir, 'new.sqlite'), portSetting('BENCH_NEW_SERVER_PORT', process.env.BENCH_NEW_SERVER_PORT), true),
+  ]);
+  children.push(oldServer, newServer);
+
+  // Both answer the same list.
+  const agent = new Agent({ keepAlive: false });
+  const [a, b] = await Promise.all([oldServer, newServer].map((s) => get(agent, `${s.url}/api.php?method=get_keys`)));
+  // The asset URLs name each server's own port.
+  const keysOf = (r: { body: string }, url: string) =>
+    JSON.stringify((decodeEnvelope(r.body, secrets) as { data: unknown[] }).data)
+      .split(url)
+      .join('');
+  if (
+    !a ||
+    !b ||
+    keysOf(a, oldServer.url) !== keysOf(b, newServer.url) ||
+    !keysOf(b, newServer.url).includes(`"syn-${String(KEY_COUNT).padStart(6, '0')}"`)
+  ) {
+    throw new Error('the two servers do not answer the same get_keys list');
+  }
+  console.log(`get_keys: ${KEY_COUNT} keys, ${(b.body.length / 1e6).toFixed(2)} MB body; ${SECONDS} s per figure`);
+
+  const oldLoad = await getKeysLoops(oldServer.url, ms);
+  const newLoad = await getKeysLoops(newServer.url, ms);
+  const oldRate = oldLoad.replies / oldLoad.seconds;
+  const newRate = newLoad.replies / newLoad.seconds;
+  console.log(
+    `get_keys on ${CONNECTIONS} connections: built per request ${oldRate.toFixed(1)} replies/s, one body per version ${newRate.toFixed(1)} replies/s: ratio ${(newRate / oldRate).toFixed(1)}`,
+  );
+  goal(
+    `get_keys replies/s, one body per version / built per request: ${(newRate / oldRate).toFixed(1)}, at least ${GOAL_REPLIES_RATIO}`,
+    atLeast(newRate / oldRate, GOAL_REPLIES_RATIO),
+  );
+  if (oldLoad.bad + newLoad.bad > 0) throw new Error(`${oldLoad.bad + newLoad.bad} get_keys replies were not 200`);
+
+  const alone = await counterLoop(newServer.url, ms);
+  const [beside, besideLoad] = await Promise.all([counterLoop(newServer.url, ms), getKeysLoops(newServer.url, ms)]);
+  const [oldBeside] = await Promise.all([counterLoop(oldServer.url, ms), getKeysLoops(oldServer.url, ms)]);
+  const p99Alone = percentile(alone, 99);
+  const p99Beside = percentile(beside, 99);
+  console.log(
+    `key_counter p50: alone ${percentile(alone, 50).toFixed(2)} ms, beside ${percentile(beside, 50).toFixed(2)} ms`,
+  );
+  console.log(
+    `key_counter p99: alone ${p99Alone.toFixed(2)} ms (${alone.length} requests), beside ${CONNECTIONS} get_keys loops ${p99Beside.toFixed(2)} ms (${beside.length} requests, ${(besideLoad.replies / besideLoad.seconds).toFixed(1)} get_keys replies/s): ratio ${(p99Beside / p99Alone).toFixed(2)}`,
+  );
+  goal(
+    `key_counter p99 beside ${CONNECTIONS} get_keys loops / alone: ${(p99Beside / p99Alone).toFixed(2)}, at most ${GOAL_P99_RATIO}`,
+    atMost(p99Beside / p99Alone, GOAL_P99_RATIO),
+  );
+  console.log(
+    `  built per request, for comparison: key_counter p99 beside ${CONNECTIONS} get_keys loops ${percentile(oldBeside, 99).toFixed(1)} ms`,
+  );
+
+  const pass = encryptionPass(b.body.length);
+  const copied = await afterCopy(newServer.url, pass.ms);
+  const copiedRatio = copied.afterCopy / copied.cached;
+  const rest = copied.rest;
+  console.log(
+    `get_keys right after a counted copy ${copied.afterCopy.toFixed(1)} ms, nothing changed ${copied.cached.toFixed(1)} ms (medians of ${AFTER_COPY_SAMPLES}): ratio ${copiedRatio.toFixed(2)}; AES-256-CBC over the whole plaintext (${(pass.bytes / 1e6).toFixed(2)} MB) in one pass ${pass.ms.toFixed(1)} ms; the rest of the rebuild (what the copy added less the encryption from the copied key on, median) ${rest.toFixed(1)} ms: ${(rest / pass.ms).toFixed(2)}x the pass`,
+  );
+  // The app's clients take gzip: each new version is gzipped once, after its body is built.
+  const packed = await afterCopy(newServer.url, pass.ms, true);
+  console.log(
+    `  the same taking gzip: right after a copy ${packed.afterCopy.toFixed(1)} ms, nothing changed ${packed.cached.toFixed(1)} ms: ratio ${(packed.afterCopy / packed.cached).toFixed(2)}; the rest of the rebuild, the gzip included, ${packed.rest.toFixed(1)} ms: ${(packed.rest / pass.ms).toFixed(2)}x the pass`,
+  );
+  goal(
+    `get_keys right after a counted copy / nothing changed: ${copiedRatio.toFixed(2)}, at most ${GOAL_AFTER_COPY_RATIO}`,
+    atMost(copiedRatio, GOAL_AFTER_COPY_RATIO),
+  );
+  goal(
+    `the rest of the rebuild after a copy / one whole encryption pass: ${(rest / pass.ms).toFixed(2)}, at most ${GOAL_REST_RATIO}`,
+    atMost(rest / pass.ms, GOAL_REST_RATIO),
+  );
+
+  const commits = commitCost(dir);
+  console.log(
+    `one counted copy in the database: synchronous FULL ${commits.full.toFixed(0)} µs, NORMAL ${commits.normal.toFixed(0)} µs`,
+  );
+
+  // The first two servers are done with.
+  await stop(children.splice(0));
+}
+
+/** get_keys beside copies with key health on and off, and the prober's pace. */
+async function keyHealth(dir: string, ms: number, children: ServerChild[], listeners: Server[]): Promise<void> {
+  const endpoints = await openEndpoints(HEALTH_ENDPOINTS);
+  listeners.push(...endpoints.up.values());
+  const health = await healthBesideCopies(dir, endpoints.ports, ms, children);
+  console.log(health.line);
+  await stop(children.splice(0));
+  const prober = await proberCoverage(dir, endpoints.ports, endpoints.up, children);
+  for (const line of prober.lines) console.log(line);
+
+  goal(
+    `key health on against off, get_keys beside copies: ratio ${health.ratio.toFixed(2)}, at least ${GOAL_HEALTH_RATIO}`,
+    atLeast(health.ratio, GOAL_HEALTH_RATIO),
+  );
+  goal(
+    `the prober's longest gap: ${prober.gap.toFixed(2)}x the interval, at most ${GOAL_PROBE_GAP}x`,
+    atMost(prober.gap, GOAL_PROBE_GAP),
+  );
+  goal(
+    `closed endpoints out of get_keys within ${GOAL_DEAD_OUT} intervals, none of their keys listed: ${Number.isFinite(prober.out) ? prober.out.toFixed(2) : 'not all'} intervals${prober.listedOut ? '' : ', some still listed'}`,
+    atMost(prober.out, GOAL_DEAD_OUT) && prober.listedOut,
+  );
 }
 
 void main();

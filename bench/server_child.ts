@@ -45,6 +45,28 @@ async function main(): Promise<void> {
     }),
   });
   process.stdout.write(`ready ${server.port}\n`);
+  // Memory on request over stdin: "watch" starts taking the highest RSS, "mem" prints it and the
+  // RSS now. Sampled here, since the process the benchmark started may be a wrapper around this one.
+  let highest = 0;
+  let sampler: NodeJS.Timeout | undefined;
+  let lines = '';
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', (d: string) => {
+    lines += d;
+    for (let at = lines.indexOf('\n'); at >= 0; at = lines.indexOf('\n')) {
+      const line = lines.slice(0, at);
+      lines = lines.slice(at + 1);
+      if (line === 'watch') {
+        highest = process.memoryUsage.rss();
+        sampler ??= setInterval(() => (highest = Math.max(highest, process.memoryUsage.rss())), 5);
+      } else if (line === 'mem') {
+        const m = process.memoryUsage();
+        process.stdout.write(
+          `mem ${JSON.stringify({ rss: m.rss, highest: Math.max(highest, m.rss), heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers })}\n`,
+        );
+      }
+    }
+  });
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
 

@@ -53,11 +53,14 @@ export function readyUrl(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Starts one reference server for a benchmark and waits until it listens. */
-export async function startServerChild(options: ServerChildOptions): Promise<ServerChild> {
+/**
+ * Starts one reference server for a benchmark and waits until it listens; with `stdin`, its
+ * stdin is a pipe, on which it answers questions about its memory.
+ */
+export async function startServerChild(options: ServerChildOptions, stdin = false): Promise<ServerChild> {
   const child = spawn(TSX, [join(__dirname, 'server_child.ts')], {
     env: { ...process.env, BENCH_CHILD: JSON.stringify(options) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: [stdin ? 'pipe' : 'ignore', 'pipe', 'inherit'],
   });
   return { url: await readyUrl(child), process: child };
 }

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { expectNoViolations } from './axe';
-import { test, type ScenarioContext } from './fixtures';
+import { logoUrl, seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -17,6 +17,8 @@ import {
   expectVisible,
   isShown,
   markClipboard,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
@@ -28,20 +30,15 @@ const PRIVATE = {
   access: 'private',
   limited: '5',
   used: '1',
-  expire_date: '2999-01-31T23:59:59Z',
+  expire: '2999-01-31T23:59:59Z',
 };
 const PUBLIC = { ...PRIVATE, id: 'a11y-2', country: 'Poland', type: 'Trojan-GFW', access: 'public' };
 /** Obviously fake key texts; they must reach the clipboard and never the console. */
 const keyText = (k: { id: string }) => `vless://a11y-fake-${k.id}@192.0.2.1:443`;
 
 const SEED = {
-  ads: [{ admob_id: 'a11y-app', banner: 'a11y-banner', inter: 'a11y-inter', open: 'a11y-open', reward: 'a11y-reward' }],
-  keys: [PRIVATE, PUBLIC].map((k) => ({
-    ...k,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/jp.png`,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/wireguard.png`,
-    vpn_key: keyText(k),
-  })),
+  ads: TEST_ADS,
+  keys: [PRIVATE, PUBLIC].map((k) => seedKey({ ...k, flag: 'jp', typeLogo: logoUrl('wireguard'), vpnKey: keyText(k) })),
   slides: [{ id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' }],
 };
 
@@ -381,7 +378,7 @@ test.describe(() => {
     await t.page.waitForTimeout(2000);
     await t.page.keyboard.press('Escape');
     await expectHidden(ad, 'the ad closed by Escape');
-    const bar = byText(t.page, 'VPN key copied to clipboard');
+    const bar = byText(t.page, COPIED);
     assert(await isShown(bar), 'the snack bar ran out under the ad: nothing confirms the copy once it has closed');
     await expectNoViolations(t, 'home with the snack bar after the ad');
     // Its time runs from the ad's close, then it goes by itself.
@@ -477,7 +474,7 @@ test('layout: the snack bar shows above the banner, never over it', async ({ t }
   await copy.click();
   // A private key asks first: the dialog or the bar, whichever this copy brings.
   const okay = button(t.page, 'Okay');
-  const bar = byText(t.page, 'VPN key copied to clipboard');
+  const bar = byText(t.page, COPIED);
   await eventually(
     async () => (await isShown(okay)) || (await isShown(bar)),
     'the copy brought no dialog or snack bar',

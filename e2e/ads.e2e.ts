@@ -14,6 +14,8 @@ import {
   isShown,
   writeClipboard,
   COPY_BUTTON,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
 import { reachHome } from './steps';
 
@@ -30,7 +32,7 @@ type Key = (typeof KEY)[keyof typeof KEY];
 const keyText = (k: Key) => `vless://ads-fake-${k.id}@192.0.2.7:443#${k.country}`;
 
 const SEED = {
-  ads: [{ admob_id: 'ads-app', banner: 'ads-banner', inter: 'ads-inter', open: 'ads-open', reward: 'ads-reward' }],
+  ads: TEST_ADS,
   keys: Object.values(KEY).map((k) => seedKey({ ...k, flag: 'de', limited: '10', used: '0', vpnKey: keyText(k) })),
   slides: [],
 };
@@ -38,7 +40,6 @@ const SEED = {
 test.use({ seed: SEED });
 const FAILING_LOADS = { EXPO_PUBLIC_WEB_ADS_FAIL: 'load' };
 
-const COPIED = 'VPN key copied to clipboard';
 const UNTOUCHED = 'clipboard-before-copy';
 const AD_TITLE = {
   interstitial: 'Test Ad · Interstitial',

@@ -2,8 +2,8 @@
 import { connect, createServer, type Socket } from 'node:net';
 
 import { test } from './fixtures';
-import { assert, byLabel, byText, expectVisible, COPY_BUTTON } from './helpers';
-import { cardExpiring, COPIED, oneCardSeed } from './one_card';
+import { assert, byLabel, byText, expectVisible, COPY_BUTTON, COPIED } from './helpers';
+import { cardExpiring, oneCardSeed } from './one_card';
 import { reachHome } from './steps';
 import { TEST_SERVER_ORIGIN, TEST_SERVER_PORT } from './web_build';
 

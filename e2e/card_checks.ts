@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { makeKeys } from '../server/catalogue';
+import { Datum } from '../src/models/vpn_model';
 import {
   CARD_MARGIN_VERTICAL,
   cardHeight,
@@ -14,55 +15,54 @@ import {
   type CardLabels,
   type CardRecord,
 } from '../src/pages/catalogue/card_metrics';
-import type { ScenarioContext } from './fixtures';
-import { assert, eventually, JourneyError } from './helpers';
+import { logoUrl, seedKey, type ScenarioContext, type SeedKey } from './fixtures';
+import { assert, eventually, JourneyError, TEST_ADS } from './helpers';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
 // The list places cards by heights computed from their texts and never measures them, so every
 // card must come out exactly that high, whatever its texts and the page's width, with every
 // fact whole inside it, and the page must be as long as the list.
 
-const flag = `${TEST_SERVER_ORIGIN}/assets/flags/fr.png`;
-const logo = `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`;
-const base = {
-  country: 'France',
-  flag,
-  type_logo: logo,
-  access: 'public',
-  limited: '5',
-  used: '1',
-  expire_date: '2999-01-01',
-};
+/** An extreme card's key; the rest of its record is an ordinary French key. */
+const extreme = (fields: SeedKey & { id: string }) =>
+  seedKey({
+    country: 'France',
+    flag: 'fr',
+    typeLogo: logoUrl('openvpn'),
+    access: 'public',
+    limited: '5',
+    used: '1',
+    expire: '2999-01-01',
+    vpnKey: `vless://e2e-fake-${fields.id}@192.0.2.1:443`,
+    ...fields,
+  });
 
 /** The longest contents each line can get; ids x-1... come first in the list. */
-export const EXTREME: Record<string, string>[] = [
+export const EXTREME = [
   // The widest plain type: fifteen wide letters wrap onto a second line.
-  { ...base, id: 'x-1', type: 'WWWWWWWWWWWWWWW' },
-  { ...base, id: 'x-2', type: 'Mm Ww Mm Ww Mmw' },
+  extreme({ id: 'x-1', type: 'WWWWWWWWWWWWWWW' }),
+  extreme({ id: 'x-2', type: 'Mm Ww Mm Ww Mmw' }),
   // Sixteen units and more: the scrolling label.
-  { ...base, id: 'x-3', type: 'V2Ray VMess WebSocket over TLS' },
+  extreme({ id: 'x-3', type: 'V2Ray VMess WebSocket over TLS' }),
   // The accepted expiry form with an endless fraction, and a text that is no date at all.
-  { ...base, id: 'x-4', type: 'WireGuard', expire_date: `2999-01-31T23:59:59.${'9'.repeat(80)}+05:30` },
-  { ...base, id: 'x-5', type: 'WireGuard', expire_date: 'not a date '.repeat(12) },
-  { ...base, id: 'x-6', type: 'OpenVPN', country: 'The United Kingdom of Great Britain and Northern Ireland' },
+  extreme({ id: 'x-4', type: 'WireGuard', expire: `2999-01-31T23:59:59.${'9'.repeat(80)}+05:30` }),
+  extreme({ id: 'x-5', type: 'WireGuard', expire: 'not a date '.repeat(12) }),
+  extreme({ id: 'x-6', type: 'OpenVPN', country: 'The United Kingdom of Great Britain and Northern Ireland' }),
   // Nineteen digits of devices left, and none left (the red dot).
-  { ...base, id: 'x-7', type: 'OpenVPN', limited: '9223372036854775807', used: '0' },
-  { ...base, id: 'x-8', type: 'OpenVPN', limited: '1', used: '9' },
+  extreme({ id: 'x-7', type: 'OpenVPN', limited: '9223372036854775807', used: '0' }),
+  extreme({ id: 'x-8', type: 'OpenVPN', limited: '1', used: '9' }),
   // No flag image: the error icon takes its place.
-  { ...base, id: 'x-9', type: 'OpenVPN', flag: `${TEST_SERVER_ORIGIN}/assets/flags/missing.png` },
-  { ...base, id: 'x-10', type: 'A', country: 'B', expire_date: '2999-01-01' },
+  extreme({ id: 'x-9', type: 'OpenVPN', flag: 'missing' }),
+  extreme({ id: 'x-10', type: 'A', country: 'B', expire: '2999-01-01' }),
   // A private key: its Copy asks first, in a dialog.
-  { ...base, id: 'x-11', type: 'OpenVPN', access: 'private' },
+  extreme({ id: 'x-11', type: 'OpenVPN', access: 'private' }),
 ];
 /** Enough keys behind them that most cards are never drawn. */
 export const FILLER = 600;
 
 export const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: [
-    ...EXTREME.map((k) => ({ ...k, vpn_key: `vless://e2e-fake-${k.id}@192.0.2.1:443` })),
-    ...makeKeys(FILLER, TEST_SERVER_ORIGIN),
-  ],
+  ads: TEST_ADS,
+  keys: [...EXTREME, ...makeKeys(FILLER, TEST_SERVER_ORIGIN)],
   slides: [],
 };
 
@@ -78,13 +78,7 @@ interface CardBox {
 export function recordOf(id: string): CardRecord {
   const k = EXTREME.find((e) => `vpn-card-${e.id}` === id);
   if (!k) throw new Error(`no extreme key for ${id}`);
-  return {
-    type: k.type ?? '',
-    expireDate: k.expire_date ?? '',
-    country: k.country ?? '',
-    limited: k.limited ?? '',
-    used: k.used ?? '',
-  };
+  return Datum.fromJson(k);
 }
 
 /**
@@ -222,13 +216,7 @@ export async function expectComputedHeights(
   assert(sideways <= 0, `${what}: the page scrolls ${sideways} px sideways`);
 }
 
-export const RECORDS: CardRecord[] = SEED.keys.map((k: Record<string, string | undefined>) => ({
-  type: k.type ?? '',
-  expireDate: k.expire_date ?? '',
-  country: k.country ?? '',
-  limited: k.limited ?? '',
-  used: k.used ?? '',
-}));
+export const RECORDS: CardRecord[] = SEED.keys.map((k) => Datum.fromJson(k));
 
 /**
  * Waits until the list is as long as its header and every card's computed height at `width`.

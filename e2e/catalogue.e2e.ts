@@ -17,8 +17,10 @@ import {
   readClipboard,
   writeClipboard,
   COPY_BUTTON,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
-import { reachHome } from './steps';
+import { reachHome, closeAds } from './steps';
 
 // A small catalogue with known texts; types and countries deliberately not in alphabetical order.
 const KEY = {
@@ -77,14 +79,13 @@ const FLAG_CODES = { France: 'fr', Germany: 'de', Japan: 'jp' } as const;
 const keyText = (k: Key) => `vless://e2e-fake-${k.id}@192.0.2.1:443#${k.country}`;
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: Object.values(KEY).map((k) => seedKey({ ...k, flag: FLAG_CODES[k.country], vpnKey: keyText(k) })),
   slides: [],
 };
 
 test.use({ seed: SEED });
 
-const COPIED = 'VPN key copied to clipboard';
 const COPY_FAILED = 'Failed to copy key, please try again';
 /** Put on the clipboard first, so a copy that did not happen shows. */
 const UNTOUCHED = 'clipboard-before-copy';
@@ -122,12 +123,6 @@ async function expectListed(t: ScenarioContext, keys: Key[], what: string): Prom
   } catch {
     throw new JourneyError(`${what}: ${wrong.join('; ')}`);
   }
-}
-
-/** Closes a simulated full-screen ad if one is up, as a user would. */
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  while (await isShown(close)) await close.first().click();
 }
 
 /** The clipboard still holds what the test put there: a copy that did not happen left it alone. */

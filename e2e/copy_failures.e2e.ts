@@ -1,7 +1,17 @@
 import type { Faults } from '../server/app';
 import { test, type ScenarioContext } from './fixtures';
-import { assert, byLabel, byText, expectVisible, isShown, readClipboard, writeClipboard, COPY_BUTTON } from './helpers';
-import { cardExpiring, COPIED, oneCardSeed } from './one_card';
+import {
+  assert,
+  byLabel,
+  byText,
+  expectVisible,
+  isShown,
+  readClipboard,
+  writeClipboard,
+  COPY_BUTTON,
+  COPIED,
+} from './helpers';
+import { cardExpiring, oneCardSeed } from './one_card';
 import { reachHome } from './steps';
 
 const COPY_FAILED = 'Failed to copy key, please try again';

@@ -6,6 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 
 import { demoEnv } from '../scripts/demo_env.js';
 import { startServer, type Faults, type RunningServer, type ServerOptions } from '../server/app';
+import type { DatumFields, DatumJson } from '../src/models/vpn_model';
+import { keyFields, keyJson } from '../src/test-utils/key_fixtures';
 import { keySecrets, leakedSecrets, redact, settingSecrets, type SecretText } from './helpers';
 import { serveStatic, type StaticServer } from './static_server';
 import { TEST_SERVER_ORIGIN, TEST_SERVER_PORT, variantKey, WebBuilds, type BuildVariant } from './web_build';
@@ -13,34 +15,24 @@ import { TEST_SERVER_ORIGIN, TEST_SERVER_PORT, variantKey, WebBuilds, type Build
 export type TestServer = RunningServer;
 export type Seed = NonNullable<ServerOptions['seed']>;
 
-/** One key of a journey's catalogue, in the journey's own words. */
-export interface SeedKey {
-  readonly id: string;
-  readonly type: string;
-  readonly country: string;
+/**
+ * One key of a journey's catalogue, in the journey's own words; what it leaves out comes from the
+ * tests' key factory.
+ */
+export type SeedKey = Partial<Omit<DatumFields, 'flag' | 'expireDate'>> & {
   /** The test server's flag image, e.g. 'de'. */
-  readonly flag: string;
-  readonly access: string;
-  readonly limited: string;
-  readonly used: string;
-  readonly expire: string;
-  readonly vpnKey: string;
-}
+  readonly flag?: string;
+  readonly expire?: string;
+};
 
-/** The key's catalogue record: images on the test server, the logo named after the type. */
-export function seedKey(k: SeedKey): Record<string, string> {
-  return {
-    id: k.id,
-    country: k.country,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/${k.flag}.png`,
-    type: k.type,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/${k.type.toLowerCase()}.png`,
-    access: k.access,
-    limited: k.limited,
-    used: k.used,
-    expire_date: k.expire,
-    vpn_key: k.vpnKey,
-  };
+/** A flag image and a type logo of the test server. */
+export const flagUrl = (code: string) => `${TEST_SERVER_ORIGIN}/assets/flags/${code}.png`;
+export const logoUrl = (name: string) => `${TEST_SERVER_ORIGIN}/assets/logos/${name}.png`;
+
+/** The key's catalogue record: images on the test server, the logo named after the type unless given. */
+export function seedKey({ flag = 'de', expire, ...fields }: SeedKey = {}): DatumJson {
+  const key = keyFields(expire === undefined ? fields : { ...fields, expireDate: expire });
+  return keyJson({ ...key, flag: flagUrl(flag), typeLogo: fields.typeLogo ?? logoUrl(key.type.toLowerCase()) });
 }
 
 /** The settings the test build and the test server share. */

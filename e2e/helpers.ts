@@ -25,6 +25,14 @@ export function byText(page: Page | Locator, text: string | RegExp): Locator {
 /** Every card's Copy button, named by its key's type and country. */
 export const COPY_BUTTON = /^Copy .+ key for /;
 
+/** The snack bar of a copy that reached the clipboard. */
+export const COPIED = 'VPN key copied to clipboard';
+
+/** The journeys' ad units: the preview's simulated ad service shows its test ads for any ids. */
+export const TEST_ADS = [
+  { admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' },
+];
+
 /** An element whose accessibility label is `label`. */
 export function byLabel(page: Page | Locator, label: string | RegExp): Locator {
   return page.getByLabel(label, { exact: true });

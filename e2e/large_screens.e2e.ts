@@ -3,31 +3,37 @@
 // the whole window.
 import type { Locator, Page } from '@playwright/test';
 
+import { Datum } from '../src/models/vpn_model';
 import { cardHeight, cardTextsOf, windowCardFrame } from '../src/pages/catalogue/card_metrics';
 import { CONTENT_MAX_WIDTH, DIALOG_MAX_WIDTH, contentWidth, dialogWidth } from '../src/ui/content_width';
 import { qrDialogLayout } from '../src/ui/key_qr_layout';
 import { expectNoViolations } from './axe';
-import { test, type ScenarioContext } from './fixtures';
-import { assert, button, byLabel, byText, eventually, expectHidden, expectVisible } from './helpers';
-import { openSplash } from './steps';
+import { logoUrl, seedKey, test, type ScenarioContext, type SeedKey } from './fixtures';
+import { assert, byLabel, byText, eventually, expectHidden, expectVisible, COPIED, TEST_ADS } from './helpers';
+import { openSplash, closeAds } from './steps';
 import { TEST_SERVER_ORIGIN } from './web_build';
 
-const KEY = {
-  id: 'tab-1',
+const TABLET_KEY: SeedKey = {
   country: 'The United Kingdom of Great Britain and Northern Ireland',
   type: 'Shadowsocks',
   access: 'public',
   limited: '5',
   used: '1',
-  expire_date: '2999-01-31T23:59:59Z',
-  flag: `${TEST_SERVER_ORIGIN}/assets/flags/fr.png`,
-  type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`,
-  vpn_key: 'ss://ZTJlLWZha2U6dGFibGV0@192.0.2.20:8388#Tablet',
+  expire: '2999-01-31T23:59:59Z',
+  flag: 'fr',
+  typeLogo: logoUrl('openvpn'),
 };
-const OTHER = { ...KEY, id: 'tab-2', country: 'Japan', type: 'WireGuard', vpn_key: 'wireguard://e2e-fake@192.0.2.21' };
+const KEY = seedKey({ ...TABLET_KEY, id: 'tab-1', vpnKey: 'ss://ZTJlLWZha2U6dGFibGV0@192.0.2.20:8388#Tablet' });
+const OTHER = seedKey({
+  ...TABLET_KEY,
+  id: 'tab-2',
+  country: 'Japan',
+  type: 'WireGuard',
+  vpnKey: 'wireguard://e2e-fake@192.0.2.21',
+});
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+  ads: TEST_ADS,
   keys: [KEY, OTHER],
   slides: [
     { id: 's1', image: `${TEST_SERVER_ORIGIN}/assets/slides/1.png`, link: 'https://promo.example/one' },
@@ -82,15 +88,6 @@ async function expectNoSideways(t: ScenarioContext, where: string): Promise<void
   assert(sideways.length === 0, `${where}: scrolls sideways: ${sideways.join('; ')}`);
 }
 
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
-    await close
-      .first()
-      .click()
-      .catch(() => undefined);
-}
-
 test.use({ seed: SEED });
 
 for (const size of WINDOWS) {
@@ -133,16 +130,7 @@ for (const size of WINDOWS) {
         const box = await boxOf(card, `the card of the ${k.type} key`);
         expectCentred(box, size.width, `the card of the ${k.type} key`);
         assert(box.width < column, `the card of the ${k.type} key is ${box.width} px wide, past the column`);
-        const declared = cardHeight(
-          cardTextsOf({
-            type: k.type,
-            expireDate: k.expire_date,
-            country: k.country,
-            limited: k.limited,
-            used: k.used,
-          }),
-          frame,
-        );
+        const declared = cardHeight(cardTextsOf(Datum.fromJson(k)), frame);
         assert(
           Math.abs(box.height - declared) < 0.5,
           `the card of the ${k.type} key is ${box.height} px high, not the ${declared} reckoned for the column`,
@@ -154,13 +142,10 @@ for (const size of WINDOWS) {
       // A copy: the snack bar keeps a dialog's width, centred.
       const card = t.page.getByTestId(`vpn-card-${KEY.id}`);
       await byLabel(card, /^Copy /).click();
-      const snack = byText(t.page, 'VPN key copied to clipboard');
+      const snack = byText(t.page, COPIED);
       await expectVisible(snack, 'the snack bar of the copy');
       await closeAds(t);
-      const snackBox = await boxOf(
-        t.page.locator('[aria-live]').filter({ hasText: 'VPN key copied to clipboard' }).first(),
-        'the snack bar',
-      );
+      const snackBox = await boxOf(t.page.locator('[aria-live]').filter({ hasText: COPIED }).first(), 'the snack bar');
       assert(snackBox.width <= DIALOG_MAX_WIDTH, `the snack bar is ${snackBox.width} px wide`);
       expectCentred(snackBox, size.width, 'the snack bar');
 

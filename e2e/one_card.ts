@@ -3,14 +3,12 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { seedKey } from './fixtures';
-import { containerWith, COPY_BUTTON } from './helpers';
-
-export const COPIED = 'VPN key copied to clipboard';
+import { containerWith, COPY_BUTTON, TEST_ADS } from './helpers';
 
 /** The one key's catalogue; its expiry tells its card apart. */
 export function oneCardSeed(key: { id: string; expire: string; vpnKey: string }) {
   return {
-    ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
+    ads: TEST_ADS,
     keys: [
       seedKey({
         ...key,

@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { createRequire } from 'node:module';
 
-import { test, type ScenarioContext } from './fixtures';
+import { logoUrl, seedKey, test, type ScenarioContext } from './fixtures';
 import {
   assert,
   button,
@@ -16,10 +16,11 @@ import {
   expectVisible,
   markClipboard,
   readClipboard,
+  COPIED,
+  TEST_ADS,
 } from './helpers';
 import { decodeQrPng } from './qr_decode';
-import { reachHome } from './steps';
-import { TEST_SERVER_ORIGIN } from './web_build';
+import { reachHome, closeAds } from './steps';
 
 // Obviously fake keys; they must reach the QR code exactly and never the console.
 const KEYS = [
@@ -57,38 +58,27 @@ const LONG_COUNTRY = {
 type Key = (typeof KEYS)[number] | typeof PLAIN | typeof LONG_COUNTRY;
 
 const SEED = {
-  ads: [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }],
-  keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) => ({
-    id: k.id,
-    country: k.country,
-    flag: `${TEST_SERVER_ORIGIN}/assets/flags/de.png`,
-    type: k.type,
-    type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/openvpn.png`,
-    access: 'public',
-    limited: '9',
-    used: '0',
-    // Tells the cards apart without their key texts.
-    expire_date: `2999-0${i + 1}-0${i + 1}`,
-    vpn_key: k.vpnKey,
-  })),
+  ads: TEST_ADS,
+  keys: [...KEYS, PLAIN, LONG_COUNTRY].map((k, i) =>
+    seedKey({
+      ...k,
+      flag: 'de',
+      typeLogo: logoUrl('openvpn'),
+      access: 'public',
+      limited: '9',
+      used: '0',
+      // Tells the cards apart without their key texts.
+      expire: `2999-0${i + 1}-0${i + 1}`,
+    }),
+  ),
   slides: [],
 };
 
-const COPIED = 'VPN key copied to clipboard';
 /** Each card's "QR code" button, named by its key's type and country. */
 const QR_BUTTON = /^QR code, .+ key for /;
 
 const card = (t: ScenarioContext, k: Key) =>
   containerWith(t.page, `Expire Date: ${SEED.keys.find((s) => s.id === k.id)!.expire_date}`, COPY_BUTTON);
-
-async function closeAds(t: ScenarioContext): Promise<void> {
-  const close = button(t.page, 'Close ad');
-  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
-    await close
-      .first()
-      .click()
-      .catch(() => undefined);
-}
 
 /** Copies the key and waits for what this copy causes: its own snack bar, the count, the clipboard. */
 async function copy(t: ScenarioContext, k: Key): Promise<void> {

@@ -5,7 +5,7 @@ import type { Page, Request, Route } from '@playwright/test';
 
 import { expectNoViolations } from './axe';
 import { seedKey, test, type ScenarioContext } from './fixtures';
-import { assert, byText, eventually, expectHidden, expectVisible } from './helpers';
+import { assert, byText, eventually, expectHidden, expectVisible, TEST_ADS } from './helpers';
 import { reachHome } from './steps';
 
 const BRAND_GREEN = 'rgb(59, 170, 52)';
@@ -26,9 +26,7 @@ const keys = (expireFirst: string) =>
     }),
   );
 
-const ADS = [{ admob_id: 'e2e-app', banner: 'e2e-banner', inter: 'e2e-inter', open: 'e2e-open', reward: 'e2e-reward' }];
-
-test.use({ seed: { ads: ADS, keys: keys('2999-06-06'), slides: [] } });
+test.use({ seed: { ads: TEST_ADS, keys: keys('2999-06-06'), slides: [] } });
 
 /** Counts, in the page, the parts read from every fetched body's stream. */
 async function countStreamReads(page: Page): Promise<void> {
@@ -62,7 +60,7 @@ test('slow link: the catalogue comes gzipped and is decoded as its parts arrive'
   await reachHome(t);
   await expectVisible(byText(t.page, 'Expire Date: 2999-06-06'), 'the first key');
 
-  t.server.db.insert({ ads: ADS, keys: keys('2999-12-12'), slides: [] }, { replace: true });
+  t.server.db.insert({ ads: TEST_ADS, keys: keys('2999-12-12'), slides: [] }, { replace: true });
   await slowLink(t);
   const partsBefore = await t.page.evaluate(() => (window as unknown as { streamParts: number }).streamParts);
   const reply = t.page.waitForResponse((r) => r.url().includes('method=get_keys'));

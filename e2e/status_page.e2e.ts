@@ -5,10 +5,9 @@ import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 
 import { loopbackProbe } from '../server/test_helpers';
-import { test, type ScenarioContext } from './fixtures';
+import { logoUrl, seedKey, test, type ScenarioContext } from './fixtures';
 import { assert, byLabel, expectVisible, serverRequest } from './helpers';
 import { reachHome } from './steps';
-import { TEST_SERVER_ORIGIN } from './web_build';
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -21,18 +20,8 @@ async function loopbackListener(): Promise<Server> {
 
 const portOf = (s: Server) => (s.address() as AddressInfo).port;
 
-const entry = (id: string, type: string, country: string, code: string, vpnKey: string) => ({
-  id,
-  country,
-  flag: `${TEST_SERVER_ORIGIN}/assets/flags/${code}.png`,
-  type,
-  type_logo: `${TEST_SERVER_ORIGIN}/assets/logos/wireguard.png`,
-  access: 'public',
-  limited: '5',
-  used: '1',
-  expire_date: '2999-01-31',
-  vpn_key: vpnKey,
-});
+const entry = (id: string, type: string, country: string, code: string, vpnKey: string) =>
+  seedKey({ id, type, country, flag: code, typeLogo: logoUrl('wireguard'), expire: '2999-01-31', vpnKey });
 
 /** Points the catalogue's keys at one listener that answers and one port that does not, and probes. */
 async function catalogueWithOneDownKey(t: ScenarioContext, up: Server, downPort: number): Promise<void> {

@@ -1,6 +1,6 @@
 // Steps that several journeys share.
 import type { ScenarioContext } from './fixtures';
-import { byLabel, byText, expectHidden, expectVisible } from './helpers';
+import { button, byLabel, byText, expectHidden, expectVisible } from './helpers';
 
 /** The words the shared steps look for, in the page's language. */
 export interface StepWords {
@@ -23,4 +23,17 @@ export async function reachHome(t: ScenarioContext, words: StepWords = ENGLISH_W
   await openSplash(t, words);
   await expectVisible(byLabel(t.page, words.menu), `the home screen's "${words.menu}" button`);
   await expectHidden(byText(t.page, words.loading), 'the splash screen');
+}
+
+/**
+ * Closes the simulated full-screen ads that are up, as a user would; an ad that closed itself
+ * between the look and the click is no fault.
+ */
+export async function closeAds(t: ScenarioContext): Promise<void> {
+  const close = button(t.page, 'Close ad');
+  for (let i = 0; i < 3 && (await close.count()) > 0; i++)
+    await close
+      .first()
+      .click()
+      .catch(() => undefined);
 }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sameSecret } from './auth';
 import type { JsonEntry } from './catalogue_db';
-import { sealEnvelope, type EnvelopeKeys } from './envelope';
+import { sealEnvelope, sealedStatus, type EnvelopeKeys } from './envelope';
 import { isMethod, type Faults, type Method } from './faults';
 import { BadRequest, parseQuery, sendText } from './http_reply';
 import { changesBody, listFor, sendCachedList, warmCatalogue, type ListSending } from './list_replies';
@@ -151,12 +151,17 @@ async function sendFresh(
   const badUtf8 = f.badUtf8InString?.includes(method) ?? false;
   if (badUtf8) spoilUtf8(payload, method);
   if (method !== 'key_counter') ctx.plainBuilds += 1;
-  const json = JSON.stringify(payload);
-  const plain = badUtf8 ? withMalformedUtf8(json) : Buffer.from(json, 'utf8');
-  const body = sealEnvelope(plain, ctx.keys, {
-    brokenPadding: f.brokenPadding?.includes(method),
-    notUtf8: f.notUtf8?.includes(method),
-  });
+  const seal = () => {
+    const json = JSON.stringify(payload);
+    const plain = badUtf8 ? withMalformedUtf8(json) : Buffer.from(json, 'utf8');
+    return sealEnvelope(plain, ctx.keys, {
+      brokenPadding: f.brokenPadding?.includes(method),
+      notUtf8: f.notUtf8?.includes(method),
+    });
+  };
+  // A copy's reply is one of a few fixed bodies.
+  const body =
+    method === 'key_counter' && !changesBody(f, method) ? sealedStatus(String(payload.status), ctx.keys) : seal();
   const wait = f.delayMs?.[method];
   if (wait) await ctx.held.wait(res, wait);
   if (res.destroyed) return;

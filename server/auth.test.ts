@@ -20,4 +20,14 @@ describe('sameSecret', () => {
     expect(sameSecret('clé', 'clé')).toBe(true);
     expect(sameSecret('cle\u0301', 'clé')).toBe(false);
   });
+
+  it('tells apart many expected secrets, each compared against its own', () => {
+    // More secrets than the digests kept, twice over.
+    const secrets = Array.from({ length: 40 }, (_, i) => `secret-${i}`);
+    for (const round of [0, 1])
+      for (const [i, s] of secrets.entries()) {
+        expect([round, sameSecret(s, s)]).toEqual([round, true]);
+        expect([round, sameSecret(secrets[(i + 1) % secrets.length], s)]).toEqual([round, false]);
+      }
+  });
 });

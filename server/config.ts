@@ -49,8 +49,7 @@ function sharedKey(env: Env, setting: SharedSettingName): string {
   return v;
 }
 
-// Long on purpose: one check per variable, one after another, so a
-// setting is found and added in one place.
+// eslint-disable-next-line max-lines-per-function -- one check per variable, one after another, so a setting is found and added in one place
 export function readServerConfig(env: Env): ServerConfig {
   // Every key the settings share with the server, checked in their order.
   const shared = {} as Record<SharedSettingName, string>;

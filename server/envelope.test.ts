@@ -1,7 +1,13 @@
 import { createDecipheriv } from 'node:crypto';
 
 import { makeKeys } from './catalogue';
-import { decodeEnvelope, encodeEnvelope, encodeEnvelopeFromPlaintextBytes, sealEnvelope } from './envelope';
+import {
+  decodeEnvelope,
+  encodeEnvelope,
+  encodeEnvelopeFromPlaintextBytes,
+  sealEnvelope,
+  sealedStatus,
+} from './envelope';
 
 // Obviously fake test keys; the texts' UTF-8 bytes are the key and IV.
 const KEYS = { aesKeyText: '00112233445566778899aabbccddeeff', aesIvText: '0123456789abcdef' };
@@ -103,5 +109,16 @@ describe('decodeEnvelope', () => {
   it('decodes a reply of 10,000 keys (several megabytes of Base64)', () => {
     const payload = { status: 'success', data: makeKeys(10_000, 'http://127.0.0.1:8787') };
     expect(decodeEnvelope(encodeEnvelope(payload, KEYS), KEYS)).toEqual(payload);
+  });
+
+  it('seals a status reply once, the same bytes as sealing it each time, for each pair of keys', () => {
+    const other = { ...KEYS, aesKeyText: 'ffeeddccbbaa99887766554433221100' };
+    for (const keys of [KEYS, other])
+      for (const status of ['success', 'limit_reached', 'not_found', 'error', 'success']) {
+        const body = sealedStatus(status, keys);
+        expect(body).toBe(encodeEnvelope({ status }, keys));
+        expect(decodeEnvelope(body, keys)).toEqual({ status });
+      }
+    expect(sealedStatus('success', KEYS)).not.toBe(sealedStatus('success', other));
   });
 });

@@ -51,6 +51,24 @@ export function sealEnvelope(plain: Uint8Array, keys: EnvelopeKeys, options: Sea
   return outer.toString('base64');
 }
 
+const sealedStatuses = new WeakMap<EnvelopeKeys, Map<string, string>>();
+
+/**
+ * The body of a reply that is only `{"status": status}`. The key and IV are fixed, so it is the
+ * same text every time: sealed once per keys and status, not once per request.
+ */
+export function sealedStatus(status: string, keys: EnvelopeKeys): string {
+  let byStatus = sealedStatuses.get(keys);
+  if (!byStatus) sealedStatuses.set(keys, (byStatus = new Map()));
+  let body = byStatus.get(status);
+  if (body === undefined) {
+    body = sealEnvelope(Buffer.from(JSON.stringify({ status }), 'utf8'), keys);
+    // Statuses are a handful of fixed words; anything else is not kept.
+    if (byStatus.size < 16) byStatus.set(status, body);
+  }
+  return body;
+}
+
 export function encodeEnvelopeFromPlaintextBytes(plain: Uint8Array, keys: EnvelopeKeys): string {
   return sealEnvelope(plain, keys);
 }

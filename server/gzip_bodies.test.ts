@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
-import { acceptsGzip } from './gzip_bodies';
-import { TEST_KEYS, api, decode, key, keyFor, send, type Reply } from './test_helpers';
+import { CatalogueDb } from './catalogue_db';
+import { GZIP_PIECE, GzipBodies, acceptsGzip } from './gzip_bodies';
+import { WorkerBuilder } from './replies';
+import { ENVELOPE_KEYS, TEST_KEYS, api, decode, key, keyFor, send, type Reply } from './test_helpers';
 
 describe('acceptsGzip', () => {
   it.each([
@@ -122,5 +124,43 @@ describe('gzipped list replies', () => {
     expect(failed.status).toBe(503);
     expect(failed.headers['content-encoding']).toBe('gzip');
     expect(decode({ ...failed, text: gunzipSync(failed.body).toString('latin1') }).status).toBe('success');
+  });
+});
+
+describe('the gzip of a body built from the last one', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'gzip-pieces-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['the last key', 2999, (pieces: number) => [1, 2]],
+    ['a key in the middle', 1500, (pieces: number) => [Math.floor(pieces / 2) - 1, Math.ceil(pieces / 2) + 1]],
+    ['the first key', 0, (pieces: number) => [pieces, pieces]],
+  ])('after a copy of %s deflates again only the pieces from the change on', async (_name, at, expected) => {
+    const path = join(dir, `${at}.sqlite`);
+    const db = new CatalogueDb(path);
+    db.insert({
+      keys: Array.from({ length: 3000 }, (_, i) => key(`k${String(i).padStart(4, '0')}`, { limited: '50', used: '0' })),
+    });
+    const builder = new WorkerBuilder(path, ENVELOPE_KEYS, (_list, since) => db.changedKeysSince(since));
+    const gzip = new GzipBodies((body) => builder.hold(body));
+    try {
+      const first = await builder.build('get_keys', db.version());
+      expect(gunzipSync((await gzip.of(first)) as Buffer).equals(first)).toBe(true);
+      const pieces = Math.ceil(first.length / GZIP_PIECE);
+      expect(gzip.piecesPacked).toBe(pieces);
+      db.countCopy(`k${String(at).padStart(4, '0')}`);
+      const next = await builder.build('get_keys', db.version());
+      const packed = (await gzip.of(next)) as Buffer;
+      expect(gunzipSync(packed).equals(next)).toBe(true);
+      const [least, most] = expected(pieces);
+      expect(gzip.piecesPacked - pieces).toBeGreaterThanOrEqual(least as number);
+      expect(gzip.piecesPacked - pieces).toBeLessThanOrEqual(most as number);
+    } finally {
+      await builder.close();
+      db.close();
+    }
   });
 });

@@ -1,8 +1,11 @@
 // List bodies gzipped for the clients that accept it, one per body: every request of a catalogue
 // version shares the body and so its gzip. The body is Base64 of Base64 of ciphertext, where
 // nothing repeats: Huffman coding alone saves as much as full deflate (some 29%) in a fifth of
-// the time, and it runs on libuv's pool, off the request thread.
-import { constants, gzip } from 'node:zlib';
+// the time, and it runs on libuv's pool, off the request thread, in pieces: a version built
+// from the last one shares its first bytes, and so the deflate of the pieces within them.
+import { constants, crc32, deflateRaw } from 'node:zlib';
+
+import { lineage } from './replies';
 
 /** Whether an Accept-Encoding header takes gzip (`gzip;q=0` refuses it; `*` stands for it when unnamed). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
@@ -18,10 +21,40 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
   return star === true;
 }
 
+/** Body bytes gzipped as one piece; a new version gzips again only the pieces from its first change on. */
+export const GZIP_PIECE = 256 * 1024;
+/** Pieces gzipped at once on libuv's pool, which leaves a thread for the copies' syncs. */
+const PIECES_AT_ONCE = 3;
+/** Versions whose pieces are kept for the next one. */
+const KEPT_VERSIONS = 3;
+
+// A gzip member of raw deflate pieces, each ending in a sync flush so the next starts on a byte,
+// then an empty final block, the CRC-32 and the length.
+const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const LAST_BLOCK = Buffer.from([3, 0]);
+
+/** A gzipped body in pieces: each piece's deflate, and the CRC-32 of the body up to its end. */
+interface Pieces {
+  packed: Buffer[];
+  crcs: number[];
+}
+
+function deflatePiece(piece: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    deflateRaw(piece, { strategy: constants.Z_HUFFMAN_ONLY, finishFlush: constants.Z_SYNC_FLUSH }, (err, out) =>
+      err ? reject(err) : resolve(out),
+    ),
+  );
+}
+
 export class GzipBodies {
   private readonly made = new WeakMap<Buffer, Promise<Buffer | undefined>>();
+  /** The pieces of the last few versions gzipped, by their bodies' serial numbers. */
+  private readonly kept = new Map<number, Pieces>();
   /** Bodies gzipped, for tests. */
   builds = 0;
+  /** Pieces deflated, for tests. */
+  piecesPacked = 0;
 
   /** `hold` keeps a body's memory from being built into while it is read. */
   constructor(private readonly hold: (body: Buffer) => () => void = () => () => undefined) {}
@@ -32,17 +65,46 @@ export class GzipBodies {
     if (!packed) {
       this.builds += 1;
       const release = this.hold(body);
-      packed = new Promise<Buffer | undefined>((resolve, reject) => {
-        gzip(body, { strategy: constants.Z_HUFFMAN_ONLY }, (err, out) => {
-          release();
-          if (err) reject(err);
-          else resolve(out.length < body.length ? out : undefined);
-        });
-      });
+      packed = this.pack(body).finally(release);
       // A failure is not kept: the next request tries again.
       packed.catch(() => this.made.delete(body));
       this.made.set(body, packed);
     }
     return packed;
+  }
+
+  private async pack(body: Buffer): Promise<Buffer | undefined> {
+    const count = Math.max(1, Math.ceil(body.length / GZIP_PIECE));
+    const line = lineage.get(body);
+    // The pieces wholly inside the first bytes this body shares with one gzipped before.
+    let reused = 0;
+    let from: Pieces | undefined;
+    for (const [serial, bytes] of line?.shared ?? []) {
+      const earlier = this.kept.get(serial);
+      const whole = Math.min(Math.floor(bytes / GZIP_PIECE), count - 1, earlier?.packed.length ?? 0);
+      if (earlier && whole > reused) [reused, from] = [whole, earlier];
+    }
+    const packed: Buffer[] = from ? from.packed.slice(0, reused) : [];
+    const crcs: number[] = from ? from.crcs.slice(0, reused) : [];
+    let next = reused;
+    const work = async () => {
+      for (let i = next++; i < count; i = next++) {
+        packed[i] = await deflatePiece(body.subarray(i * GZIP_PIECE, (i + 1) * GZIP_PIECE));
+        this.piecesPacked += 1;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PIECES_AT_ONCE, count - reused) }, work));
+    let crc = reused > 0 ? (crcs[reused - 1] as number) : 0;
+    for (let i = reused; i < count; i++)
+      crcs[i] = crc = crc32(body.subarray(i * GZIP_PIECE, (i + 1) * GZIP_PIECE), crc);
+    if (line) {
+      this.kept.set(line.serial, { packed, crcs });
+      for (const serial of this.kept.keys()) if (this.kept.size > KEPT_VERSIONS) this.kept.delete(serial);
+    }
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(body.length % 2 ** 32, 4);
+    const out = Buffer.concat([HEADER, ...packed, LAST_BLOCK, trailer]);
+    return out.length < body.length ? out : undefined;
   }
 }

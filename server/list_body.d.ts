@@ -2,7 +2,8 @@
 import type { EnvelopeKeys } from './envelope';
 
 export declare class ListBody {
-  constructor(prefix: string, suffix: string, keys: EnvelopeKeys);
+  /** `keepPlain`: the largest plaintext kept between versions (a larger one is decrypted from the last body). */
+  constructor(prefix: string, suffix: string, keys: EnvelopeKeys, keepPlain?: number);
   /** Every entry anew, in order: `ids[i]` names `texts[i]` (null for entries without an id). */
   reset(ids?: (string | null)[], texts?: string[]): void;
   /** The position of the entry with this id, or -1. */

@@ -63,6 +63,68 @@ describe('ListBody', () => {
     expect(body.body().equals(fresh(texts))).toBe(true);
   });
 
+  // A small plaintext is kept between versions; a large one is decrypted from the last body.
+  describe.each([
+    ['keeping its plaintext', undefined],
+    ['decrypting the last body', 0],
+  ])('%s', (_mode, keepPlain) => {
+    // Some 8 steps of encryption: changes on either side of where one step ends and the next begins.
+    // Built in the last body's own memory (as the server does when nobody reads it any more), the
+    // new bytes must not overwrite old ones before they are read, also when entries grow.
+    it.each([
+      ['one entry near the end of the first step', [1460], false],
+      ['entries in the second and third steps', [3050, 5900], false],
+      ['the last entry', [6999], false],
+      ['entries in every step, two of them growing', [10, 2990, 3001, 6998], false],
+      ['one entry, in place', [1460], true],
+      ['entries in every step, two of them growing, in place', [10, 2990, 3001, 6998], true],
+      ['the first entry growing, in place', [0], true],
+    ])('a body of several steps, after a change of %s, equals one built from scratch', (_name, changed, inPlace) => {
+      const long = (i: number, used = '0') => entry(i, used, `,"pad":"${'p'.repeat(40 + (i % 13))}"`);
+      const texts = Array.from({ length: 7000 }, (_, i) => long(i));
+      const body = new ListBody(PREFIX, SUFFIX, ENVELOPE_KEYS, keepPlain);
+      body.reset(
+        texts.map((_, i) => `k${i}`),
+        [...texts],
+      );
+      // In place: every body in one piece of memory with room to grow, as the server's slots have.
+      const room = new SharedArrayBuffer(2 * fresh(texts).length);
+      let last = body.body(inPlace ? room : undefined);
+      for (const round of ['1', '22', '3']) {
+        for (const [n, i] of changed.entries()) {
+          texts[i] = long(i, n % 2 === 1 ? `${round}0${round}` : round);
+          body.set(i, texts[i] as string);
+        }
+        const keep = body.unchangedBytes();
+        const before = Buffer.from(last);
+        const next = body.body(inPlace ? room : undefined);
+        expect(next.equals(fresh(texts))).toBe(true);
+        expect(next.subarray(0, keep).equals(before.subarray(0, keep))).toBe(true);
+        expect(next.buffer === room).toBe(inPlace);
+        last = next;
+      }
+    });
+
+    it.each([
+      ['grows by more than a step', 100_000],
+      ['shrinks by more than a step', -100_000],
+    ])('built in place, an entry that %s leaves a body equal to one built from scratch', (_name, change) => {
+      const texts = Array.from({ length: 3000 }, (_, i) =>
+        entry(i, '0', `,"pad":"${'p'.repeat(i === 5 ? 150_000 : 60)}"`),
+      );
+      const body = new ListBody(PREFIX, SUFFIX, ENVELOPE_KEYS, keepPlain);
+      body.reset(
+        texts.map((_, i) => `k${i}`),
+        [...texts],
+      );
+      const room = new SharedArrayBuffer(2 * fresh(texts).length);
+      body.body(room);
+      texts[5] = entry(5, '1', `,"pad":"${'q'.repeat(150_000 + change)}"`);
+      body.set(5, texts[5] as string);
+      expect(body.body(room).equals(fresh(texts))).toBe(true);
+    });
+  });
+
   it('builds a list without entries and one with a single entry', () => {
     const body = new ListBody(PREFIX, SUFFIX, ENVELOPE_KEYS);
     expect(body.body().equals(fresh([]))).toBe(true);

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { JsonEntry } from './catalogue_db';
 import { sealEnvelope, type EnvelopeKeys } from './envelope';
-import type { Faults } from './faults';
+import type { Faults, Method } from './faults';
 import { GzipBodies, acceptsGzip } from './gzip_bodies';
 import type { HeldReplies } from './held_replies';
 import { bodyHeaders, redact } from './http_reply';
@@ -93,7 +93,7 @@ export function warmCatalogue(replies: ReplyCache): void {
 }
 
 /** Whether a fault switch changes the body of this method's reply (status and delay do not). */
-export function changesBody(f: Faults, method: ListMethod): boolean {
+export function changesBody(f: Faults, method: Method): boolean {
   return (
     f.appStatus?.[method] !== undefined ||
     [f.omitData, f.brokenPadding, f.notUtf8, f.badUtf8InString].some((list) => list?.includes(method) ?? false)
@@ -174,8 +174,14 @@ export async function sendCachedList(
     return;
   }
   const body = await building.body;
-  if (wait) await ctx.held.wait(res, wait);
-  if (res.destroyed) return;
-  res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
-  send(ctx, res, body, true);
+  // Held over the wait too: a later version may otherwise be built into its memory meanwhile.
+  const release = ctx.lists.holdBody(body);
+  try {
+    if (wait) await ctx.held.wait(res, wait);
+    if (res.destroyed) return;
+    res.writeHead(status, { ...bodyHeaders(status, body.length), 'Cache-Control': 'no-store' });
+    send(ctx, res, body, true);
+  } finally {
+    release();
+  }
 }

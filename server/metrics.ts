@@ -54,7 +54,7 @@ export class ServerMetrics {
   /** Goes up with every figure recorded: the text of an unchanged count is not built again. */
   changes = 0;
 
-  // Long on purpose: one declaration per metric, read as the list of what /metrics shows.
+  // eslint-disable-next-line max-lines-per-function -- one declaration per metric, read as the list of what /metrics shows
   constructor(
     sources: MetricsSources,
     private readonly now: () => number = Date.now,

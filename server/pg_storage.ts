@@ -114,7 +114,7 @@ const numberOrNull = (v: string | number | null): number | null => (v === null ?
  * what their limits leave (the update runs whether or not its rows are read). A key not returned
  * goes the slow way.
  */
-const COUNT_SQL = `
+export const COUNT_SQL = `
 WITH v AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::int[]) AS v(id, expire_date, n)
 ), l AS (
@@ -131,6 +131,30 @@ WITH v AS (
   FROM g WHERE keys.id = g.id AND g.granted > 0 RETURNING 1
 )
 SELECT id, granted::int AS granted FROM g`;
+
+/**
+ * The same statement committed without waiting for its sync, so the keys' rows are free again at
+ * once: its copies are answered only after a later synced commit (`SYNC_SQL`), which syncs the log
+ * up to and past this commit. Until then another server may already read the new counts, which
+ * only ever refuses more (as an SQLite file's group commit shows its counts before their sync).
+ */
+const COUNT_UNSYNCED_SQL = COUNT_SQL.replace(
+  /^\nWITH /,
+  "\nWITH s AS (SELECT set_config('synchronous_commit', 'off', true) AS off), ",
+).replace(/FROM g$/, 'FROM g, s');
+
+/**
+ * A commit of its own that the database syncs: it writes to the log (a transaction id alone would
+ * not, and its commit would skip the sync), so every commit before it is durable once it returns.
+ * It touches no row, so the servers' syncs never wait for each other's.
+ */
+const SYNC_SQL = "SELECT pg_logical_emit_message(true, 'nimbolux', '')";
+
+/** Insufficient privilege, no such function: the database does not let this role sync apart. */
+const NOT_ALLOWED = new Set(['42501', '42883']);
+
+/** Syncs under way at once from one server, each for the commits that ended before it began. */
+const SYNCS_AT_ONCE = 3;
 
 /**
  * The notification of counts already committed. PostgreSQL holds one lock from a notifying
@@ -198,6 +222,12 @@ export class PgStorage implements Storage {
   private closed = false;
   private batch: PendingCount[] = [];
   private flushing = false;
+  /** Copies' commits waiting for a synced commit after them. */
+  private unsynced: { deadline: number; resolve: () => void; reject: (e: Error) => void }[] = [];
+  /** Syncs under way. */
+  private syncing = 0;
+  /** Whether a batch's commit leaves its sync to SYNC_SQL; off once the database refuses that. */
+  private syncsApart = true;
   private reconnect: NodeJS.Timeout | undefined;
   private hideAfter: number | undefined;
   private lastSweep = -Infinity;
@@ -365,15 +395,19 @@ export class PgStorage implements Storage {
     };
   }
 
-  /** One statement within the time left. */
+  /**
+   * One statement within the time left. A `prepared` one is planned once per connection, not on
+   * every run (for the counting statement, most of its time on the database).
+   */
   private async run<R extends QueryResultRow>(
     text: string,
     values: unknown[],
     deadline: number | undefined,
+    prepared?: string,
   ): Promise<QueryResult<R>> {
     const c = await this.checkout(deadline);
     try {
-      const r = await this.bounded(c, deadline).query<R>(text, values);
+      const r = await c.query<R>({ text, values, name: prepared, query_timeout: this.left(deadline) } as QueryConfig);
       c.release();
       return r;
     } catch (err) {
@@ -501,7 +535,11 @@ export class PgStorage implements Storage {
     this.flushing = false;
   }
 
-  /** Settles every copy: those counted in one commit are answered even when the other part fails. */
+  /**
+   * Settles every copy: those counted in one commit are answered even when the other part fails.
+   * Resolves once the batch's rows are free again; its copies may still wait for their sync, while
+   * the next batch is already counted.
+   */
   private async countBatch(waiting: PendingCount[]): Promise<void> {
     // A copy whose time ran out behind a stuck batch is answered now and never sent.
     const at = performance.now();
@@ -515,12 +553,20 @@ export class PgStorage implements Storage {
     const deadline = Math.min(...batch.map((copy) => copy.deadline));
     let rest = batch;
     try {
-      const outcomes = await this.countFast(batch, deadline);
+      const { outcomes, unsynced } = await this.countFast(batch, deadline);
+      const fast: [PendingCount, CountOutcome][] = [];
       rest = batch.filter((copy, i) => {
         const outcome = outcomes[i];
-        if (outcome !== undefined) copy.resolve(outcome);
+        if (outcome !== undefined) fast.push([copy, outcome]);
         return outcome === undefined;
       });
+      const answer = () => fast.forEach(([copy, outcome]) => copy.resolve(outcome));
+      if (!unsynced) answer();
+      else
+        this.synced(deadline).then(answer, (err: Error) => {
+          // The counts may stand: a slot is spent rather than a key handed out uncounted.
+          for (const [copy] of fast) copy.reject(err);
+        });
       if (rest.length === 0) return;
       const slow = await this.countLocked(rest, deadline);
       rest.forEach((copy, i) => copy.resolve(slow[i] as CountOutcome));
@@ -530,10 +576,43 @@ export class PgStorage implements Storage {
   }
 
   /**
-   * The copies of keys whose expiry is known, in one statement (one round trip, its own commit),
-   * so a key's row is locked only while the statement runs and commits; undefined for the others.
+   * Resolves after a synced commit that began after the caller's commit ended; the copies of every
+   * batch that comes meanwhile share the next one, and the database syncs the servers' together.
    */
-  private async countFast(batch: PendingCount[], deadline: number): Promise<(CountOutcome | undefined)[]> {
+  private synced(deadline: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.unsynced.push({ deadline, resolve, reject });
+      // A sync already under way may cover this commit too: the database knows, so another goes at once.
+      if (this.syncing < SYNCS_AT_ONCE) void this.sync();
+    });
+  }
+
+  private async sync(): Promise<void> {
+    this.syncing += 1;
+    while (this.unsynced.length > 0) {
+      const waiting = this.unsynced;
+      this.unsynced = [];
+      try {
+        await this.run(SYNC_SQL, [], Math.min(...waiting.map((w) => w.deadline)), 'nimbolux_sync');
+        for (const w of waiting) w.resolve();
+      } catch (err) {
+        // A role that may not write to the log this way: from now on each batch's commit syncs itself.
+        if (NOT_ALLOWED.has((err as { code?: unknown }).code as string)) this.syncsApart = false;
+        for (const w of waiting) w.reject(err as Error);
+      }
+    }
+    this.syncing -= 1;
+  }
+
+  /**
+   * The copies of keys whose expiry is known, in one statement (one round trip, its own commit
+   * without a sync), so a key's row is locked only while the statement runs and commits; undefined
+   * for the others. `unsynced`: a count was committed whose sync is still to come.
+   */
+  private async countFast(
+    batch: PendingCount[],
+    deadline: number,
+  ): Promise<{ outcomes: (CountOutcome | undefined)[]; unsynced: boolean }> {
     const outcomes: (CountOutcome | undefined)[] = batch.map(() => undefined);
     const live = new Map<string, { expiry: string; copies: number[]; n: number }>();
     batch.forEach((copy, i) => {
@@ -544,14 +623,17 @@ export class PgStorage implements Storage {
       key.copies.push(i);
       if (!isExpired(expiry, copy.now)) key.n += 1;
     });
-    if (live.size === 0) return outcomes;
+    if (live.size === 0) return { outcomes, unsynced: false };
     const ids = [...live.keys()];
+    const synced = !this.syncsApart;
     const r = await this.run<{ id: string; granted: number }>(
-      COUNT_SQL,
+      synced ? COUNT_SQL : COUNT_UNSYNCED_SQL,
       [ids, ids.map((id) => live.get(id)?.expiry), ids.map((id) => live.get(id)?.n)],
       deadline,
+      synced ? 'nimbolux_count' : 'nimbolux_count_unsynced',
     );
-    if (r.rows.some((row) => row.granted > 0)) {
+    const wrote = r.rows.some((row) => row.granted > 0);
+    if (wrote) {
       this.changed();
       this.announce();
     }
@@ -568,7 +650,7 @@ export class PgStorage implements Storage {
         } else outcomes[i] = 'limit_reached';
       }
     }
-    return outcomes;
+    return { outcomes, unsynced: wrote && !synced };
   }
 
   /** Reads and locks the keys first: for keys not seen yet, changed since, or whose counts are not whole. */

@@ -2,6 +2,8 @@
 // without it one client could hand itself every device slot of the catalogue.
 import { isIP, isIPv4, isIPv6 } from 'node:net';
 
+import { ipv6Network, unmappedAddress } from './ip_network';
+
 export interface CounterLimit {
   /** Copies a client may count at once. */
   burst: number;
@@ -17,19 +19,8 @@ export const MAX_CLIENTS = 100_000;
 
 /** The client an address belongs to: IPv4 as it is, IPv6 by its /64, which one host usually owns. */
 export function clientOf(address: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1] as string;
-  if (!isIPv6(address)) return address;
-  const [head = '', tail = ''] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = address.includes('::') ? (tail ? tail.split(':') : []) : [];
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => (parseInt(g, 16) || 0).toString(16))
-    .join(':')}::/64`;
+  const a = unmappedAddress(address);
+  return isIPv6(a) ? ipv6Network(a, 4) : a;
 }
 
 const PORT_RE = /^\d{1,5}$/;

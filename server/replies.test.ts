@@ -7,7 +7,7 @@ import { startServer, type RunningServer } from './app';
 import { makeKeys } from './catalogue';
 import { CatalogueDb, listJsonSql, listRowsSql } from './catalogue_db';
 import { decodeEnvelope } from './envelope';
-import { ReplyCache, SHARED_FROM, WorkerBuilder } from './replies';
+import { BodySlots, ReplyCache, SHARED_FROM, WorkerBuilder } from './replies';
 import {
   ENVELOPE_KEYS,
   LOOPBACK,
@@ -423,6 +423,88 @@ describe('WorkerBuilder with shared memory', () => {
     } finally {
       await builder.close();
       db.close();
+    }
+  });
+});
+
+describe('WorkerBuilder with room for one body', () => {
+  it('builds the next version into the last one once no reply reads it, so old versions leave no memory behind', async () => {
+    const path = join(dir, `${(n += 1)}.sqlite`);
+    const db = new CatalogueDb(path);
+    db.insert({ keys: MANY_KEYS });
+    const slots = new BodySlots(1, 60_000);
+    const builder = new WorkerBuilder(
+      path,
+      ENVELOPE_KEYS,
+      (_list, since) => db.changedKeysSince(since),
+      undefined,
+      slots,
+    );
+    const next = (i: number) => {
+      db.countCopy(synId(i));
+      return builder.build('get_keys', db.version());
+    };
+    const listed = (body: Buffer) => (decodeEnvelope(body.toString('latin1'), ENVELOPE_KEYS) as { data: unknown }).data;
+    try {
+      const first = await builder.build('get_keys', db.version());
+      const bytes = Buffer.from(first);
+      const reading = builder.hold(first);
+      let built: Buffer | undefined;
+      const second = next(700).then((b) => (built = b));
+      // A reply still reads the first body: nothing may be written into it meanwhile.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(built).toBeUndefined();
+      expect(first.equals(bytes)).toBe(true);
+      reading();
+      await second;
+      expect(built?.buffer).toBe(first.buffer);
+      expect(listed(built as Buffer)).toEqual(db.listKeys());
+      for (let i = 1; i <= 5; i++) expect(listed(await next(i * 250))).toEqual(db.listKeys());
+      expect(slots.bytes).toBe(first.buffer.byteLength);
+      expect(slots.missed).toBe(0);
+    } finally {
+      await builder.close();
+      db.close();
+    }
+  });
+});
+
+describe('a held-back get_keys of a large catalogue in a file', () => {
+  it('sends the body of its version whole, however many versions are built while it waits', async () => {
+    // Every key at 9 copies: each round's 16 copies make 16 counts a digit longer, so each new
+    // body is longer than the one before.
+    const keys = MANY_KEYS.map((k) => ({ ...k, used: '9' }));
+    const s = await startServer({
+      port: 0,
+      ...TEST_KEYS,
+      dbPath: join(dir, `${(n += 1)}.sqlite`),
+      seed: { keys },
+      counterLimit: false,
+      faults: { delayMs: { get_keys: 1500 } },
+    });
+    // A build starts once the one before it is over.
+    const started = async (count: number) => {
+      while (s.replyBuilds() < count) await new Promise((r) => setTimeout(r, 5));
+    };
+    try {
+      await api(s.url, 'get_keys');
+      const replies: ReturnType<typeof api>[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (let i = 1; i <= 16; i++) {
+          const id = synId(round * 16 + i);
+          expect(decode(await api(s.url, 'key_counter', `&key_id=${id}`)).status).toBe('success');
+        }
+        const builds = s.replyBuilds();
+        replies.push(api(s.url, 'get_keys'));
+        await started(builds + 1);
+      }
+      for (const [round, reply] of (await Promise.all(replies)).entries()) {
+        const data = decode(reply).data ?? [];
+        expect(data).toHaveLength(1500);
+        expect(data.find((k) => k.id === synId(round * 16 + 16))?.used).toBe('10');
+      }
+    } finally {
+      await s.close();
     }
   });
 });

@@ -2,6 +2,7 @@
 // shared by every request of that version. A database file's bodies are built on a worker
 // thread, so a build of a large catalogue never holds up the requests (key_counter above all).
 import { join } from 'node:path';
+import { types } from 'node:util';
 import { Worker } from 'node:worker_threads';
 
 import { LIST_ROWS_SQL, type ListName } from './catalogue_db';
@@ -30,7 +31,7 @@ export async function buildHere(
  * hand the request thread megabytes of new memory many times a second, and its collector would
  * stop the thread for a full collection every few bodies.
  */
-interface Slot {
+export interface Slot {
   memory: SharedArrayBuffer;
   /** The builder's hold on its last body or a build under way, and each reply sending its bytes. */
   users: number;
@@ -38,13 +39,211 @@ interface Slot {
 
 /** Bodies from this size on are built into shared memory. */
 export const SHARED_FROM = 256 * 1024;
-/** At most this many slots; past them, bodies come in memory of their own. */
-const MAX_SLOTS = 16;
+/**
+ * The slots' memory together: this much, or one body where it is larger. A body larger than
+ * half of it is then built into the memory of the last one, once no reply reads that any more.
+ */
+export const SLOT_BUDGET = 64 * 1024 * 1024;
+/**
+ * How long a build waits for a slot to come free when the budget is spent; past it, its body
+ * comes in memory of its own, so a client that reads slowly holds up no build for longer.
+ */
+export const SLOT_WAIT_MS = 1000;
+
+/** Room in a slot for the list to grow a little without a new one. */
+const slotSize = (size: number) => size + 64 * 1024 + Math.ceil(size / 256);
+
+interface Waiter {
+  size: number;
+  /** The last body's slot, which the build may write into once only the builder holds it. */
+  own: Slot | undefined;
+  lend: (slot: Slot) => void;
+}
+
+/**
+ * The slots and who holds them. A build takes a free slot, or a new one while the budget
+ * allows, or the last body's own once nobody but the builder holds it; otherwise it waits for
+ * one of these, SLOT_WAIT_MS at most, and then gets none.
+ */
+export class BodySlots {
+  private readonly slots: Slot[] = [];
+  private readonly slotOf = new Map<ArrayBufferLike, Slot>();
+  private readonly waiting: Waiter[] = [];
+  private checking = false;
+  /** Builds that got no slot in time, for tests and the benchmark. */
+  missed = 0;
+
+  constructor(
+    private readonly budget = SLOT_BUDGET,
+    private readonly waitMs = SLOT_WAIT_MS,
+    private readonly timers: {
+      setTimeout: (run: () => void, ms: number) => unknown;
+      clearTimeout: (timer: unknown) => void;
+      /** After the replies of this turn have taken their holds. */
+      later: (run: () => void) => void;
+    } = {
+      setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+      clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+      later: (run) => setImmediate(run),
+    },
+  ) {}
+
+  /** The bytes of every slot together. */
+  get bytes(): number {
+    return this.slots.reduce((n, s) => n + s.memory.byteLength, 0);
+  }
+
+  /**
+   * A slot for a body of about `size` bytes, lent to the build; none for a small body. `last`
+   * is the builder's last body of that list, which it holds.
+   */
+  take(size: number, last?: Buffer): Promise<Slot | undefined> {
+    if (size < SHARED_FROM) return Promise.resolve(undefined);
+    const slot = this.free(size);
+    if (slot) return Promise.resolve(slot);
+    const own = last && this.slotOf.get(last.buffer);
+    // A body after one in memory of its own comes in memory of its own too, without waiting.
+    if (!own) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        size,
+        own,
+        lend: (s) => {
+          this.timers.clearTimeout(timer);
+          resolve(s);
+        },
+      };
+      const timer = this.timers.setTimeout(() => {
+        const at = this.waiting.indexOf(waiter);
+        if (at >= 0) this.waiting.splice(at, 1);
+        this.missed += 1;
+        resolve(undefined);
+      }, this.waitMs);
+      this.waiting.push(waiter);
+      this.check();
+    });
+  }
+
+  /** Takes on a body built in memory of its own as a slot, where the budget allows; held once. */
+  adopt(body: Buffer): void {
+    if (body.length < SHARED_FROM || this.slotOf.has(body.buffer) || !types.isSharedArrayBuffer(body.buffer)) return;
+    if (body.byteOffset !== 0 || !this.room(body.buffer.byteLength)) return;
+    const slot = { memory: body.buffer, users: 1 };
+    this.slots.push(slot);
+    this.slotOf.set(slot.memory, slot);
+  }
+
+  /**
+   * Keeps a body's memory from being built into again until the returned function is called; a
+   * body in memory of its own needs no hold.
+   */
+  hold(body: Buffer): () => void {
+    const slot = this.slotOf.get(body.buffer);
+    if (!slot) return () => undefined;
+    slot.users += 1;
+    let held = true;
+    return () => {
+      if (held) this.release(slot);
+      held = false;
+    };
+  }
+
+  /** Lets go of one hold on a slot; a waiting build may get it. */
+  release(slot: Slot): void {
+    slot.users -= 1;
+    if (slot.users <= 1 && this.waiting.length > 0) this.check();
+  }
+
+  /** The slot of a body, if it is in one. */
+  of(body: Buffer): Slot | undefined {
+    return this.slotOf.get(body.buffer);
+  }
+
+  /** A slot a stopping thread may have been writing into: never lent again. */
+  retire(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
+    this.slotOf.delete(slot.memory);
+  }
+
+  /**
+   * Lends what came free to the waiting builds, in order. Not at once: a reply handed a body
+   * in this turn takes its hold before the turn ends, and a slot it reads must not be lent.
+   */
+  private check(): void {
+    if (this.checking) return;
+    this.checking = true;
+    this.timers.later(() => {
+      this.checking = false;
+      while (this.waiting.length > 0) {
+        const w = this.waiting[0] as Waiter;
+        const slot =
+          this.free(w.size) ??
+          (w.own && w.own.users === 1 && this.slotOf.has(w.own.memory) && w.own.memory.byteLength >= w.size
+            ? w.own
+            : undefined);
+        if (!slot) return;
+        if (slot === w.own) slot.users += 1;
+        this.waiting.shift();
+        w.lend(slot);
+      }
+    });
+  }
+
+  private room(bytes: number): boolean {
+    return this.bytes + bytes <= Math.max(this.budget, bytes);
+  }
+
+  private free(size: number): Slot | undefined {
+    // Slots too small for the list as it is now are dropped once free.
+    for (const s of [...this.slots]) if (s.users === 0 && s.memory.byteLength < size) this.retire(s);
+    let slot = this.slots.find((s) => s.users === 0);
+    if (!slot) {
+      const room = slotSize(size);
+      if (!this.room(room)) return undefined;
+      slot = { memory: new SharedArrayBuffer(room), users: 0 };
+      this.slots.push(slot);
+      this.slotOf.set(slot.memory, slot);
+    }
+    slot.users += 1;
+    return slot;
+  }
+}
+
+/**
+ * What each body the worker built shares with the bodies of its list before it: a serial
+ * number, and for the last few earlier ones how many first bytes it has in common with each
+ * (their memory may be written over since, but what was derived from their bytes holds).
+ */
+export interface Lineage {
+  serial: number;
+  shared: Map<number, number>;
+}
+
+export const lineage = new WeakMap<Buffer, Lineage>();
+let serials = 0;
+/** Earlier bodies a body's lineage names. */
+const LINEAGE_DEPTH = 4;
+
+/** The lineage of `body`, built from `last` with `kept` first bytes the same. */
+function descend(body: Buffer, last: Buffer | undefined, kept: number): void {
+  const shared = new Map<number, number>();
+  const before = last && lineage.get(last);
+  if (before && kept > 0) {
+    shared.set(before.serial, kept);
+    for (const [serial, bytes] of before.shared) {
+      if (shared.size >= LINEAGE_DEPTH) break;
+      shared.set(serial, Math.min(bytes, kept));
+    }
+  }
+  lineage.set(body, { serial: (serials += 1), shared });
+}
 
 type Pending = {
   /** The slot lent to the build, if any. */
   slot?: Slot;
-  resolve: (body: Buffer) => void;
+  /** The body and how many first bytes it shares with the last one. */
+  resolve: (body: Buffer, kept: number) => void;
   reject: (err: Error) => void;
   /** How many bytes of the last body the new one starts with, and its length. */
   onHead?: (keep: number, length: number) => void;
@@ -75,8 +274,7 @@ export class WorkerBuilder {
   private readonly built = new Map<ListName, string>();
   /** The body the worker made last for each list, whose first bytes the next one may share. */
   private readonly last = new Map<ListName, Buffer>();
-  private readonly slots: Slot[] = [];
-  private readonly slotOf = new Map<ArrayBufferLike, Slot>();
+  readonly slots: BodySlots;
 
   constructor(
     private readonly file: string,
@@ -84,7 +282,10 @@ export class WorkerBuilder {
     private readonly changesSince: ChangesSince = () => undefined,
     /** Each list's row SQL; the storage's when it leaves keys out. */
     private readonly sql: Record<ListName, { rows: string; row?: string }> = LIST_ROWS_SQL,
-  ) {}
+    slots?: BodySlots,
+  ) {
+    this.slots = slots ?? new BodySlots();
+  }
 
   /**
    * The body of `method` for data at least as new as `version`, which the caller read just before.
@@ -92,15 +293,24 @@ export class WorkerBuilder {
    * the changes are read and before they are encrypted.
    */
   build(method: ListMethod, version?: string, onHead?: (head: Buffer, length: number) => void): Promise<Buffer> {
+    const list = LIST_OF[method];
+    const last = this.last.get(list);
+    return this.slots.take(last?.length ?? 0, last).then((slot) => this.post(list, version, onHead, slot));
+  }
+
+  private post(
+    list: ListName,
+    version: string | undefined,
+    onHead: ((head: Buffer, length: number) => void) | undefined,
+    slot: Slot | undefined,
+  ): Promise<Buffer> {
     const worker = this.start();
     const id = (this.next += 1);
-    const list = LIST_OF[method];
     const base = this.built.get(list);
     const changed = base === undefined || version === undefined ? undefined : this.changesSince(list, base);
     this.built.delete(list);
     const last = this.last.get(list);
     this.last.delete(list);
-    const slot = this.freeSlot(last?.length ?? 0);
     // The last body's memory stays lent to its head until this build is over.
     const done = () => {
       if (last) this.release(last);
@@ -108,9 +318,12 @@ export class WorkerBuilder {
     return new Promise<Buffer>((resolve, reject) => {
       this.pending.set(id, {
         slot,
-        resolve: (body) => {
+        resolve: (body, kept) => {
+          descend(body, last, kept);
           if (version !== undefined) this.built.set(list, version);
           this.last.set(list, body);
+          // The first body of a list comes in memory of its own: it becomes a slot, held as the last.
+          if (!slot) this.slots.adopt(body);
           done();
           resolve(body);
         },
@@ -125,52 +338,16 @@ export class WorkerBuilder {
   }
 
   /**
-   * Keeps a body's memory from being built into again until `release` is called; a body in
-   * memory of its own needs no hold. Whoever sends a body's bytes holds it until they are sent.
+   * Keeps a body's memory from being built into again until the returned function is called.
+   * Whoever sends a body's bytes holds it until they are sent.
    */
   hold(body: Buffer): () => void {
-    const slot = this.slotOf.get(body.buffer);
-    if (!slot) return () => undefined;
-    slot.users += 1;
-    let held = true;
-    return () => {
-      if (held) slot.users -= 1;
-      held = false;
-    };
-  }
-
-  private retire(slot: Slot): void {
-    const at = this.slots.indexOf(slot);
-    if (at >= 0) this.slots.splice(at, 1);
-    this.slotOf.delete(slot.memory);
+    return this.slots.hold(body);
   }
 
   private release(body: Buffer): void {
-    const slot = this.slotOf.get(body.buffer);
-    if (slot) slot.users -= 1;
-  }
-
-  /** A free slot for a body of about `size` bytes, lent to the build; none for a small body. */
-  private freeSlot(size: number): Slot | undefined {
-    if (size < SHARED_FROM) return undefined;
-    // Slots too small for the list as it is now are dropped once free.
-    for (let i = this.slots.length - 1; i >= 0; i--) {
-      const s = this.slots[i] as Slot;
-      if (s.users === 0 && s.memory.byteLength < size) {
-        this.slots.splice(i, 1);
-        this.slotOf.delete(s.memory);
-      }
-    }
-    let slot = this.slots.find((s) => s.users === 0);
-    if (!slot) {
-      if (this.slots.length >= MAX_SLOTS) return undefined;
-      // Room for the list to grow a little without a new slot.
-      slot = { memory: new SharedArrayBuffer(size + Math.max(64 * 1024, Math.ceil(size / 16))), users: 0 };
-      this.slots.push(slot);
-      this.slotOf.set(slot.memory, slot);
-    }
-    slot.users += 1;
-    return slot;
+    const slot = this.slots.of(body);
+    if (slot) this.slots.release(slot);
   }
 
   private start(): Worker {
@@ -191,18 +368,18 @@ export class WorkerBuilder {
       if (!p) return;
       if (m.shared !== undefined && p.slot) {
         // The slot's hold passes from the build to the builder's last body.
-        p.resolve(Buffer.from(p.slot.memory, 0, m.shared));
+        p.resolve(Buffer.from(p.slot.memory, 0, m.shared), m.kept ?? 0);
         return;
       }
-      if (p.slot) p.slot.users -= 1;
-      if (m.body) p.resolve(Buffer.from(m.body));
+      if (p.slot) this.slots.release(p.slot);
+      if (m.body) p.resolve(Buffer.from(m.body), m.kept ?? 0);
       else p.reject(Object.assign(new Error(m.error?.message ?? 'Build failed'), { name: m.error?.name ?? 'Error' }));
     });
     const fail = (err: Error) => {
       if (this.worker === worker) this.worker = undefined;
       for (const p of this.pending.values()) {
         // A stopping thread may have been writing there: the slot is never lent again.
-        if (p.slot) this.retire(p.slot);
+        if (p.slot) this.slots.retire(p.slot);
         p.reject(err);
       }
       this.pending.clear();
@@ -224,13 +401,15 @@ export class WorkerBuilder {
 
 interface WorkerMessage {
   id: number;
-  body?: ArrayBuffer;
+  body?: ArrayBuffer | SharedArrayBuffer;
   /** The body's length, written into the slot lent for it. */
   shared?: number;
   error?: { name: string; message: string };
   /** Sent ahead of the body: how many of the last body's bytes the new one starts with, and its length. */
   keep?: number;
   length?: number;
+  /** With the body: how many of the last body's bytes it starts with. */
+  kept?: number;
 }
 
 /**

@@ -11,6 +11,8 @@ const { ListBody } = require('./list_body');
 const { file, sql, prefix, suffix, aesKeyText, aesIvText } = workerData;
 
 let statements;
+/** Runs a build in one read snapshot, so both reads of a whole list see the same rows. */
+let snapshot;
 const bodies = new Map();
 
 function statementsFor(list) {
@@ -23,6 +25,7 @@ function statementsFor(list) {
         { rows: db.prepare(rows).raw(), row: row === undefined ? undefined : db.prepare(row).pluck() },
       ]),
     );
+    snapshot = db.transaction((build) => build());
   }
   return statements[list];
 }
@@ -52,23 +55,24 @@ parentPort.on('message', ({ id, list, changed, head, into }) => {
   const body = bodyFor(list);
   try {
     const s = statementsFor(list);
-    if (update(body, s, changed)) {
-      // What the new body shares with the last one can be sent while the rest is encrypted.
-      const keep = body.list.unchangedBytes();
-      if (head && keep > 0) parentPort.postMessage({ id, keep, length: body.list.bodyLength() });
-    } else {
-      body.ready = false;
-      const rows = s.rows.all();
-      body.list.reset(
-        rows.map((r) => r[0]),
-        rows.map((r) => r[1]),
-      );
-      body.ready = true;
-    }
-    const out = body.list.body(into);
-    // Written into the shared memory the server lent for it: only the length goes back.
-    if (out.buffer === into) parentPort.postMessage({ id, shared: out.length });
-    else parentPort.postMessage({ id, body: out.buffer }, [out.buffer]);
+    let kept = 0;
+    const out = snapshot(() => {
+      if (update(body, s, changed)) {
+        // What the new body shares with the last one can be sent while the rest is encrypted.
+        kept = body.list.unchangedBytes();
+        if (head && kept > 0) parentPort.postMessage({ id, keep: kept, length: body.list.bodyLength() });
+      } else {
+        body.ready = false;
+        // Row by row, twice: a large list is never held whole.
+        body.list.load(() => s.rows.iterate());
+        body.ready = true;
+      }
+      return body.list.body(into);
+    });
+    // Written into the shared memory the server lent for it: only the length goes back. Memory
+    // of its own is shared with the server too, and never written again.
+    if (out.buffer === into) parentPort.postMessage({ id, shared: out.length, kept });
+    else parentPort.postMessage({ id, body: out.buffer, kept });
   } catch (err) {
     // What was kept may be half updated: the next build reads everything.
     body.ready = false;

@@ -1,19 +1,11 @@
 // The app and the reference server take their keys from the same variables: a value one of them
 // accepts and the other refuses would start a server that the app cannot talk to, or the reverse.
 import { parseSettings, SETTING_VARIABLES, type SettingName } from '../src/services/settings';
+import { GOOD_SETTINGS } from '../src/test-utils/settings_values';
 import { readServerConfig } from './config';
 import { TEST_KEYS } from './test_helpers';
 
-const APP_GOOD = {
-  adsEndpointUrl: 'https://ads.example.test/api.php?method=get_ads',
-  apiBaseUrl: 'https://api.example.test',
-  pushAppId: '00000000-0000-4000-8000-000000000000',
-  siteUrl: 'https://site.example.test',
-  supportUrl: 'https://support.example.test/channel',
-  shareLink: 'https://store.example.test/nimbolux',
-  blockedUrlPrefix: 'https://www.youtube.com/',
-  ...TEST_KEYS,
-};
+const APP_GOOD = { ...GOOD_SETTINGS, ...TEST_KEYS };
 
 function appTakes(name: SettingName, value: string): boolean {
   try {

@@ -269,13 +269,7 @@ const CHECKS: readonly Check[] = [
   [
     'card heights: facts wrapped at their spaces, narrow cards stacked, offsets summed',
     async () => {
-      const record = {
-        type: 'WireGuard',
-        expireDate: '2999-01-31 23:59:59',
-        country: 'Germany',
-        limited: '9223372036854775807',
-        used: '0',
-      };
+      const record = datum({ expireDate: '2999-01-31 23:59:59', limited: '9223372036854775807', used: '0' });
       equal(cardTextsOf(record).devices, '9223372036854775807');
       equal([lineCount('Expire Date: 2999-01-31 23:59:59', 1000, 14), lineCount('9'.repeat(40), 60, 14)], [1, 6]);
       equal(
@@ -283,7 +277,7 @@ const CHECKS: readonly Check[] = [
         ['row', 'stacked', 'stacked'],
       );
       const frame = cardFrame(320, 1);
-      const offsets = cardOffsets([record, { ...record, country: 'United Arab Emirates' }], frame);
+      const offsets = cardOffsets([record, datum({ ...record, country: 'United Arab Emirates' })], frame);
       const first = cardItemLength(cardTextsOf(record), frame);
       equal([offsets[0], offsets[1]], [0, first]);
       equal(offsets[2]! > 2 * first - 1, true);

@@ -13,6 +13,20 @@ export interface DatumFields {
   vpnKey: string;
 }
 
+/** A key entry as get_keys sends it, by its JSON names (a type, so it is also a plain record of texts). */
+export type DatumJson = {
+  id: string;
+  country: string;
+  flag: string;
+  type: string;
+  type_logo: string;
+  access: string;
+  limited: string;
+  used: string;
+  expire_date: string;
+  vpn_key: string;
+};
+
 /** One VPN key entry of get_keys. Immutable and shared by reference. */
 export class Datum implements Readonly<DatumFields> {
   readonly id: string;
@@ -60,7 +74,7 @@ export class Datum implements Readonly<DatumFields> {
     return new Datum(fields);
   }
 
-  toJson(): Record<string, string> {
+  toJson(): DatumJson {
     return {
       id: this.id,
       country: this.country,

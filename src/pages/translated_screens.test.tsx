@@ -8,7 +8,7 @@ import { FAILED_TO_LOAD_ADS, FixedMessageFailure } from '../services/failures';
 import { createTexts, type Language } from '../services/locale';
 import { SettingsError, settingsErrorText } from '../services/settings';
 import { datum, flushPromises, slide, TEST_AD_DATA } from '../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices } from '../test-utils/render';
+import { createTestServices, fakeTimersForScreens, renderWithProviders, type TestServices } from '../test-utils/render';
 import { KeyQrDialog } from '../ui/key_qr_dialog';
 import { LoadingOverlayHost } from '../ui/loading_overlay';
 import { joinRuns } from '../ui/unbreakable_text';
@@ -31,15 +31,7 @@ const EXPECTED = {
   'zh-Hans': { loading: '正在加载...', menu: '菜单', share: '分享', copy: '复制', open: '打开' },
 } as const;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+fakeTimersForScreens();
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {

@@ -143,6 +143,28 @@ function sameBytes(a: Uint8Array, b: Uint8Array, at: number): boolean {
   return true;
 }
 
+/** The bytes a strict Base64 text decodes to; a faulty text throws as the pure decoder names its fault. */
+function checkedBase64Size(text: string): number {
+  try {
+    return strictBase64Size(text);
+  } catch (error) {
+    // The pure decoder names the first fault, which may come before the last group.
+    decodeBase64Strict(text);
+    throw error;
+  }
+}
+
+/** The native decoder's bytes of a Base64 text; undefined where they are not exactly the text's. */
+function nativeBase64(lib: QuickCryptoLibrary, text: string, size: number): Uint8Array | undefined {
+  try {
+    // A lenient native decoder's own re-encoding is the proof that it read this text exactly.
+    const bytes = lib.toByteArray(text, false);
+    return bytes.length === size && lib.fromByteArray(bytes, false) === text ? bytes : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createQuickCryptoCipher(lib: QuickCryptoLibrary, options: QuickCipherOptions = {}): ReplyCipher {
   // The app's TextDecoder (installed by expo on the device) honours fatal.
   const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -166,22 +188,7 @@ export function createQuickCryptoCipher(lib: QuickCryptoLibrary, options: QuickC
 
   const decodeBase64 = (text: string): Uint8Array => {
     if (fallen !== undefined) return fallen.decodeBase64(text);
-    let size = -1;
-    try {
-      size = strictBase64Size(text);
-    } catch (error) {
-      // The pure decoder names the first fault, which may come before the last group.
-      decodeBase64Strict(text);
-      throw error;
-    }
-    let bytes: Uint8Array | undefined;
-    try {
-      // A lenient native decoder's own re-encoding is the proof that it read this text exactly.
-      bytes = lib.toByteArray(text, false);
-      if (bytes.length !== size || lib.fromByteArray(bytes, false) !== text) bytes = undefined;
-    } catch {
-      bytes = undefined;
-    }
+    const bytes = nativeBase64(lib, text, checkedBase64Size(text));
     if (bytes !== undefined) return bytes;
     // The text's own fault throws here; a text the pure decoder reads is a native failure.
     const pure = decodeBase64Strict(text);

@@ -20,7 +20,7 @@ function exactFailure(text: string): FormatError {
  */
 export function strictNativeBase64(
   text: string,
-  decode: (text: string) => Uint8Array,
+  decode: (text: string, size: number) => Uint8Array,
   sameText?: (bytes: Uint8Array, text: string) => boolean,
 ): Uint8Array {
   let size: number;
@@ -31,7 +31,7 @@ export function strictNativeBase64(
   }
   let bytes: Uint8Array | undefined;
   try {
-    bytes = decode(text);
+    bytes = decode(text, size);
   } catch {
     bytes = undefined;
   }

@@ -18,8 +18,15 @@ export interface ReplyCipher {
    * one call over a whole reply would hold it too long. Fails as decodeBase64Bytes does.
    */
   decodeBase64BytesInSlices?(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * decodeBase64 into `target`, which is just as long as the text's bytes, where the engine can
+   * decode in place; throws anything where the text is not strict Base64 of that length.
+   */
+  decodeBase64Into?(text: string, target: Uint8Array): void;
   /** UTF-8; fatal: a FormatError on the first malformed sequence, else U+FFFD for each. */
   decodeUtf8(bytes: Uint8Array, fatal: boolean): string;
+  /** Lenient UTF-8 of the parts as if joined, where that saves joining them; never fails. */
+  decodeUtf8Parts?(parts: readonly Uint8Array[]): string;
   /**
    * AES-256-CBC with PKCS#7 removed. The caller has checked a 32-byte key, a 16-byte IV and a
    * non-zero multiple of 16 bytes, so a rejection means a bad padding.
@@ -28,9 +35,10 @@ export interface ReplyCipher {
   /**
    * AES-256-CBC of whole blocks that are not the last of a message, so no padding is checked or
    * removed: `iv` is the block before them. Lets a message be decrypted in parts as it arrives,
-   * where that runs off the UI thread; the last part goes through decryptAesCbc.
+   * where that runs off the UI thread; the last part goes through decryptAesCbc. With `roomAfter`,
+   * the block after `data` in its buffer is free for the adapter to write, so it need not copy.
    */
-  decryptAesCbcBlocks?(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
+  decryptAesCbcBlocks?(key: Uint8Array, iv: Uint8Array, data: Uint8Array, roomAfter?: boolean): Promise<Uint8Array>;
   /** Gives the UI thread a turn between layers, where the layers run on it. */
   pause?(): Promise<void>;
 }

@@ -1,9 +1,10 @@
 // The client against the reference server over real loopback HTTP, with Node's own fetch.
-import { startServer, type RunningServer, type SeedData } from '../../server/app';
+import type { RunningServer, SeedData } from '../../server/app';
 import { makeKeys } from '../../server/catalogue';
 import type { Faults, Method } from '../../server/faults';
 import { createWebCipher } from '../platform/cipher_web_adapter';
 import { KEY_RECORD_JSON, failureOf } from '../test-utils/fixtures';
+import { AD_RECORD_JSON, REFERENCE_SECRETS, startReferenceServer } from '../test-utils/reference_server';
 import { ApiService, type ApiConfig, type FetchFn } from './api_service';
 import {
   FAILED_TO_LOAD_ADS,
@@ -15,15 +16,6 @@ import {
   displayText,
 } from './failures';
 
-// Obviously fake secrets that belong to no deployment.
-const SECRETS = {
-  adsApiKey: 'abcdefabcdefabcdefabcdefabcdef01',
-  apiKey: 'itest-api-key-5e1f',
-  aesKeyText: '0badc0de0badc0de0badc0de0badc0de',
-  aesIvText: 'fedcba9876543210',
-};
-
-const AD = { admob_id: 'app~1', banner: 'unit/banner', inter: 'unit/inter', open: 'unit/open', reward: 'unit/reward' };
 const KEY = {
   ...KEY_RECORD_JSON,
   // Fault tests count copies too; the limit must never be reached in one run.
@@ -35,7 +27,7 @@ const SLIDES = [
   { id: '1', image: 'https://cdn.test/1.png', link: 'https://promo.test/1' },
   { id: '2', image: 'https://cdn.test/2.png', link: 'https://promo.test/2' },
 ];
-const SEED = { ads: [AD], keys: [KEY, AMPERSAND_KEY], slides: SLIDES };
+const SEED = { ads: [AD_RECORD_JSON], keys: [KEY, AMPERSAND_KEY], slides: SLIDES };
 const KEY_TEXTS = [KEY.vpn_key, AMPERSAND_KEY.vpn_key];
 
 type Call = (api: ApiService) => Promise<unknown>;
@@ -51,7 +43,7 @@ function configFor(server: { url: string }, overrides: Partial<ApiConfig> = {}):
   return {
     adsEndpointUrl: `${server.url}/api.php?method=get_ads`,
     apiBaseUrl: server.url,
-    ...SECRETS,
+    ...REFERENCE_SECRETS,
     ...overrides,
   };
 }
@@ -62,7 +54,7 @@ let server: RunningServer;
 let api: ApiService;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, ...SECRETS, seed: SEED, log: () => {} });
+  server = await startReferenceServer({ seed: SEED });
   api = new ApiService(configFor(server), realFetch);
 });
 
@@ -119,10 +111,10 @@ describe('successful replies', () => {
     });
     for (const [, , call] of CALLS) await call(recording);
     expect(seen).toEqual([
-      { url: `${server.url}/api.php?method=get_ads`, headers: { 'x-api-key': SECRETS.adsApiKey } },
-      { url: `${server.url}/api.php?method=get_keys`, headers: { 'x-api-key': SECRETS.apiKey } },
-      { url: `${server.url}/api.php?method=get_sliders`, headers: { 'x-api-key': SECRETS.apiKey } },
-      { url: `${server.url}/api.php?method=key_counter&key_id=k1`, headers: { 'x-api-key': SECRETS.apiKey } },
+      { url: `${server.url}/api.php?method=get_ads`, headers: { 'x-api-key': REFERENCE_SECRETS.adsApiKey } },
+      { url: `${server.url}/api.php?method=get_keys`, headers: { 'x-api-key': REFERENCE_SECRETS.apiKey } },
+      { url: `${server.url}/api.php?method=get_sliders`, headers: { 'x-api-key': REFERENCE_SECRETS.apiKey } },
+      { url: `${server.url}/api.php?method=key_counter&key_id=k1`, headers: { 'x-api-key': REFERENCE_SECRETS.apiKey } },
     ]);
   });
 });
@@ -198,7 +190,7 @@ describe("failures in the layers' own words", () => {
   });
 
   it('a connection refused gives the network error unchanged', async () => {
-    const gone = await startServer({ port: 0, ...SECRETS, seed: 'empty', log: () => {} });
+    const gone = await startReferenceServer({ seed: 'empty' });
     const closedApi = new ApiService(configFor(gone), realFetch);
     await gone.close();
     for (const [, , call] of CALLS) {
@@ -242,7 +234,7 @@ describe('server data that the records refuse', () => {
     ['a number under "limited"', { keys: [{ ...KEY, limited: 5 }] }, /"limited" must be a string but is a number/],
     ['a key entry that is not an object', { keys: [KEY, ['k2']] }, /must be an object but is an array/],
   ])('%s fails get_keys with a type error and no partial list', async (_, seed, message) => {
-    odd = await startServer({ port: 0, ...SECRETS, seed, log: () => {} });
+    odd = await startReferenceServer({ seed });
     const oddApi = new ApiService(configFor(odd), realFetch);
     const error = await failureOf(oddApi.getVpnKeys());
     expect(error).toBeInstanceOf(TypeError);
@@ -250,14 +242,14 @@ describe('server data that the records refuse', () => {
   });
 
   it('an ads entry without "admob_id" fails get_ads although the value is never kept', async () => {
-    const { admob_id: _unused, ...withoutId } = AD;
-    odd = await startServer({ port: 0, ...SECRETS, seed: { ads: [withoutId] }, log: () => {} });
+    const { admob_id: _unused, ...withoutId } = AD_RECORD_JSON;
+    odd = await startReferenceServer({ seed: { ads: [withoutId] } });
     const error = await failureOf(new ApiService(configFor(odd), realFetch).getAds());
     expect(displayText(error)).toBe('TypeError: "admob_id" must be a string but is missing');
   });
 
   it('empty lists give empty results', async () => {
-    odd = await startServer({ port: 0, ...SECRETS, seed: 'empty', log: () => {} });
+    odd = await startReferenceServer({ seed: 'empty' });
     const emptyApi = new ApiService(configFor(odd), realFetch);
     jest.spyOn(console, 'log').mockImplementation(() => {});
     await expect(emptyApi.getAds()).resolves.toEqual([]);
@@ -294,7 +286,7 @@ describe('secrets stay out of every console line and failure text', () => {
     );
 
     expect(lines).toContain('////2');
-    const secrets = [...KEY_TEXTS, ...Object.values(SECRETS)];
+    const secrets = [...KEY_TEXTS, ...Object.values(REFERENCE_SECRETS)];
     const settingValues = Object.values(configFor(server));
     for (const line of lines) {
       for (const secret of [...secrets, ...settingValues]) expect(line).not.toContain(secret);
@@ -311,12 +303,7 @@ describe("the browser's adapter, reading the body as a stream", () => {
   const web = createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) });
   let big: RunningServer;
   beforeAll(async () => {
-    big = await startServer({
-      port: 0,
-      ...SECRETS,
-      seed: { ...SEED, keys: makeKeys(3000, 'https://api.test') },
-      log: () => {},
-    });
+    big = await startReferenceServer({ seed: { ...SEED, keys: makeKeys(3000, 'https://api.test') } });
   });
   afterAll(() => big.close());
   afterEach(() => big.setFaults({}));

@@ -5,7 +5,7 @@ import { Datum } from '../models/vpn_model';
 import type { ReplyCipher } from '../platform/cipher_types';
 import { AddressChoice, type KeyValueStore } from './address_choice';
 import { pureReplyCipher } from './cipher_pure';
-import { openEnvelope, openEnvelopeStream, openEnvelopeSync } from './envelope';
+import { openEnvelope, openEnvelopeStream, openEnvelopeSync, type BodyReader } from './envelope';
 import {
   FAILED_TO_LOAD_ADS,
   FAILED_TO_LOAD_SLIDER_IMAGES,
@@ -134,6 +134,21 @@ export async function decodeReplyWith<R extends RequestName>(
   return readPlaintextWith(await openEnvelope(bodyText, keys, cipher), request, cipher);
 }
 
+/**
+ * decodeReplyWith over a body read a chunk at a time, decoded as it arrives; the same outcomes.
+ * A failed read rejects with its own error.
+ */
+export async function decodeReplyStream<R extends RequestName>(
+  status: number,
+  reader: BodyReader,
+  request: R,
+  keys: AesKeys,
+  cipher: ReplyCipher,
+): Promise<ReplyResults[R]> {
+  if (status !== HTTP_OK) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+  return readPlaintextWith(await openEnvelopeStream(reader, keys, cipher), request, cipher);
+}
+
 async function readPlaintextWith<R extends RequestName>(
   plaintext: string,
   request: R,
@@ -227,8 +242,7 @@ export class ApiService {
     }
     if (this.cipher.decodeBase64Bytes === undefined && typeof response.body?.getReader === 'function') {
       // Where the body comes as a stream (the browser), its Base64 is decoded while the rest arrives.
-      const plaintext = await openEnvelopeStream(response.body.getReader(), this.config, this.cipher);
-      return readPlaintextWith(plaintext, request, this.cipher);
+      return decodeReplyStream(response.status, response.body.getReader(), request, this.config, this.cipher);
     }
     // A byte of 0x80 or above is no Base64 character in any charset, so it fails as a FormatError below.
     // The pure and Android paths read the bytes: on Hermes, reading a text character by character

@@ -5,22 +5,15 @@ import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/app';
 import { FakeStore } from '../test-utils/fake_store';
 import { KEY_RECORD_JSON, failureOf } from '../test-utils/fixtures';
+import { AD_RECORD_JSON, REFERENCE_SECRETS, startReferenceServer } from '../test-utils/reference_server';
 import { addressStoreKey } from './address_choice';
 import { ApiService, type ApiConfig, type FetchFn } from './api_service';
 
-// Obviously fake secrets that belong to no deployment.
-const SECRETS = {
-  adsApiKey: 'abcdefabcdefabcdefabcdefabcdef01',
-  apiKey: 'itest-api-key-5e1f',
-  aesKeyText: '0badc0de0badc0de0badc0de0badc0de',
-  aesIvText: 'fedcba9876543210',
-};
-const AD = { admob_id: 'app~1', banner: 'unit/banner', inter: 'unit/inter', open: 'unit/open', reward: 'unit/reward' };
 const KEY = { ...KEY_RECORD_JSON, limited: '1000000', vpn_key: 'itest-failover-key' };
-const SEED = { ads: [AD], keys: [KEY], slides: [] };
+const SEED = { ads: [AD_RECORD_JSON], keys: [KEY], slides: [] };
 
 let folder: string;
 let first: RunningServer;
@@ -39,8 +32,8 @@ async function closedPort(): Promise<number> {
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'nimbolux-failover-'));
   const dbPath = join(folder, 'catalogue.sqlite');
-  first = await startServer({ port: 0, ...SECRETS, dbPath, seed: SEED, log: () => {} });
-  second = await startServer({ port: 0, ...SECRETS, dbPath, seed: SEED, log: () => {} });
+  first = await startReferenceServer({ dbPath, seed: SEED });
+  second = await startReferenceServer({ dbPath, seed: SEED });
   closedUrl = `http://127.0.0.1:${await closedPort()}`;
 });
 
@@ -60,7 +53,7 @@ function configFor(bases: string[]): ApiConfig {
   return {
     adsEndpointUrl: bases.map((base) => `${base}/api.php?method=get_ads`).join(','),
     apiBaseUrl: bases.join(','),
-    ...SECRETS,
+    ...REFERENCE_SECRETS,
   };
 }
 

@@ -59,10 +59,22 @@ const phoneQuickLibrary: QuickCryptoLibrary = {
 const phoneCipher = createQuickCryptoCipher(phoneQuickLibrary);
 const phoneCipherWithoutText = createQuickCryptoCipher(fakeQuickLibrary);
 
+/**
+ * setFromBase64 as the engine's: whitespace skipped, any other character outside the alphabet
+ * refused, and it stops where the target is full.
+ */
+const setFromBase64 = (target: Uint8Array, text: string): { read: number; written: number } => {
+  if (/[^A-Za-z0-9+/=\t\n\f\r ]/.test(text)) throw new SyntaxError('not Base64');
+  const bytes = Buffer.from(text, 'base64');
+  const written = Math.min(bytes.length, target.length);
+  target.set(bytes.subarray(0, written));
+  return { read: written === bytes.length ? text.length : Math.floor(written / 3) * 4, written };
+};
 const ADAPTERS: readonly ReplyCipher[] = [
   pureReplyCipher,
   nodeReplyCipher,
   createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text) }),
+  createWebCipher({ subtle: globalThis.crypto.subtle, atob: (text) => globalThis.atob(text), setFromBase64 }),
   createQuickCryptoCipher(fakeQuickLibrary),
   // The Android fallback, in slices small enough that the huge replies cross many.
   createSlicedPureCipher({ pause: () => Promise.resolve(), base64Bytes: 4096, aesBytes: 1024 }),
@@ -279,6 +291,13 @@ const webCipherWithFromBase64 = (): ReplyCipher =>
     },
   });
 
+const webCipherWithSetFromBase64 = (): ReplyCipher =>
+  createWebCipher({
+    subtle: globalThis.crypto.subtle,
+    atob: (text) => globalThis.atob(text),
+    setFromBase64,
+  });
+
 describe('a body read as a stream gives the outcome of the whole body', () => {
   let log: jest.SpyInstance;
   beforeEach(() => {
@@ -292,7 +311,7 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
 
   it.each(BODIES)('%s', async (_, body, keys, wire) => {
     const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', keys));
-    for (const cipher of [webCipher(), webCipherWithFromBase64()]) {
+    for (const cipher of [webCipher(), webCipherWithFromBase64(), webCipherWithSetFromBase64()]) {
       // Tiny chunks of a long body would only take long.
       for (const sizes of CHUNKINGS.filter((c) => wire.length / (c[0] as number) <= 20_000)) {
         const api = new ApiService(clientConfig(keys), async () => streamedResponse(wire, sizes), cipher);
@@ -311,6 +330,27 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
       expect(await asyncOutcomeOf(() => api.getVpnKeys())).toEqual(oracle);
     },
   );
+
+  it.each([
+    ['outer', `${b64(goodInner.slice(0, 10))}${b64(goodInner.slice(10))}`],
+    [
+      'inner',
+      around(
+        `${b64(Buffer.from(goodInner, 'base64').subarray(0, 10))}${b64(Buffer.from(goodInner, 'base64').subarray(10))}`,
+      ),
+    ],
+  ])('%s: two padded texts fail wherever a chunk ends, also right after the first padding', async (_, body) => {
+    const oracle = outcomeOf(() => decodeReply(200, body, 'get_keys', KEYS));
+    expect('failure' in oracle).toBe(true);
+    const wire = Buffer.from(body);
+    for (const cipher of [webCipher(), webCipherWithSetFromBase64()]) {
+      // A first chunk of every length up to a few groups past the padding, then the rest in one.
+      for (let first = 1; first <= 48; first++) {
+        const api = new ApiService(clientConfig(KEYS), async () => streamedResponse(wire, [first, 1 << 20]), cipher);
+        expect([first, await asyncOutcomeOf(() => api.getVpnKeys())]).toEqual([first, oracle]);
+      }
+    }
+  });
 
   it('fails with the read error itself when the connection breaks off', async () => {
     const broken = new TypeError('network error');
@@ -355,13 +395,14 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
     const response = { status: 200, body: { getReader: () => reader } } as unknown as Response;
     const keys = new ApiService(clientConfig(KEYS), async () => response, spy).getVpnKeys();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // Both layers of the first half, all but their last group.
-    expect(decoded.length).toBe(2);
+    // Both layers of the first half, all but their last group (fewer than 8 characters each).
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     expect(decoded[0]).toBeGreaterThan(first - 8);
-    // The ciphertext of that half, but for its last block, in whole blocks.
-    expect(decrypted.length).toBe(1);
-    expect(decrypted[0]! % 16).toBe(0);
-    expect(decrypted[0]).toBeGreaterThan((first * 9) / 16 - 64);
+    expect(sum(decoded)).toBeGreaterThan(first - 8 + ((first - 8) * 3) / 4 - 8);
+    // The ciphertext of that half in whole blocks, but for the part that may be the last.
+    expect(decrypted.length).toBeGreaterThan(0);
+    expect(decrypted.every((n) => n % 16 === 0)).toBe(true);
+    expect(sum(decrypted)).toBeGreaterThan((first * 9) / 16 - 64 - Math.max(...decrypted));
     release();
     expect(await keys).toHaveLength(3000);
   });

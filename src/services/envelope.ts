@@ -157,44 +157,64 @@ const chunkTextDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const PAD = 0x3d; // '='
 
 /**
- * One Base64 layer decoded as its text arrives: every whole group but the last is decoded at
- * once, so only the last group (the one that may carry padding) waits for the end. False once
- * the text is not plain strict Base64 (then the caller decides on the whole body).
+ * One Base64 layer split as its text arrives: every whole group but the last goes on at once,
+ * as texts of whole groups, so only the last group (the one that may carry padding) waits for
+ * the end. `take` decodes a text; false (there, or here) once the text is not plain strict
+ * Base64, and the caller then decides on the whole body.
  */
 class Base64Layer {
+  // Fewer than 8 characters: the last whole group and any part of the next.
   private held = '';
 
-  constructor(
-    private readonly decode: (text: string) => Uint8Array,
-    private readonly out: (bytes: Uint8Array) => boolean,
-  ) {}
+  constructor(private readonly take: (text: string) => boolean) {}
 
   push(text: string): boolean {
-    const all = this.held + text;
+    const held = this.held;
+    const n = held.length + text.length;
     // The last whole group and any part of the next stay behind for the next text or the end.
-    const take = Math.max(0, (Math.floor(all.length / 4) - 1) * 4);
-    this.held = all.slice(take);
-    if (take === 0) return true;
-    // Padding ends a text: before the held group it is padding in the middle.
-    if (all.charCodeAt(take - 1) === PAD) return false;
-    return this.decodeAndSend(all.slice(0, take));
+    const take = Math.max(0, (Math.floor(n / 4) - 1) * 4);
+    // The held characters and the first of `text` that complete their group.
+    const head = held.length + ((4 - (held.length % 4)) % 4);
+    if (take <= head) {
+      const all = held + text;
+      this.held = all.slice(take);
+      return take === 0 || this.takeInner(all.slice(0, take));
+    }
+    // In two texts, so the long one is never copied into one joined with the held characters.
+    const from = head - held.length;
+    const to = take - held.length;
+    this.held = text.slice(to);
+    return (head === 0 || this.takeInner(held + text.slice(0, from))) && this.takeInner(text.slice(from, to));
+  }
+
+  /** A text that more text follows: padding at its end is padding in the middle. */
+  private takeInner(text: string): boolean {
+    return text.charCodeAt(text.length - 1) !== PAD && this.take(text);
   }
 
   end(): boolean {
     const rest = this.held;
     this.held = '';
-    return rest === '' || this.decodeAndSend(rest);
+    return rest === '' || this.take(rest);
   }
+}
 
-  private decodeAndSend(text: string): boolean {
-    let bytes: Uint8Array;
-    try {
-      bytes = this.decode(text);
-    } catch {
-      return false;
-    }
-    return this.out(bytes);
+/** Strict Base64 of `text` into `target`, which must be just as long as its bytes; throws where it is not. */
+function decodeInto(text: string, target: Uint8Array, cipher: ReplyCipher): void {
+  if (cipher.decodeBase64Into !== undefined) {
+    cipher.decodeBase64Into(text, target);
+    return;
   }
+  const bytes = cipher.decodeBase64(text);
+  if (bytes.length !== target.length) throw new RangeError('Base64 text of another length');
+  target.set(bytes);
+}
+
+/** The bytes a strict Base64 text of this length and ending gives. */
+function base64Size(text: string): number {
+  const n = text.length;
+  const pad = n === 0 || text.charCodeAt(n - 1) !== PAD ? 0 : text.charCodeAt(n - 2) !== PAD ? 1 : 2;
+  return (n >> 2) * 3 - pad;
 }
 
 /** `parts` in one buffer. */
@@ -211,6 +231,11 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Lenient UTF-8 of the parts as if joined, without joining them where the adapter can. */
+function decodeParts(parts: readonly Uint8Array[], cipher: ReplyCipher): string {
+  return cipher.decodeUtf8Parts !== undefined ? cipher.decodeUtf8Parts(parts) : cipher.decodeUtf8(joined(parts), false);
+}
+
 /**
  * openEnvelope over a body read a chunk at a time: both Base64 layers are decoded as the chunks
  * arrive, so at the last byte only the last groups and the AES layer are left. A body that is
@@ -219,22 +244,23 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
  */
 export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, cipher: ReplyCipher): Promise<string> {
   const received: Uint8Array[] = [];
-  const cipherText: Uint8Array[] = [];
   const parts = new CbcParts(keys, cipher);
-  const inner = new Base64Layer(
-    (text) => cipher.decodeBase64(text),
-    (bytes) => {
-      cipherText.push(bytes);
-      parts.push(bytes);
-      return true;
-    },
-  );
+  const inner = new Base64Layer((text) => parts.takeBase64(text));
+  // The outer layer's bytes live only until they are the inner text, so one buffer serves them all.
+  let scratch = new Uint8Array(0);
   // The inner text's bytes: strict UTF-8 of ASCII is the same text, and a byte above 0x7F is no
   // Base64 character.
-  const outer = new Base64Layer(
-    (text) => cipher.decodeBase64(text),
-    (bytes) => inner.push(chunkTextDecoder.decode(bytes)),
-  );
+  const outer = new Base64Layer((text) => {
+    const size = base64Size(text);
+    if (scratch.length < size) scratch = new Uint8Array(Math.max(size, 2 * scratch.length));
+    const bytes = scratch.subarray(0, size);
+    try {
+      decodeInto(text, bytes, cipher);
+    } catch {
+      return false;
+    }
+    return inner.push(chunkTextDecoder.decode(bytes));
+  });
   let quick = true;
   for (;;) {
     const chunk = await reader.read();
@@ -244,11 +270,11 @@ export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, ciph
   }
   if (quick && outer.end() && inner.end()) {
     const decrypted = await parts.end();
-    if (decrypted === undefined) return decrypt(joined(cipherText), keys, cipher);
+    if (decrypted === undefined) return decrypt(parts.cipherText(), keys, cipher);
     try {
-      const bytes = await decrypted.plain;
-      await cipher.pause?.();
-      return cipher.decodeUtf8(bytes, false);
+      // The last part's plaintext comes in a task of its own: no pause needed before its UTF-8.
+      const plain = await decrypted.plain;
+      return decodeParts(plain, cipher);
     } catch (error) {
       return describeFailure(error);
     }
@@ -256,20 +282,25 @@ export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, ciph
   return openEnvelope(joined(received), keys, cipher);
 }
 
-/** Ciphertext gathered before a part of it is decrypted: fewer, larger calls. */
-const CBC_PART_BYTES = 256 * 1024;
+/**
+ * Ciphertext gathered before a part of it is decrypted: fewer, larger calls. Whole blocks and
+ * whole Base64 groups (a multiple of 48 bytes), so a part ends where a group does.
+ */
+const CBC_PART_BYTES = 48 * 5461;
 
 /**
  * The AES layer of a message decrypted in parts while the rest arrives, where the adapter can:
- * every whole block but the last goes out as it comes, chained on the block before it, and only
- * the last part, which holds the padding, waits for the end.
+ * every whole part but the last goes out as it comes, chained on the block before it, and only
+ * the last part, which holds the padding, waits for the end. The inner Base64 layer is decoded
+ * straight into the parts' buffers, each with a block of room behind it for the adapter.
  */
 class CbcParts {
   private readonly key: Uint8Array | undefined;
   private iv: Uint8Array | undefined;
-  private pending: Uint8Array[] = [];
-  private pendingBytes = 0;
-  private total = 0;
+  // The part being filled, and how much of it is.
+  private buffer: Uint8Array | undefined;
+  private filled = 0;
+  private readonly sent: Uint8Array[] = [];
   private readonly done: Promise<Uint8Array>[] = [];
 
   constructor(
@@ -284,37 +315,55 @@ class CbcParts {
     }
   }
 
-  push(bytes: Uint8Array): void {
-    this.total += bytes.length;
-    if (this.key === undefined) return;
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    // The last block and any part of one stay behind: the last part must hold the padding.
-    if (this.pendingBytes < CBC_PART_BYTES + 2 * BLOCK) return;
-    const all = joined(this.pending);
-    const size = Math.floor((all.length - BLOCK) / BLOCK) * BLOCK;
-    this.send(all.subarray(0, size));
-    this.pending = [all.subarray(size)];
-    this.pendingBytes = all.length - size;
+  /** Decodes a Base64 text of whole groups into the parts; false where it is not plain strict Base64. */
+  takeBase64(text: string): boolean {
+    let at = 0;
+    try {
+      while (at < text.length) {
+        if (this.buffer === undefined || this.filled === CBC_PART_BYTES) {
+          // A full part goes out only now that more follows: the last part must hold the padding.
+          if (this.buffer !== undefined) this.send(this.buffer.subarray(0, CBC_PART_BYTES));
+          this.buffer = new Uint8Array(CBC_PART_BYTES + BLOCK);
+          this.filled = 0;
+        }
+        // Every text before the last is whole groups of 3 bytes, so the room is too.
+        const chars = Math.min(text.length - at, ((CBC_PART_BYTES - this.filled) / 3) * 4);
+        const piece = at === 0 && chars === text.length ? text : text.slice(at, at + chars);
+        const size = base64Size(piece);
+        decodeInto(piece, this.buffer.subarray(this.filled, this.filled + size), this.cipher);
+        this.filled += size;
+        at += chars;
+      }
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  /** The whole ciphertext, for a message decided whole. */
+  cipherText(): Uint8Array {
+    return joined([...this.sent, this.buffer?.subarray(0, this.filled) ?? new Uint8Array(0)]);
   }
 
   /**
-   * The plaintext with its padding removed (rejected: a bad padding), or undefined where the
-   * whole message must be decrypted to report its outcome (no parts, or a length or key fault).
+   * The plaintext's parts with the padding removed (rejected: a bad padding), or undefined where
+   * the whole message must be decrypted to report its outcome (no parts, or a length or key fault).
    */
-  async end(): Promise<{ plain: Promise<Uint8Array> } | undefined> {
-    const { key, iv } = this;
-    if (key === undefined || iv === undefined || this.done.length === 0) return undefined;
-    if (this.total % BLOCK !== 0) return undefined;
-    const last = joined(this.pending);
+  async end(): Promise<{ plain: Promise<Uint8Array[]> } | undefined> {
+    const { key, iv, buffer } = this;
+    if (key === undefined || iv === undefined || buffer === undefined || this.done.length === 0) return undefined;
+    if (this.filled % BLOCK !== 0) return undefined;
+    // Sent before the others are awaited, so it runs beside them.
+    const tail = this.cipher.decryptAesCbc(key, iv, buffer.subarray(0, this.filled));
+    tail.catch(() => undefined);
     let before: Uint8Array[];
     try {
       before = await Promise.all(this.done);
     } catch {
       return undefined;
     }
-    const plain = this.cipher.decryptAesCbc(key, iv, last).then(
-      (tail) => joined([...before, tail]),
+    const plain = tail.then(
+      (last) => [...before, last],
       () => {
         throw badPadding();
       },
@@ -324,8 +373,10 @@ class CbcParts {
 
   private send(blocks: Uint8Array): void {
     const { key, iv, cipher } = this;
+    this.sent.push(blocks);
     if (key === undefined || iv === undefined || cipher.decryptAesCbcBlocks === undefined) return;
-    const part = cipher.decryptAesCbcBlocks(key, iv, blocks);
+    // `blocks` ends a block short of its buffer: the adapter may use that room.
+    const part = cipher.decryptAesCbcBlocks(key, iv, blocks, true);
     // Looked at in end(), if the body gets that far.
     part.catch(() => undefined);
     this.done.push(part);

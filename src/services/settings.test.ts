@@ -1,3 +1,4 @@
+import { GOOD_SETTINGS } from '../test-utils/settings_values';
 import { createTexts, englishTexts } from './locale';
 import {
   allowsLoopbackHttp,
@@ -6,24 +7,20 @@ import {
   settingsErrorText,
   settingsFromVariables,
   SettingsError,
+  SETTINGS,
   SETTING_VARIABLES,
   splitAddresses,
   type RawSettings,
   type SettingName,
 } from './settings';
 
-const GOOD: Required<{ [K in SettingName]: string }> = {
-  adsEndpointUrl: 'https://ads.example.test/api.php?method=get_ads',
-  adsApiKey: '0123456789abcdef0123456789abcdef',
-  apiBaseUrl: 'https://api.example.test',
-  apiKey: 'k3y-Value_01',
-  aesKeyText: 'a1b2c3d4e5f60718293a4b5c6d7e8f90',
-  aesIvText: '0f1e2d3c4b5a6978',
-  pushAppId: '00000000-0000-4000-8000-000000000000',
-  siteUrl: 'https://site.example.test',
-  supportUrl: 'https://support.example.test/channel',
-  shareLink: 'https://store.example.test/apps/details?id=app.test',
-  blockedUrlPrefix: 'https://www.youtube.com/',
+const GOOD = GOOD_SETTINGS;
+const NAMES = Object.keys(SETTINGS) as SettingName[];
+
+// The settings that may be left unset and the default each takes, written here rather than read
+// from the entries: a default given to a required setting by mistake fails below.
+const DEFAULTS: { readonly [K in SettingName]?: string } = {
+  blockedUrlPrefix: DEFAULT_BLOCKED_URL_PREFIX,
 };
 
 const DEVELOPMENT = { allowLoopbackHttp: true } as const;
@@ -35,7 +32,7 @@ function withValue(name: SettingName, value: string | undefined): RawSettings {
 describe('parseSettings', () => {
   it('accepts a complete, well-formed set and freezes it', () => {
     const settings = parseSettings(GOOD);
-    expect(settings).toEqual(GOOD);
+    expect(settings).toEqual({ ...DEFAULTS, ...GOOD });
     expect(Object.isFrozen(settings)).toBe(true);
   });
 
@@ -134,27 +131,28 @@ describe('parseSettings', () => {
     }
   });
 
-  it.each((Object.keys(GOOD) as SettingName[]).filter((n) => n !== 'blockedUrlPrefix'))(
-    'fails when %s is missing or empty',
+  it.each(NAMES.filter((name) => DEFAULTS[name] === undefined))('fails when %s is missing or empty', (name) => {
+    for (const value of [undefined, '']) {
+      expect(() => parseSettings(withValue(name, value))).toThrow(new SettingsError(name, { kind: 'missing' }));
+    }
+  });
+
+  // A release build's check (no loopback http): a default must pass it on its own.
+  it.each(NAMES.filter((name) => DEFAULTS[name] !== undefined))(
+    'takes the default of %s when unset or empty',
     (name) => {
       for (const value of [undefined, '']) {
-        expect(() => parseSettings(withValue(name, value))).toThrow(new SettingsError(name, { kind: 'missing' }));
+        expect(parseSettings(withValue(name, value))[name]).toBe(DEFAULTS[name]);
       }
     },
   );
 
-  it('takes the YouTube root as the blocked prefix when none is set', () => {
-    for (const value of [undefined, '']) {
-      expect(parseSettings(withValue('blockedUrlPrefix', value)).blockedUrlPrefix).toBe(DEFAULT_BLOCKED_URL_PREFIX);
-    }
-  });
-
   it('never shows any value in a message, whichever setting is wrong', () => {
     const values = Object.values(GOOD);
-    for (const name of Object.keys(GOOD) as SettingName[]) {
+    for (const name of NAMES) {
       const message = (() => {
         try {
-          parseSettings(withValue(name, `${GOOD[name]} `));
+          parseSettings(withValue(name, `${GOOD[name] ?? DEFAULTS[name]} `));
           return '';
         } catch (e) {
           return (e as Error).message;
@@ -220,7 +218,7 @@ describe('address lists', () => {
 describe('settingsFromVariables', () => {
   it('reads each setting from its own build variable and nothing else', () => {
     const variables: Record<string, string> = { EXPO_PUBLIC_OTHER: 'x', NIMBOLUX_API_KEY: 'y' };
-    for (const name of Object.keys(GOOD) as SettingName[]) variables[SETTING_VARIABLES[name]] = GOOD[name];
+    for (const [name, value] of Object.entries(GOOD)) variables[SETTING_VARIABLES[name as SettingName]] = value;
     expect(settingsFromVariables(variables)).toEqual(GOOD);
     expect(settingsFromVariables({ EXPO_PUBLIC_API_KEY: 'k' })).toEqual({ apiKey: 'k' });
   });

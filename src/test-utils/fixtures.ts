@@ -1,8 +1,10 @@
 import { AdData } from '../models/ads_model';
 import { SliderData } from '../models/slider_model';
-import { Datum, type DatumFields } from '../models/vpn_model';
 import type { Clock } from '../services/clock';
 import { parseSettings, type Settings } from '../services/settings';
+import { keyJson } from './key_fixtures';
+
+export { datum, keyFields, keyJson } from './key_fixtures';
 
 /** Test-only settings: well-formed values that belong to no deployment. */
 export const TEST_SETTINGS: Settings = parseSettings(
@@ -28,26 +30,6 @@ export const TEST_AD_DATA = AdData.of({
   open: 'unit-open',
   reward: 'unit-reward',
 });
-
-let serial = 0;
-
-/** A copyable public key unless the test says otherwise. */
-export function datum(fields: Partial<DatumFields> = {}): Datum {
-  serial += 1;
-  return Datum.of({
-    id: `k${serial}`,
-    country: 'Germany',
-    flag: 'https://cdn.test/flags/de.png',
-    type: 'WireGuard',
-    typeLogo: 'https://cdn.test/logos/wg.png',
-    access: 'public',
-    limited: '5',
-    used: '1',
-    expireDate: '2999-12-31',
-    vpnKey: `secret-key-${serial}`,
-    ...fields,
-  });
-}
 
 export function slide(n: number): SliderData {
   return SliderData.of({ id: String(n), image: `https://cdn.test/slides/${n}.png`, link: `https://promo.test/${n}` });
@@ -109,15 +91,11 @@ export async function failureOf(promise: Promise<unknown>): Promise<Error> {
 }
 
 /** One key as the server sends it (its JSON record). */
-export const KEY_RECORD_JSON = {
+export const KEY_RECORD_JSON = keyJson({
   id: 'k1',
-  country: 'Germany',
   flag: 'https://cdn.test/de.png',
-  type: 'WireGuard',
-  type_logo: 'https://cdn.test/wg.png',
-  access: 'public',
+  typeLogo: 'https://cdn.test/wg.png',
   limited: '10',
-  used: '1',
-  expire_date: '2099-12-31 23:59:59',
-  vpn_key: 'test-key-text',
-};
+  expireDate: '2099-12-31 23:59:59',
+  vpnKey: 'test-key-text',
+});

@@ -67,3 +67,19 @@ export function renderWithProviders(
 export async function settleScreen(): Promise<void> {
   await act(async () => {});
 }
+
+/**
+ * For every test of the file: fake timers, a quiet console.log, and at its end the timers still
+ * pending run inside act, so no screen updates after its test.
+ */
+export function fakeTimersForScreens(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+}

@@ -159,8 +159,8 @@ export function forgetMeasuredWidths(): void {
   measuredWidths.clear();
 }
 
-export function ScrollingLabel({ text, height, fontSize, textStyle, paused = false, testID }: ScrollingLabelProps) {
-  const reduceMotion = useReducedMotion();
+/** The text's width, shared by every label of the same plain text, and the layout handler that measures it. */
+function useLabelWidth(text: string, fontSize: number | undefined, textStyle: StyleProp<TextStyle> | undefined) {
   const { fontScale } = useWindowDimensions();
   const key = widthKey(text, fontSize, fontScale);
   // A label with its own colour or style measures itself; the shared widths are of the plain bold text.
@@ -170,16 +170,6 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, paused = fal
   const [own, setOwn] = useState<{ key: string; width: number } | null>(null);
   const ownWidth = own !== null && own.key === key ? own.width : undefined;
   const textWidth = ownWidth ?? known ?? 0;
-  const [offset] = useState(() => new Animated.Value(0));
-  const row = useRef<View>(null);
-
-  const still = paused && !MEASURE_EVERY_CARD;
-  useEffect(() => {
-    if (reduceMotion || still || !(textWidth > 0)) return undefined;
-    offset.setValue(0);
-    return startLabelPass(row.current, offset, labelPass(textWidth));
-  }, [offset, textWidth, reduceMotion, still]);
-
   const measure = (e: LayoutChangeEvent) => {
     const width = e.nativeEvent.layout.width;
     if (shared && width > 0) {
@@ -189,6 +179,21 @@ export function ScrollingLabel({ text, height, fontSize, textStyle, paused = fal
     setOwn((old) => (old !== null && old.key === key && old.width === width ? old : { key, width }));
   };
   const onLayout = ownWidth !== undefined || known === undefined ? measure : undefined;
+  return { textWidth, onLayout };
+}
+
+export function ScrollingLabel({ text, height, fontSize, textStyle, paused = false, testID }: ScrollingLabelProps) {
+  const reduceMotion = useReducedMotion();
+  const { textWidth, onLayout } = useLabelWidth(text, fontSize, textStyle);
+  const [offset] = useState(() => new Animated.Value(0));
+  const row = useRef<View>(null);
+
+  const still = paused && !MEASURE_EVERY_CARD;
+  useEffect(() => {
+    if (reduceMotion || still || !(textWidth > 0)) return undefined;
+    offset.setValue(0);
+    return startLabelPass(row.current, offset, labelPass(textWidth));
+  }, [offset, textWidth, reduceMotion, still]);
 
   const style = [styles.text, fontSize !== undefined && { fontSize }, textStyle];
   if (reduceMotion) {

@@ -1,3 +1,4 @@
+import { datum } from '../../test-utils/fixtures';
 import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import {
   FLAG_SIZE,
@@ -14,14 +15,8 @@ import {
   type CardRecord,
 } from './card_metrics';
 
-const record = (fields: Partial<CardRecord> = {}): CardRecord => ({
-  type: 'WireGuard',
-  expireDate: '2999-01-31 23:59:59',
-  country: 'Germany',
-  limited: '5',
-  used: '1',
-  ...fields,
-});
+const record = (fields: Partial<CardRecord> = {}): CardRecord =>
+  datum({ expireDate: '2999-01-31 23:59:59', ...fields });
 
 describe('lineCount', () => {
   const size = 14;
@@ -72,13 +67,11 @@ describe('cardFrame', () => {
 });
 
 describe('windowCardFrame', () => {
-  const UK = {
+  const UK = datum({
     type: 'OpenVPN',
     expireDate: 'not a date '.repeat(20),
     country: 'The United Kingdom of Great Britain and Northern Ireland',
-    limited: '5',
-    used: '1',
-  };
+  });
 
   it.each([320, 412, 600])('lays a card out across the whole %i px window of a phone', (width) => {
     expect(windowCardFrame(width, 1)).toEqual(cardFrame(width, 1));
@@ -116,8 +109,19 @@ describe('cardHeight', () => {
     ['2', '9', null],
     ['five', '1', null],
     ['9223372036854775807', '0', '9223372036854775807'],
+    // Past 64 bits the card shows the red dot, so its height reckons with the dot too.
+    ['99999999999999999999', '-1', null],
   ])('reads devices left from limited %j and used %j as %j', (limited, used, devices) => {
     expect(cardTextsOf(record({ limited, used })).devices).toBe(devices);
+  });
+
+  it('reckons a count past 64 bits as the red dot the card draws, not as its digits', () => {
+    const frame = cardFrame(320, 2);
+    const dot = cardHeight(cardTextsOf(record({ limited: '1', used: '1' })), frame);
+    expect(cardHeight(cardTextsOf(record({ limited: '99999999999999999999', used: '-1' })), frame)).toBe(dot);
+    expect(cardOffsets([record({ limited: '99999999999999999999', used: '-1' })], frame)[1]).toBe(
+      cardOffsets([record({ limited: '1', used: '1' })], frame)[1],
+    );
   });
 });
 

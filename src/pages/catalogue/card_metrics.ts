@@ -11,8 +11,19 @@ import type { Texts } from '../../services/locale';
 import { en } from '../../services/locale/locales/en';
 import { contentWidth } from '../../ui/content_width';
 import { safeScale, textWidth, wrappedLines } from '../../ui/text_metrics';
+import {
+  CARD_FACTS,
+  cardFactValues,
+  factLineText,
+  factValue,
+  type CardFactId,
+  type CardFactValues,
+  type CardRecord,
+  type KnownCardFact,
+} from './card_facts';
 
 export { textWidth };
+export type { CardRecord };
 
 export const FLAG_SIZE = 75;
 export const CARD_BORDER_WIDTH = 1;
@@ -46,20 +57,21 @@ export const CARD_BUTTON_GAP = 6;
 export const CARD_SECONDARY_LABELS: readonly string[] = [en['card.qr'], en['card.open']];
 export const COPY_LABEL = en['card.copy'];
 
-/** The words on a card, in its language: their lengths decide its height as much as the record's. */
-export interface CardLabels {
-  readonly expireDate: string;
-  readonly country: string;
-  readonly devices: string;
+/**
+ * The words on a card, in its language: their lengths decide its height as much as the record's.
+ * Each fact's label goes by the fact's id.
+ */
+export type CardLabels = { readonly [id in CardFactId]: string } & {
   readonly copy: string;
   /** The buttons under Copy, in order. */
   readonly secondary: readonly string[];
-}
+};
+
+const factLabels = (say: (fact: KnownCardFact) => string) =>
+  Object.fromEntries(CARD_FACTS.map((fact) => [fact.id, say(fact)])) as { [id in CardFactId]: string };
 
 export const ENGLISH_CARD_LABELS: CardLabels = Object.freeze({
-  expireDate: en['card.expireDate'],
-  country: en['card.country'],
-  devices: en['card.devices'],
+  ...factLabels((fact) => en[fact.label]),
   copy: COPY_LABEL,
   secondary: CARD_SECONDARY_LABELS,
 });
@@ -71,9 +83,7 @@ export function cardLabelsOf(texts: Texts): CardLabels {
   const known = labelsByTexts.get(texts);
   if (known) return known;
   const labels: CardLabels = {
-    expireDate: texts.t('card.expireDate'),
-    country: texts.t('card.country'),
-    devices: texts.t('card.devices'),
+    ...factLabels((fact) => texts.t(fact.label)),
     copy: texts.t('card.copy'),
     secondary: [texts.t('card.qr'), texts.t('card.open')],
   };
@@ -96,23 +106,19 @@ export const CARD_STACK_GAP = 6;
  */
 export const lineCount = wrappedLines;
 
-/** The texts of a card that decide its height. */
-export interface CardTexts {
+/** The texts of a card that decide its height: its type and each fact's value. */
+export type CardTexts = CardFactValues & {
   readonly type: string;
   /** Whether the type is the one-line scrolling label instead of plain text. */
   readonly typeScrolls: boolean;
-  readonly expireDate: string;
-  readonly country: string;
-  /** Devices left as shown, or null for the red dot. */
-  readonly devices: string | null;
-}
+};
 
 export type CardArrangement = 'row' | 'stacked';
 
 /** How a card is laid out in a list of `listWidth` at a font scale. */
 export interface CardFrame {
   readonly arrangement: CardArrangement;
-  /** Width of the column of the facts (expiry, country, devices). */
+  /** Width of the column of the facts. */
   readonly factsWidth: number;
   /** Width of the type's box. */
   readonly typeWidth: number;
@@ -190,23 +196,18 @@ function typeHeightOf(type: string, scrolls: boolean, frame: CardFrame): number 
   return lines * CARD_TYPE_TEXT_LINE_HEIGHT * frame.scale;
 }
 
-// The facts' lines, one text at a time (a list's cards share most of them).
-const expiryLines = (expireDate: string, frame: CardFrame): number =>
-  lineCount(`${frame.labels.expireDate} ${expireDate}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
-const countryLines = (country: string, frame: CardFrame): number =>
-  lineCount(`${frame.labels.country} ${country}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
-const devicesLines = (devices: string | null, frame: CardFrame): number =>
-  devices === null
-    ? lineCount(`${frame.labels.devices} \u25cf`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale)
-    : lineCount(`${frame.labels.devices} ${devices}`, frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+/** Lines of one fact's line: it wraps at its spaces across the column of facts. */
+function factLines(fact: KnownCardFact, value: string | null, frame: CardFrame): number {
+  return lineCount(factLineText(frame.labels[fact.id], value), frame.factsWidth, CARD_TEXT_FONT_SIZE * frame.scale);
+}
 
 function factsHeightOf(lines: number, frame: CardFrame): number {
   return lines * CARD_LINE_HEIGHT * frame.scale;
 }
 
 function factsHeight(texts: CardTexts, frame: CardFrame): number {
-  const lines =
-    expiryLines(texts.expireDate, frame) + countryLines(texts.country, frame) + devicesLines(texts.devices, frame);
+  let lines = 0;
+  for (const fact of CARD_FACTS) lines += factLines(fact, texts[fact.id], frame);
   return factsHeightOf(lines, frame);
 }
 
@@ -264,39 +265,16 @@ export function cardItemLength(texts: CardTexts, frame: CardFrame): number {
   return cardHeight(texts, frame) + 2 * CARD_MARGIN_VERTICAL;
 }
 
-/** The fields of a record that decide its card's height (a `Datum` has them all). */
-export interface CardRecord {
-  readonly type: string;
-  readonly expireDate: string;
-  readonly country: string;
-  readonly limited: string;
-  readonly used: string;
-}
-
 /** Type texts up to this many UTF-16 units are plain on a card; longer ones scroll. */
 export const CARD_PLAIN_MAX_UNITS = 15;
-const WHOLE = /^[+-]?\d+$/;
 
 /** The texts a card shows for a record, devices left as the record gives them. */
 export function cardTextsOf(record: CardRecord): CardTexts {
-  return {
-    type: record.type,
-    typeScrolls: typeScrolls(record.type),
-    expireDate: record.expireDate,
-    country: record.country,
-    devices: devicesLeft(record.limited, record.used),
-  };
+  return { ...cardFactValues(record), type: record.type, typeScrolls: typeScrolls(record.type) };
 }
 
 // String length counts UTF-16 code units, which is the rule.
 const typeScrolls = (type: string): boolean => type.length > CARD_PLAIN_MAX_UNITS;
-
-/** Devices left as shown, or null for the red dot. */
-function devicesLeft(limited: string, used: string): string | null {
-  if (!WHOLE.test(limited) || !WHOLE.test(used)) return null;
-  const left = BigInt(limited) - BigInt(used);
-  return left >= 1n ? String(left) : null;
-}
 
 /** `compute(key)` once per key. */
 function cached<K>(compute: (key: K) => number): (key: K) => number {
@@ -311,6 +289,29 @@ function cached<K>(compute: (key: K) => number): (key: K) => number {
   };
 }
 
+/** A fact's lines by the record's fields it reads, worked out once per distinct value of them. */
+function factLinesByRecord(fact: KnownCardFact, frame: CardFrame): (record: CardRecord) => number {
+  const fields: readonly (keyof CardRecord)[] = fact.reads;
+  const [first, second] = fields;
+  // The key of a list's every card: one field as it is, two joined, no array per card.
+  const keyOf: (record: CardRecord) => string =
+    fields.length === 1 && first
+      ? (r) => r[first]
+      : fields.length === 2 && first && second
+        ? (r) => `${r[first]}\u0000${r[second]}`
+        : (r) => fields.map((f) => r[f]).join('\u0000');
+  const seen = new Map<string, number>();
+  return (record) => {
+    const key = keyOf(record);
+    let lines = seen.get(key);
+    if (lines === undefined) {
+      lines = factLines(fact, factValue(fact, record), frame);
+      seen.set(key, lines);
+    }
+    return lines;
+  };
+}
+
 /**
  * Where each card starts in the list, from the top of the first, and the list's whole length
  * at the end: `offsets[i]` for card i, `offsets[n]` for the length.
@@ -321,18 +322,14 @@ export function cardOffsets(records: readonly CardRecord[], frame: CardFrame): F
   // Few cards share all their texts, but each text is shared by many: every part of a height is
   // worked out once per text, and a card adds up its parts exactly as cardItemLength does.
   const typeOf = cached((type: string) => typeHeightOf(type, typeScrolls(type), frame));
-  const expiryOf = cached((expireDate: string) => expiryLines(expireDate, frame));
-  const countryOf = cached((country: string) => countryLines(country, frame));
-  const devicesOf = cached((limitedAndUsed: string) => {
-    const [limited = '', used = ''] = limitedAndUsed.split('\u0000');
-    return devicesLines(devicesLeft(limited, used), frame);
-  });
+  const factsOf = CARD_FACTS.map((fact) => factLinesByRecord(fact, frame));
   const buttons = buttonsHeight(frame);
   let y = 0;
   for (let i = 0; i < n; i++) {
     offsets[i] = y;
     const r = records[i]!;
-    const lines = expiryOf(r.expireDate) + countryOf(r.country) + devicesOf(`${r.limited}\u0000${r.used}`);
+    let lines = 0;
+    for (let f = 0; f < factsOf.length; f++) lines += factsOf[f]!(r);
     y += heightOf(typeOf(r.type), factsHeightOf(lines, frame), buttons, frame) + 2 * CARD_MARGIN_VERTICAL;
   }
   offsets[n] = y;

@@ -1,4 +1,5 @@
 import { createTexts, LANGUAGES } from '../../services/locale';
+import { datum } from '../../test-utils/fixtures';
 import { textWidth } from '../../ui/text_metrics';
 import {
   CARD_TEXT_FONT_SIZE,
@@ -11,13 +12,13 @@ import {
   type CardRecord,
 } from './card_metrics';
 
-const RECORD: CardRecord = {
+const RECORD: CardRecord = datum({
   type: 'OpenVPN',
   expireDate: '2999-12-31 23:59:59',
   country: 'The United Kingdom',
   limited: '9223372036854775807',
   used: '0',
-};
+});
 
 describe('card heights in every language, at 320 dp and font scale 2', () => {
   test.each(LANGUAGES.filter((l) => l !== 'en').map((l) => [l]))(

@@ -4,6 +4,7 @@ import { Animated, BackHandler, StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { DatumFields } from '../../models/vpn_model';
+import { en } from '../../services/locale/locales/en';
 import { datum, flushPromises } from '../../test-utils/fixtures';
 import {
   createTestServices,
@@ -16,6 +17,7 @@ import { BRAND_GREEN, COPY_DISABLED_GREY, LABEL_BLACK, MESSAGE_RED } from '../..
 import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import { QR_DIALOG_TITLE, QR_TOO_LONG_TEXT } from '../../ui/key_qr_dialog';
 import { WORD_JOINER } from '../../ui/unbreakable_text';
+import { CARD_FACTS } from './card_facts';
 import { cardFrame, cardHeight, cardTextsOf } from './card_metrics';
 import { VisibleCards, listKeyOf } from './visible_cards';
 import {
@@ -46,6 +48,7 @@ function renderCard(fields: Partial<DatumFields> = {}, window?: TestWindow) {
   return { ...result, d, onCopy, services };
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const copyButton = () => screen.getByRole('button', { name: /^Copy .+ key for / });
 /** What the card shows, without the invisible joiners that keep a date on one line. */
 const shownText = (text: string) => text.replaceAll(WORD_JOINER, '');
@@ -182,6 +185,14 @@ describe('VPNCard layout', () => {
     },
   );
 
+  it.each(CARD_FACTS.map((fact) => [fact.id, fact.testID, en[fact.label]] as const))(
+    'draws the %s fact on its own line, after its label',
+    (_id, testID, label) => {
+      renderCard();
+      expect(screen.getByTestId(testID)).toHaveTextContent(new RegExp(`^${escapeRegExp(label)} \\S`));
+    },
+  );
+
   it('shows the country and the Copy label', () => {
     renderCard({ country: 'Japan' });
     expect(screen.getByText('Country: Japan')).toBeOnTheScreen();
@@ -308,6 +319,8 @@ describe('VPNCard copy', () => {
     expect(services.fakeApi.counters.map((c) => c.id)).toEqual([d.id]);
     await succeedCounter(services);
     expect(screen.getByTestId('devices-left')).toHaveTextContent('1', { exact: true });
+    // A screen reader hears the count the card shows now, not the record's.
+    expect(screen.getByTestId(`vpn-card-details-${d.id}`)).toHaveAccessibleName(/, 1 device left$/);
     expect(services.platform.clipboard.text).toBe(d.vpnKey);
 
     fireEvent.press(copyButton());

@@ -1,15 +1,5 @@
-// One key of the catalogue: flag, type, expiry, country, devices left and the Copy button.
-import {
-  Suspense,
-  createContext,
-  lazy,
-  memo,
-  useCallback,
-  useContext,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+// One key of the catalogue: flag, type, the facts of card_facts.ts and the Copy button.
+import { Suspense, createContext, lazy, memo, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions, type TextStyle } from 'react-native';
 
 import type { Datum } from '../../models/vpn_model';
@@ -33,6 +23,14 @@ import { ModalDialog } from '../../ui/modal_dialog';
 import { ScrollingLabel } from '../../ui/scrolling_label';
 import { useAppServices } from '../../ui/services_context';
 import { UnbreakableText } from '../../ui/unbreakable_text';
+import {
+  CARD_FACTS,
+  cardFactValues,
+  factValue,
+  spokenCardLabel,
+  type CardRecord,
+  type KnownCardFact,
+} from './card_facts';
 import {
   CARD_BORDER_WIDTH,
   CARD_BUTTON_GAP,
@@ -63,9 +61,11 @@ import {
   cardLabelsOf,
   cardTextsOf,
   fitsPlain,
+  type CardFrame,
+  type CardLabels,
 } from './catalogue_styles';
 import { listKeyOf, type VisibleCards } from './visible_cards';
-import { QR_ACTION_LABEL, type CardStateRegistry, type CardView } from './vpn_card_state';
+import { QR_ACTION_LABEL, type CardStateRegistry, type CardView, type _VPNCardState } from './vpn_card_state';
 
 // The QR code's libraries load with the first QR dialog, not with the app's start.
 const KeyQrDialog = lazy(() => import('../../ui/key_qr_dialog').then((m) => ({ default: m.KeyQrDialog })));
@@ -125,16 +125,14 @@ function copyLabelKey(view: CardView) {
   return noDevices ? ('card.copyKeyNoDevices' as const) : ('card.copyKeyUnavailable' as const);
 }
 
-/** What a screen reader says for a card; never the key text. */
-export function cardAccessibilityLabel(datum: Datum, view: CardView, texts: Texts = englishTexts): string {
-  const left = view.devicesLeft;
-  const devices = left !== null && left >= 1n ? texts.plural('card.devicesLeft', left) : texts.t('card.noDevicesLeft');
-  return texts.t(view.expired === true ? 'card.labelExpired' : 'card.label', {
-    type: datum.type,
-    country: datum.country,
-    date: datum.expireDate,
-    devices,
-  });
+/** The record as the card shows it now: its count raised by this run's copies. */
+function shownRecord(datum: Datum, usedCount: string): CardRecord {
+  return { ...datum, used: usedCount };
+}
+
+/** What a screen reader says for a card as it shows `record`; never the key text. */
+export function cardAccessibilityLabel(record: CardRecord, view: CardView, texts: Texts = englishTexts): string {
+  return spokenCardLabel(record.type, cardFactValues(record), view.expired === true, texts);
 }
 
 /** The Copy button's name: which key it copies, and why it cannot when it cannot. */
@@ -147,77 +145,118 @@ export interface VPNCardProps {
   readonly onCopy: () => void;
 }
 
-function VPNCardView({ datum, onCopy }: VPNCardProps) {
-  const registry = useCardRegistry();
-  const state = registry.stateFor(datum, onCopy);
-  useStore(state);
-  // The slider stands still while a dialog of this card lies over the screen.
-  useDialogCover(state.dialogOpen);
-  useDialogCover(state.qrKey !== null);
+/** The round flag, or the error icon once its image fails. */
+function CardFlag({ uri }: { uri: string }) {
   // Remembered per address so a record with another flag starts without the error icon.
   const [failedFlag, setFailedFlag] = useState<string | null>(null);
-  // The list places cards by this height without measuring them (see cardHeight); the card
-  // takes it as its least height, so a text wider than reckoned grows the card, never hides.
-  const { width, fontScale } = useWindowDimensions();
-  const { texts } = useAppServices();
-  const labels = cardLabelsOf(texts);
-  const frame = windowCardFrame(width, fontScale, labels);
-  const stacked = frame.arrangement === 'stacked';
-  const leastHeight = cardHeight(cardTextsOf(datum), frame);
+  return failedFlag === uri ? (
+    // The box keeps the flag's place while the icon font loads.
+    <View style={styles.flagBox} testID="flag-error">
+      <AppIcon name="alert-circle-outline" size={FLAG_SIZE} />
+    </View>
+  ) : (
+    <FlagImage
+      uri={uri}
+      size={FLAG_SIZE}
+      edgeColor={FLAG_EDGE}
+      onError={() => setFailedFlag(uri)}
+      testID="flag-image"
+    />
+  );
+}
 
-  const view = state.view();
-  const left = view.devicesLeft;
-  const copyAllowed = view.copyAllowed;
-
-  const flag =
-    failedFlag === datum.flag ? (
-      // The box keeps the flag's place while the icon font loads.
-      <View style={styles.flagBox} testID="flag-error">
-        <AppIcon name="alert-circle-outline" size={FLAG_SIZE} />
-      </View>
-    ) : (
-      <FlagImage
-        uri={datum.flag}
-        size={FLAG_SIZE}
-        edgeColor={FLAG_EDGE}
-        onError={() => setFailedFlag(datum.flag)}
-        testID="flag-image"
-      />
-    );
-  const type = fitsPlain(datum.type, CARD_PLAIN_MAX_UNITS) ? (
-    <Text style={[styles.type, stacked && styles.typeStacked]} testID="card-type-plain">
+function CardType({ datum, frame }: { datum: Datum; frame: CardFrame }) {
+  return fitsPlain(datum.type, CARD_PLAIN_MAX_UNITS) ? (
+    <Text style={[styles.type, frame.arrangement === 'stacked' && styles.typeStacked]} testID="card-type-plain">
       {datum.type}
     </Text>
   ) : (
     <CardTypeLabel datum={datum} height={Math.ceil(CARD_TYPE_LINE_HEIGHT * frame.scale)} />
   );
-  // Each fact wraps at its spaces; a date and a time stay whole (UnbreakableText).
-  const facts = (
-    <>
-      <Text style={[styles.line, { color: view.expired === true ? MESSAGE_RED : LABEL_BLACK }]} testID="card-expiry">
-        {`${labels.expireDate} ${texts.ltrIsolate[0]}`}
-        <UnbreakableText text={datum.expireDate} />
+}
+
+interface FactLineProps {
+  readonly fact: KnownCardFact;
+  readonly label: string;
+  readonly value: string | null;
+  readonly expired: boolean;
+  readonly texts: Texts;
+}
+
+/** One fact's line, drawn by its form; each wraps at its spaces, a date and a time stay whole. */
+function FactLine({ fact, label, value, expired, texts }: FactLineProps) {
+  const { form, testID } = fact;
+  if (form === 'date') {
+    const red = 'redWhenExpired' in fact && fact.redWhenExpired && expired;
+    return (
+      <Text style={[styles.line, { color: red ? MESSAGE_RED : LABEL_BLACK }]} testID={testID}>
+        {`${label} ${texts.ltrIsolate[0]}`}
+        <UnbreakableText text={value ?? ''} />
         {texts.ltrIsolate[1] !== '' && texts.ltrIsolate[1]}
       </Text>
-      <Text style={styles.line} testID="card-country">
-        {labels.country} {texts.data(datum.country)}
+    );
+  }
+  if (form === 'text') {
+    return (
+      <Text style={styles.line} testID={testID}>
+        {label} {texts.data(value ?? '')}
       </Text>
-      {left !== null && left >= 1n ? (
-        <Text style={styles.line} testID="card-devices">
-          {labels.devices}{' '}
-          <Text style={styles.devicesLeft} testID="devices-left">
-            {texts.ltr(String(left))}
-          </Text>
-        </Text>
-      ) : (
-        <View style={styles.devices} testID="card-devices">
-          <Text style={styles.line}>{labels.devices} </Text>
-          <View style={styles.noDevicesDot} testID="no-devices-dot" />
-        </View>
-      )}
-    </>
+    );
+  }
+  return value !== null ? (
+    <Text style={styles.line} testID={testID}>
+      {label}{' '}
+      <Text style={styles.countValue} testID={fact.countTestIDs.value}>
+        {texts.ltr(value)}
+      </Text>
+    </Text>
+  ) : (
+    <View style={styles.countNone} testID={testID}>
+      <Text style={styles.line}>{label} </Text>
+      <View style={styles.countDot} testID={fact.countTestIDs.none} />
+    </View>
   );
-  const buttons = (
+}
+
+function CardFactLines({
+  record,
+  labels,
+  expired,
+  texts,
+}: {
+  record: CardRecord;
+  labels: CardLabels;
+  expired: boolean;
+  texts: Texts;
+}) {
+  return CARD_FACTS.map((fact) => (
+    <FactLine
+      key={fact.id}
+      fact={fact}
+      label={labels[fact.id]}
+      value={factValue(fact, record)}
+      expired={expired}
+      texts={texts}
+    />
+  ));
+}
+
+interface CardActionsProps {
+  readonly datum: Datum;
+  readonly state: _VPNCardState;
+  readonly view: CardView;
+  readonly frame: CardFrame;
+  readonly texts: Texts;
+}
+
+/** Copy, and after a counted copy "QR code" and "Open": a column beside the facts, a row under them when stacked. */
+function CardActions({ datum, state, view, frame, texts }: CardActionsProps) {
+  const stacked = frame.arrangement === 'stacked';
+  const { labels } = frame;
+  const copyAllowed = view.copyAllowed;
+  const secondaryStyle = [styles.qr, stacked ? styles.secondaryInRow : styles.secondaryInColumn];
+  const names = { type: datum.type, country: datum.country };
+  return (
     <View style={stacked ? styles.actionsRow : [styles.actions, { width: frame.actionsWidth }]} testID="card-actions">
       <Pressable
         onPress={() => state.copyVpnKey(datum.vpnKey, datum.id, datum.access)}
@@ -234,8 +273,8 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
         <Pressable
           onPress={() => state.openQr()}
           accessibilityRole="button"
-          accessibilityLabel={texts.t('card.qrFor', { type: datum.type, country: datum.country })}
-          style={[styles.qr, stacked ? styles.secondaryInRow : styles.secondaryInColumn]}
+          accessibilityLabel={texts.t('card.qrFor', names)}
+          style={secondaryStyle}
           testID="qr-button"
         >
           <Text style={styles.qrLabel}>{labels.secondary[0]}</Text>
@@ -245,8 +284,8 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
         <Pressable
           onPress={() => state.openInClient()}
           accessibilityRole="button"
-          accessibilityLabel={texts.t('card.openFor', { type: datum.type, country: datum.country })}
-          style={[styles.qr, stacked ? styles.secondaryInRow : styles.secondaryInColumn]}
+          accessibilityLabel={texts.t('card.openFor', names)}
+          style={secondaryStyle}
           testID="open-button"
         >
           <Text style={styles.qrLabel}>{labels.secondary[1]}</Text>
@@ -254,52 +293,12 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
       )}
     </View>
   );
-  const details = (children: ReactNode) => (
-    <View
-      style={stacked ? styles.detailsStacked : styles.details}
-      accessible
-      // A named group: the browser reads a label only on an element with a role.
-      role="group"
-      accessibilityLabel={cardAccessibilityLabel(datum, view, texts)}
-      testID={`vpn-card-details-${datum.id}`}
-    >
-      {children}
-    </View>
-  );
+}
 
+/** The card's dialogs, each mounted only while open: a portal per listed card would cost every scroll a host update. */
+function CardDialogs({ datum, state, texts }: { datum: Datum; state: _VPNCardState; texts: Texts }) {
   return (
-    <View
-      style={[styles.card, stacked && styles.cardStacked, { minHeight: leastHeight }]}
-      testID={`vpn-card-${datum.id}`}
-    >
-      {stacked ? (
-        <>
-          {details(
-            <>
-              <View style={styles.flagRow}>
-                {flag}
-                <View style={styles.typeBeside}>{type}</View>
-              </View>
-              <View style={styles.factsStacked}>{facts}</View>
-            </>,
-          )}
-          {buttons}
-        </>
-      ) : (
-        <>
-          {details(
-            <>
-              {flag}
-              <View style={styles.info} testID="card-info">
-                {type}
-                {facts}
-              </View>
-            </>,
-          )}
-          {buttons}
-        </>
-      )}
-      {/* Mounted only while open: a portal per listed card would cost every scroll a host update. */}
+    <>
       {state.dialogOpen && (
         <ModalDialog
           visible={state.dialogOpen}
@@ -317,6 +316,64 @@ function VPNCardView({ datum, onCopy }: VPNCardProps) {
           <KeyQrDialog keyText={state.qrKey} type={datum.type} country={datum.country} onClose={state.closeQr} />
         </Suspense>
       )}
+    </>
+  );
+}
+
+function VPNCardView({ datum, onCopy }: VPNCardProps) {
+  const registry = useCardRegistry();
+  const state = registry.stateFor(datum, onCopy);
+  useStore(state);
+  // The slider stands still while a dialog of this card lies over the screen.
+  useDialogCover(state.dialogOpen);
+  useDialogCover(state.qrKey !== null);
+  // The list places cards by this height without measuring them (see cardHeight); the card
+  // takes it as its least height, so a text wider than reckoned grows the card, never hides.
+  const { width, fontScale } = useWindowDimensions();
+  const { texts } = useAppServices();
+  const frame = windowCardFrame(width, fontScale, cardLabelsOf(texts));
+  const stacked = frame.arrangement === 'stacked';
+  const leastHeight = cardHeight(cardTextsOf(datum), frame);
+  const view = state.view();
+
+  const shown = shownRecord(datum, state.usedCount);
+
+  const flag = <CardFlag uri={datum.flag} />;
+  const type = <CardType datum={datum} frame={frame} />;
+  const facts = <CardFactLines record={shown} labels={frame.labels} expired={view.expired === true} texts={texts} />;
+  return (
+    <View
+      style={[styles.card, stacked && styles.cardStacked, { minHeight: leastHeight }]}
+      testID={`vpn-card-${datum.id}`}
+    >
+      <View
+        style={stacked ? styles.detailsStacked : styles.details}
+        accessible
+        // A named group: the browser reads a label only on an element with a role.
+        role="group"
+        accessibilityLabel={cardAccessibilityLabel(shown, view, texts)}
+        testID={`vpn-card-details-${datum.id}`}
+      >
+        {stacked ? (
+          <>
+            <View style={styles.flagRow}>
+              {flag}
+              <View style={styles.typeBeside}>{type}</View>
+            </View>
+            <View style={styles.factsStacked}>{facts}</View>
+          </>
+        ) : (
+          <>
+            {flag}
+            <View style={styles.info} testID="card-info">
+              {type}
+              {facts}
+            </View>
+          </>
+        )}
+      </View>
+      <CardActions datum={datum} state={state} view={view} frame={frame} texts={texts} />
+      <CardDialogs datum={datum} state={state} texts={texts} />
     </View>
   );
 }
@@ -368,9 +425,9 @@ const styles = StyleSheet.create({
   },
   typeStacked: { textAlign: 'left' },
   line: { fontWeight: 'bold', color: LABEL_BLACK, lineHeight: CARD_LINE_HEIGHT, maxWidth: '100%', ...BREAK_LONG_WORDS },
-  devices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', maxWidth: '100%' },
-  devicesLeft: { color: BRAND_GREEN, fontWeight: 'bold' },
-  noDevicesDot: {
+  countNone: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', maxWidth: '100%' },
+  countValue: { color: BRAND_GREEN, fontWeight: 'bold' },
+  countDot: {
     width: NO_DEVICES_DOT_SIZE,
     height: NO_DEVICES_DOT_SIZE,
     borderRadius: NO_DEVICES_DOT_RADIUS,

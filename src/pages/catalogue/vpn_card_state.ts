@@ -9,6 +9,7 @@ import type { AppServices } from '../../services/registry';
 import { Store } from '../../services/store';
 import { opensInVpnClient } from '../../services/vpn_client_uri';
 import type { LoadingOverlay, SnackBar } from '../../ui/feedback';
+import { devicesLeftOf } from './card_facts';
 import { parseExpiryDate } from './expiry_date';
 import { PRIVATE_ACCESS } from './vpnhome_state';
 
@@ -70,6 +71,11 @@ export class CountedKeys {
   }
 }
 
+export { parseWholeNumber } from './card_facts';
+
+/** A count's text the card can raise. */
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+
 export interface CardView {
   /** False when limited, used or expireDate cannot be read. */
   readable: boolean;
@@ -79,17 +85,6 @@ export interface CardView {
   expired: boolean | null;
   /** devicesLeft >= 1 && expired === false */
   copyAllowed: boolean;
-}
-
-const WHOLE_NUMBER = /^[+-]?\d+$/;
-const INT64_MIN = -9223372036854775808n;
-const INT64_MAX = 9223372036854775807n;
-
-/** A decimal whole number as the server sends it, read as a 64-bit signed integer; null when it is not one. */
-export function parseWholeNumber(text: string): bigint | null {
-  if (!WHOLE_NUMBER.test(text)) return null;
-  const value = BigInt(text);
-  return value >= INT64_MIN && value <= INT64_MAX ? value : null;
 }
 
 /** One key card: its devices count and its copy flow. */
@@ -120,10 +115,8 @@ export class _VPNCardState extends Store {
 
   /** Evaluated at every layout; expiry is read against the clock of that moment. */
   view(): CardView {
-    const limit = parseWholeNumber(this.datum.limited);
-    const used = parseWholeNumber(this._usedCount);
     const expiry = parseExpiryDate(this.datum.expireDate);
-    const devicesLeft = limit !== null && used !== null ? limit - used : null;
+    const devicesLeft = devicesLeftOf(this.datum.limited, this._usedCount);
     const expired = expiry !== null ? this.deps.clock.nowMicros() > expiry : null;
     const readable = devicesLeft !== null && expired !== null;
     return {

@@ -6,7 +6,12 @@ import { ProgressBar } from 'react-native-paper';
 
 import type { Datum } from '../../models/vpn_model';
 import { TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
+import {
+  createTestServices,
+  fakeTimersForScreens,
+  renderWithProviders,
+  type TestServices,
+} from '../../test-utils/render';
 import { BRAND_GREEN, COUNTRY_PALETTE, LABEL_BLACK, MESSAGE_RED } from '../../ui/colors';
 import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import { forgetMeasuredWidths } from '../../ui/scrolling_label';
@@ -37,16 +42,10 @@ jest.mock('../../platform/focus_reveal', () => ({
   revealFocused: (event: unknown) => mockRevealed.push(event),
 }));
 
+// The list renders its cells in timed batches; fake timers keep those inside act.
+fakeTimersForScreens();
 beforeEach(() => {
-  // The list renders its cells in timed batches; fake timers keep those inside act.
-  jest.useFakeTimers();
   sliderMounts.count = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  jest.restoreAllMocks();
 });
 
 function renderHome(services: TestServices = createTestServices()) {

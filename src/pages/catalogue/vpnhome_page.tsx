@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import {
   FlatList,
@@ -24,6 +25,8 @@ import {
   type LayoutChangeEvent,
   type CellRendererProps,
   type ListRenderItem,
+  type StyleProp,
+  type ViewStyle,
   type ViewToken,
 } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
@@ -181,6 +184,31 @@ interface CataloguePageProps {
 // Any part of a card on screen makes it visible.
 const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
 
+/**
+ * Where the list places each card. Card heights are computed from their texts, the list's width
+ * and the font scale, and the header is measured once per change of its own height, so the list
+ * places every card, and sizes the page, without measuring a single card.
+ */
+function useCardPlaces(cards: readonly Datum[] | null) {
+  const { width, fontScale } = useWindowDimensions();
+  const { texts } = useAppServices();
+  const offsets = useMemo(
+    () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale, cardLabelsOf(texts)))),
+    [cards, width, fontScale, texts],
+  );
+  const [headerLength, setHeaderLength] = useState(0);
+  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<Datum> | null | undefined, index: number) => {
+      const start = offsets?.[index] ?? 0;
+      const end = offsets?.[index + 1] ?? start;
+      return { length: end - start, offset: headerLength + start, index };
+    },
+    [offsets, headerLength],
+  );
+  return { width, headerLength, onHeaderLayout, getItemLayout };
+}
+
 function CataloguePage({ state, shown, refreshRequests, visibleCards }: CataloguePageProps) {
   // The list wants one unchanging callback for its whole life.
   const [onViewableItemsChanged] = useState(
@@ -210,25 +238,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
   useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
-  // Card heights are computed from their texts, the list's width and the font scale, and the
-  // header is measured once per change of its own height, so the list places every card, and
-  // sizes the page, without measuring a single card.
-  const { width, fontScale } = useWindowDimensions();
-  const { texts } = useAppServices();
-  const offsets = useMemo(
-    () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale, cardLabelsOf(texts)))),
-    [cards, width, fontScale, texts],
-  );
-  const [headerLength, setHeaderLength] = useState(0);
-  const onHeaderLayout = useCallback((e: LayoutChangeEvent) => setHeaderLength(e.nativeEvent.layout.height), []);
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<Datum> | null | undefined, index: number) => {
-      const start = offsets?.[index] ?? 0;
-      const end = offsets?.[index + 1] ?? start;
-      return { length: end - start, offset: headerLength + start, index };
-    },
-    [offsets, headerLength],
-  );
+  const { width, headerLength, onHeaderLayout, getItemLayout } = useCardPlaces(cards);
   const renderCard: ListRenderItem<Datum> = useCallback(
     ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,
     [state],
@@ -342,6 +352,21 @@ interface CatalogueHeaderProps {
   readonly onScreen: HeaderOnScreen;
 }
 
+/** A row of the header that scrolls sideways: the type tiles, the country chips. */
+function Strip({ style, testID, children }: { style: ViewStyle; testID: string; children: ReactElement[] }) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={style}
+      contentContainerStyle={styles.stripContent}
+      testID={testID}
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
 function CatalogueHeader({
   groups,
   selectedTypeIndex,
@@ -375,24 +400,12 @@ function CatalogueHeader({
   return (
     <View onLayout={onLayout}>
       <StableSlider sight={onScreen} />
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.typeStrip}
-        contentContainerStyle={styles.stripContent}
-        testID="type-strip"
-      >
+      <Strip style={styles.typeStrip} testID="type-strip">
         {tiles}
-      </ScrollView>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.countryStrip}
-        contentContainerStyle={styles.stripContent}
-        testID="country-strip"
-      >
+      </Strip>
+      <Strip style={styles.countryStrip} testID="country-strip">
         {chips}
-      </ScrollView>
+      </Strip>
       <View style={styles.gap} />
     </View>
   );
@@ -407,6 +420,35 @@ interface TypeTileProps {
   readonly onScreen: HeaderOnScreen;
 }
 
+interface StripButtonProps {
+  readonly index: number;
+  readonly onSelect: (index: number) => void;
+  readonly label: string;
+  /** Props of this kind of button alone (a tile's pressed state). */
+  readonly extra?: object;
+  readonly style: StyleProp<ViewStyle>;
+  readonly testID: string;
+  readonly children: ReactNode;
+}
+
+/** A tile or chip of a strip: selects its place in the strip. */
+function StripButton({ index, onSelect, label, extra, style, testID, children }: StripButtonProps) {
+  return (
+    <Pressable
+      onPress={() => onSelect(index)}
+      // A button at the strip's edge scrolls wholly into view when it takes the focus.
+      onFocus={revealFocused}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      {...extra}
+      style={style}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 /** The chosen tile is a pressed toggle; the browser reads only the aria form of the state. */
 function pressedProps(selected: boolean) {
   return Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { accessibilityState: { selected } };
@@ -416,13 +458,11 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
   const seen = useSyncExternalStore(onScreen.subscribe, onScreen.isOnScreen);
   const { texts } = useAppServices();
   return (
-    <Pressable
-      onPress={() => onSelect(index)}
-      // A tile at the strip's edge scrolls wholly into view when it takes the focus.
-      onFocus={revealFocused}
-      accessibilityRole="button"
-      accessibilityLabel={texts.t('catalogue.typeLabel', { type })}
-      {...pressedProps(selected)}
+    <StripButton
+      index={index}
+      onSelect={onSelect}
+      label={texts.t('catalogue.typeLabel', { type })}
+      extra={pressedProps(selected)}
       style={styles.tile}
       testID={`type-tile-${index}`}
     >
@@ -444,7 +484,7 @@ const TypeTile = memo(function TypeTile({ index, type, logo, selected, onSelect,
           scrollingTestID={`type-scrolling-${index}`}
         />
       </View>
-    </Pressable>
+    </StripButton>
   );
 });
 
@@ -457,16 +497,15 @@ interface CountryChipProps {
 const CountryChip = memo(function CountryChip({ index, country, onSelect }: CountryChipProps) {
   const { texts } = useAppServices();
   return (
-    <Pressable
-      onPress={() => onSelect(index)}
-      onFocus={revealFocused}
-      accessibilityRole="button"
-      accessibilityLabel={texts.t('catalogue.countryLabel', { country })}
+    <StripButton
+      index={index}
+      onSelect={onSelect}
+      label={texts.t('catalogue.countryLabel', { country })}
       style={[styles.chip, { backgroundColor: countryChipColour(index) }]}
       testID={`country-chip-${index}`}
     >
       <Text style={styles.chipText}>{country}</Text>
-    </Pressable>
+    </StripButton>
   );
 });
 

@@ -6,7 +6,12 @@ import type * as ReactNative from 'react-native';
 
 import type { Datum } from '../../models/vpn_model';
 import { TEST_AD_DATA, datum, flushPromises } from '../../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
+import {
+  createTestServices,
+  fakeTimersForScreens,
+  renderWithProviders,
+  type TestServices,
+} from '../../test-utils/render';
 import { VpnHome } from './vpnhome_page';
 
 jest.mock('../slider/slider_page', () => {
@@ -14,15 +19,7 @@ jest.mock('../slider/slider_page', () => {
   return { SliderPage: () => <View testID="slider" /> };
 });
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+fakeTimersForScreens();
 
 interface Fiber {
   child: Fiber | null;

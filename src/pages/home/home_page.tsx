@@ -42,13 +42,8 @@ function runUnawaited(action: () => Promise<void>): void {
   pending.catch((error: unknown) => console.log(errorMessage(error)));
 }
 
-/** The title bar's menu button and its pop-up list; "Privacy options" only when the consent service asks for it. */
-export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; privacy?: PrivacyOptionsEntry }) {
-  const { settings, texts } = useAppServices();
-  const [open, setOpen] = useState(false);
-  // A fresh menu for every opening: the menu library ends a closing animation that an opening
-  // cuts short as if it had finished, and unmounts the list it is opening, for good.
-  const [opening, setOpening] = useState(0);
+/** Where the menu's focus goes: back to its button on a close, or with home when an item opened a screen. */
+function useMenuFocus(navigation: HomeNavigation, setOpen: (open: boolean) => void) {
   const button = useRef<View>(null);
   // Set when an item opened a screen over home: the focus comes back to the button with home.
   const returnFocus = useRef(false);
@@ -73,14 +68,28 @@ export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; 
     };
   // The menu's keys work from the moment its list is on screen until it goes; Escape closes
   // it and hands the focus back to the button, and so does Tab, whose move then starts there.
-  const menuRef = useCallback((node: View | null) => {
-    if (!node) return undefined;
-    const close = () => {
-      setOpen(false);
-      moveFocus(button.current);
-    };
-    return holdMenuFocus(node, { onEscape: close, onTab: close });
-  }, []);
+  const menuRef = useCallback(
+    (node: View | null) => {
+      if (!node) return undefined;
+      const close = () => {
+        setOpen(false);
+        moveFocus(button.current);
+      };
+      return holdMenuFocus(node, { onEscape: close, onTab: close });
+    },
+    [setOpen],
+  );
+  return { button, choose, menuRef };
+}
+
+/** The title bar's menu button and its pop-up list; "Privacy options" only when the consent service asks for it. */
+export function HomeMenu({ navigation, privacy }: { navigation: HomeNavigation; privacy?: PrivacyOptionsEntry }) {
+  const { settings, texts } = useAppServices();
+  const [open, setOpen] = useState(false);
+  // A fresh menu for every opening: the menu library ends a closing animation that an opening
+  // cuts short as if it had finished, and unmounts the list it is opening, for good.
+  const [opening, setOpening] = useState(0);
+  const { button, choose, menuRef } = useMenuFocus(navigation, setOpen);
 
   // The menu hangs from a stand-in of the button's size laid over it, not from the button
   // itself: the menu library moves the focus to its anchor whenever the menu hides, on the first

@@ -109,69 +109,47 @@ function slideTransform(position: Animated.Value, index: number, length: number,
   ];
 }
 
-function LoopCarouselWith<T>(
-  {
-    data,
-    renderItem,
-    bandWidth,
-    height,
-    autoPlay,
-    autoPlayInterval,
-    duration,
-    easing,
-    dragSlop,
-    timers,
-    onTouchDown,
-    onTouchMove,
-    onDragChange,
-    testID,
-  }: LoopCarouselProps<T>,
-  ref: Ref<LoopCarouselHandle>,
-) {
-  const [position] = useState(() => new Animated.Value(0));
-  // The position the band is at or on its way to; the animated value itself lives on the driver.
-  const target = useRef(0);
-  const running = useRef<Animated.CompositeAnimation | null>(null);
-  const drag = useRef<Drag | null>(null);
-  const touchStart = useRef<TouchPoint | null>(null);
-  const length = data.length;
-  const layout = useMemo(() => carouselLayout(bandWidth), [bandWidth]);
-  const transforms = useMemo(
-    () => Array.from({ length }, (_, index) => slideTransform(position, index, length, layout)),
-    [position, length, layout],
-  );
+/** The band's position in pages, where it is bound, and the one move under way. */
+interface BandPosition {
+  readonly position: Animated.Value;
+  /** The position the band is at or on its way to; the animated value itself lives on the driver. */
+  readonly targetRef: { current: number };
+  readonly runningRef: { current: Animated.CompositeAnimation | null };
+  /** Moves to `to` (animated or at once); `done` once the move is over, cut short or not. */
+  readonly moveTo: (to: number, animated: boolean, done?: () => void) => void;
+}
 
+function useBandPosition(duration: number, easing: (t: number) => number): BandPosition {
+  const [position] = useState(() => new Animated.Value(0));
+  const targetRef = useRef(0);
+  const runningRef = useRef<Animated.CompositeAnimation | null>(null);
   const moveTo = useCallback(
     (to: number, animated: boolean, done?: () => void) => {
-      running.current?.stop();
-      running.current = null;
-      target.current = to;
+      runningRef.current?.stop();
+      runningRef.current = null;
+      targetRef.current = to;
       if (!animated) {
         position.setValue(to);
         done?.();
         return;
       }
       const move = Animated.timing(position, { toValue: to, duration, easing, useNativeDriver: USE_NATIVE_DRIVER });
-      running.current = move;
+      runningRef.current = move;
       // Cut short or not, the move is over: a timed advance waits afresh from here.
       move.start(() => {
-        if (running.current === move) running.current = null;
+        if (runningRef.current === move) runningRef.current = null;
         done?.();
       });
     },
     [position, duration, easing],
   );
+  useEffect(() => () => runningRef.current?.stop(), []);
+  return { position, targetRef, runningRef, moveTo };
+}
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      getCurrentIndex: () => centredIndex(target.current, length),
-      scrollTo: ({ count, animated = true }) => moveTo(Math.round(target.current) + count, animated),
-    }),
-    [length, moveTo],
-  );
-
-  // The wait starts when the advance is allowed and again after each move has ended.
+/** While `autoPlay`, waits `interval`, moves one page on, and waits afresh once the move is over. */
+function useAutoPlay(autoPlay: boolean, interval: number, timers: Timers, band: BandPosition): void {
+  const { targetRef, moveTo } = band;
   useEffect(() => {
     if (!autoPlay) return undefined;
     let wait: unknown = null;
@@ -179,30 +157,38 @@ function LoopCarouselWith<T>(
     const schedule = () => {
       wait = timers.setTimeout(() => {
         wait = null;
-        moveTo(Math.round(target.current) + 1, true, () => {
+        moveTo(Math.round(targetRef.current) + 1, true, () => {
           if (live) schedule();
         });
-      }, autoPlayInterval);
+      }, interval);
     };
     schedule();
     return () => {
       live = false;
       if (wait !== null) timers.clearTimeout(wait);
     };
-  }, [autoPlay, autoPlayInterval, moveTo, timers]);
+  }, [autoPlay, interval, moveTo, targetRef, timers]);
+}
 
-  useEffect(() => () => running.current?.stop(), []);
+type DragSettings = Pick<LoopCarouselProps<unknown>, 'dragSlop' | 'onTouchDown' | 'onTouchMove' | 'onDragChange'>;
 
-  const endDrag = useCallback(() => {
+/** The band's responder: it hears every touch, takes a sideways one as a drag and snaps on release. */
+function useBandDrag(band: BandPosition, pageWidth: number, settings: DragSettings) {
+  const { position, targetRef, runningRef, moveTo } = band;
+  const { dragSlop, onTouchDown, onTouchMove, onDragChange } = settings;
+  const drag = useRef<Drag | null>(null);
+  const touchStart = useRef<TouchPoint | null>(null);
+
+  const endDrag = () => {
     const ended = drag.current;
     if (!ended) return;
     drag.current = null;
     onDragChange?.(false);
-    const at = ended.startPosition - (ended.lastX - ended.startX) / layout.pageWidth;
+    const at = ended.startPosition - (ended.lastX - ended.startX) / pageWidth;
     moveTo(restingPosition(ended.startPosition, at, ended.velocity), true);
-  }, [layout.pageWidth, moveTo, onDragChange]);
+  };
 
-  const responder = {
+  return {
     onStartShouldSetResponderCapture: (event: GestureResponderEvent) => {
       const point = pointOf(event);
       touchStart.current = point;
@@ -219,10 +205,10 @@ function LoopCarouselWith<T>(
       return Math.abs(dx) > dragSlop && Math.abs(dx) > Math.abs(point.y - start.y);
     },
     onResponderGrant: (event: GestureResponderEvent) => {
-      running.current = null;
+      runningRef.current = null;
       const x = pointOf(event).x;
       const started: Drag = {
-        startPosition: target.current,
+        startPosition: targetRef.current,
         startX: x,
         lastX: x,
         lastTime: timeOf(event),
@@ -244,18 +230,40 @@ function LoopCarouselWith<T>(
       const x = pointOf(event).x;
       onTouchMove?.(pointOf(event));
       const time = timeOf(event);
-      if (time > current.lastTime)
-        current.velocity = -(x - current.lastX) / layout.pageWidth / (time - current.lastTime);
+      if (time > current.lastTime) current.velocity = -(x - current.lastX) / pageWidth / (time - current.lastTime);
       current.lastX = x;
       current.lastTime = time;
-      const at = current.startPosition - (x - current.startX) / layout.pageWidth;
-      target.current = at;
+      const at = current.startPosition - (x - current.startX) / pageWidth;
+      targetRef.current = at;
       position.setValue(at);
     },
     onResponderTerminationRequest: () => false,
     onResponderRelease: endDrag,
     onResponderTerminate: endDrag,
   };
+}
+
+function LoopCarouselWith<T>(props: LoopCarouselProps<T>, ref: Ref<LoopCarouselHandle>) {
+  const { data, renderItem, bandWidth, height, autoPlay, autoPlayInterval, duration, easing, timers, testID } = props;
+  const band = useBandPosition(duration, easing);
+  const { position, targetRef, moveTo } = band;
+  const length = data.length;
+  const layout = useMemo(() => carouselLayout(bandWidth), [bandWidth]);
+  const transforms = useMemo(
+    () => Array.from({ length }, (_, index) => slideTransform(position, index, length, layout)),
+    [position, length, layout],
+  );
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      getCurrentIndex: () => centredIndex(targetRef.current, length),
+      scrollTo: ({ count, animated = true }) => moveTo(Math.round(targetRef.current) + count, animated),
+    }),
+    [length, moveTo, targetRef],
+  );
+  useAutoPlay(autoPlay, autoPlayInterval, timers, band);
+  const responder = useBandDrag(band, layout.pageWidth, props);
 
   return (
     <View testID={testID} style={[{ width: bandWidth, height }, styles.band, WEB_TOUCH]} {...responder}>

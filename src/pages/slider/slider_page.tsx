@@ -170,33 +170,15 @@ export interface SliderSight {
 const noSubscription = () => () => undefined;
 const alwaysInSight = () => true;
 
-function SlideCarousel({
-  slides,
-  state,
-  bandWidth,
-  sight,
-}: {
-  slides: readonly SliderData[];
-  state: _SliderPageState;
-  bandWidth: number;
-  sight?: SliderSight;
-}) {
-  const appActive = useAppActive();
-  // Scrolled out of sight, the band stands still: nobody sees it move.
-  const inSight = useSyncExternalStore(sight?.subscribe ?? noSubscription, sight?.isOnScreen ?? alwaysInSight);
-  // Asked to keep still, the band moves only when the user swipes it.
-  const reduceMotion = useReducedMotion();
+/** A finger on the band: whether one holds it now, and whether a press was a tap or a swipe. */
+function useSlideTouches(state: _SliderPageState) {
   // A finger or mouse button held on a slide, or dragging the band, holds the advance; lifting
   // it, or losing it to another gesture, starts a full period again.
   const [pressed, setPressed] = useState(false);
   const [dragging, setDragging] = useState(false);
-  const touching = pressed || dragging;
   const dragged = useRef(false);
   const touchStart = useRef<Point | null>(null);
   const pressStart = useRef<Point | null>(null);
-  // Any dialog over the screen holds the advance, not only the slide's own.
-  const dialogOpen = useAnyDialogOpen() || state.dialogLink !== null;
-  const { timers } = useAppServices();
 
   const onTouchDown = useCallback((point: TouchPoint) => {
     touchStart.current = point;
@@ -210,20 +192,6 @@ function SlideCarousel({
     if (now) dragged.current = true;
     setDragging(now);
   }, []);
-
-  const items = useMemo(() => loopItems(slides), [slides]);
-  const carousel = useRef<LoopCarouselHandle>(null);
-  // A slide the keyboard reaches comes to the centre, and the band holds still under the focus.
-  const onSlideFocus = useCallback(
-    (index: number, event: unknown) => {
-      const instance = carousel.current;
-      if (!instance || !isKeyboardFocus(event)) return;
-      const count = state.focusSlide(index, instance.getCurrentIndex(), items.length);
-      if (count !== 0) instance.scrollTo({ count, animated: !reduceMotion });
-    },
-    [state, items.length, reduceMotion],
-  );
-  const onSlideBlur = useCallback(() => state.blurSlide(), [state]);
 
   const onPressIn = useCallback((event: GestureResponderEvent) => {
     pressStart.current = pagePoint(event);
@@ -240,6 +208,47 @@ function SlideCarousel({
     },
     [state],
   );
+  return {
+    touching: pressed || dragging,
+    bandTouches: { onTouchDown, onTouchMove, onDragChange },
+    slideTouches: { onPressIn, onPressOut, onPress },
+  };
+}
+
+function SlideCarousel({
+  slides,
+  state,
+  bandWidth,
+  sight,
+}: {
+  slides: readonly SliderData[];
+  state: _SliderPageState;
+  bandWidth: number;
+  sight?: SliderSight;
+}) {
+  const appActive = useAppActive();
+  // Scrolled out of sight, the band stands still: nobody sees it move.
+  const inSight = useSyncExternalStore(sight?.subscribe ?? noSubscription, sight?.isOnScreen ?? alwaysInSight);
+  // Asked to keep still, the band moves only when the user swipes it.
+  const reduceMotion = useReducedMotion();
+  const { touching, bandTouches, slideTouches } = useSlideTouches(state);
+  // Any dialog over the screen holds the advance, not only the slide's own.
+  const dialogOpen = useAnyDialogOpen() || state.dialogLink !== null;
+  const { timers } = useAppServices();
+
+  const items = useMemo(() => loopItems(slides), [slides]);
+  const carousel = useRef<LoopCarouselHandle>(null);
+  // A slide the keyboard reaches comes to the centre, and the band holds still under the focus.
+  const onSlideFocus = useCallback(
+    (index: number, event: unknown) => {
+      const instance = carousel.current;
+      if (!instance || !isKeyboardFocus(event)) return;
+      const count = state.focusSlide(index, instance.getCurrentIndex(), items.length);
+      if (count !== 0) instance.scrollTo({ count, animated: !reduceMotion });
+    },
+    [state, items.length, reduceMotion],
+  );
+  const onSlideBlur = useCallback(() => state.blurSlide(), [state]);
 
   return (
     <WithScreenFocus>
@@ -254,18 +263,14 @@ function SlideCarousel({
             ref={carousel}
             testID="slider-carousel"
             timers={timers}
-            onTouchDown={onTouchDown}
-            onTouchMove={onTouchMove}
-            onDragChange={onDragChange}
+            {...bandTouches}
             data={items}
             renderItem={({ item, index }) => (
               <Slide
                 item={item}
                 index={index}
                 copy={index >= slides.length}
-                onPressIn={onPressIn}
-                onPressOut={onPressOut}
-                onPress={onPress}
+                {...slideTouches}
                 onFocus={onSlideFocus}
                 onBlur={onSlideBlur}
               />
