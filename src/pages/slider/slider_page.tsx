@@ -38,11 +38,12 @@ import { useReducedMotion } from '../../ui/reduced_motion';
 import { useAppServices } from '../../ui/services_context';
 import { ADVANCE_EASING } from './carousel_motion';
 import { LoopCarousel, type LoopCarouselHandle, type TouchPoint } from './loop_carousel';
+import { SLIDER_HEIGHT } from './slider_size';
 import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_INTERVAL_MS, loopItems } from './slider_state';
 
 export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
-export const SLIDER_HEIGHT = 200;
+export { SLIDER_HEIGHT };
 export { ADJACENT_SCALE, ADVANCE_EASING, PAGE_WIDTH_FRACTION } from './carousel_motion';
 /** How far a touch may wander and still be a tap on a slide. */
 export const TAP_SLOP = 10;
