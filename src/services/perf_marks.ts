@@ -25,13 +25,31 @@ export function markPerf(label: PerfLabel): void {
   timeline()?.mark?.(label);
 }
 
+interface Port {
+  onmessage: (() => void) | null;
+  postMessage(message: null): void;
+  close(): void;
+}
+
 /**
- * Marks once the frame now being prepared has been drawn: a timeout queued from a frame
- * callback runs after that frame's paint. Schedules nothing where marks are not kept.
+ * Marks once the frame now being prepared has been drawn: a task posted from a frame callback
+ * runs after that frame's paint. A posted message, not a timeout: the browser may run a timer
+ * after later posted tasks, such as the render React schedules from the next frame callback,
+ * and the mark would then count that work too. Schedules nothing where marks are not kept.
  */
 export function markPerfAfterFrame(label: PerfLabel): void {
   if (typeof timeline()?.mark !== 'function' || typeof globalThis.requestAnimationFrame !== 'function') return;
   globalThis.requestAnimationFrame(() => {
-    setTimeout(() => markPerf(label), 0);
+    const Channel = (globalThis as { MessageChannel?: new () => { port1: Port; port2: Port } }).MessageChannel;
+    if (typeof Channel !== 'function') {
+      setTimeout(() => markPerf(label), 0);
+      return;
+    }
+    const channel = new Channel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      markPerf(label);
+    };
+    channel.port2.postMessage(null);
   });
 }
