@@ -352,6 +352,29 @@ describe('a body read as a stream gives the outcome of the whole body', () => {
     }
   });
 
+  it('fails as the whole body does for every byte of 0x80 and above, in either layer, at any chunk edge', async () => {
+    const inner = Buffer.from(goodInner);
+    for (let byte = 0x80; byte <= 0xff; byte++) {
+      const outerWire = Buffer.from(goodBody);
+      outerWire[9] = byte;
+      const innerWire = Buffer.from(
+        b64(Buffer.concat([inner.subarray(0, 9), Buffer.from([byte]), inner.subarray(10)])),
+      );
+      for (const wire of [outerWire, innerWire]) {
+        const oracle = outcomeOf(() => decodeReply(200, fetchText(wire), 'get_keys', KEYS));
+        expect('failure' in oracle).toBe(true);
+        for (const sizes of [[9], [10], [1 << 20]]) {
+          const api = new ApiService(
+            clientConfig(KEYS),
+            async () => streamedResponse(wire, sizes),
+            webCipherWithSetFromBase64(),
+          );
+          expect([byte, sizes, await asyncOutcomeOf(() => api.getVpnKeys())]).toEqual([byte, sizes, oracle]);
+        }
+      }
+    }
+  });
+
   it('fails with the read error itself when the connection breaks off', async () => {
     const broken = new TypeError('network error');
     const wire = Buffer.from(goodBody);

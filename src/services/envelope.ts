@@ -151,8 +151,20 @@ export interface BodyReader {
 }
 
 // Chunks are ASCII on the quick road; anything else fails its Base64 there and is decided whole.
-// A byte order mark is kept, so it fails there too, wherever a chunk starts.
-const chunkTextDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+// One character per byte (windows-1252, cheaper than UTF-8 in the browser): a byte of 0x80 or
+// above becomes a character above 0x7F, never a Base64 one, and a byte order mark stays three
+// such characters, wherever a chunk starts. UTF-8 with the mark kept where the label is unknown.
+let chunkDecoder: TextDecoder | undefined;
+function chunkText(bytes: Uint8Array): string {
+  if (chunkDecoder === undefined) {
+    try {
+      chunkDecoder = new TextDecoder('latin1');
+    } catch {
+      chunkDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    }
+  }
+  return chunkDecoder.decode(bytes);
+}
 const PAD = 0x3d; // '='
 
 /**
@@ -258,14 +270,14 @@ export async function openEnvelopeStream(reader: BodyReader, keys: AesKeys, ciph
     } catch {
       return false;
     }
-    return inner.push(chunkTextDecoder.decode(bytes));
+    return inner.push(chunkText(bytes));
   });
   let quick = true;
   for (;;) {
     const chunk = await reader.read();
     if (chunk.done) break;
     received.push(chunk.value);
-    if (quick) quick = outer.push(chunkTextDecoder.decode(chunk.value));
+    if (quick) quick = outer.push(chunkText(chunk.value));
   }
   if (quick && outer.end() && inner.end()) {
     const decrypted = await parts.end();
