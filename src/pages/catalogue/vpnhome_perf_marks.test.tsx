@@ -34,9 +34,18 @@ const cardIds = () => screen.queryAllByTestId(/^vpn-card-k\d+$/).map((c) => Stri
 let marks: Mark[];
 let timeline: { mark?: unknown };
 let savedMark: unknown;
+const g = globalThis as { MessageChannel?: unknown };
+const savedChannel = g.MessageChannel;
+
+/** A posted message, delivered as a task of the fake clock, as the browser runs it after the frame. */
+class ClockChannel {
+  readonly port1 = { onmessage: null as (() => void) | null, close: () => undefined };
+  readonly port2 = { postMessage: () => setTimeout(() => this.port1.onmessage?.(), 0) };
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
+  g.MessageChannel = ClockChannel;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   marks = [];
   timeline = globalThis.performance as unknown as { mark?: unknown };
@@ -49,6 +58,8 @@ afterEach(() => {
   act(() => jest.runOnlyPendingTimers());
   if (savedMark === undefined) delete timeline.mark;
   else timeline.mark = savedMark;
+  if (savedChannel === undefined) delete g.MessageChannel;
+  else g.MessageChannel = savedChannel;
   jest.useRealTimers();
   jest.restoreAllMocks();
 });
