@@ -10,7 +10,11 @@ const { Buffer } = require('node:buffer');
 const { createCipheriv, createDecipheriv } = require('node:crypto');
 
 // The cipher and the key's text encoding as the app reads them; JSON, so no compiler is needed.
-const { cipher: CIPHER, keyTextEncoding: KEY_TEXT, blockBytes: BLOCK } = require('@nimbolux/protocol/envelope_rules.json');
+const {
+  cipher: CIPHER,
+  keyTextEncoding: KEY_TEXT,
+  blockBytes: BLOCK,
+} = require('@nimbolux/protocol/envelope_rules.json');
 /**
  * Ciphertext encoded in one step, which bounds a build's temporary memory and keeps its
  * strings small: whole cipher blocks that are whole groups of 3 in both Base64 layers
@@ -266,9 +270,7 @@ class ListBody {
     const keep = nextLength <= this.keepPlain;
     if (this.source) {
       const plain = keep ? Buffer.allocUnsafeSlow(nextLength) : undefined;
-      this.encodeAll(
-        tee(new Encoder(out, createCipheriv(CIPHER, this.key, this.iv), 0, Buffer.alloc(0), 0), plain, 0),
-      );
+      this.encodeAll(tee(new Encoder(out, createCipheriv(CIPHER, this.key, this.iv), 0, Buffer.alloc(0), 0), plain, 0));
       this.source = undefined;
       this.plain = plain;
       this.relaid();
