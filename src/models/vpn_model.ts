@@ -15,10 +15,7 @@ export interface Datum extends Readonly<DatumFields> {}
 
 /** One VPN key entry of get_keys. Immutable and shared by reference. */
 export class Datum {
-  private constructor(f: DatumFields) {
-    const own: Partial<Record<keyof DatumFields, string>> = {};
-    // Only the table's fields, in its order, whatever else the caller's object holds.
-    for (const [field] of KEY_ENTRIES) own[field] = f[field];
+  private constructor(own: DatumFields) {
     Object.assign(this, own);
     Object.freeze(this);
   }
@@ -32,7 +29,10 @@ export class Datum {
   }
 
   static of(fields: DatumFields): Datum {
-    return new Datum(fields);
+    // Only the table's fields, in its order, whatever else the caller's object holds.
+    const own = {} as DatumFields;
+    for (const [field] of KEY_ENTRIES) own[field] = fields[field];
+    return new Datum(own);
   }
 
   toJson(): DatumJson {
