@@ -85,7 +85,8 @@ export async function handleApi(
   const keyId = params.get('key_id');
   if (method === 'key_counter' && keyId !== undefined) {
     ctx.lastKeyIds.push(keyId);
-    if (ctx.lastKeyIds.length > MAX_KEY_IDS) ctx.lastKeyIds.splice(0, ctx.lastKeyIds.length - MAX_KEY_IDS);
+    // Trimmed in batches: dropping the oldest one at a time would move the whole record on every copy.
+    if (ctx.lastKeyIds.length >= 2 * MAX_KEY_IDS) ctx.lastKeyIds.splice(0, ctx.lastKeyIds.length - MAX_KEY_IDS);
   }
 
   const header = req.headers['x-api-key'];

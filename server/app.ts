@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { ApiContext } from './api';
+import { MAX_KEY_IDS, type ApiContext } from './api';
 import { demoCatalogue } from './catalogue';
 import type { CatalogueDb, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './connection_limits';
@@ -303,7 +303,9 @@ function runningServer(
       if (!(storage instanceof SqliteStorage)) throw new Error('This server keeps its catalogue in PostgreSQL');
       return storage.db;
     },
-    lastKeyIds: api.lastKeyIds,
+    get lastKeyIds(): string[] {
+      return api.lastKeyIds.slice(-MAX_KEY_IDS);
+    },
     setFaults(faults: Faults) {
       api.faults = parseFaults(faults);
     },
