@@ -29,15 +29,18 @@ export class Connections {
     };
     // When full, a connection that only waits gives way to a new one.
     const gate = new ConnectionGate(limits, onEvict);
+    const underWay = this.underWay;
+    // One listener for every reply, not a closure per request.
+    function replyClosed(this: ServerResponse): void {
+      underWay.delete(this);
+      gate.replyEnded(this.req.socket);
+    }
     server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
       this.served.add(req.socket);
       if (this.draining) this.closeAfter(res);
-      this.underWay.add(res);
+      underWay.add(res);
       gate.requestStarted(req.socket);
-      res.once('close', () => {
-        this.underWay.delete(res);
-        gate.replyEnded(req.socket);
-      });
+      res.once('close', replyClosed);
     });
     server.on('connection', (s) => {
       if (!gate.admit(s, clientOf(s.remoteAddress ?? ''))) {
