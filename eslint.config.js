@@ -72,6 +72,8 @@ module.exports = defineConfig([
       ],
       // Its exemptions are written beside the rule, in scripts/eslint/layers.js.
       'nimbolux/folder-layers': 'error',
+      // Its exemptions too: the protocol stands alone, the app and the server meet only in it.
+      'nimbolux/package-bounds': 'error',
     },
   },
   {
@@ -88,10 +90,16 @@ module.exports = defineConfig([
     },
   },
   {
-    // A function of the app or the server reads on one screen; a longer one says why where it
-    // stands. Exempt: tests, whose describe blocks group their cases, and the server's fixtures.
-    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'server/**/*.js'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'server/fixtures/**'],
+    // A function of the app, the server or the protocol reads on one screen; a longer one says why
+    // where it stands. Exempt: tests, whose describe blocks group their cases, and the server's fixtures.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'server/**/*.js', 'protocol/**/*.ts'],
+    ignores: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'server/fixtures/**',
+    ],
     plugins: { exemptions },
     rules: {
       'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }],
@@ -99,10 +107,17 @@ module.exports = defineConfig([
     },
   },
   {
-    // What ships to the phone. Exempt: the browser's own files (*.web.*), tests and src/test-utils,
-    // which never reach the phone's Hermes.
-    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
-    ignores: ['src/**/*.web.ts', 'src/**/*.web.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test-utils/**'],
+    // What ships to the phone, the protocol package included. Exempt: the browser's own files
+    // (*.web.*), tests and src/test-utils, which never reach the phone's Hermes.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'protocol/**/*.ts', 'index.ts'],
+    ignores: [
+      'src/**/*.web.ts',
+      'src/**/*.web.tsx',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'protocol/**/*.test.ts',
+      'src/test-utils/**',
+    ],
     plugins: { hermes: phoneHermes },
     rules: { 'hermes/phone-hermes': 'error' },
   },

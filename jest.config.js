@@ -1,4 +1,4 @@
-// Two projects: plain Node for the server client, records and the reference server
+// Two projects: plain Node for the protocol, the server client, records and the reference server
 // (real fetch over loopback), jest-expo for everything that touches React Native.
 const esm = ['@noble', '@scure'];
 const rnAllow = [
@@ -22,6 +22,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
+        '<rootDir>/protocol/**/*.test.ts',
         '<rootDir>/src/models/**/*.test.ts',
         '<rootDir>/src/services/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',

@@ -1,10 +1,5 @@
-// jest.mock factories are hoisted above the imports, and the set-up call must follow the mocks, so these require.
+// jest.mock factories are hoisted above the imports, so these require.
 /* eslint-disable @typescript-eslint/no-require-imports */
-import 'react-native-gesture-handler/jestSetup';
-
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-require('react-native-reanimated').setUpTests();
-
 // Native SDKs cannot load without their native modules; tests use recording fakes.
 jest.mock('react-native-google-mobile-ads', () => require('./src/test-utils/mocks/google_mobile_ads'));
 jest.mock('react-native-onesignal', () => require('./src/test-utils/mocks/onesignal'));

@@ -15,14 +15,6 @@ const publicValues = Object.keys(process.env)
 // Only a digest: the cache never holds the values themselves.
 config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicValues).digest('hex')}`;
 
-// Reanimated checks at run time that the installed worklets suit it, with a semver library in
-// the bundle (some 20 KB). The versions are fixed when the bundle is made, so the check runs
-// here, once, and stops the build on a mismatch; the bundle gets a stand-in that passes.
-const WORKLETS_CHECK = 'react-native-reanimated/scripts/validate-worklets-version';
-const reanimatedVersion = require('react-native-reanimated/package.json').version;
-const workletsCheck = require(WORKLETS_CHECK)(reanimatedVersion);
-if (!workletsCheck.ok) throw new Error(workletsCheck.message);
-const workletsStandIn = require.resolve('./config/worklets_version.js');
 // react-native-paper loads this icon family for its own icons, under each name it may have, and
 // with it the family's whole font (1.3 MB): it gets the app's icons instead, whose font holds
 // only the glyphs the app draws.
@@ -34,7 +26,6 @@ const ICON_FAMILY = new Set([
 const appIcons = path.join(__dirname, 'src', 'ui', 'app_icon.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === WORKLETS_CHECK) return { type: 'sourceFile', filePath: workletsStandIn };
   if (ICON_FAMILY.has(moduleName)) return { type: 'sourceFile', filePath: appIcons };
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

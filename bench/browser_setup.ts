@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, VIEWPORT } from '../e2e/browser_settings';
 import { serveStatic, type StaticServer } from '../e2e/static_server';
@@ -79,6 +79,19 @@ export async function withBenchRig<T>(webBuild: string | undefined, body: (rig: 
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+/**
+ * Slows the page's CPU `rate` times (Chromium's own throttling, a low-end phone's stand-in);
+ * 1 leaves it as it is. Set before the page loads, it covers the whole start.
+ */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** `, CPU 4x throttled` for a run at rate 4, nothing at 1: for the benchmarks' headings. */
+export const throttleNote = (rate: number): string => (rate === 1 ? '' : `, CPU ${rate}x throttled`);
 
 /** Whole-number command-line options `--name N`, with defaults. */
 export function countOptions<K extends string>(

@@ -6,8 +6,9 @@
 // (3) With the CPU throttled 4x (Chromium's emulation, a low-end phone's stand-in), from the
 // get_keys request going out to the list taken up and to the first card drawn.
 //
-// Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--throttled N] [--web-build DIR]
-//   --web-build DIR  an existing export built for the benchmark's server port (skips the build)
+// Usage: tsx bench/catalogue.bench.ts [--loads N] [--taps N] [--throttled N] [--cpu-throttle N] [--web-build DIR]
+//   --cpu-throttle N  slows the page's CPU N times for the whole run (a low-end phone's stand-in)
+//   --web-build DIR   an existing export built for the benchmark's server port (skips the build)
 import type { Page } from 'playwright-core';
 
 import { byLabel } from '../e2e/helpers';
@@ -18,7 +19,7 @@ import {
   PERF_TYPE_SELECTED,
   type PerfLabel,
 } from '../src/services/perf_marks';
-import { VIEWPORT, countOptions, withBenchRig, type BenchRig } from './browser_setup';
+import { VIEWPORT, countOptions, throttleCpu, throttleNote, withBenchRig, type BenchRig } from './browser_setup';
 import { BENCH_SERVER_ORIGIN, BENCH_TYPES, benchKeys, median } from './catalogue_setup';
 import { atMost, goal, goalsExitCode } from './goals';
 
@@ -52,6 +53,7 @@ interface Options {
   readonly loads: number;
   readonly taps: number;
   readonly throttled: number;
+  readonly 'cpu-throttle': number;
 }
 
 /** Milliseconds from a start mark to the commit and to the drawn frame of the first card. */
@@ -183,6 +185,7 @@ async function measureAll(rig: BenchRig, options: Options): Promise<SizeResult[]
   let current: number = SIZES[0];
   try {
     const page = await context.newPage();
+    await throttleCpu(page, options['cpu-throttle']);
     // Only counted: a message could quote page data.
     page.on('pageerror', () => {
       result(current).pageErrors += 1;
@@ -234,7 +237,7 @@ async function measureAll(rig: BenchRig, options: Options): Promise<SizeResult[]
         if (run >= WARM_UP_LOADS) result(keys).throttled.push(timing);
       }
     }
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options['cpu-throttle'] });
     return SIZES.map(result);
   } finally {
     await context.close().catch(() => undefined);
@@ -258,7 +261,9 @@ function report(small: SizeResult, large: SizeResult, options: Options): void {
   const head = (r: SizeResult) => `${r.keys.toLocaleString('en-GB')} keys`;
   const w = [38, 12, 12, 9];
   console.log('');
-  console.log(`Catalogue drawing, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build`);
+  console.log(
+    `Catalogue drawing, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build${throttleNote(options['cpu-throttle'])}`,
+  );
   console.log(`medians of ${options.loads} page loads and ${options.taps} type taps per size, sizes taking turns`);
   console.log(`(not counted: ${WARM_UP_LOADS} load per size, and ${WARM_UP_TAPS} taps on each fresh page)`);
   console.log('');
@@ -315,6 +320,7 @@ async function main(): Promise<number> {
     loads: DEFAULT_LOADS,
     taps: DEFAULT_TAPS,
     throttled: DEFAULT_THROTTLED_LOADS,
+    'cpu-throttle': 1,
   });
   await withBenchRig(options.webBuild, async (rig) => {
     const [small, large] = await measureAll(rig, options);

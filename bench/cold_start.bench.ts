@@ -6,12 +6,13 @@
 // after the request come from a trace of the page's main thread (every task, however short);
 // the browser's long-task entries only report tasks of 50 ms and more.
 //
-// Usage: tsx bench/cold_start.bench.ts [--loads N] [--web-build DIR]
+// Usage: tsx bench/cold_start.bench.ts [--loads N] [--cpu-throttle N] [--web-build DIR]
+//   --cpu-throttle N   slows the page's CPU N times (a low-end phone's stand-in); its own goal at 4
 //   BENCH_SERVER_PORT  the reference server's port (default 18797)
 import type { Page } from 'playwright-core';
 
 import { PERF_CARDS_COMMITTED, PERF_CARDS_DRAWN } from '../src/services/perf_marks';
-import { VIEWPORT, countOptions, withBenchRig, type BenchRig } from './browser_setup';
+import { VIEWPORT, countOptions, throttleCpu, throttleNote, withBenchRig, type BenchRig } from './browser_setup';
 import { median } from './catalogue_setup';
 import { atMost, goal, goalsExitCode } from './goals';
 
@@ -23,6 +24,10 @@ const GOAL_RATIO = 2;
 const GOAL_TASK_RATIO = 1.2;
 /** The longest task with 10,000 keys, at most this long. */
 const GOAL_LONGEST_MS = 100;
+/** With the CPU slowed this many times, no task of the whole start may be longer than... */
+const THROTTLED_GOAL_RATE = 4;
+/** ...this: the bundle's evaluation included, which comes before the splash can ask for get_ads. */
+const THROTTLED_GOAL_LONGEST_MS = 200;
 /** The splash screen alone takes three seconds; 50,000 keys are some 33 MB of reply. */
 const LOAD_TIMEOUT_MS = 180_000;
 /** Work right after the first card (the rest of the first batch, images) still counts. */
@@ -47,6 +52,8 @@ interface Load {
   readonly longestAfterRequest: number;
   /** Longest task of the whole start, from navigation on. */
   readonly longestOverall: number;
+  /** The same from the trace: every task from navigation to a second after the first card. */
+  readonly tracedOverall: number;
 }
 
 // Installed before the app's own code: long tasks are not kept on the timeline unless observed.
@@ -100,10 +107,11 @@ function tracedTasks(
   return { longest, frameEnd };
 }
 
-async function coldLoad(rig: BenchRig): Promise<Load> {
+async function coldLoad(rig: BenchRig, cpuThrottle: number): Promise<Load> {
   const context = await rig.browser.newContext({ viewport: VIEWPORT });
   try {
     const page: Page = await context.newPage();
+    await throttleCpu(page, cpuThrottle);
     await page.addInitScript(observeLongTasks);
     await rig.browser.startTracing(page, { categories: TRACE_CATEGORIES });
     let traced = false;
@@ -136,6 +144,7 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
       }
       const trace = await stopTracing();
       const tasks = tracedTasks(trace, read.drawn, read.requestStart, read.drawn + AFTER_FIRST_CARD_MS);
+      const whole = tracedTasks(trace, read.drawn, -Infinity, read.drawn + AFTER_FIRST_CARD_MS);
       const longest = (from: number) =>
         Math.max(
           0,
@@ -148,6 +157,7 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
         tracedAfterRequest: tasks.longest,
         longestAfterRequest: longest(read.requestStart),
         longestOverall: longest(0),
+        tracedOverall: whole.longest,
       };
     } finally {
       await stopTracing().catch(() => undefined);
@@ -160,7 +170,8 @@ async function coldLoad(rig: BenchRig): Promise<Load> {
 const ms = (v: number) => (v === 0 ? `<${LONG_TASK_MS} ms` : `${v.toFixed(0)} ms`);
 
 async function main(): Promise<void> {
-  const options = countOptions(process.argv.slice(2), { loads: 5 });
+  const options = countOptions(process.argv.slice(2), { loads: 5, 'cpu-throttle': 1 });
+  const cpuThrottle = options['cpu-throttle'];
   const results = new Map<number, Load[]>(SIZES.map((n) => [n, []]));
   await withBenchRig(options.webBuild, async (rig) => {
     console.log(`  ${WARM_UP_LOADS + options.loads} cold loads per size ...`);
@@ -168,7 +179,7 @@ async function main(): Promise<void> {
       const order = run % 2 === 0 ? SIZES : [...SIZES].reverse();
       for (const n of order) {
         rig.serve(n);
-        const load = await coldLoad(rig);
+        const load = await coldLoad(rig, cpuThrottle);
         if (run >= WARM_UP_LOADS) results.get(n)?.push(load);
       }
     }
@@ -176,7 +187,9 @@ async function main(): Promise<void> {
 
   const col = (r: Load[], pick: (l: Load) => number) => median(r.map(pick));
   console.log('');
-  console.log(`Cold start, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build`);
+  console.log(
+    `Cold start, headless Chromium ${VIEWPORT.width}x${VIEWPORT.height}, production web build${throttleNote(cpuThrottle)}`,
+  );
   console.log(
     `medians of ${options.loads} cold loads per size (fresh browser context each; ${WARM_UP_LOADS} per size not counted)`,
   );
@@ -221,18 +234,37 @@ async function main(): Promise<void> {
       return `${n.toLocaleString('en-GB')}: ${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
     }).join(', ')}`,
   );
-  goal(
-    `request -> first card, 10,000 / 100 keys: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}`,
-    atMost(ratio, GOAL_RATIO),
+  // The whole start's longest task, from the trace: medians, as every figure here, and the
+  // longest of any load beside them.
+  const wholeStart = (n: number) => col(results.get(n) ?? [], (l) => l.tracedOverall);
+  const wholeStartMax = (n: number) => Math.max(...(results.get(n) ?? []).map((l) => l.tracedOverall));
+  console.log(
+    `longest task of the whole start, from the trace (median; longest of any load): ${SIZES.map(
+      (n) => `${n.toLocaleString('en-GB')}: ${wholeStart(n).toFixed(1)} ms (${wholeStartMax(n).toFixed(1)})`,
+    ).join(', ')}`,
   );
-  goal(
-    `longest task after the request, 10,000 keys: ${longest.toFixed(1)} ms, at most ${GOAL_LONGEST_MS} ms`,
-    atMost(longest, GOAL_LONGEST_MS),
-  );
-  goal(
-    `longest task after the request, 10,000 / 100 keys: ratio ${taskRatio.toFixed(2)}, at most ${GOAL_TASK_RATIO}`,
-    atMost(taskRatio, GOAL_TASK_RATIO),
-  );
+  // The ratios and bounds below are set for the machine's own speed; the throttled run has its own.
+  if (cpuThrottle === 1) {
+    goal(
+      `request -> first card, 10,000 / 100 keys: ratio ${ratio.toFixed(2)}, at most ${GOAL_RATIO}`,
+      atMost(ratio, GOAL_RATIO),
+    );
+    goal(
+      `longest task after the request, 10,000 keys: ${longest.toFixed(1)} ms, at most ${GOAL_LONGEST_MS} ms`,
+      atMost(longest, GOAL_LONGEST_MS),
+    );
+    goal(
+      `longest task after the request, 10,000 / 100 keys: ratio ${taskRatio.toFixed(2)}, at most ${GOAL_TASK_RATIO}`,
+      atMost(taskRatio, GOAL_TASK_RATIO),
+    );
+  } else if (cpuThrottle === THROTTLED_GOAL_RATE) {
+    // 50,000 keys are a 33 MB reply, whose parse alone is a long task on a slow CPU: shown, not judged.
+    const worst = Math.max(wholeStart(100), wholeStart(10_000));
+    goal(
+      `longest task of the whole start at ${cpuThrottle}x, 100 and 10,000 keys: ${worst.toFixed(1)} ms, at most ${THROTTLED_GOAL_LONGEST_MS} ms`,
+      atMost(worst, THROTTLED_GOAL_LONGEST_MS),
+    );
+  }
 }
 
 main().then(

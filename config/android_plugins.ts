@@ -168,8 +168,7 @@ const withLightTheme: ConfigPlugin = (config) =>
 
 /**
  * Keep rules the release's R8 pass needs beyond those the libraries bring themselves.
- * react-native-reanimated, react-native-worklets and react-native-svg name their own rules as
- * consumer rules, and React Native's keep everything marked @DoNotStrip and every native module;
+ * react-native-svg names its own rules as consumer rules, and React Native's keep everything marked @DoNotStrip and every native module;
  * the ads and push SDKs ship theirs inside their Maven packages. These cover what native code
  * reaches by name in libraries that ship no rules of their own.
  */

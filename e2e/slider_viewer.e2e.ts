@@ -148,6 +148,53 @@ test("slider: shows the server's slides and moves on by itself", async ({ t }) =
   assert(next?.image === images[1], `the slider moved on to ${next?.image}, not to the server's second slide`);
 });
 
+test('slider: a drag with the mouse brings in the next slide, and one the other way the one before', async ({ t }) => {
+  await t.page.addInitScript({ content: WATCH_CENTRED });
+  await reachHome(t);
+  await expectVisible(slides(t.page), 'the promotional slides');
+  const images = serverSlides(t).map((s) => s.image);
+  assert(images.length > 2, 'the demo catalogue should have at least three slides');
+
+  /** Drags the centred slide by `dx` and returns its picture and when (page time) the button came up. */
+  const drag = async (dx: number, what: string): Promise<{ image: string; releasedAt: number }> => {
+    const shown = await waitForCentredSlide(t.page, `before the drag ${what}`);
+    const box = await slides(t.page).nth(shown.index).boundingBox();
+    assert(box, 'the centred slide has no box');
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await t.page.mouse.move(x, y);
+    await t.page.mouse.down();
+    for (let step = 1; step <= 8; step++) await t.page.mouse.move(x + (dx * step) / 8, y);
+    await t.page.mouse.up();
+    return { image: shown.image, releasedAt: (await t.page.evaluate('performance.now()')) as number };
+  };
+  const next = (image: string, by: number) => images[(images.indexOf(image) + by + images.length) % images.length];
+  /** The first picture to come to the middle after `since`, and when. */
+  const firstCentredAfter = async (since: number, what: string) => {
+    let found: { image: string; at: number } | undefined;
+    await eventually(async () => {
+      found = (await centredSince(t.page)).find((c) => c.at > since);
+      return found !== undefined;
+    }, what);
+    return found as { image: string; at: number };
+  };
+
+  const left = await drag(-200, 'to the left');
+  const came = await firstCentredAfter(left.releasedAt, 'no slide came to the middle after a drag to the left');
+  assert(came.image === next(left.image, 1), `a drag to the left brought ${came.image}, not the next slide`);
+  // The advance holds a whole period after a touch: so soon, only the drag can have moved it.
+  const took = Math.round(came.at - left.releasedAt);
+  assert(took < ADVANCE_MS - 2000, `the next slide came ${took} ms after the drag, as the advance would`);
+  // A drag is no tap: no dialog asks to open the link.
+  assert(!(await isShown(byText(t.page, OPEN_LINK_TITLE))), 'the drag opened the link dialog');
+
+  // The advance only goes forwards: the slide before can come from the drag alone.
+  const right = await drag(200, 'to the right');
+  const back = await firstCentredAfter(right.releasedAt, 'no slide came to the middle after a drag to the right');
+  assert(back.image === next(right.image, -1), `a drag to the right brought ${back.image}, not the slide before`);
+  assert(!(await isShown(byText(t.page, OPEN_LINK_TITLE))), 'the drag opened the link dialog');
+});
+
 test('slider: a tapped slide asks first and "Open" opens its link in a new page', async ({ t }) => {
   // The demo links point outside; this test's browser answers them itself.
   await t.context.route(/^https:\/\/example\.com\//, (route) =>

@@ -78,9 +78,14 @@ test('slow link: the catalogue comes gzipped and is decoded as its parts arrive'
 test('slow link: only the app’s own small icon font is shipped and fetched', async ({ t }) => {
   // The bundle names every asset it may load: no font of the whole icon family among them.
   const html = await (await t.page.request.get(t.appUrl)).text();
-  const script = /<script src="([^"]+)"/.exec(html)?.[1];
-  assert(script !== undefined && MAIN_SCRIPT.test(script), 'the page names no main script');
-  const bundle = await (await t.page.request.get(new URL(script, t.appUrl).href)).text();
+  // The page names the runtime and the shared modules before the entry, each its own script.
+  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
+  assert(
+    scripts.some((s) => MAIN_SCRIPT.test(s)),
+    'the page names no main script',
+  );
+  const texts = scripts.map(async (s) => (await t.page.request.get(new URL(s, t.appUrl).href)).text());
+  const bundle = (await Promise.all(texts)).join('\n');
   assert(!/MaterialCommunityIcons\.[0-9a-f]+\.ttf/.test(bundle), 'the bundle ships the whole icon family’s font');
   const own = /"([^"]*\/app_icons\.[0-9a-f]+\.ttf)"/.exec(bundle)?.[1];
   assert(own !== undefined, 'the bundle lacks the app’s icon font');

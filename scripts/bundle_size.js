@@ -9,8 +9,8 @@ const { readdirSync, readFileSync, statSync } = require('node:fs');
 const path = require('node:path');
 const { gzipSync } = require('node:zlib');
 
-/** The goal for the JavaScript the page loads at start, gzipped; chunks loaded on demand come later. */
-const GOAL_GZIP_KIB = 550;
+/** The goal for the JavaScript the page loads at start, gzipped (what a slow phone evaluates before the splash); chunks loaded on demand come later. */
+const GOAL_GZIP_KIB = 400;
 const FONT_FILE = /\.(ttf|otf|woff2?)$/i;
 const ICON_PACKAGE = '@expo/vector-icons';
 

@@ -1,5 +1,6 @@
 // Each package declares what its code imports: the app's bundle only what the app's package lists
-// as dependencies, the reference server only its own package's, tests what either lists.
+// as dependencies, the reference server only its own package's, tests what either lists. The
+// protocol both depend on imports no package at all: it runs on the phone and in Node alike.
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -15,6 +16,7 @@ interface Manifest {
 const readManifest = (dir: string): Manifest => JSON.parse(readFileSync(path.join(ROOT, dir, 'package.json'), 'utf8'));
 const app = readManifest('.');
 const server = readManifest('server');
+const protocol = readManifest('protocol') as Manifest & { name: string };
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -56,8 +58,17 @@ function undeclared(files: string[], declared: Record<string, string>): string[]
 }
 
 describe('dependencies', () => {
-  it('the server is a workspace of its own', () => {
-    expect(app.workspaces).toEqual(['server']);
+  it('the server and the protocol are workspaces of their own, and both sides depend on the protocol', () => {
+    expect(app.workspaces).toEqual(['server', 'protocol']);
+    expect(app.dependencies).toHaveProperty([protocol.name]);
+    expect(server.dependencies).toHaveProperty([protocol.name]);
+  });
+
+  it('the protocol imports no package, and lists none', () => {
+    const files = sourceFiles('protocol');
+    expect(files.length).toBeGreaterThan(0);
+    expect(undeclared(files, {})).toEqual([]);
+    expect(protocol.dependencies ?? {}).toEqual({});
   });
 
   it('the app imports only its own dependencies, among which are no server or test packages', () => {
@@ -75,7 +86,12 @@ describe('dependencies', () => {
 
   it('every test imports only what one of the packages lists', () => {
     const all = { ...app.dependencies, ...app.devDependencies, ...server.dependencies, ...server.devDependencies };
-    const files = [...sourceFiles('src'), ...sourceFiles('server'), ...sourceFiles('scripts')].filter(isTest);
+    const files = [
+      ...sourceFiles('src'),
+      ...sourceFiles('server'),
+      ...sourceFiles('scripts'),
+      ...sourceFiles('protocol'),
+    ].filter(isTest);
     expect(undeclared(files, all)).toEqual([]);
   });
 });

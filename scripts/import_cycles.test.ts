@@ -1,5 +1,6 @@
 // A circle of imports makes the load order decide which module sees the other half-built, and
-// even a type-only one ties two layers together. The app's and the server's sources must have none.
+// even a type-only one ties two layers together. The sources of the app, the server and the protocol
+// they share must have none; an import of the protocol by its package name is an edge like any other.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
@@ -8,6 +9,10 @@ const ROOT = resolve(__dirname, '..');
 const EXTENSIONS = ['.ts', '.tsx', '.js', '.d.ts'];
 // A platform module resolves to its native and web variants; both are edges.
 const VARIANTS = ['', '.native', '.web'];
+const PROTOCOL = join(ROOT, 'protocol');
+const WORKSPACES = new Map([
+  [JSON.parse(readFileSync(join(PROTOCOL, 'package.json'), 'utf8')).name as string, PROTOCOL],
+]);
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -17,7 +22,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Every relative module the source names: imports and exports (type-only too), require, import(). */
+/** Every relative or workspace module the source names: imports and exports (type-only too), require, import(). */
 export function specifiersOf(fileName: string, text: string): string[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false);
   const found: string[] = [];
@@ -42,11 +47,11 @@ export function specifiersOf(fileName: string, text: string): string[] {
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return found.filter((s) => s.startsWith('.'));
+  return found.filter((s) => s.startsWith('.') || WORKSPACES.has(s));
 }
 
 function resolveModule(from: string, specifier: string): string[] {
-  const base = resolve(dirname(from), specifier);
+  const base = WORKSPACES.get(specifier) ?? resolve(dirname(from), specifier);
   const candidates = VARIANTS.flatMap((v) => EXTENSIONS.map((ext) => base + v + ext));
   if (existsSync(base) && statSync(base).isFile()) candidates.push(base);
   candidates.push(...EXTENSIONS.map((ext) => join(base, 'index' + ext)));
@@ -153,12 +158,14 @@ describe('import graph', () => {
       "const e = await import('./e');",
       "type F = import('./f').F;",
       "import x from 'react';",
+      "import { KEY_JSON } from '@nimbolux/protocol';",
     ].join('\n');
-    expect(specifiersOf('x.ts', text)).toEqual(['./a', './b', './c', './d', './e', './f']);
+    expect(specifiersOf('x.ts', text)).toEqual(['./a', './b', './c', './d', './e', './f', '@nimbolux/protocol']);
+    expect(resolveModule(join(ROOT, 'server', 'x.ts'), '@nimbolux/protocol')).toEqual([join(PROTOCOL, 'index.ts')]);
   });
 
-  it('has no circle in src/ or server/', () => {
-    const files = [...sourceFiles(join(ROOT, 'src')), ...sourceFiles(join(ROOT, 'server'))];
+  it('has no circle in src/, server/ or protocol/', () => {
+    const files = [...sourceFiles(join(ROOT, 'src')), ...sourceFiles(join(ROOT, 'server')), ...sourceFiles(PROTOCOL)];
     const cycles = cyclesOf(importGraph(files)).map((c) => c.map((f) => relative(ROOT, f)).join(' -> '));
     expect(cycles).toEqual([]);
   });

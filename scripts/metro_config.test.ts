@@ -1,9 +1,5 @@
-// The bundler checks reanimated against the installed worklets when it starts, and gives the
-// bundle a stand-in for reanimated's own run-time check.
+// The bundler gives the bundle the app's own icons for the icon family the UI kit loads.
 import path from 'node:path';
-
-const WORKLETS_CHECK = 'react-native-reanimated/scripts/validate-worklets-version';
-const STAND_IN = path.join(__dirname, '..', 'config', 'worklets_version.js');
 
 interface Resolution {
   type: string;
@@ -44,27 +40,5 @@ describe('the icon family', () => {
       type: 'sourceFile',
       filePath: 'upstream:@expo/vector-icons/createIconSet',
     });
-  });
-});
-
-describe('the worklets version check', () => {
-  const upstream: Resolve = (_context, moduleName) => ({ type: 'sourceFile', filePath: `upstream:${moduleName}` });
-
-  it.each(['web', 'android'])(
-    'is replaced by the stand-in in the %s bundle; other modules resolve as before',
-    (platform) => {
-      const { resolveRequest } = loadConfig().resolver;
-      const context = { resolveRequest: upstream };
-      expect(resolveRequest(context, WORKLETS_CHECK, platform)).toEqual({ type: 'sourceFile', filePath: STAND_IN });
-      expect(resolveRequest(context, 'react-native-reanimated', platform)).toEqual({
-        type: 'sourceFile',
-        filePath: 'upstream:react-native-reanimated',
-      });
-    },
-  );
-
-  it('stops the bundler when the installed worklets do not suit reanimated', () => {
-    jest.doMock('react-native-worklets/package.json', () => ({ version: '0.1.0' }));
-    expect(loadConfig).toThrow(/not compatible/);
   });
 });

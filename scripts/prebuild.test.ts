@@ -378,17 +378,16 @@ describe('native project generation', () => {
     });
 
     // These rules reach the app without a line of ours: Gradle applies a library's consumer rules.
-    it.each([
-      ['react-native-reanimated', '-keep class com.swmansion.reanimated.** { *; }'],
-      ['react-native-worklets', '-keep class com.swmansion.worklets.** { *; }'],
-      ['react-native-svg', '-keep public class com.horcrux.svg.** {*;}'],
-    ])('%s brings its own keep rules as consumer rules', (library, rule) => {
-      const dir = join(root, 'node_modules', library, 'android');
-      expect(readFileSync(join(dir, 'build.gradle'), 'utf8')).toMatch(
-        /^\s*consumerProguardFiles 'proguard-rules\.pro'$/m,
-      );
-      expect(readFileSync(join(dir, 'proguard-rules.pro'), 'utf8')).toContain(rule);
-    });
+    it.each([['react-native-svg', '-keep public class com.horcrux.svg.** {*;}']])(
+      '%s brings its own keep rules as consumer rules',
+      (library, rule) => {
+        const dir = join(root, 'node_modules', library, 'android');
+        expect(readFileSync(join(dir, 'build.gradle'), 'utf8')).toMatch(
+          /^\s*consumerProguardFiles 'proguard-rules\.pro'$/m,
+        );
+        expect(readFileSync(join(dir, 'proguard-rules.pro'), 'utf8')).toContain(rule);
+      },
+    );
   });
 
   describe('a development prebuild', () => {

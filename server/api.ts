@@ -1,5 +1,18 @@
 // The API: GET /api.php?method=get_ads|get_keys|get_sliders|key_counter with x-api-key, answered
 // with the encrypted envelope, the fault switches applied.
+import {
+  AD_JSON,
+  API_KEY_HEADER,
+  apiKeySettingOf,
+  KEY_ID_PARAM,
+  KEY_JSON,
+  METHOD_PARAM,
+  REPLY_DATA,
+  REPLY_STATUS,
+  SLIDE_JSON,
+  SUCCESS_STATUS,
+  type ListMethod,
+} from '@nimbolux/protocol';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { sameSecret } from './auth';
@@ -17,10 +30,10 @@ import type { Storage } from './storage_types';
 export const MAX_KEY_IDS = 1000;
 
 /** Where the badUtf8InString fault puts its malformed byte: this field of the first data entry. */
-export const BAD_UTF8_FIELD: Record<Exclude<Method, 'key_counter'>, string> = {
-  get_ads: 'banner',
-  get_keys: 'country',
-  get_sliders: 'link',
+export const BAD_UTF8_FIELD: Record<ListMethod, string> = {
+  get_ads: AD_JSON.banner,
+  get_keys: KEY_JSON.country,
+  get_sliders: SLIDE_JSON.link,
 };
 /** Without a data entry to spoil, the malformed byte goes into this extra member of the envelope. */
 export const BAD_UTF8_NOTE = 'note';
@@ -78,19 +91,19 @@ export async function handleApi(
   // The database's time limit for a copy runs from here, over every wait of the copy.
   const arrived = performance.now();
   const params = parseQuery(query);
-  const methodParam = params.get('method');
+  const methodParam = params.get(METHOD_PARAM);
   if (methodParam === undefined || methodParam === '') throw new BadRequest(400, 'Missing method');
   if (!isMethod(methodParam)) throw new BadRequest(400, 'Unknown method');
   const method: Method = methodParam;
-  const keyId = params.get('key_id');
+  const keyId = params.get(KEY_ID_PARAM);
   if (method === 'key_counter' && keyId !== undefined) {
     ctx.lastKeyIds.push(keyId);
     // Trimmed in batches: dropping the oldest one at a time would move the whole record on every copy.
     if (ctx.lastKeyIds.length >= 2 * MAX_KEY_IDS) ctx.lastKeyIds.splice(0, ctx.lastKeyIds.length - MAX_KEY_IDS);
   }
 
-  const header = req.headers['x-api-key'];
-  const expected = method === 'get_ads' ? ctx.adsApiKey : ctx.apiKey;
+  const header = req.headers[API_KEY_HEADER];
+  const expected = ctx[apiKeySettingOf(method)];
   if (!sameSecret(typeof header === 'string' ? header : undefined, expected)) {
     sendText(res, 401, 'Unauthorized');
     return;
@@ -107,7 +120,7 @@ export async function handleApi(
   const payload: Record<string, unknown> | undefined =
     method === 'key_counter'
       ? await countCopy(req, res, keyId, arrived, ctx)
-      : { status: 'success', data: await listFor(ctx.storage, method) };
+      : { [REPLY_STATUS]: SUCCESS_STATUS, [REPLY_DATA]: await listFor(ctx.storage, method) };
   if (payload) await sendFresh(res, method, payload, f, ctx);
 }
 
@@ -134,8 +147,8 @@ async function countCopy(
     ? 'error'
     : await ctx.storage.countCopy(keyId, undefined, arrived);
   ctx.metrics?.copy(outcome);
-  if (outcome === 'success') ctx.copies.record();
-  return { status: outcome };
+  if (outcome === SUCCESS_STATUS) ctx.copies.record();
+  return { [REPLY_STATUS]: outcome };
 }
 
 /** Seals a reply built for this request alone, with every fault switch applied. */

@@ -1,4 +1,6 @@
-import { CatalogueError, KEY_FIELDS, demoCatalogue, makeKeys, validateCatalogue } from './catalogue';
+import { KEY_FIELDS } from '@nimbolux/protocol';
+
+import { CatalogueError, demoCatalogue, makeKeys, validateCatalogue } from './catalogue';
 import { isExpired } from './expiry';
 
 const BASE = 'http://127.0.0.1:8787';

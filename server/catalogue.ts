@@ -1,26 +1,12 @@
 // Catalogue contents: checking entries for import, the demo catalogue and synthetic catalogues.
+import { AD_FIELDS, KEY_FIELDS, KEY_JSON, SLIDE_FIELDS, SLIDE_JSON, type KeyJson } from '@nimbolux/protocol';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { SeedData } from './catalogue_db';
 import { parseExpireDate } from './expiry';
 
-export const KEY_FIELDS = [
-  'id',
-  'country',
-  'flag',
-  'type',
-  'type_logo',
-  'access',
-  'limited',
-  'used',
-  'expire_date',
-  'vpn_key',
-] as const;
-export const SLIDE_FIELDS = ['id', 'image', 'link'] as const;
-export const AD_FIELDS = ['admob_id', 'banner', 'inter', 'open', 'reward'] as const;
-
-const URL_FIELDS = new Set(['flag', 'type_logo', 'image', 'link']);
+const URL_FIELDS = new Set<string>([KEY_JSON.flag, KEY_JSON.typeLogo, SLIDE_JSON.image, SLIDE_JSON.link]);
 const WHOLE_RE = /^\d{1,15}$/;
 const URL_RE = /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/;
 
@@ -60,13 +46,13 @@ function checkEntry(list: ListName, index: number, entry: unknown): Record<strin
       throw new CatalogueError(`${where}: "${name}" must be an absolute http(s) URL`);
   }
   if (list === 'keys') {
-    for (const name of ['limited', 'used']) {
+    for (const name of [KEY_JSON.limited, KEY_JSON.used]) {
       if (!WHOLE_RE.test(entry[name] as string))
         throw new CatalogueError(`${where}: "${name}" must be a whole number in decimal`);
     }
-    if (parseExpireDate(entry.expire_date as string) === null) {
+    if (parseExpireDate(entry[KEY_JSON.expireDate] as string) === null) {
       throw new CatalogueError(
-        `${where}: "expire_date" must be a date such as 2030-01-31, 2030-01-31 23:59:59 or 2030-01-31T23:59:59Z`,
+        `${where}: "${KEY_JSON.expireDate}" must be a date such as 2030-01-31, 2030-01-31 23:59:59 or 2030-01-31T23:59:59Z`,
       );
     }
   }
@@ -182,7 +168,7 @@ export function makeKeys(n: number, baseUrl: string): Record<string, string>[] {
       used: String((i * 13) % (limited + 1)),
       expire_date: `${2030 + (i % 8)}-${String(1 + (i % 12)).padStart(2, '0')}-28 23:59:59`,
       vpn_key: `ss://${secret}@198.51.100.${1 + (i % 254)}:${8000 + (i % 1000)}#NimboLux-${code.toUpperCase()}-${serial}`,
-    });
+    } satisfies KeyJson);
   }
   return out;
 }

@@ -1,5 +1,6 @@
 // The CLI's settings from environment variables. Errors name the variable, never its value.
-import { SETTING_VARIABLES, SHARED_SETTINGS, settingForm, type SharedSettingName } from '../src/services/settings';
+import { SHARED_SETTING_NAMES, SHARED_SETTINGS, type SharedSettingName } from '@nimbolux/protocol';
+
 import type { ServerOptions } from './app';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, type ConnectionLimits } from './connection_limits';
 import { FaultsError, parseFaults } from './faults';
@@ -39,12 +40,11 @@ function optional(env: Env, name: string, re: RegExp, form: string): string | un
   return v;
 }
 
-/** A key the app is built with: the app's own check, so a server and an app made from one file agree. */
+/** A key the app is built with: the protocol's check, so a server and an app made from one file agree. */
 function sharedKey(env: Env, setting: SharedSettingName): string {
-  const name = SETTING_VARIABLES[setting];
+  const { variable: name, check, form } = SHARED_SETTINGS[setting];
   const v = env[name];
   if (v === undefined || v === '') throw new ConfigError(name, 'is missing');
-  const { check, form } = settingForm(setting);
   if (!check(v)) throw new ConfigError(name, `is malformed: expected ${form}`);
   return v;
 }
@@ -53,7 +53,7 @@ function sharedKey(env: Env, setting: SharedSettingName): string {
 export function readServerConfig(env: Env): ServerConfig {
   // Every key the settings share with the server, checked in their order.
   const shared = {} as Record<SharedSettingName, string>;
-  for (const setting of SHARED_SETTINGS) shared[setting] = sharedKey(env, setting);
+  for (const setting of SHARED_SETTING_NAMES) shared[setting] = sharedKey(env, setting);
   const config: ServerConfig = { ...shared };
   const base = optional(
     env,

@@ -1,19 +1,20 @@
 // The reply envelope: JSON, AES-256-CBC with PKCS#7, Base64, UTF-8 bytes of that text, Base64 again.
+import {
+  AES_BLOCK_BYTES as BLOCK,
+  AES_IV_BYTES,
+  AES_KEY_BYTES,
+  ENVELOPE_CIPHER,
+  INNER_TEXT_UTF8,
+  PLAINTEXT_UTF8,
+  envelopeKeyBytes,
+  type EnvelopeKeys,
+} from '@nimbolux/protocol';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
-export interface EnvelopeKeys {
-  aesKeyText: string;
-  aesIvText: string;
-}
+export type { EnvelopeKeys } from '@nimbolux/protocol';
 
-export const AES_KEY_BYTES = 32;
-export const AES_IV_BYTES = 16;
-const BLOCK = 16;
-
-/** The key and IV are the UTF-8 bytes of the two texts, never hex-decoded. */
-function keyBytes(keys: EnvelopeKeys): { key: Buffer; iv: Buffer } {
-  const key = Buffer.from(keys.aesKeyText, 'utf8');
-  const iv = Buffer.from(keys.aesIvText, 'utf8');
+function keyBytes(keys: EnvelopeKeys): { key: Uint8Array; iv: Uint8Array } {
+  const { key, iv } = envelopeKeyBytes(keys);
   // The messages name the sizes only: the texts are secrets.
   if (key.length !== AES_KEY_BYTES) throw new RangeError(`AES key text must be ${AES_KEY_BYTES} bytes of UTF-8`);
   if (iv.length !== AES_IV_BYTES) throw new RangeError(`AES IV text must be ${AES_IV_BYTES} bytes of UTF-8`);
@@ -40,10 +41,10 @@ export function sealEnvelope(plain: Uint8Array, keys: EnvelopeKeys, options: Sea
     const pad = BLOCK - (plain.length % BLOCK);
     const padded = Buffer.concat([plain, Buffer.alloc(pad, pad)]);
     padded[padded.length - 1] = 0;
-    const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    const cipher = createCipheriv(ENVELOPE_CIPHER, key, iv).setAutoPadding(false);
     ciphertext = Buffer.concat([cipher.update(padded), cipher.final()]);
   } else {
-    const cipher = createCipheriv('aes-256-cbc', key, iv);
+    const cipher = createCipheriv(ENVELOPE_CIPHER, key, iv);
     ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
   }
   const inner = Buffer.from(ciphertext.toString('base64'), 'utf8');
@@ -93,9 +94,9 @@ function strictBase64(text: string, what: string): Buffer {
  */
 export function decodeEnvelope(body: string, keys: EnvelopeKeys): unknown {
   const { key, iv } = keyBytes(keys);
-  const innerText = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(strictBase64(body, 'Reply body'));
+  const innerText = new TextDecoder('utf-8', INNER_TEXT_UTF8).decode(strictBase64(body, 'Reply body'));
   const ciphertext = strictBase64(innerText, 'Ciphertext');
-  const decipher = createDecipheriv('aes-256-cbc', key, iv);
+  const decipher = createDecipheriv(ENVELOPE_CIPHER, key, iv);
   const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
-  return JSON.parse(new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(plain));
+  return JSON.parse(new TextDecoder('utf-8', PLAINTEXT_UTF8).decode(plain));
 }

@@ -1,7 +1,7 @@
 // Switches that make the server misbehave on purpose, per method, for tests and the demo.
+import { isApiMethod, type ApiMethod } from '@nimbolux/protocol';
 
-export const METHODS = ['get_ads', 'get_keys', 'get_sliders', 'key_counter'] as const;
-export type Method = (typeof METHODS)[number];
+export type Method = ApiMethod;
 
 export interface Faults {
   /** Answer this status code; the body is still the normal envelope. */
@@ -28,9 +28,7 @@ export class FaultsError extends Error {
   }
 }
 
-export function isMethod(value: string): value is Method {
-  return (METHODS as readonly string[]).includes(value);
-}
+export const isMethod: (value: string) => value is Method = isApiMethod;
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

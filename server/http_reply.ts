@@ -1,5 +1,6 @@
 // What every room of the server answers with: plain texts, and refusals thrown as a BadRequest
 // that the dispatch turns into their status. Nothing here knows a path or a method.
+import { API_PATH, KEY_ID_PARAM, METHOD_PARAM } from '@nimbolux/protocol';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export class BadRequest extends Error {
@@ -28,7 +29,10 @@ export function parseQuery(query: string): Map<string, string> {
       throw new BadRequest(400, 'Malformed query');
     }
     if (out.has(name))
-      throw new BadRequest(400, `Repeated query parameter: ${name === 'method' || name === 'key_id' ? name : 'other'}`);
+      throw new BadRequest(
+        400,
+        `Repeated query parameter: ${name === METHOD_PARAM || name === KEY_ID_PARAM ? name : 'other'}`,
+      );
     out.set(name, value);
   }
   return out;
@@ -61,7 +65,7 @@ export function logTarget(req: IncomingMessage): string {
   const target = req.url ?? '/';
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
-  if (path !== '/api.php') return path.slice(0, 200);
+  if (path !== API_PATH) return path.slice(0, 200);
   const m = /(?:^|&)method=([a-z_]{1,20})(?:&|$)/.exec(target.slice(q + 1));
   return m ? `${path}?method=${m[1]}` : path;
 }

@@ -1,3 +1,5 @@
+import { VPN_SCHEMES } from '@nimbolux/protocol';
+
 import { endpointId, readEndpoint, type EndpointReading } from './key_endpoint';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
@@ -85,6 +87,15 @@ describe('readEndpoint', () => {
   ])('%s runs over UDP only', (_name, text) => {
     expect(readEndpoint(text)).toEqual({ kind: 'udp' });
   });
+
+  // The scheme table's rows without a reader of their own: a new one needs no case here.
+  it.each(VPN_SCHEMES.filter((row) => row.reader === 'udp' || row.reader === 'none'))(
+    'the table reads $scheme as $reader',
+    ({ scheme, reader }) => {
+      const text = `${scheme.toUpperCase()}://user@127.0.0.1:443`;
+      expect(readEndpoint(text)).toEqual({ kind: reader === 'udp' ? 'udp' : 'unreadable' });
+    },
+  );
 
   it.each([
     ['not a URI', 'just some text'],

@@ -1,5 +1,6 @@
-// Where a key's VPN server listens, read from the key text: one reader per scheme that VPN clients
-// import. The server keeps its own readers; it shares no code with the app.
+// Where a key's VPN server listens, read from the key text: the protocol's scheme table names the
+// reader of each scheme that VPN clients import; the readers are the server's own.
+import { MAX_IMPORT_LINK_LENGTH, VPN_SCHEME_BY_NAME, type EndpointReader } from '@nimbolux/protocol';
 
 /** A TCP endpoint to probe; `sni` is set when the key says the connection starts with TLS. */
 export interface Endpoint {
@@ -16,8 +17,6 @@ export type EndpointReading = { kind: 'tcp'; endpoint: Endpoint } | { kind: Unpr
 const UNREADABLE: EndpointReading = { kind: 'unreadable' };
 const UDP: EndpointReading = { kind: 'udp' };
 
-/** Schemes whose servers take no TCP at all. */
-const UDP_SCHEMES = new Set(['hysteria', 'hysteria2', 'hy2', 'tuic', 'wireguard', 'wg']);
 /** V2Ray transports that run over UDP. */
 const UDP_TRANSPORTS = new Set(['kcp', 'mkcp', 'quic']);
 
@@ -191,28 +190,29 @@ function readSocks(text: string): EndpointReading {
   return hp ? tcp(hp.host, hp.port) : UNREADABLE;
 }
 
-const READERS: Record<string, (text: string) => EndpointReading> = {
-  ss: readShadowsocks,
-  ssr: readShadowsocksR,
-  ssconf: readOutlineConfig,
+const READERS: Record<EndpointReader, (text: string) => EndpointReading> = {
+  shadowsocks: readShadowsocks,
+  shadowsocksR: readShadowsocksR,
+  outlineConfig: readOutlineConfig,
   vless: readVless,
   vmess: readVmess,
-  trojan: readTlsFirst,
-  anytls: readTlsFirst,
+  tlsFirst: readTlsFirst,
   socks: readSocks,
-  socks5: readSocks,
+  // Servers that take no TCP at all.
+  udp: () => UDP,
+  none: () => UNREADABLE,
 };
 
 /** The endpoint a key text names, or why it has none to probe. Never throws. */
 export function readEndpoint(keyText: unknown): EndpointReading {
-  if (typeof keyText !== 'string' || keyText.length > 65_536) return UNREADABLE;
+  if (typeof keyText !== 'string' || keyText.length > MAX_IMPORT_LINK_LENGTH) return UNREADABLE;
   const text = keyText.trim();
   const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(text);
   if (!m) return UNREADABLE;
   const scheme = m[1]!.toLowerCase();
-  if (UDP_SCHEMES.has(scheme)) return UDP;
-  const read = READERS[scheme];
-  if (!read) return UNREADABLE;
+  const row = VPN_SCHEME_BY_NAME.get(scheme);
+  if (!row) return UNREADABLE;
+  const read = READERS[row.reader];
   try {
     return read(scheme === m[1] ? text : scheme + text.slice(m[1]!.length));
   } catch {

@@ -1,5 +1,6 @@
 // The list methods' replies from the cache of built bodies: gzipped to a client that takes it,
 // or begun with the bytes shared with the last body while the rest is encrypted.
+import { REPLY_DATA, REPLY_STATUS, SUCCESS_STATUS } from '@nimbolux/protocol';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { JsonEntry } from './catalogue_db';
@@ -63,7 +64,10 @@ export function openListBodies(
   const plain = async (method: ListMethod) =>
     Buffer.from(
       sealEnvelope(
-        Buffer.from(JSON.stringify({ status: 'success', data: await listFor(storage, method) }), 'utf8'),
+        Buffer.from(
+          JSON.stringify({ [REPLY_STATUS]: SUCCESS_STATUS, [REPLY_DATA]: await listFor(storage, method) }),
+          'utf8',
+        ),
         keys,
       ),
       'latin1',

@@ -1,5 +1,6 @@
 // The operator's view in Prometheus' text format. Labels come from small fixed sets: never a key
 // text, a key id or a client address.
+import { API_PATH, isApiMethod } from '@nimbolux/protocol';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 import type { KeyStatusRow } from './catalogue_db';
@@ -18,16 +19,15 @@ export function healthOf(row: KeyStatusRow, hideAfterFailures: number | undefine
 
 /** The paths the reply metrics tell apart; anything else is "other". */
 const ROUTES = new Set(['/', '/about', '/privacy', '/support', '/store', '/metrics', '/status', '/healthz', '/readyz']);
-const API_METHODS = new Set(['get_ads', 'get_keys', 'get_sliders', 'key_counter']);
 const HTTP_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'POST', 'PUT', 'DELETE', 'PATCH']);
 
 /** The route label of a request target: a fixed path, an API method, or a group. */
 export function routeOf(target: string): string {
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
-  if (path === '/api.php') {
+  if (path === API_PATH) {
     const m = /(?:^|&)method=([a-z_]{1,20})(?:&|$)/.exec(q < 0 ? '' : target.slice(q + 1));
-    return m && API_METHODS.has(m[1]!) ? m[1]! : 'api';
+    return m && isApiMethod(m[1]!) ? m[1]! : 'api';
   }
   if (ROUTES.has(path)) return path;
   if (path.startsWith('/assets/')) return '/assets';

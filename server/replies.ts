@@ -1,6 +1,7 @@
 // The list replies (get_ads, get_keys, get_sliders): one encrypted body per catalogue version,
 // shared by every request of that version. A database file's bodies are built on a worker
 // thread, so a build of a large catalogue never holds up the requests (key_counter above all).
+import { REPLY_DATA, REPLY_STATUS, SUCCESS_STATUS, type ListMethod } from '@nimbolux/protocol';
 import { join } from 'node:path';
 import { types } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -8,11 +9,12 @@ import { Worker } from 'node:worker_threads';
 import { LIST_ROWS_SQL, type ListName } from './catalogue_db';
 import { sealEnvelope, type EnvelopeKeys } from './envelope';
 
-export type ListMethod = 'get_ads' | 'get_keys' | 'get_sliders';
+export type { ListMethod } from '@nimbolux/protocol';
 
 export const LIST_OF: Record<ListMethod, ListName> = { get_ads: 'ads', get_keys: 'keys', get_sliders: 'slides' };
 
-const prefix = '{"status":"success","data":';
+// The success reply's JSON up to its list: {"status":"success","data":
+const prefix = `{${JSON.stringify(REPLY_STATUS)}:${JSON.stringify(SUCCESS_STATUS)},${JSON.stringify(REPLY_DATA)}:`;
 const rowsPrefix = `${prefix}[`;
 const rowsSuffix = ']}';
 

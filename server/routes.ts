@@ -1,5 +1,6 @@
 // Which room answers a request: the API, the server's pages, the operator's paths or the images.
 // Headers every reply carries are set here, once.
+import { API_KEY_HEADER, API_PATH } from '@nimbolux/protocol';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { handleApi, type ApiContext } from './api';
@@ -18,7 +19,7 @@ function setCors(req: IncomingMessage, res: ServerResponse): void {
   const origin = req.headers.origin;
   if (typeof origin === 'string' && isLoopbackOrigin(origin)) {
     res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Headers', 'x-api-key');
+    res.setHeader('Access-Control-Allow-Headers', API_KEY_HEADER);
     res.setHeader('Access-Control-Allow-Methods', 'GET');
   }
 }
@@ -41,7 +42,7 @@ export async function route(
   const q = target.indexOf('?');
   const path = q < 0 ? target : target.slice(0, q);
   const query = q < 0 ? '' : target.slice(q + 1);
-  if (path === '/api.php') return handleApi(req, res, query, api);
+  if (path === API_PATH) return handleApi(req, res, query, api);
   if (path === '/') return sendText(res, 200, 'NimboLux reference server\n');
   if (servePage(path, res)) return;
   if (await handleOperator(path, req, res, operator)) return;

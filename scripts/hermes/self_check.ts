@@ -7,10 +7,18 @@ import { AdData } from '../../src/models/ads_model';
 import { SliderData } from '../../src/models/slider_model';
 import { Datum } from '../../src/models/vpn_model';
 import { cardFrame, cardItemLength, cardOffsets, cardTextsOf, lineCount } from '../../src/pages/catalogue/card_metrics';
+import {
+  carouselLayout,
+  centredIndex,
+  relativePosition,
+  restingPosition,
+  slideDrawing,
+} from '../../src/pages/slider/carousel_motion';
 import { brandFontSize } from '../../src/ui/brand_size';
 import { QR_MIN_SIDE, qrDialogLayout } from '../../src/ui/key_qr_layout';
 import { wrappedLines } from '../../src/ui/text_metrics';
-import { checkExpiryDate, parseExpiryDate } from '../../src/pages/catalogue/expiry_date';
+import { checkExpiryDate } from '../../src/pages/catalogue/expiry_date';
+import { parseExpiryDate } from '@nimbolux/protocol';
 import {
   _VPNCardState,
   COPIED_MESSAGE,
@@ -286,6 +294,17 @@ const CHECKS: readonly Check[] = [
       const short = qrDialogLayout({ width: 360, height: 640, fontScale: 2 }, texts);
       equal([short.scrolls, short.side], [true, QR_MIN_SIDE]);
       equal([brandFontSize(396, 1, 50, 30), brandFontSize(304, 2, 50, 30) < 30], [30, true]);
+    },
+  ],
+  [
+    'slider band: where its pages are drawn round the loop, and where a swipe comes to rest',
+    async () => {
+      const layout = carouselLayout(400);
+      const neighbour = slideDrawing(layout, relativePosition(0, 1, 3));
+      const round = (v: number) => Math.round(v * 1000) / 1000;
+      equal([layout.pageWidth, round(neighbour.translateX), round(neighbour.scale)], [380, -360.5, 0.95]);
+      equal([relativePosition(2, 0, 4), relativePosition(0, -10, 3), centredIndex(-1, 3)], [-2, 1, 2]);
+      equal([restingPosition(0, 0.3, 0), restingPosition(0, 0.9, 0.05), restingPosition(5, 3.2, -0.05)], [0, 1, 4]);
     },
   ],
   [

@@ -1,3 +1,5 @@
+import { AD_JSON, type AdFields } from '@nimbolux/protocol';
+
 import { asJsonObject, readString } from './json';
 
 /** The ad unit identifiers handed out by get_ads. */
@@ -13,16 +15,16 @@ export class AdData {
 
   static fromJson(value: unknown): AdData {
     const json = asJsonObject(value, 'An ads entry');
-    // "admob_id" is required by the format although the app never uses it.
-    readString(json, 'admob_id');
-    const banner = readString(json, 'banner');
-    const inter = readString(json, 'inter');
-    const open = readString(json, 'open');
-    const reward = readString(json, 'reward');
+    // Required by the format although the app never uses it.
+    readString(json, AD_JSON.admobId);
+    const banner = readString(json, AD_JSON.banner);
+    const inter = readString(json, AD_JSON.inter);
+    const open = readString(json, AD_JSON.open);
+    const reward = readString(json, AD_JSON.reward);
     return new AdData(banner, inter, open, reward);
   }
 
-  static of(fields: { banner: string; inter: string; open: string; reward: string }): AdData {
+  static of(fields: AdFields): AdData {
     return new AdData(fields.banner, fields.inter, fields.open, fields.reward);
   }
 }

@@ -1,4 +1,5 @@
-import { KEY_FIELDS } from '../../server/catalogue';
+import { KEY_FIELDS } from '@nimbolux/protocol';
+
 import { AdData } from './ads_model';
 import { SliderData } from './slider_model';
 import { Datum } from './vpn_model';

@@ -1,3 +1,5 @@
+import { SLIDE_JSON, type SlideFields, type SlideJson } from '@nimbolux/protocol';
+
 import { asJsonObject, readString } from './json';
 
 /** One promotional slide of get_sliders. */
@@ -12,17 +14,17 @@ export class SliderData {
 
   static fromJson(value: unknown): SliderData {
     const json = asJsonObject(value, 'A slide entry');
-    const id = readString(json, 'id');
-    const image = readString(json, 'image');
-    const link = readString(json, 'link');
+    const id = readString(json, SLIDE_JSON.id);
+    const image = readString(json, SLIDE_JSON.image);
+    const link = readString(json, SLIDE_JSON.link);
     return new SliderData(id, image, link);
   }
 
-  static of(fields: { id: string; image: string; link: string }): SliderData {
+  static of(fields: SlideFields): SliderData {
     return new SliderData(fields.id, fields.image, fields.link);
   }
 
-  toJson(): Record<string, string> {
-    return { id: this.id, image: this.image, link: this.link };
+  toJson(): SlideJson {
+    return { [SLIDE_JSON.id]: this.id, [SLIDE_JSON.image]: this.image, [SLIDE_JSON.link]: this.link };
   }
 }

@@ -1,31 +1,11 @@
+import { KEY_JSON, type KeyFields, type KeyJson } from '@nimbolux/protocol';
+
 import { asJsonObject, readString } from './json';
 
-export interface DatumFields {
-  id: string;
-  country: string;
-  flag: string;
-  type: string;
-  typeLogo: string;
-  access: string;
-  limited: string;
-  used: string;
-  expireDate: string;
-  vpnKey: string;
-}
+export type DatumFields = KeyFields;
 
 /** A key entry as get_keys sends it, by its JSON names (a type, so it is also a plain record of texts). */
-export type DatumJson = {
-  id: string;
-  country: string;
-  flag: string;
-  type: string;
-  type_logo: string;
-  access: string;
-  limited: string;
-  used: string;
-  expire_date: string;
-  vpn_key: string;
-};
+export type DatumJson = KeyJson;
 
 /** One VPN key entry of get_keys. Immutable and shared by reference. */
 export class Datum implements Readonly<DatumFields> {
@@ -57,16 +37,16 @@ export class Datum implements Readonly<DatumFields> {
   static fromJson(value: unknown): Datum {
     const json = asJsonObject(value, 'A key entry');
     // Keys are read in this order; the first bad one ends the conversion.
-    const id = readString(json, 'id');
-    const country = readString(json, 'country');
-    const flag = readString(json, 'flag');
-    const type = readString(json, 'type');
-    const typeLogo = readString(json, 'type_logo');
-    const access = readString(json, 'access');
-    const limited = readString(json, 'limited');
-    const used = readString(json, 'used');
-    const expireDate = readString(json, 'expire_date');
-    const vpnKey = readString(json, 'vpn_key');
+    const id = readString(json, KEY_JSON.id);
+    const country = readString(json, KEY_JSON.country);
+    const flag = readString(json, KEY_JSON.flag);
+    const type = readString(json, KEY_JSON.type);
+    const typeLogo = readString(json, KEY_JSON.typeLogo);
+    const access = readString(json, KEY_JSON.access);
+    const limited = readString(json, KEY_JSON.limited);
+    const used = readString(json, KEY_JSON.used);
+    const expireDate = readString(json, KEY_JSON.expireDate);
+    const vpnKey = readString(json, KEY_JSON.vpnKey);
     return new Datum({ id, country, flag, type, typeLogo, access, limited, used, expireDate, vpnKey });
   }
 
@@ -76,16 +56,16 @@ export class Datum implements Readonly<DatumFields> {
 
   toJson(): DatumJson {
     return {
-      id: this.id,
-      country: this.country,
-      flag: this.flag,
-      type: this.type,
-      type_logo: this.typeLogo,
-      access: this.access,
-      limited: this.limited,
-      used: this.used,
-      expire_date: this.expireDate,
-      vpn_key: this.vpnKey,
+      [KEY_JSON.id]: this.id,
+      [KEY_JSON.country]: this.country,
+      [KEY_JSON.flag]: this.flag,
+      [KEY_JSON.type]: this.type,
+      [KEY_JSON.typeLogo]: this.typeLogo,
+      [KEY_JSON.access]: this.access,
+      [KEY_JSON.limited]: this.limited,
+      [KEY_JSON.used]: this.used,
+      [KEY_JSON.expireDate]: this.expireDate,
+      [KEY_JSON.vpnKey]: this.vpnKey,
     };
   }
 

@@ -2,6 +2,7 @@
 // react-native-quick-base64. The libraries come in as a parameter, so tests and the Hermes VM run
 // it over a stand-in. A native call that fails on a sound reply hands the rest of the run to the
 // pure code: the reply's own faults are told apart by the pure code, never by the native one.
+import { INNER_TEXT_UTF8, PLAINTEXT_UTF8 } from '@nimbolux/protocol';
 import { cbc } from '@noble/ciphers/aes.js';
 
 import { pureReplyCipher } from '../services/cipher_pure';
@@ -167,8 +168,8 @@ function nativeBase64(lib: QuickCryptoLibrary, text: string, size: number): Uint
 
 export function createQuickCryptoCipher(lib: QuickCryptoLibrary, options: QuickCipherOptions = {}): ReplyCipher {
   // The app's TextDecoder (installed by expo on the device) honours fatal.
-  const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  const strictDecoder = new TextDecoder('utf-8', INNER_TEXT_UTF8);
+  const lenientDecoder = new TextDecoder('utf-8', PLAINTEXT_UTF8);
   let utf8 = nativeUtf8(lib);
   // Set once a native call failed on a sound reply; the pure code then has the rest of the run.
   let fallen: ReplyCipher | undefined;

@@ -1,5 +1,7 @@
 // WebCrypto for AES, the engine's own Base64 and UTF-8. Used by the browser build, and in tests
 // through Node's globalThis.crypto.subtle.
+import { PLAINTEXT_UTF8 } from '@nimbolux/protocol';
+
 import { strictBase64Size, utf8Decode } from '../services/codec';
 import { strictNativeBase64 } from './cipher_strict';
 import type { ReplyCipher } from './cipher_types';
@@ -83,7 +85,7 @@ export function createWebCipher(host: WebCipherHost): ReplyCipher {
     decodeUtf8: utf8Decode,
     decodeUtf8Parts(parts) {
       // A streaming decoder gives what one decode of the joined bytes gives, without joining them.
-      const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+      const decoder = new TextDecoder('utf-8', PLAINTEXT_UTF8);
       let text = '';
       for (const part of parts) text += decoder.decode(part, { stream: true });
       return text + decoder.decode();

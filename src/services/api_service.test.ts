@@ -1,5 +1,5 @@
 // Reply decoding with a fake fetch: cases the reference server cannot produce, and a property loop.
-import { AD_FIELDS, KEY_FIELDS, SLIDE_FIELDS } from '../../server/catalogue';
+import { AD_FIELDS, KEY_FIELDS, SLIDE_FIELDS } from '@nimbolux/protocol';
 import { encodeEnvelope, encodeEnvelopeFromPlaintextBytes } from '../../server/envelope';
 import { AdData } from '../models/ads_model';
 import { SliderData } from '../models/slider_model';

@@ -1,3 +1,14 @@
+import {
+  API_KEY_HEADER,
+  HTTP_OK,
+  KEY_ID_PARAM,
+  methodPath,
+  REPLY_DATA,
+  REPLY_STATUS,
+  SUCCESS_STATUS,
+  type ApiMethod,
+} from '@nimbolux/protocol';
+
 import { AdData } from '../models/ads_model';
 import { asJsonObject, readArray, readString } from '../models/json';
 import { SliderData } from '../models/slider_model';
@@ -23,7 +34,7 @@ export type ApiConfig = Pick<
 export type FetchFn = (url: string, init: { method: 'GET'; headers: Record<string, string> }) => Promise<Response>;
 
 /** The server's method names; each request has its own fixed failure message. */
-export type RequestName = 'get_ads' | 'get_keys' | 'get_sliders' | 'key_counter';
+export type RequestName = ApiMethod;
 
 export const FIXED_MESSAGES: { readonly [R in RequestName]: string } = {
   get_ads: FAILED_TO_LOAD_ADS,
@@ -39,12 +50,8 @@ export interface ReplyResults {
   key_counter: void;
 }
 
-export const HTTP_OK = 200;
-export const SUCCESS_STATUS = 'success';
-export const API_PATH = '/api.php';
-
 function apiUrl(base: string, method: Exclude<RequestName, 'get_ads'>): string {
-  return `${base}${API_PATH}?method=${method}`;
+  return `${base}${methodPath(method)}`;
 }
 
 /** A reply whose body is not read: dropping it frees the connection. */
@@ -88,9 +95,9 @@ function parseJson(text: string): unknown {
 /** JSON and "status" of the plaintext; the elements of "data" for the list requests, else null. */
 function readReplyData(plaintext: string, request: RequestName): readonly unknown[] | null {
   const reply = asJsonObject(parseJson(plaintext), 'The reply');
-  if (readString(reply, 'status') !== SUCCESS_STATUS) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
+  if (readString(reply, REPLY_STATUS) !== SUCCESS_STATUS) throw new FixedMessageFailure(FIXED_MESSAGES[request]);
   if (request === 'key_counter') return null;
-  const data = readArray(reply, 'data');
+  const data = readArray(reply, REPLY_DATA);
   if (request === 'get_keys') console.log(`////${data.length}`);
   return data;
 }
@@ -220,7 +227,7 @@ export class ApiService {
    * has not answered in this run, a get_sliders request (which counts nothing) finds one that does.
    */
   async keyCounter(id: string): Promise<void> {
-    const query = `&key_id=${encodeURIComponent(id)}`;
+    const query = `&${KEY_ID_PARAM}=${encodeURIComponent(id)}`;
     const apiKey = this.config.apiKey;
     const response = this.apiAddresses.sendOnce(
       async (base) => discard(await this._fetch(apiUrl(base, 'get_sliders'), apiKey)),
@@ -230,7 +237,7 @@ export class ApiService {
   }
 
   private _fetch(url: string, apiKey: string): Promise<Response> {
-    return this.fetchFn(url, { method: 'GET', headers: { 'x-api-key': apiKey } });
+    return this.fetchFn(url, { method: 'GET', headers: { [API_KEY_HEADER]: apiKey } });
   }
 
   private async _read<R extends RequestName>(request: R, reply: Promise<Response>): Promise<ReplyResults[R]> {

@@ -1,4 +1,6 @@
 // Pure JavaScript codecs: the reply decoding runs on Hermes, without WebCrypto or Buffer.
+import { INNER_TEXT_UTF8, PLAINTEXT_UTF8 } from '@nimbolux/protocol';
+
 import { FormatError } from './failures';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -130,8 +132,8 @@ export function utf8Encode(text: string): Uint8Array {
 }
 
 // The byte order mark is kept as a character: these are wire bytes, not a document.
-const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const lenientDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+const strictDecoder = new TextDecoder('utf-8', INNER_TEXT_UTF8);
+const lenientDecoder = new TextDecoder('utf-8', PLAINTEXT_UTF8);
 
 /** Fails with a FormatError on the first malformed sequence. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {

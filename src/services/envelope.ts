@@ -1,16 +1,16 @@
 // The reply's byte layers over any cipher adapter. The checks and failure texts are decided
 // here, so the outcome of a body never depends on which adapter decoded it.
+import {
+  AES_BLOCK_BYTES as BLOCK,
+  AES_IV_BYTES,
+  AES_KEY_BYTES,
+  envelopeKeyBytes,
+  type EnvelopeKeys,
+} from '@nimbolux/protocol';
+
 import type { ReplyCipher, SyncReplyCipher } from '../platform/cipher_types';
-import { utf8Encode } from './codec';
 
-export const AES_KEY_BYTES = 32;
-export const AES_IV_BYTES = 16;
-const BLOCK = 16;
-
-export interface AesKeys {
-  readonly aesKeyText: string;
-  readonly aesIvText: string;
-}
+export type AesKeys = EnvelopeKeys;
 
 /** What decryptAES returns in place of the plaintext for an input it cannot decrypt. */
 export function describeFailure(error: unknown): string {
@@ -18,8 +18,7 @@ export function describeFailure(error: unknown): string {
 }
 
 function keyBytes(keys: AesKeys): { key: Uint8Array; iv: Uint8Array } {
-  const key = utf8Encode(keys.aesKeyText);
-  const iv = utf8Encode(keys.aesIvText);
+  const { key, iv } = envelopeKeyBytes(keys);
   // A cipher would quietly fall back to AES-128 or AES-192 on a shorter key.
   if (key.length !== AES_KEY_BYTES) throw new RangeError(`AES key must be ${AES_KEY_BYTES} bytes`);
   if (iv.length !== AES_IV_BYTES) throw new RangeError(`AES IV must be ${AES_IV_BYTES} bytes`);

@@ -1,4 +1,6 @@
 // Build-time settings, checked once. Error messages name the setting, never its value.
+import { methodPath, SHARED_SETTINGS } from '@nimbolux/protocol';
+
 import type { TextKey, Texts } from './locale';
 
 /** The build's settings, one field per entry of `SETTINGS`. */
@@ -106,6 +108,7 @@ const isFullUrl: Check = (v, o) => parseUrl(FULL_URL_RE, v, o) !== null;
 
 type FormKey = Extract<TextKey, `settings.form.${string}`>;
 
+const ADS_PATH = methodPath('get_ads');
 const ORIGIN_FORM = 'an HTTPS origin with a lower-case host, without path or trailing slash';
 const ADDRESS_FORM = 'a full HTTPS address';
 
@@ -124,8 +127,6 @@ export interface SettingEntry {
   readonly addressList?: true;
   /** Taken when the variable is unset or empty; without one the setting is required. */
   readonly default?: string;
-  /** The reference server checks it too, by the same entry (the keys it shares with the app). */
-  readonly sharedWithServer?: true;
   /** Its row in the README's settings table, after the field name. */
   readonly description: string;
 }
@@ -135,20 +136,17 @@ export const SETTINGS = {
   adsEndpointUrl: {
     variable: 'EXPO_PUBLIC_ADS_ENDPOINT_URL',
     read: () => process.env.EXPO_PUBLIC_ADS_ENDPOINT_URL,
-    check: (v, o) => parseUrl(FULL_URL_RE, v, o)?.rest === '/api.php?method=get_ads',
-    form: 'an HTTPS URL whose path and query are /api.php?method=get_ads',
+    check: (v, o) => parseUrl(FULL_URL_RE, v, o)?.rest === ADS_PATH,
+    form: `an HTTPS URL whose path and query are ${ADS_PATH}`,
     formKey: 'settings.form.adsEndpoint',
     addressList: true,
-    description:
-      'full URL ending in `/api.php?method=get_ads`, or several in the order to try them, separated by commas (blanks around a comma are allowed); see [A blocked address](docs/addresses.md)',
+    description: `full URL ending in \`${ADS_PATH}\`, or several in the order to try them, separated by commas (blanks around a comma are allowed); see [A blocked address](docs/addresses.md)`,
   },
+  // The four keys the reference server reads too take their variable, check and form from the protocol.
   adsApiKey: {
-    variable: 'EXPO_PUBLIC_ADS_API_KEY',
+    ...SHARED_SETTINGS.adsApiKey,
     read: () => process.env.EXPO_PUBLIC_ADS_API_KEY,
-    check: (v) => /^[0-9a-f]{32}$/.test(v),
-    form: '32 lower-case hexadecimal characters',
     formKey: 'settings.form.hex32',
-    sharedWithServer: true,
     description: '32 lower-case hexadecimal characters, sent as they are in `x-api-key`',
   },
   apiBaseUrl: {
@@ -161,33 +159,23 @@ export const SETTINGS = {
     description:
       'origin of the key, slide and counter requests, or several origins in the order to try them, separated by commas, e.g. `https://api.example.com,https://api2.example.net`',
   },
-  // Sent verbatim as a header value: outer spaces would be trimmed and other bytes are not allowed.
   apiKey: {
-    variable: 'EXPO_PUBLIC_API_KEY',
+    ...SHARED_SETTINGS.apiKey,
     read: () => process.env.EXPO_PUBLIC_API_KEY,
-    check: (v) => /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(v),
-    form: 'printable ASCII text without leading or trailing spaces',
     formKey: 'settings.form.printable',
-    sharedWithServer: true,
     description: 'printable ASCII text (spaces inside, none at either end), sent as it is in `x-api-key`',
   },
   aesKeyText: {
-    variable: 'EXPO_PUBLIC_AES_KEY',
+    ...SHARED_SETTINGS.aesKeyText,
     read: () => process.env.EXPO_PUBLIC_AES_KEY,
-    check: (v) => /^[0-9a-f]{32}$/.test(v),
-    form: '32 lower-case hexadecimal characters',
     formKey: 'settings.form.hex32',
-    sharedWithServer: true,
     description:
       '32 lower-case hexadecimal characters; the key is their 32 bytes as text, not the 16 bytes they would spell as hex (AES-256)',
   },
   aesIvText: {
-    variable: 'EXPO_PUBLIC_AES_IV',
+    ...SHARED_SETTINGS.aesIvText,
     read: () => process.env.EXPO_PUBLIC_AES_IV,
-    check: (v) => /^[0-9a-f]{16}$/.test(v),
-    form: '16 lower-case hexadecimal characters',
     formKey: 'settings.form.hex16',
-    sharedWithServer: true,
     description: '16 lower-case hexadecimal characters; the IV is their 16 bytes as text',
   },
   pushAppId: {
@@ -244,19 +232,6 @@ const NAMES = Object.keys(SETTINGS) as SettingName[];
 export const SETTING_VARIABLES: { readonly [K in SettingName]: string } = Object.freeze(
   Object.fromEntries(NAMES.map((name) => [name, SETTINGS[name].variable])) as { [K in SettingName]: string },
 );
-
-/** The settings the reference server checks as the app does: the keys both take. */
-export type SharedSettingName = {
-  [K in SettingName]: (typeof SETTINGS)[K] extends { sharedWithServer: true } ? K : never;
-}[SettingName];
-export const SHARED_SETTINGS = NAMES.filter((name) => entryOf(name).sharedWithServer === true) as SharedSettingName[];
-
-/** The form one setting must have; the reference server checks the keys it shares by it too. */
-export function settingForm(name: SettingName): { readonly check: (value: string) => boolean; readonly form: string } {
-  const { check, form } = SETTINGS[name];
-  // The server checks only the keys it shares, none of them an address: the HTTPS-only default fits.
-  return { check: (value) => check(value, {}), form };
-}
 
 /** The settings that take an ordered list of addresses, tried in turn when one cannot be reached. */
 export const ADDRESS_LIST_SETTINGS: readonly SettingName[] = NAMES.filter((name) => entryOf(name).addressList === true);

@@ -13,7 +13,7 @@ const ADDRESS_RE = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s\x00-\x1f\x7f]+$/;
 
 export type { AesKeys } from './settings';
 
-export { AES_IV_BYTES, AES_KEY_BYTES } from './envelope';
+export { AES_IV_BYTES, AES_KEY_BYTES } from '@nimbolux/protocol';
 
 /** Stateless utility operations of the app. */
 export class UnitilFunctions {

@@ -1,4 +1,6 @@
-import { MAX_OPENABLE_KEY_LENGTH, VPN_CLIENT_SCHEMES, opensInVpnClient } from './vpn_client_uri';
+import { VPN_CLIENT_SCHEMES } from '@nimbolux/protocol';
+
+import { MAX_OPENABLE_KEY_LENGTH, opensInVpnClient } from './vpn_client_uri';
 
 const longKey = (length: number) => `vless://${'a'.repeat(length - 'vless://'.length)}`;
 

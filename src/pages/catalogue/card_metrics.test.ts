@@ -7,6 +7,7 @@ import {
   cardInnerWidth,
   cardItemLength,
   cardOffsets,
+  cardsFillingScreen,
   cardTextsOf,
   lineCount,
   textWidth,
@@ -170,5 +171,19 @@ describe('cardOffsets', () => {
       });
     });
     expectOwnLengths(records, frame);
+  });
+});
+
+describe('cardsFillingScreen', () => {
+  // Five cards 128 px apart: offsets of their tops, then the list's length.
+  const five = [0, 128, 256, 384, 512, 640];
+  it.each([
+    ['the cards whose tops lie above the foot', five, 338, 915, 5],
+    ['not a card whose top is the foot itself', five, 0, 256, 2],
+    ['every card when all fit', five, 0, 2000, 5],
+    ['one card when the header fills the screen', five, 900, 640, 1],
+    ['one card of an empty list', [0], 338, 915, 1],
+  ])('counts %s', (_, offsets, top, height, expected) => {
+    expect(cardsFillingScreen(offsets, top, height)).toBe(expected);
   });
 });

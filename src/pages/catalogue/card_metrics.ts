@@ -335,3 +335,15 @@ export function cardOffsets(records: readonly CardRecord[], frame: CardFrame): F
   offsets[n] = y;
   return offsets;
 }
+
+/**
+ * How many cards the list draws before its first scroll: those whose top lies above the
+ * screen's foot when the cards start `top` pixels down (at least one). Each card drawn beyond
+ * them lengthens the catalogue's first layout, the longest task of a slow phone's start.
+ */
+export function cardsFillingScreen(offsets: ArrayLike<number>, top: number, screenHeight: number): number {
+  const n = offsets.length - 1;
+  let i = 0;
+  while (i < n && top + (offsets[i] ?? 0) < screenHeight) i += 1;
+  return Math.max(1, i);
+}

@@ -1,3 +1,5 @@
+import { parseExpiryDate } from '@nimbolux/protocol';
+
 import type { Datum } from '../../models/vpn_model';
 import type { ClipboardService, UrlLauncher } from '../../platform/types';
 import type { ApiService } from '../../services/api_service';
@@ -10,7 +12,6 @@ import { Store } from '../../services/store';
 import { opensInVpnClient } from '../../services/vpn_client_uri';
 import type { LoadingOverlay, SnackBar } from '../../ui/feedback';
 import { devicesLeftOf } from './card_facts';
-import { parseExpiryDate } from './expiry_date';
 import { PRIVATE_ACCESS } from './vpnhome_state';
 
 export interface CardDeps {

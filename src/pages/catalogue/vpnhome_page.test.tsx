@@ -17,7 +17,7 @@ import { CONTENT_MAX_WIDTH } from '../../ui/content_width';
 import { forgetMeasuredWidths } from '../../ui/scrolling_label';
 import { cardFrame, cardItemLength, cardTextsOf, windowCardFrame } from './card_metrics';
 import { listKeyOf } from './visible_cards';
-import { CARD_LABEL_SETTLE_MS, CARDS_FIRST_STAGE, VpnHome } from './vpnhome_page';
+import { CARD_LABEL_SETTLE_MS, CARDS_FIRST_STAGE, HEADER_RECKONED_HEIGHT, VpnHome } from './vpnhome_page';
 
 // The real slider fetches its own slides; here it only counts how often it is made.
 const sliderMounts = { count: 0, sight: null as { isOnScreen(): boolean } | null };
@@ -569,6 +569,28 @@ describe('VpnHome cards', () => {
     expect(host.props.onLayout).toBeUndefined();
     expect(host).toHaveStyle({ flexDirection: 'column' });
   });
+
+  it.each([[640], [844], [1400]])(
+    'in a %i px tall window first draws the cards that fill it, no more',
+    async (height) => {
+      const services = createTestServices();
+      renderWithProviders(<VpnHome adData={TEST_AD_DATA} />, { services, window: { width: 390, height } });
+      await deliver(
+        services,
+        Array.from({ length: 40 }, () => datum()),
+      );
+      const drawn = screen.queryAllByTestId(/^vpn-card-k\d+$/).length;
+      // Where each card's top lies on the page: under the header, which is not measured yet.
+      const layout = screen.getByTestId('catalogue-list').props.getItemLayout as (
+        data: unknown,
+        i: number,
+      ) => { offset: number };
+      const top = (i: number) => HEADER_RECKONED_HEIGHT + layout(null, i).offset;
+      expect(drawn).toBeGreaterThanOrEqual(1);
+      expect(top(drawn - 1)).toBeLessThan(height);
+      expect(top(drawn)).toBeGreaterThanOrEqual(height);
+    },
+  );
 
   it('hands a long new list over in two steps, the whole list a frame after the first cards', async () => {
     const services = createTestServices();

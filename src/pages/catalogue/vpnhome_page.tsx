@@ -44,6 +44,7 @@ import { FittingLabel } from '../../ui/fitting_label';
 import { useAppServices } from '../../ui/services_context';
 import type { RefreshRequests } from '../home/refresh_requests';
 import { SliderPage } from '../slider/slider_page';
+import { SLIDER_HEIGHT } from '../slider/slider_size';
 import {
   CARD_AREA_GAP,
   CHIP_FONT_SIZE,
@@ -63,6 +64,7 @@ import {
   windowCardFrame,
   cardLabelsOf,
   cardOffsets,
+  cardsFillingScreen,
   countryChipColour,
   fitsPlain,
 } from './catalogue_styles';
@@ -75,8 +77,7 @@ export const LOAD_FAILED_TEXT = en['catalogue.loadFailed'];
 export const NO_KEYS_TEXT = en['catalogue.noKeys'];
 const TILE_LABEL_FONT_SIZE = 12;
 
-/** Cards drawn before the first scroll, and how many screens of cards are kept around the visible ones. */
-export const CARDS_INITIAL_RENDER = 8;
+/** Cards drawn per batch after the first screen, and how many screens of cards are kept around the visible ones. */
 export const CARDS_PER_BATCH = 10;
 export const CARDS_WINDOW_SIZE = 11;
 /**
@@ -114,6 +115,9 @@ export const CARDS_FIRST_STAGE = 12;
 export const CARDS_STAGING_MAX_OFFSET = 400;
 
 const keyOf = (datum: Datum): string => listKeyOf(datum);
+
+/** The header's height until it is measured: the slider, both strips and the gap under them. */
+export const HEADER_RECKONED_HEIGHT = SLIDER_HEIGHT + TYPE_STRIP_HEIGHT + COUNTRY_STRIP_HEIGHT + CARD_AREA_GAP;
 
 // The list whose hand-over is complete is named by a token of its own, not held: React keeps
 // the state of the render before the last, which would keep a replaced list alive.
@@ -190,7 +194,7 @@ const VIEWABILITY = { itemVisiblePercentThreshold: 0, minimumViewTime: 0 };
  * places every card, and sizes the page, without measuring a single card.
  */
 function useCardPlaces(cards: readonly Datum[] | null) {
-  const { width, fontScale } = useWindowDimensions();
+  const { width, height, fontScale } = useWindowDimensions();
   const { texts } = useAppServices();
   const offsets = useMemo(
     () => (cards === null ? null : cardOffsets(cards, windowCardFrame(width, fontScale, cardLabelsOf(texts)))),
@@ -206,7 +210,10 @@ function useCardPlaces(cards: readonly Datum[] | null) {
     },
     [offsets, headerLength],
   );
-  return { width, headerLength, onHeaderLayout, getItemLayout };
+  // The window is at least as tall as the list, so these cards fill the list's first screen.
+  const firstScreen =
+    offsets === null ? 1 : cardsFillingScreen(offsets, headerLength || HEADER_RECKONED_HEIGHT, height);
+  return { width, headerLength, onHeaderLayout, getItemLayout, firstScreen };
 }
 
 function CataloguePage({ state, shown, refreshRequests, visibleCards }: CataloguePageProps) {
@@ -238,7 +245,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
   useEffect(() => refreshRequests?.take(onRefresh), [refreshRequests, onRefresh]);
   const onSelectType = useCallback((index: number) => state._selectType(index), [state]);
   const onSelectCountry = useCallback((index: number) => state._selectCountry(index), [state]);
-  const { width, headerLength, onHeaderLayout, getItemLayout } = useCardPlaces(cards);
+  const { width, headerLength, onHeaderLayout, getItemLayout, firstScreen } = useCardPlaces(cards);
   const renderCard: ListRenderItem<Datum> = useCallback(
     ({ item }) => <VPNCard datum={item} onCopy={state.onCopyFor(item)} />,
     [state],
@@ -271,7 +278,7 @@ function CataloguePage({ state, shown, refreshRequests, visibleCards }: Catalogu
       getItemLayout={getItemLayout}
       viewabilityConfig={VIEWABILITY}
       onViewableItemsChanged={onViewableItemsChanged}
-      initialNumToRender={CARDS_INITIAL_RENDER}
+      initialNumToRender={firstScreen}
       maxToRenderPerBatch={CARDS_PER_BATCH}
       windowSize={CARDS_WINDOW_SIZE}
       CellRendererComponent={lightBrowserList() ? UnmeasuredCell : undefined}

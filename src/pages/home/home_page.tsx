@@ -1,5 +1,5 @@
 import { DefaultTheme } from '@react-navigation/native';
-import type { NativeStackNavigationOptions, NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
@@ -178,12 +178,7 @@ function PrivacyOptionsItem({
   return privacy.showsPrivacyOptions ? <Menu.Item style={styles.item} title={title} onPress={onPress} /> : null;
 }
 
-/** The home screen draws its own title bar, so the whole screen slides in as one. */
-export const homeScreenOptions: NativeStackNavigationOptions = {
-  headerShown: false,
-  animation: 'none',
-  gestureEnabled: false,
-};
+export { homeScreenOptions } from './home_screen_options';
 
 /** react-native-web's pull-to-refresh control is a plain view, so the browser gets a button for it. */
 export const SHOW_REFRESH_BUTTON = Platform.OS === 'web';

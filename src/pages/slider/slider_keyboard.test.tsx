@@ -17,12 +17,15 @@ interface StandInProps {
 
 const mockCarousel = { centred: 0, moves: [] as { count?: number; animated?: boolean }[], autoPlay: false };
 
-jest.mock('react-native-reanimated-carousel', () => {
+jest.mock('./loop_carousel', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual<typeof ReactModule>('react');
   const { View } = jest.requireActual<typeof ReactNativeModule>('react-native');
   return {
     __esModule: true,
-    default: forwardRef(function StandIn({ data, autoPlay, renderItem }: StandInProps, ref: ReactModule.Ref<unknown>) {
+    LoopCarousel: forwardRef(function StandIn(
+      { data, autoPlay, renderItem }: StandInProps,
+      ref: ReactModule.Ref<unknown>,
+    ) {
       mockCarousel.autoPlay = autoPlay;
       useImperativeHandle(ref, () => ({
         getCurrentIndex: () => mockCarousel.centred,

@@ -2,29 +2,27 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { AppState, Button, Image, StyleSheet, View, type AppStateStatus } from 'react-native';
-import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { Dialog, ProgressBar } from 'react-native-paper';
-import Carousel from 'react-native-reanimated-carousel';
 
 import type { SliderData } from '../../models/slider_model';
 import { FAILED_TO_LOAD_SLIDER_IMAGES, FixedMessageFailure } from '../../services/failures';
 import { slide } from '../../test-utils/fixtures';
 import { createTestServices, renderWithProviders, type TestServices } from '../../test-utils/render';
 import { BRAND_GREEN } from '../../ui/colors';
+import { LoopCarousel } from './loop_carousel';
 import {
-  ADJACENT_SCALE,
   ADVANCE_DURATION_MS,
   ADVANCE_EASING,
   AUTO_PLAY_HOLD_MS,
   AUTO_PLAY_PERIOD_MS,
   carouselProps,
-  PAGE_WIDTH_FRACTION,
   SLIDER_HEIGHT,
   SliderPage,
   TAP_SLOP,
 } from './slider_page';
 
-type CarouselElementProps = ComponentProps<typeof Carousel>;
+type CarouselElementProps = ComponentProps<typeof LoopCarousel<SliderData>>;
+const Carousel = LoopCarousel;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -181,32 +179,14 @@ function cubicBezierAt(x: number, [x1, y1, x2, y2]: readonly number[]): number {
 describe('carouselProps', () => {
   const band = 400;
   const props = carouselProps(band, { autoPlay: true });
-  const page = band * PAGE_WIDTH_FRACTION;
-  const offset = (band - page) / 2;
-  const scaleAt = (value: number) => {
-    const transform = props.customAnimation(value).transform as unknown as Record<string, number>[];
-    return { translateX: transform[0]?.translateX, scale: transform[1]?.scale };
-  };
 
   it.each([
     ['band height', props.height, SLIDER_HEIGHT],
-    ['page width (0.95 of the band)', props.width, 380],
-    ['clip box spans the band', props.style, { width: band, height: SLIDER_HEIGHT }],
-    ['endless both ways', props.loop, true],
-    ['horizontal', props.vertical, false],
-    ['first slide first', props.defaultIndex, 0],
-    ['forward', props.autoPlayReverse, false],
-    ['snaps to the nearest whole slide', props.snapEnabled, true],
-    ['a drag that stops before release still counts', props.pagingEnabled, false],
-    ['one slide at most per swipe', props.maxScrollDistancePerSwipe, 380],
-    [
-      'period: wait + animation',
-      props.autoPlayInterval + (props.withAnimation.config.duration ?? 0),
-      AUTO_PLAY_PERIOD_MS,
-    ],
-    ['animation length', props.withAnimation.config.duration, 800],
-    ['animation kind', props.withAnimation.type, 'timing'],
-    ['the advance itself takes the animation length', props.scrollAnimationDuration, ADVANCE_DURATION_MS],
+    ['the clip box and the swipe area span the band', props.bandWidth, band],
+    ['period: wait + animation', props.autoPlayInterval + props.duration, AUTO_PLAY_PERIOD_MS],
+    ['animation length', props.duration, 800],
+    ['the advance itself takes the animation length', props.duration, ADVANCE_DURATION_MS],
+    ['a sideways move past the tap slop is a swipe', props.dragSlop, TAP_SLOP],
   ])('%s', (_setting, actual, expected) => {
     expect(actual).toEqual(expected);
   });
@@ -217,43 +197,12 @@ describe('carouselProps', () => {
   });
 
   it.each([0.1, 0.25, 0.5, 0.75, 0.9])('eases along the standard curve (0.4, 0, 0.2, 1) at %s', (x) => {
-    const easing = props.withAnimation.config.easing as unknown as { factory: () => (t: number) => number };
     expect(ADVANCE_EASING).toEqual([0.4, 0, 0.2, 1]);
-    expect(easing.factory()(x)).toBeCloseTo(cubicBezierAt(x, [0.4, 0, 0.2, 1]), 3);
+    expect(props.easing(x)).toBeCloseTo(cubicBezierAt(x, [0.4, 0, 0.2, 1]), 3);
   });
 
-  it.each([
-    // band 400: page 380, centred by 10; a neighbour scaled to 0.95 loses 9.5 on each side.
-    [0, 1, 10],
-    [0.5, 0.975, 195.25],
-    [1, ADJACENT_SCALE, 380.5],
-    [-1, ADJACENT_SCALE, -360.5],
-    [2, ADJACENT_SCALE, 760.5],
-    [-3, ADJACENT_SCALE, -1120.5],
-  ])('at scroll position %s a slide is drawn at scale %s, moved by %s', (value, scale, translateX) => {
-    const drawn = scaleAt(value);
-    expect(drawn.scale).toBeCloseTo(scale, 6);
-    expect(drawn.translateX).toBeCloseTo(translateX, 6);
-  });
-
-  it.each([-1, 1])('shows a strip of the neighbour at side %s, up against the centre page', (side) => {
-    // Drawn box of a page scaled about its centre.
-    const box = (value: number) => {
-      const { translateX = NaN, scale = NaN } = scaleAt(value);
-      const centre = translateX + props.width / 2;
-      return [centre - (props.width * scale) / 2, centre + (props.width * scale) / 2] as const;
-    };
-    const [centreLeft, centreRight] = box(0);
-    expect(centreLeft).toBeCloseTo(offset, 6);
-    expect(band - centreRight).toBeCloseTo(offset, 6);
-    const [left, right] = box(side);
-    if (side > 0) {
-      expect(left).toBeCloseTo(centreRight, 6);
-      expect(band - left).toBeGreaterThan(5);
-    } else {
-      expect(right).toBeCloseTo(centreLeft, 6);
-      expect(right).toBeGreaterThan(5);
-    }
+  it('keeps the same curve from one render to the next, so a move under way is not restarted', () => {
+    expect(carouselProps(360, { autoPlay: false }).easing).toBe(props.easing);
   });
 
   it.each([true, false])('passes autoPlay %s through', (autoPlay) => {
@@ -324,10 +273,10 @@ describe('SliderPage confirmation dialog', () => {
   });
 
   it.each([
-    ['a swipe', [{ down: 200 }, 'onBegin', { move: 150 }, 'onStart'], false],
-    ['a touch that wandered off without swiping', [{ down: 200 }, 'onBegin', { move: 200 + TAP_SLOP + 1 }], false],
-    ['a touch that stayed within the slop', [{ down: 200 }, 'onBegin', { move: 200 + TAP_SLOP }], true],
-    ['a touch held still', [{ down: 200 }, 'onBegin'], true],
+    ['a swipe', [{ down: [200, 100] }, { move: [150, 100] }], false],
+    ['a touch that wandered off without swiping', [{ down: [200, 100] }, { move: [200, 100 + TAP_SLOP + 1] }], false],
+    ['a touch that stayed within the slop', [{ down: [200, 100] }, { move: [200 + TAP_SLOP, 100] }], true],
+    ['a touch held still', [{ down: [200, 100] }], true],
   ] as const)('%s that ends on a slide opens the dialog: %s', async (_name, phases, opens) => {
     const services = createTestServices();
     renderSlider(<SliderPage />, services);
@@ -335,10 +284,11 @@ describe('SliderPage confirmation dialog', () => {
     const target = slides()[0];
     if (!target) throw new Error('no slide');
 
-    await pan(...(phases as readonly PanPhase[]));
+    await touch(...(phases as readonly TouchPhase[]));
+    // The browser's press-in may come late, after the move began, and a click after all.
     fireEvent(target, 'pressIn');
     fireEvent.press(target);
-    await pan('onFinalize');
+    await touch('lift');
     expect(dialogOpen()).toBe(opens);
   });
 
@@ -346,14 +296,14 @@ describe('SliderPage confirmation dialog', () => {
     ['released far from where it was pressed', 200, 100 + TAP_SLOP + 5, false],
     ['released where it was pressed', 200, 100, true],
     ['released within the slop', 200 + TAP_SLOP, 100, true],
-  ])('a press %s that the gesture never saw move opens the dialog: %s', async (_name, x, y, opens) => {
+  ])('a press %s that the band never saw move opens the dialog: %s', async (_name, x, y, opens) => {
     const services = createTestServices();
     renderSlider(<SliderPage />, services);
     await showSlides(services, [slide(1), slide(2)]);
     const target = slides()[0];
     if (!target) throw new Error('no slide');
-    // The browser may end the gesture when the pointer leaves the band, without a move event.
-    await pan({ down: 200 }, 'onBegin', 'onFinalize');
+    // The browser may end the touch when the pointer leaves the band, without a move event.
+    await touch({ down: [200, 100] });
     fireEvent(target, 'pressIn', { nativeEvent: { pageX: 200, pageY: 100 } });
     fireEvent.press(target, { nativeEvent: { pageX: x, pageY: y } });
     expect(dialogOpen()).toBe(opens);
@@ -365,39 +315,44 @@ describe('SliderPage confirmation dialog', () => {
     await showSlides(services, [slide(1), slide(2)]);
     const target = slides()[0];
     if (!target) throw new Error('no slide');
-    await pan({ down: 300 }, 'onBegin', { move: 100 }, 'onStart', 'onFinalize');
-    await pan({ down: 200 }, 'onBegin');
+    await touch({ down: [300, 100] }, { move: [100, 100] }, 'lift');
+    await touch({ down: [200, 100] });
     fireEvent.press(target);
     expect(dialogOpen()).toBe(true);
   });
 });
 
-function panEvent() {
-  // Only the callbacks' wiring is under test; the payload is not read.
-  return { translationX: 0, translationY: 0, velocityX: 0, velocityY: 0 } as never;
-}
+type TouchPhase = { down: readonly [number, number] } | { move: readonly [number, number] } | 'lift';
 
-type PanPhase = 'onBegin' | 'onStart' | 'onFinalize' | { down: number } | { move: number };
+const nativeAt = ([x, y]: readonly [number, number]) => ({ nativeEvent: { pageX: x, pageY: y, timestamp: 0 } });
 
-function touchEvent(x: number) {
-  return { allTouches: [{ id: 0, x, y: 100, absoluteX: x, absoluteY: 100 }], changedTouches: [] } as never;
-}
-
-/** Runs the band's pan callbacks as the gesture system would, then lets their hand-off to React run. */
-async function pan(...phases: PanPhase[]) {
-  const gesture = getByGestureTestId('rnrc-gesture-handler');
+/**
+ * Runs a touch on the band as the responder system does: the band hears every touch going down
+ * and moving, takes it once it is a swipe, and hears it end.
+ */
+async function touch(...phases: TouchPhase[]) {
+  const band = screen.getByTestId('slider-carousel');
   await act(async () => {
     for (const phase of phases) {
-      if (typeof phase === 'object') {
-        if ('down' in phase) gesture.handlers.onTouchesDown?.(touchEvent(phase.down), undefined as never);
-        else gesture.handlers.onTouchesMove?.(touchEvent(phase.move), undefined as never);
-      } else if (phase === 'onFinalize') gesture.handlers.onFinalize?.(panEvent(), false);
-      else gesture.handlers[phase]?.(panEvent());
+      if (phase === 'lift') {
+        if (touchTaken) fireEvent(band, 'responderRelease', nativeAt([0, 0]));
+        touchTaken = false;
+      } else if ('down' in phase) {
+        band.props.onStartShouldSetResponderCapture(nativeAt(phase.down));
+      } else if (touchTaken) {
+        fireEvent(band, 'responderMove', nativeAt(phase.move));
+      } else if (band.props.onMoveShouldSetResponderCapture(nativeAt(phase.move))) {
+        touchTaken = true;
+        fireEvent(band, 'responderGrant', nativeAt(phase.move));
+      }
     }
-    // The gesture callbacks reach React through a queued microtask, faked along with the timers.
     jest.advanceTimersByTime(1);
   });
 }
+let touchTaken = false;
+beforeEach(() => {
+  touchTaken = false;
+});
 
 function fakeScreen(focused: boolean) {
   const listeners: Record<string, (() => void)[]> = { focus: [], blur: [] };
@@ -480,6 +435,7 @@ describe('SliderPage automatic advance', () => {
     const target = slides()[0];
     if (!target) throw new Error('no slide');
     fireEvent(target, 'pressIn');
+    fireEvent(target, 'pressOut');
     fireEvent.press(target);
   }
 
@@ -503,9 +459,20 @@ describe('SliderPage automatic advance', () => {
       'a touch ends',
       async () => {
         await running();
-        await pan('onBegin');
+        fireEvent(slides()[0]!, 'pressIn');
         await wait(3 * AUTO_PLAY_PERIOD_MS);
-        await pan('onFinalize');
+        fireEvent(slides()[0]!, 'pressOut');
+        return 0;
+      },
+    ],
+    [
+      'a swipe ends',
+      async () => {
+        await running();
+        await touch({ down: [300, 100] }, { move: [250, 100] });
+        await wait(3 * AUTO_PLAY_PERIOD_MS);
+        // The band hears the lift within the helper's step, and the view follows at its end.
+        await touch({ move: [100, 100] }, 'lift');
         return 0;
       },
     ],
@@ -616,10 +583,15 @@ describe('SliderPage automatic advance', () => {
     expect(carousel().autoPlay).toBe(autoPlay);
   });
 
-  it('holds while a finger is on the band, however long', async () => {
+  it('holds while a finger is on the band, however long, also once the press gives way to a swipe', async () => {
     await running();
-    await pan('onBegin');
+    fireEvent(slides()[0]!, 'pressIn');
     expect(carousel().autoPlay).toBe(false);
+    await wait(3 * AUTO_PLAY_PERIOD_MS);
+    expect(carousel().autoPlay).toBe(false);
+    // The band takes the touch: the slide's press ends, the finger is still down.
+    await touch({ down: [300, 100] }, { move: [250, 100] });
+    fireEvent(slides()[0]!, 'pressOut');
     await wait(3 * AUTO_PLAY_PERIOD_MS);
     expect(carousel().autoPlay).toBe(false);
   });

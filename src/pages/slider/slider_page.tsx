@@ -12,6 +12,7 @@ import {
 } from 'react';
 import {
   AppState,
+  Easing,
   Image,
   Pressable,
   StyleSheet,
@@ -20,13 +21,8 @@ import {
   type AppStateStatus,
   type GestureResponderEvent,
   type LayoutChangeEvent,
-  type ViewStyle,
 } from 'react-native';
-import type { PanGesture } from 'react-native-gesture-handler';
 import { ProgressBar, Text } from 'react-native-paper';
-import { Easing, type WithTimingConfig } from 'react-native-reanimated';
-import Carousel, { type ICarouselInstance } from 'react-native-reanimated-carousel';
-import { scheduleOnRN } from 'react-native-worklets';
 
 import type { SliderData } from '../../models/slider_model';
 import { isKeyboardFocus } from '../../platform/focus_reveal';
@@ -40,16 +36,15 @@ import { useAnyDialogOpen } from '../../ui/dialog_cover_hooks';
 import { ModalDialog } from '../../ui/modal_dialog';
 import { useReducedMotion } from '../../ui/reduced_motion';
 import { useAppServices } from '../../ui/services_context';
+import { ADVANCE_EASING } from './carousel_motion';
+import { LoopCarousel, type LoopCarouselHandle, type TouchPoint } from './loop_carousel';
+import { SLIDER_HEIGHT } from './slider_size';
 import { _SliderPageState, ADVANCE_DURATION_MS, AUTO_PLAY_INTERVAL_MS, loopItems } from './slider_state';
 
 export { ADVANCE_DURATION_MS, AUTO_PLAY_HOLD_MS, AUTO_PLAY_PERIOD_MS } from './slider_state';
 
-export const SLIDER_HEIGHT = 200;
-export const PAGE_WIDTH_FRACTION = 0.95;
-/** The standard easing curve's control points (x1, y1, x2, y2). */
-export const ADVANCE_EASING = [0.4, 0, 0.2, 1] as const;
-/** A slide one page away from the centre is drawn this much of its size. */
-export const ADJACENT_SCALE = 0.95;
+export { SLIDER_HEIGHT };
+export { ADJACENT_SCALE, ADVANCE_EASING, PAGE_WIDTH_FRACTION } from './carousel_motion';
 /** How far a touch may wander and still be a tap on a slide. */
 export const TAP_SLOP = 10;
 const CARD_RADIUS = 8;
@@ -58,68 +53,22 @@ const CARD_MARGIN = 4;
 export const OPEN_LINK_TITLE = en['slider.openLinkTitle'];
 export const OPEN_LINK_MESSAGE = en['slider.openLinkMessage'];
 
-export interface SliderCarouselSettings {
-  readonly width: number;
-  readonly height: number;
-  readonly vertical: false;
-  readonly style: ViewStyle;
-  readonly loop: true;
-  readonly autoFillData: true;
-  readonly defaultIndex: 0;
-  readonly autoPlay: boolean;
-  readonly autoPlayReverse: false;
-  readonly autoPlayInterval: number;
-  readonly scrollAnimationDuration: number;
-  readonly withAnimation: { type: 'timing'; config: WithTimingConfig };
-  readonly pagingEnabled: false;
-  readonly snapEnabled: true;
-  readonly maxScrollDistancePerSwipe: number;
-  readonly customAnimation: (value: number) => ViewStyle;
-}
+const [X1, Y1, X2, Y2] = ADVANCE_EASING;
+/** The advance's curve, made once: the carousel restarts its timing when this changes. */
+export const ADVANCE_EASE = Easing.bezier(X1, Y1, X2, Y2);
 
-/**
- * The carousel's settings for a band `bandWidth` wide. A page is narrower than the band and
- * shifted right by half the difference; the shrunken neighbours are drawn up against the
- * centre page, so a strip of each shows at both sides of the band.
- */
-export function carouselProps(bandWidth: number, { autoPlay }: { autoPlay: boolean }): SliderCarouselSettings {
-  const pageWidth = Math.round(bandWidth * PAGE_WIDTH_FRACTION);
-  const offset = (bandWidth - pageWidth) / 2;
-  const shrink = 1 - ADJACENT_SCALE;
-  // What a neighbour loses on each side when scaled about its centre.
-  const closeUp = (pageWidth * shrink) / 2;
-  const [x1, y1, x2, y2] = ADVANCE_EASING;
+/** The carousel's settings for a band `bandWidth` wide. */
+export function carouselProps(bandWidth: number, { autoPlay }: { autoPlay: boolean }) {
   return {
-    width: pageWidth,
+    bandWidth,
     height: SLIDER_HEIGHT,
-    vertical: false,
-    // The gesture area and clip box span the whole band, not just one page.
-    style: { width: bandWidth, height: SLIDER_HEIGHT },
-    loop: true,
-    autoFillData: true,
-    defaultIndex: 0,
     autoPlay,
-    autoPlayReverse: false,
     autoPlayInterval: AUTO_PLAY_INTERVAL_MS,
-    scrollAnimationDuration: ADVANCE_DURATION_MS,
-    withAnimation: { type: 'timing', config: { duration: ADVANCE_DURATION_MS, easing: Easing.bezier(x1, y1, x2, y2) } },
-    // Paging would drop a drag that stops before release, however far it went; snapping to
-    // the nearest slide keeps it, and the cap keeps a flick to one slide.
-    pagingEnabled: false,
-    snapEnabled: true,
-    maxScrollDistancePerSwipe: pageWidth,
-    customAnimation: (value: number): ViewStyle => {
-      'worklet';
-      const distance = Math.min(Math.abs(value), 1);
-      const side = value < 0 ? -1 : 1;
-      return {
-        transform: [
-          { translateX: value * pageWidth - side * distance * closeUp + offset },
-          { scale: 1 - shrink * distance },
-        ],
-      };
-    },
-  };
+    duration: ADVANCE_DURATION_MS,
+    easing: ADVANCE_EASE,
+    // Past the slop a sideways touch is a swipe, and no longer a tap.
+    dragSlop: TAP_SLOP,
+  } as const;
 }
 
 function isActive(state: AppStateStatus | null | undefined): boolean {
@@ -170,6 +119,7 @@ function Slide({
   index,
   copy,
   onPressIn,
+  onPressOut,
   onPress,
   onFocus,
   onBlur,
@@ -179,6 +129,7 @@ function Slide({
   /** One of the loop's copies: drawn for the eye only. */
   copy: boolean;
   onPressIn: (event: GestureResponderEvent) => void;
+  onPressOut: () => void;
   onPress: (link: string, event: GestureResponderEvent) => void;
   onFocus: (index: number, event: unknown) => void;
   onBlur: () => void;
@@ -195,6 +146,7 @@ function Slide({
       accessibilityElementsHidden={copy}
       importantForAccessibility={copy ? 'no-hide-descendants' : 'auto'}
       onPressIn={onPressIn}
+      onPressOut={onPressOut}
       onPress={(event) => onPress(item.link, event)}
       onFocus={(event) => onFocus(index, event)}
       onBlur={onBlur}
@@ -221,56 +173,34 @@ const alwaysInSight = () => true;
 
 /** A finger on the band: whether one holds it now, and whether a press was a tap or a swipe. */
 function useSlideTouches(state: _SliderPageState) {
-  const [touching, setTouching] = useState(false);
+  // A finger or mouse button held on a slide, or dragging the band, holds the advance; lifting
+  // it, or losing it to another gesture, starts a full period again.
+  const [pressed, setPressed] = useState(false);
+  const [dragging, setDragging] = useState(false);
   const dragged = useRef(false);
   const touchStart = useRef<Point | null>(null);
   const pressStart = useRef<Point | null>(null);
 
-  // A finger or mouse button held on the band holds the advance; lifting it, or losing it
-  // to another gesture, starts a full period again. Kept stable: the carousel rebuilds its
-  // gesture whenever this function changes.
-  const onConfigurePanGesture = useCallback((pan: PanGesture) => {
-    const touchDown = (x: number, y: number) => {
-      touchStart.current = { x, y };
-      dragged.current = false;
-    };
-    const touchMove = (x: number, y: number) => {
-      const start = touchStart.current;
-      if (start && Math.hypot(x - start.x, y - start.y) > TAP_SLOP) dragged.current = true;
-    };
-    const markDragged = () => {
-      dragged.current = true;
-    };
-    pan
-      .onTouchesDown((event) => {
-        'worklet';
-        const touch = event.allTouches[0];
-        if (touch) scheduleOnRN(touchDown, touch.absoluteX, touch.absoluteY);
-      })
-      .onTouchesMove((event) => {
-        'worklet';
-        const touch = event.allTouches[0];
-        if (touch) scheduleOnRN(touchMove, touch.absoluteX, touch.absoluteY);
-      })
-      .onBegin(() => {
-        'worklet';
-        scheduleOnRN(setTouching, true);
-      })
-      .onStart(() => {
-        'worklet';
-        scheduleOnRN(markDragged);
-      })
-      .onFinalize(() => {
-        'worklet';
-        scheduleOnRN(setTouching, false);
-      });
+  const onTouchDown = useCallback((point: TouchPoint) => {
+    touchStart.current = point;
+    dragged.current = false;
+  }, []);
+  const onTouchMove = useCallback((point: TouchPoint) => {
+    const start = touchStart.current;
+    if (start && Math.hypot(point.x - start.x, point.y - start.y) > TAP_SLOP) dragged.current = true;
+  }, []);
+  const onDragChange = useCallback((now: boolean) => {
+    if (now) dragged.current = true;
+    setDragging(now);
   }, []);
 
   const onPressIn = useCallback((event: GestureResponderEvent) => {
     pressStart.current = pagePoint(event);
+    setPressed(true);
   }, []);
+  const onPressOut = useCallback(() => setPressed(false), []);
   // A touch that moved is a swipe or a scroll, not a tap, even where the browser still reports
-  // a click: the gesture's own events catch a swipe (a press-in may come late, after the move
+  // a click: the band's own touch events catch a swipe (a press-in may come late, after the move
   // began), the press's own ends catch a pointer that left the band before release.
   const onPress = useCallback(
     (link: string, event: GestureResponderEvent) => {
@@ -279,7 +209,11 @@ function useSlideTouches(state: _SliderPageState) {
     },
     [state],
   );
-  return { touching, onConfigurePanGesture, onPressIn, onPress };
+  return {
+    touching: pressed || dragging,
+    bandTouches: { onTouchDown, onTouchMove, onDragChange },
+    slideTouches: { onPressIn, onPressOut, onPress },
+  };
 }
 
 function SlideCarousel({
@@ -298,12 +232,13 @@ function SlideCarousel({
   const inSight = useSyncExternalStore(sight?.subscribe ?? noSubscription, sight?.isOnScreen ?? alwaysInSight);
   // Asked to keep still, the band moves only when the user swipes it.
   const reduceMotion = useReducedMotion();
-  const { touching, onConfigurePanGesture, onPressIn, onPress } = useSlideTouches(state);
+  const { touching, bandTouches, slideTouches } = useSlideTouches(state);
   // Any dialog over the screen holds the advance, not only the slide's own.
   const dialogOpen = useAnyDialogOpen() || state.dialogLink !== null;
+  const { timers } = useAppServices();
 
   const items = useMemo(() => loopItems(slides), [slides]);
-  const carousel = useRef<ICarouselInstance>(null);
+  const carousel = useRef<LoopCarouselHandle>(null);
   // A slide the keyboard reaches comes to the centre, and the band holds still under the focus.
   const onSlideFocus = useCallback(
     (index: number, event: unknown) => {
@@ -324,19 +259,19 @@ function SlideCarousel({
             state={state}
             allowed={focused && appActive && inSight && !dialogOpen && !touching && !reduceMotion}
           />
-          <Carousel
+          <LoopCarousel
             {...carouselProps(bandWidth, { autoPlay: state.autoPlay })}
             ref={carousel}
             testID="slider-carousel"
-            onConfigurePanGesture={onConfigurePanGesture}
-            data={items as SliderData[]}
+            timers={timers}
+            {...bandTouches}
+            data={items}
             renderItem={({ item, index }) => (
               <Slide
                 item={item}
                 index={index}
                 copy={index >= slides.length}
-                onPressIn={onPressIn}
-                onPress={onPress}
+                {...slideTouches}
                 onFocus={onSlideFocus}
                 onBlur={onSlideBlur}
               />

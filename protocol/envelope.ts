@@ -1,0 +1,28 @@
+// The reply body, from the outside in: Base64 of the UTF-8 bytes of a text, that text Base64 of
+// the ciphertext, the ciphertext the reply's JSON encrypted with AES-256-CBC and PKCS#7 padding.
+// Base64 is RFC 4648 with padding, no whitespace and no stray bits under the padding.
+
+export const ENVELOPE_CIPHER = 'aes-256-cbc';
+export const AES_KEY_BYTES = 32;
+export const AES_IV_BYTES = 16;
+export const AES_BLOCK_BYTES = 16;
+
+/** The inner text is decoded strictly; a byte order mark is a character of it, not dropped. */
+export const INNER_TEXT_UTF8: TextDecoderOptions = Object.freeze({ fatal: true, ignoreBOM: true });
+/** The decrypted JSON is decoded leniently (U+FFFD for a bad sequence), a byte order mark kept. */
+export const PLAINTEXT_UTF8: TextDecoderOptions = Object.freeze({ fatal: false, ignoreBOM: true });
+
+export interface EnvelopeKeys {
+  readonly aesKeyText: string;
+  readonly aesIvText: string;
+}
+
+/**
+ * The key and IV are the UTF-8 bytes of their texts, never hex-decoded. Their sizes are the
+ * caller's to check against AES_KEY_BYTES and AES_IV_BYTES: a cipher would quietly take a
+ * shorter key as AES-128 or AES-192.
+ */
+export function envelopeKeyBytes(keys: EnvelopeKeys): { key: Uint8Array; iv: Uint8Array } {
+  const encoder = new TextEncoder();
+  return { key: encoder.encode(keys.aesKeyText), iv: encoder.encode(keys.aesIvText) };
+}
