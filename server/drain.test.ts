@@ -1,8 +1,8 @@
 import { Agent, request } from 'node:http';
 
 import { startServer } from './app';
-import { UnderWay } from './drain';
 import { makeKeys } from './catalogue';
+import { UnderWay } from './drain';
 import { TEST_KEYS, api, decode, keyFor } from './test_helpers';
 
 interface KeptAliveReply {
