@@ -194,6 +194,14 @@ describe('the gzip of a body built from the last one', () => {
         expect(changed).toBeGreaterThanOrEqual(at === 0 ? pieces : 1);
         expect(gzip.piecesAhead - aheadBefore).toBe(changed);
       }
+      // A version nobody asked to gzip: the build after it deflates nothing ahead.
+      db.countCopy(`k${String(at).padStart(4, '0')}`);
+      await builder.build('get_keys', db.version());
+      db.countCopy(`k${String(at).padStart(4, '0')}`);
+      const unasked = await builder.build('get_keys', db.version());
+      const aheadBefore = gzip.piecesAhead;
+      expect(gunzipSync((await gzip.of(unasked)) as Buffer).equals(unasked)).toBe(true);
+      expect(gzip.piecesAhead).toBe(aheadBefore);
     } finally {
       await builder.close();
       db.close();

@@ -74,6 +74,8 @@ export class GzipBodies {
   /** Of those, the pieces begun while their body was still being written, for tests. */
   piecesAhead = 0;
   private ahead: Ahead | undefined;
+  /** Whether a gzip was asked for since the last build began: without, none is made ahead. */
+  private asked = false;
   /** Pieces deflating on the pool, and those waiting for a turn there. */
   private running = 0;
   private readonly queue: (() => void)[] = [];
@@ -83,6 +85,7 @@ export class GzipBodies {
 
   /** The gzip of `body`, or undefined when it would be no smaller. */
   of(body: Buffer): Promise<Buffer | undefined> {
+    this.asked = true;
     let packed = this.made.get(body);
     if (!packed) {
       this.builds += 1;
@@ -100,7 +103,12 @@ export class GzipBodies {
    * body's: the pieces wholly written from there on are deflated now.
    */
   written(build: number, body: Buffer, upTo: number, from: number): void {
-    if (this.ahead?.build !== build) this.ahead = { build, pieces: new Map() };
+    if (this.ahead?.build !== build) {
+      // While only plain replies go out, nobody would take the gzip of this build.
+      this.ahead = this.asked ? { build, pieces: new Map() } : undefined;
+      this.asked = false;
+      if (!this.ahead) return;
+    }
     const { pieces } = this.ahead;
     const count = Math.max(1, Math.ceil(body.length / GZIP_PIECE));
     const end = upTo >= body.length ? count : Math.floor(upTo / GZIP_PIECE);
