@@ -3,7 +3,8 @@
 // and the server's group commit), the server with group commit on SQLite, pgbench running the
 // server's PostgreSQL counting statement, and one, two and four servers on PostgreSQL, also at
 // more connections from several load processes. The load alone against a server that answers at
-// once shows what the load generator itself can give.
+// once shows what the load generator itself can give. BENCH_ONLY=sqlite runs only the SQLite rows
+// (and the load alone against one server), without PostgreSQL.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,9 @@ const LOADERS = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ONLY = process.env.BENCH_ONLY ?? '';
+if (ONLY !== '' && ONLY !== 'sqlite') throw new Error('BENCH_ONLY may only be "sqlite"');
+const SQLITE_ONLY = ONLY === 'sqlite';
 function child(file: string, env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
   const c = spawn(TSX, [join(__dirname, file)], {
     env: { ...process.env, ...env },
@@ -148,12 +152,12 @@ async function pgbench(cluster: PgCluster, dir: string, name: string): Promise<n
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbolux-bench-storage-'));
-  const cluster = await startPgCluster();
+  const cluster = SQLITE_ONLY ? undefined : await startPgCluster();
   const rows: [string, number][] = [];
   const turns = new Map<string, number[]>();
   const turn = (row: string, rate: number) => turns.set(row, [...(turns.get(row) ?? []), rate]);
   try {
-    for (const servers of [1, 4]) {
+    for (const servers of SQLITE_ONLY ? [1] : [1, 4]) {
       const answering = Array.from({ length: servers }, () => child('answer_server.ts', {}));
       const urls = await Promise.all(answering.map((a) => a.url));
       const to = `${servers} server${servers === 1 ? '' : 's'} that answer${servers === 1 ? 's' : ''} at once`;
@@ -195,6 +199,7 @@ async function main(): Promise<void> {
         await stop(b.child);
         turn(name, sqliteTotal(path) / SECONDS);
       }
+      if (!cluster) continue;
       turn(
         `pgbench, the server's statement, ${CONNECTIONS} clients`,
         (await pgbench(cluster, dir, `pgbench_${round}`)) / SECONDS,
@@ -220,7 +225,7 @@ async function main(): Promise<void> {
     }
     for (const [row, rates] of turns) rows.push([row, median(rates)]);
   } finally {
-    cluster.destroy();
+    cluster?.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
   const get = (name: string) => rows.find(([n]) => n === name)?.[1] ?? NaN;
@@ -229,18 +234,6 @@ async function main(): Promise<void> {
       `synchronous=FULL; the median of ${ROUNDS} turns (the load alone: one)`,
   );
   for (const [name, rate] of rows) console.log(`${name.padEnd(52)} ${rate.toFixed(0).padStart(8)}`);
-  const pg = (servers: number, many = false) =>
-    get(`PostgreSQL, ${servers} server${servers === 1 ? '' : 's'}${many ? `, ${MANY} conn.` : ''}`);
-  const bench = get(`pgbench, the server's statement, ${CONNECTIONS} clients`);
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-  console.log(
-    `PostgreSQL at ${CONNECTIONS} connections against pgbench: 1 server ${ratio(pg(1), bench)}, ` +
-      `2 servers ${ratio(pg(2), bench)}, 4 servers ${ratio(pg(4), bench)}; 4 servers / 1: ${ratio(pg(4), pg(1))}`,
-  );
-  console.log(
-    `PostgreSQL at ${MANY} connections: 2 servers / 1 ${ratio(pg(2, true), pg(1, true))}, ` +
-      `4 servers / 1 ${ratio(pg(4, true), pg(1, true))}, 4 servers against pgbench ${ratio(pg(4, true), bench)}`,
-  );
   const group = get('SQLite, group commit') / get('SQLite, today’s server (a commit per copy)');
   const overBare = get('SQLite, group commit') / get('bare http + better-sqlite3, a commit per copy');
   const overBareGroup = get('SQLite, group commit') / get('bare http + better-sqlite3, group commit');
@@ -252,6 +245,19 @@ async function main(): Promise<void> {
   goal(
     `SQLite group commit / bare loop with group commit: ${overBareGroup.toFixed(2)}x, at least 0.7x`,
     atLeast(overBareGroup, 0.7),
+  );
+  if (SQLITE_ONLY) return;
+  const pg = (servers: number, many = false) =>
+    get(`PostgreSQL, ${servers} server${servers === 1 ? '' : 's'}${many ? `, ${MANY} conn.` : ''}`);
+  const bench = get(`pgbench, the server's statement, ${CONNECTIONS} clients`);
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  console.log(
+    `PostgreSQL at ${CONNECTIONS} connections against pgbench: 1 server ${ratio(pg(1), bench)}, ` +
+      `2 servers ${ratio(pg(2), bench)}, 4 servers ${ratio(pg(4), bench)}; 4 servers / 1: ${ratio(pg(4), pg(1))}`,
+  );
+  console.log(
+    `PostgreSQL at ${MANY} connections: 2 servers / 1 ${ratio(pg(2, true), pg(1, true))}, ` +
+      `4 servers / 1 ${ratio(pg(4, true), pg(1, true))}, 4 servers against pgbench ${ratio(pg(4, true), bench)}`,
   );
   const four = pg(4) / bench;
   goal(
