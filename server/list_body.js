@@ -54,8 +54,10 @@ class Encoder {
    * @param {number} block where the new ciphertext starts
    * @param {Buffer} head the unchanged ciphertext before `block` from where the first changed body byte's groups start
    * @param {number} at that body byte
+   * @param {(end: number) => void} [onWritten] told after each step how far the body is written
    */
-  constructor(out, cipher, block, head, at) {
+  constructor(out, cipher, block, head, at, onWritten) {
+    this.onWritten = onWritten;
     this.out = out;
     this.cipher = cipher;
     this.parts = head.length > 0 ? [head] : [];
@@ -87,12 +89,15 @@ class Encoder {
   write(length) {
     const all = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.partsLength);
     const inner = Buffer.from(all.subarray(0, length).toString('base64'), 'latin1');
+    let end;
     if (this.skip >= 0) {
-      this.out.write(inner.subarray(this.skip).toString('base64'), this.at, 'latin1');
+      end = this.at + this.out.write(inner.subarray(this.skip).toString('base64'), this.at, 'latin1');
       this.skip = -1;
     } else {
-      this.out.write(inner.toString('base64'), (this.from / 9) * 16, 'latin1');
+      const at = (this.from / 9) * 16;
+      end = at + this.out.write(inner.toString('base64'), at, 'latin1');
     }
+    this.onWritten?.(end);
     const rest = all.subarray(length);
     this.parts = rest.length > 0 ? [rest] : [];
     this.partsLength = rest.length;
@@ -255,8 +260,9 @@ class ListBody {
    * come from the last body, and so does the plaintext after them: the caller must not let
    * anything write into that one's memory until this call is over.
    * @param {SharedArrayBuffer} [into]
+   * @param {(out: Buffer, end: number) => void} [onWritten] told as the body's bytes up to `end` are final
    */
-  body(into) {
+  body(into, onWritten) {
     const { block, at } = this.changedFrom();
     const length = this.bodyLength();
     const out = Buffer.from(
@@ -266,11 +272,14 @@ class ListBody {
     );
     // The body's first changed group starts in the inner layer here, and that in the ciphertext there.
     const cipherAt = Math.floor(((at / 4) * 3) / 4) * 3;
+    const written = onWritten && ((end) => onWritten(out, end));
     const nextLength = this.nextLength();
     const keep = nextLength <= this.keepPlain;
     if (this.source) {
       const plain = keep ? Buffer.allocUnsafeSlow(nextLength) : undefined;
-      this.encodeAll(tee(new Encoder(out, createCipheriv(CIPHER, this.key, this.iv), 0, Buffer.alloc(0), 0), plain, 0));
+      this.encodeAll(
+        tee(new Encoder(out, createCipheriv(CIPHER, this.key, this.iv), 0, Buffer.alloc(0), 0, written), plain, 0),
+      );
       this.source = undefined;
       this.plain = plain;
       this.relaid();
@@ -283,6 +292,7 @@ class ListBody {
         block,
         before.subarray(before.length - (block - cipherAt)),
         at,
+        written,
       );
       if (this.last.buffer !== out.buffer) this.last.copy(out, 0, 0, at);
       // A kept plaintext of the same length is written over where it is: every byte is read
