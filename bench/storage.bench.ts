@@ -24,6 +24,8 @@ const LOADERS = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** `postgres`: only pgbench and the PostgreSQL rows, for comparing changes to PostgreSQL storage. */
+const ONLY_POSTGRES = process.env.BENCH_ONLY === 'postgres';
 function child(file: string, env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
   const c = spawn(TSX, [join(__dirname, file)], {
     env: { ...process.env, ...env },
@@ -153,7 +155,7 @@ async function main(): Promise<void> {
   const turns = new Map<string, number[]>();
   const turn = (row: string, rate: number) => turns.set(row, [...(turns.get(row) ?? []), rate]);
   try {
-    for (const servers of [1, 4]) {
+    for (const servers of ONLY_POSTGRES ? [] : [1, 4]) {
       const answering = Array.from({ length: servers }, () => child('answer_server.ts', {}));
       const urls = await Promise.all(answering.map((a) => a.url));
       const to = `${servers} server${servers === 1 ? '' : 's'} that answer${servers === 1 ? 's' : ''} at once`;
@@ -176,6 +178,7 @@ async function main(): Promise<void> {
         ['SQLite, today’s server (a commit per copy)', false],
         ['SQLite, group commit', true],
       ] as const) {
+        if (ONLY_POSTGRES) break;
         const path = join(dir, `${groupCommit ? 'group' : 'today'}-${round}.sqlite`);
         const s = server({ dbPath: path, groupCommit });
         await load([await s.url]);
@@ -186,6 +189,7 @@ async function main(): Promise<void> {
         ['bare http + better-sqlite3, a commit per copy', false],
         ['bare http + better-sqlite3, group commit', true],
       ] as const) {
+        if (ONLY_POSTGRES) break;
         const path = join(dir, `bare-${group ? 'group' : 'each'}-${round}.sqlite`);
         const db = new CatalogueDb(path);
         db.insert({ keys: seedKeys() });
@@ -241,18 +245,20 @@ async function main(): Promise<void> {
     `PostgreSQL at ${MANY} connections: 2 servers / 1 ${ratio(pg(2, true), pg(1, true))}, ` +
       `4 servers / 1 ${ratio(pg(4, true), pg(1, true))}, 4 servers against pgbench ${ratio(pg(4, true), bench)}`,
   );
-  const group = get('SQLite, group commit') / get('SQLite, today’s server (a commit per copy)');
-  const overBare = get('SQLite, group commit') / get('bare http + better-sqlite3, a commit per copy');
-  const overBareGroup = get('SQLite, group commit') / get('bare http + better-sqlite3, group commit');
-  goal(`SQLite group commit / today: ${group.toFixed(2)}x, at least 3x`, atLeast(group, 3));
-  goal(
-    `SQLite group commit / bare loop with a commit per copy: ${overBare.toFixed(2)}x, above 1`,
-    Number.isFinite(overBare) && overBare > 1,
-  );
-  goal(
-    `SQLite group commit / bare loop with group commit: ${overBareGroup.toFixed(2)}x, at least 0.7x`,
-    atLeast(overBareGroup, 0.7),
-  );
+  if (!ONLY_POSTGRES) {
+    const group = get('SQLite, group commit') / get('SQLite, today’s server (a commit per copy)');
+    const overBare = get('SQLite, group commit') / get('bare http + better-sqlite3, a commit per copy');
+    const overBareGroup = get('SQLite, group commit') / get('bare http + better-sqlite3, group commit');
+    goal(`SQLite group commit / today: ${group.toFixed(2)}x, at least 3x`, atLeast(group, 3));
+    goal(
+      `SQLite group commit / bare loop with a commit per copy: ${overBare.toFixed(2)}x, above 1`,
+      Number.isFinite(overBare) && overBare > 1,
+    );
+    goal(
+      `SQLite group commit / bare loop with group commit: ${overBareGroup.toFixed(2)}x, at least 0.7x`,
+      atLeast(overBareGroup, 0.7),
+    );
+  }
   const four = pg(4) / bench;
   goal(
     `PostgreSQL 4 servers / pgbench at ${CONNECTIONS} connections: ${four.toFixed(2)}x, at least 0.7x`,
@@ -265,12 +271,14 @@ async function main(): Promise<void> {
     `PostgreSQL 2 servers / 1 at ${MANY} connections: ${twoAtMany.toFixed(2)}x, at least 1.5x`,
     atLeast(twoAtMany, 1.5),
   );
-  // The load generator must not be what the figures measure.
-  const headroom = get('load alone, 4 servers that answer at once') / pg(4);
-  goal(
-    `load alone / PostgreSQL 4 servers at ${CONNECTIONS} connections: ${headroom.toFixed(2)}x, at least 2x`,
-    atLeast(headroom, 2),
-  );
+  if (!ONLY_POSTGRES) {
+    // The load generator must not be what the figures measure.
+    const headroom = get('load alone, 4 servers that answer at once') / pg(4);
+    goal(
+      `load alone / PostgreSQL 4 servers at ${CONNECTIONS} connections: ${headroom.toFixed(2)}x, at least 2x`,
+      atLeast(headroom, 2),
+    );
+  }
 }
 
 void main();
