@@ -9,7 +9,12 @@
 const { Buffer } = require('node:buffer');
 const { createCipheriv, createDecipheriv } = require('node:crypto');
 
-const BLOCK = 16;
+// The cipher and the key's text encoding as the app reads them; JSON, so no compiler is needed.
+const {
+  cipher: CIPHER,
+  keyTextEncoding: KEY_TEXT,
+  blockBytes: BLOCK,
+} = require('@nimbolux/protocol/envelope_rules.json');
 /**
  * Ciphertext encoded in one step, which bounds a build's temporary memory and keeps its
  * strings small: whole cipher blocks that are whole groups of 3 in both Base64 layers
@@ -107,8 +112,8 @@ class ListBody {
     this.keepPlain = keepPlain;
     this.prefix = prefix;
     this.suffix = suffix;
-    this.key = Buffer.from(keys.aesKeyText, 'utf8');
-    this.iv = Buffer.from(keys.aesIvText, 'utf8');
+    this.key = Buffer.from(keys.aesKeyText, KEY_TEXT);
+    this.iv = Buffer.from(keys.aesIvText, KEY_TEXT);
     this.reset([]);
   }
 
@@ -265,9 +270,7 @@ class ListBody {
     const keep = nextLength <= this.keepPlain;
     if (this.source) {
       const plain = keep ? Buffer.allocUnsafeSlow(nextLength) : undefined;
-      this.encodeAll(
-        tee(new Encoder(out, createCipheriv('aes-256-cbc', this.key, this.iv), 0, Buffer.alloc(0), 0), plain, 0),
-      );
+      this.encodeAll(tee(new Encoder(out, createCipheriv(CIPHER, this.key, this.iv), 0, Buffer.alloc(0), 0), plain, 0));
       this.source = undefined;
       this.plain = plain;
       this.relaid();
@@ -276,7 +279,7 @@ class ListBody {
       const chain = block > 0 ? before.subarray(before.length - BLOCK) : this.iv;
       const encoder = new Encoder(
         out,
-        createCipheriv('aes-256-cbc', this.key, chain),
+        createCipheriv(CIPHER, this.key, chain),
         block,
         before.subarray(before.length - (block - cipherAt)),
         at,
@@ -303,7 +306,7 @@ class ListBody {
    * or else decrypted a step at a time), with the changed entries in place of theirs.
    */
   relay(block, chain, encoder) {
-    const decipher = createDecipheriv('aes-256-cbc', this.key, chain);
+    const decipher = createDecipheriv(CIPHER, this.key, chain);
     decipher.setAutoPadding(false);
     const end = cipherLength(this.length);
     // Built into the last body's own memory, the new bytes overwrite the old ones behind the

@@ -7,66 +7,38 @@ export type DatumFields = KeyFields;
 /** A key entry as get_keys sends it, by its JSON names (a type, so it is also a plain record of texts). */
 export type DatumJson = KeyJson;
 
-/** One VPN key entry of get_keys. Immutable and shared by reference. */
-export class Datum implements Readonly<DatumFields> {
-  readonly id: string;
-  readonly country: string;
-  readonly flag: string;
-  readonly type: string;
-  readonly typeLogo: string;
-  readonly access: string;
-  readonly limited: string;
-  readonly used: string;
-  readonly expireDate: string;
-  readonly vpnKey: string;
+const KEY_ENTRIES = Object.entries(KEY_JSON) as [keyof DatumFields, string][];
 
-  private constructor(f: DatumFields) {
-    this.id = f.id;
-    this.country = f.country;
-    this.flag = f.flag;
-    this.type = f.type;
-    this.typeLogo = f.typeLogo;
-    this.access = f.access;
-    this.limited = f.limited;
-    this.used = f.used;
-    this.expireDate = f.expireDate;
-    this.vpnKey = f.vpnKey;
+// The fields come from the protocol's table, so a new field is a line there and not here.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Datum extends Readonly<DatumFields> {}
+
+/** One VPN key entry of get_keys. Immutable and shared by reference. */
+export class Datum {
+  private constructor(own: DatumFields) {
+    Object.assign(this, own);
     Object.freeze(this);
   }
 
   static fromJson(value: unknown): Datum {
     const json = asJsonObject(value, 'A key entry');
-    // Keys are read in this order; the first bad one ends the conversion.
-    const id = readString(json, KEY_JSON.id);
-    const country = readString(json, KEY_JSON.country);
-    const flag = readString(json, KEY_JSON.flag);
-    const type = readString(json, KEY_JSON.type);
-    const typeLogo = readString(json, KEY_JSON.typeLogo);
-    const access = readString(json, KEY_JSON.access);
-    const limited = readString(json, KEY_JSON.limited);
-    const used = readString(json, KEY_JSON.used);
-    const expireDate = readString(json, KEY_JSON.expireDate);
-    const vpnKey = readString(json, KEY_JSON.vpnKey);
-    return new Datum({ id, country, flag, type, typeLogo, access, limited, used, expireDate, vpnKey });
-  }
-
-  static of(fields: DatumFields): Datum {
+    // Keys are read in the table's order; the first bad one ends the conversion.
+    const fields = {} as DatumFields;
+    for (const [field, name] of KEY_ENTRIES) fields[field] = readString(json, name);
     return new Datum(fields);
   }
 
+  static of(fields: DatumFields): Datum {
+    // Only the table's fields, in its order, whatever else the caller's object holds.
+    const own = {} as DatumFields;
+    for (const [field] of KEY_ENTRIES) own[field] = fields[field];
+    return new Datum(own);
+  }
+
   toJson(): DatumJson {
-    return {
-      [KEY_JSON.id]: this.id,
-      [KEY_JSON.country]: this.country,
-      [KEY_JSON.flag]: this.flag,
-      [KEY_JSON.type]: this.type,
-      [KEY_JSON.typeLogo]: this.typeLogo,
-      [KEY_JSON.access]: this.access,
-      [KEY_JSON.limited]: this.limited,
-      [KEY_JSON.used]: this.used,
-      [KEY_JSON.expireDate]: this.expireDate,
-      [KEY_JSON.vpnKey]: this.vpnKey,
-    };
+    const json: Record<string, string> = {};
+    for (const [field, name] of KEY_ENTRIES) json[name] = this[field];
+    return json as DatumJson;
   }
 
   /** Never the key text: records end up in logs and test output. */
