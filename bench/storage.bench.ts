@@ -3,7 +3,9 @@
 // and the server's group commit), the server with group commit on SQLite, pgbench running the
 // server's PostgreSQL counting statement, and one, two and four servers on PostgreSQL, also at
 // more connections from several load processes. The load alone against a server that answers at
-// once shows what the load generator itself can give.
+// once shows what the load generator itself can give. BENCH_ONLY=sqlite runs only the SQLite rows
+// (and the load alone against one server), without PostgreSQL; BENCH_ONLY=postgres only pgbench
+// and the PostgreSQL rows.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +26,11 @@ const LOADERS = 4;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const KEYS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ONLY = process.env.BENCH_ONLY ?? '';
+if (ONLY !== '' && ONLY !== 'sqlite' && ONLY !== 'postgres')
+  throw new Error('BENCH_ONLY may only be "sqlite" or "postgres"');
+const SQLITE_ONLY = ONLY === 'sqlite';
+const POSTGRES_ONLY = ONLY === 'postgres';
 function child(file: string, env: Record<string, string>): { child: ChildProcess; url: Promise<string> } {
   const c = spawn(TSX, [join(__dirname, file)], {
     env: { ...process.env, ...env },
@@ -148,12 +155,12 @@ async function pgbench(cluster: PgCluster, dir: string, name: string): Promise<n
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbolux-bench-storage-'));
-  const cluster = await startPgCluster();
+  const cluster = SQLITE_ONLY ? undefined : await startPgCluster();
   const rows: [string, number][] = [];
   const turns = new Map<string, number[]>();
   const turn = (row: string, rate: number) => turns.set(row, [...(turns.get(row) ?? []), rate]);
   try {
-    for (const servers of [1, 4]) {
+    for (const servers of POSTGRES_ONLY ? [] : SQLITE_ONLY ? [1] : [1, 4]) {
       const answering = Array.from({ length: servers }, () => child('answer_server.ts', {}));
       const urls = await Promise.all(answering.map((a) => a.url));
       const to = `${servers} server${servers === 1 ? '' : 's'} that answer${servers === 1 ? 's' : ''} at once`;
@@ -176,6 +183,7 @@ async function main(): Promise<void> {
         ['SQLite, today’s server (a commit per copy)', false],
         ['SQLite, group commit', true],
       ] as const) {
+        if (POSTGRES_ONLY) break;
         const path = join(dir, `${groupCommit ? 'group' : 'today'}-${round}.sqlite`);
         const s = server({ dbPath: path, groupCommit });
         await load([await s.url]);
@@ -186,6 +194,7 @@ async function main(): Promise<void> {
         ['bare http + better-sqlite3, a commit per copy', false],
         ['bare http + better-sqlite3, group commit', true],
       ] as const) {
+        if (POSTGRES_ONLY) break;
         const path = join(dir, `bare-${group ? 'group' : 'each'}-${round}.sqlite`);
         const db = new CatalogueDb(path);
         db.insert({ keys: seedKeys() });
@@ -195,6 +204,7 @@ async function main(): Promise<void> {
         await stop(b.child);
         turn(name, sqliteTotal(path) / SECONDS);
       }
+      if (!cluster) continue;
       turn(
         `pgbench, the server's statement, ${CONNECTIONS} clients`,
         (await pgbench(cluster, dir, `pgbench_${round}`)) / SECONDS,
@@ -220,7 +230,7 @@ async function main(): Promise<void> {
     }
     for (const [row, rates] of turns) rows.push([row, median(rates)]);
   } finally {
-    cluster.destroy();
+    cluster?.destroy();
     rmSync(dir, { recursive: true, force: true });
   }
   const get = (name: string) => rows.find(([n]) => n === name)?.[1] ?? NaN;
@@ -229,6 +239,21 @@ async function main(): Promise<void> {
       `synchronous=FULL; the median of ${ROUNDS} turns (the load alone: one)`,
   );
   for (const [name, rate] of rows) console.log(`${name.padEnd(52)} ${rate.toFixed(0).padStart(8)}`);
+  if (!POSTGRES_ONLY) {
+    const group = get('SQLite, group commit') / get('SQLite, today’s server (a commit per copy)');
+    const overBare = get('SQLite, group commit') / get('bare http + better-sqlite3, a commit per copy');
+    const overBareGroup = get('SQLite, group commit') / get('bare http + better-sqlite3, group commit');
+    goal(`SQLite group commit / today: ${group.toFixed(2)}x, at least 3x`, atLeast(group, 3));
+    goal(
+      `SQLite group commit / bare loop with a commit per copy: ${overBare.toFixed(2)}x, above 1`,
+      Number.isFinite(overBare) && overBare > 1,
+    );
+    goal(
+      `SQLite group commit / bare loop with group commit: ${overBareGroup.toFixed(2)}x, at least 0.7x`,
+      atLeast(overBareGroup, 0.7),
+    );
+  }
+  if (SQLITE_ONLY) return;
   const pg = (servers: number, many = false) =>
     get(`PostgreSQL, ${servers} server${servers === 1 ? '' : 's'}${many ? `, ${MANY} conn.` : ''}`);
   const bench = get(`pgbench, the server's statement, ${CONNECTIONS} clients`);
@@ -240,18 +265,6 @@ async function main(): Promise<void> {
   console.log(
     `PostgreSQL at ${MANY} connections: 2 servers / 1 ${ratio(pg(2, true), pg(1, true))}, ` +
       `4 servers / 1 ${ratio(pg(4, true), pg(1, true))}, 4 servers against pgbench ${ratio(pg(4, true), bench)}`,
-  );
-  const group = get('SQLite, group commit') / get('SQLite, today’s server (a commit per copy)');
-  const overBare = get('SQLite, group commit') / get('bare http + better-sqlite3, a commit per copy');
-  const overBareGroup = get('SQLite, group commit') / get('bare http + better-sqlite3, group commit');
-  goal(`SQLite group commit / today: ${group.toFixed(2)}x, at least 3x`, atLeast(group, 3));
-  goal(
-    `SQLite group commit / bare loop with a commit per copy: ${overBare.toFixed(2)}x, above 1`,
-    Number.isFinite(overBare) && overBare > 1,
-  );
-  goal(
-    `SQLite group commit / bare loop with group commit: ${overBareGroup.toFixed(2)}x, at least 0.7x`,
-    atLeast(overBareGroup, 0.7),
   );
   const four = pg(4) / bench;
   goal(
@@ -265,6 +278,7 @@ async function main(): Promise<void> {
     `PostgreSQL 2 servers / 1 at ${MANY} connections: ${twoAtMany.toFixed(2)}x, at least 1.5x`,
     atLeast(twoAtMany, 1.5),
   );
+  if (POSTGRES_ONLY) return;
   // The load generator must not be what the figures measure.
   const headroom = get('load alone, 4 servers that answer at once') / pg(4);
   goal(

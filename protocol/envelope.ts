@@ -2,10 +2,15 @@
 // the ciphertext, the ciphertext the reply's JSON encrypted with AES-256-CBC and PKCS#7 padding.
 // Base64 is RFC 4648 with padding, no whitespace and no stray bits under the padding.
 
-export const ENVELOPE_CIPHER = 'aes-256-cbc';
-export const AES_KEY_BYTES = 32;
-export const AES_IV_BYTES = 16;
-export const AES_BLOCK_BYTES = 16;
+import rules from './envelope_rules.json';
+
+// The numbers and names live in JSON so the server's plain-JavaScript reply worker reads the same ones.
+export const ENVELOPE_CIPHER = rules.cipher as 'aes-256-cbc';
+/** How a key's or IV's text becomes its bytes (Node's name for UTF-8). */
+export const KEY_TEXT_ENCODING = rules.keyTextEncoding as 'utf8';
+export const AES_KEY_BYTES = rules.keyBytes;
+export const AES_IV_BYTES = rules.ivBytes;
+export const AES_BLOCK_BYTES = rules.blockBytes;
 
 /** The inner text is decoded strictly; a byte order mark is a character of it, not dropped. */
 export const INNER_TEXT_UTF8: TextDecoderOptions = Object.freeze({ fatal: true, ignoreBOM: true });

@@ -98,7 +98,8 @@ export async function handleApi(
   const keyId = params.get(KEY_ID_PARAM);
   if (method === 'key_counter' && keyId !== undefined) {
     ctx.lastKeyIds.push(keyId);
-    if (ctx.lastKeyIds.length > MAX_KEY_IDS) ctx.lastKeyIds.splice(0, ctx.lastKeyIds.length - MAX_KEY_IDS);
+    // Trimmed in batches: dropping the oldest one at a time would move the whole record on every copy.
+    if (ctx.lastKeyIds.length >= 2 * MAX_KEY_IDS) ctx.lastKeyIds.splice(0, ctx.lastKeyIds.length - MAX_KEY_IDS);
   }
 
   const header = req.headers[API_KEY_HEADER];

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { ApiContext } from './api';
+import { MAX_KEY_IDS, type ApiContext } from './api';
 import { demoCatalogue } from './catalogue';
 import type { CatalogueDb, SeedData } from './catalogue_db';
 import { checkLimits, type ConnectionLimits } from './connection_limits';
@@ -26,7 +26,7 @@ import {
   type BucketStore,
   type CounterLimit,
 } from './rate_limit';
-import { httpServerOptions, watchDelivery } from './request_limits';
+import { deliveryWatch, httpServerOptions } from './request_limits';
 import { answerFailure, logReply } from './request_log';
 import { route } from './routes';
 import { CopyHistory } from './status_page';
@@ -244,9 +244,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     hideAfterFailures: healthSettings?.failures,
     pages,
   };
-  const server = createServer(httpServerOptions(limits), (req, res) =>
-    serveRequest(req, res, { limits, options, metrics, api, operator }),
-  );
+  const served: Served = {
+    watch: deliveryWatch(limits, options.log, options.logClients === true),
+    options,
+    metrics,
+    api,
+    operator,
+  };
+  const server = createServer(httpServerOptions(limits), (req, res) => serveRequest(req, res, served));
   // Behind a proxy every connection is the proxy's, and it caps its own clients.
   const perClient = options.trustProxy === true ? undefined : limits.maxConnectionsPerClient;
   const connections = new Connections(server, { max: limits.maxConnections, perClient }, () =>
@@ -266,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 interface Served {
-  limits: ConnectionLimits;
+  watch: (req: IncomingMessage, res: ServerResponse) => void;
   options: ServerOptions;
   metrics: ServerMetrics | undefined;
   api: ApiContext;
@@ -274,9 +279,8 @@ interface Served {
 }
 
 function serveRequest(req: IncomingMessage, res: ServerResponse, s: Served): void {
-  const logClients = s.options.logClients === true;
-  watchDelivery(req, res, s.limits, s.options.log, logClients);
-  logReply(req, res, s.options.log, s.metrics, logClients);
+  s.watch(req, res);
+  logReply(req, res, s.options.log, s.metrics, s.options.logClients === true);
   route(req, res, s.api, s.operator).catch((err: unknown) =>
     answerFailure(err, req, res, s.options.log, secretsOf(s.options)),
   );
@@ -303,7 +307,9 @@ function runningServer(
       if (!(storage instanceof SqliteStorage)) throw new Error('This server keeps its catalogue in PostgreSQL');
       return storage.db;
     },
-    lastKeyIds: api.lastKeyIds,
+    get lastKeyIds(): string[] {
+      return api.lastKeyIds.slice(-MAX_KEY_IDS);
+    },
     setFaults(faults: Faults) {
       api.faults = parseFaults(faults);
     },

@@ -1,6 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+// The one-shot form: no Hash object per request.
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /** The digests of the few expected secrets (settings), so that a request hashes only what it presented. */
 const expectedDigests = new Map<string, Buffer>();

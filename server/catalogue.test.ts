@@ -8,6 +8,8 @@ const NOW = Date.UTC(2026, 5, 1) * 1000;
 
 function key(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
+    // A field without a value of its own below reads as its name.
+    ...Object.fromEntries(KEY_FIELDS.map((name) => [name, `${name}-value`])),
     id: 'k1',
     country: 'Germany',
     flag: `${BASE}/assets/flags/de.png`,

@@ -158,6 +158,8 @@ export function makeKeys(n: number, baseUrl: string): Record<string, string>[] {
     const serial = String(i + 1).padStart(6, '0');
     const secret = Buffer.from(`chacha20-ietf-poly1305:synthetic-${serial}`).toString('base64');
     out.push({
+      // A field without a value of its own below reads as its name and the serial.
+      ...(Object.fromEntries(KEY_FIELDS.map((name) => [name, `${name}-${serial}`])) as KeyJson),
       id: `syn-${serial}`,
       country,
       flag: `${baseUrl}/assets/flags/${code}.png`,

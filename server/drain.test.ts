@@ -2,6 +2,7 @@ import { Agent, request } from 'node:http';
 
 import { startServer } from './app';
 import { makeKeys } from './catalogue';
+import { UnderWay } from './drain';
 import { TEST_KEYS, api, decode, keyFor } from './test_helpers';
 
 interface KeptAliveReply {
@@ -104,4 +105,27 @@ describe('closing with a drain', () => {
       agent.destroy();
     }
   }, 30_000);
+});
+
+describe('the replies under way', () => {
+  it.each([
+    ['the first', 0],
+    ['one in the middle', 2],
+    ['the last', 4],
+  ])('keep every other reply when %s ends, and each reply can end once', (_, gone) => {
+    const replies = Array.from({ length: 5 }, (__, i) => ({ i }));
+    const underWay = new UnderWay<{ i: number }>();
+    for (const r of replies) underWay.add(r);
+    underWay.add(replies[1]!);
+    underWay.delete(replies[gone]!);
+    underWay.delete(replies[gone]!);
+    underWay.delete({ i: 9 });
+    const left = replies.filter((_r, i) => i !== gone);
+    expect(underWay.values().sort((a, b) => a.i - b.i)).toEqual(left);
+    // The reply moved into the freed place is still found where it now is.
+    for (const r of left) underWay.delete(r);
+    expect(underWay.size).toBe(0);
+    underWay.add(replies[gone]!);
+    expect(underWay.values()).toEqual([replies[gone]]);
+  });
 });

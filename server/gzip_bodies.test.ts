@@ -163,4 +163,48 @@ describe('the gzip of a body built from the last one', () => {
       db.close();
     }
   });
+
+  it.each([
+    ['the first key', 0],
+    ['a key in the middle', 1500],
+    ['the last key', 2999],
+  ])('after a copy of %s deflates the changed pieces as the worker writes them', async (_name, at) => {
+    const path = join(dir, `ahead-${at}.sqlite`);
+    const db = new CatalogueDb(path);
+    db.insert({
+      keys: Array.from({ length: 3000 }, (_, i) => key(`k${String(i).padStart(4, '0')}`, { limited: '50', used: '0' })),
+    });
+    const builder = new WorkerBuilder(path, ENVELOPE_KEYS, (_list, since) => db.changedKeysSince(since));
+    const gzip = new GzipBodies((body) => builder.hold(body));
+    builder.watch(GZIP_PIECE, (build, body, upTo, from) => gzip.written(build, body, upTo, from));
+    try {
+      const first = await builder.build('get_keys', db.version());
+      await gzip.of(first);
+      const pieces = Math.ceil(first.length / GZIP_PIECE);
+      // Copies in turn: each body is built into the memory of the one before last, or its own.
+      for (let copy = 1; copy <= 3; copy++) {
+        db.countCopy(`k${String(at).padStart(4, '0')}`);
+        const packedBefore = gzip.piecesPacked;
+        const aheadBefore = gzip.piecesAhead;
+        const next = await builder.build('get_keys', db.version());
+        const packed = (await gzip.of(next)) as Buffer;
+        expect(gunzipSync(packed).equals(next)).toBe(true);
+        // Every piece from the change on was begun before the body was done, and only those.
+        const changed = gzip.piecesPacked - packedBefore;
+        expect(changed).toBeGreaterThanOrEqual(at === 0 ? pieces : 1);
+        expect(gzip.piecesAhead - aheadBefore).toBe(changed);
+      }
+      // A version nobody asked to gzip: the build after it deflates nothing ahead.
+      db.countCopy(`k${String(at).padStart(4, '0')}`);
+      await builder.build('get_keys', db.version());
+      db.countCopy(`k${String(at).padStart(4, '0')}`);
+      const unasked = await builder.build('get_keys', db.version());
+      const aheadBefore = gzip.piecesAhead;
+      expect(gunzipSync((await gzip.of(unasked)) as Buffer).equals(unasked)).toBe(true);
+      expect(gzip.piecesAhead).toBe(aheadBefore);
+    } finally {
+      await builder.close();
+      db.close();
+    }
+  });
 });

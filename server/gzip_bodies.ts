@@ -2,7 +2,9 @@
 // version shares the body and so its gzip. The body is Base64 of Base64 of ciphertext, where
 // nothing repeats: Huffman coding alone saves as much as full deflate (some 29%) in a fifth of
 // the time, and it runs on libuv's pool, off the request thread, in pieces: a version built
-// from the last one shares its first bytes, and so the deflate of the pieces within them.
+// from the last one shares its first bytes, and so the deflate of the pieces within them. The
+// pieces after them are deflated as the reply worker writes them, so by the time the last
+// one is encrypted most of the gzip is done.
 import { constants, crc32, deflateRaw } from 'node:zlib';
 
 import { lineage } from './replies';
@@ -39,12 +41,26 @@ interface Pieces {
   crcs: number[];
 }
 
+/**
+ * Output room for a piece's deflate in one go: with the default 16 KiB the pool's thread hands
+ * every 16 KiB back to the request thread and waits for its next turn, some 16 trips a piece.
+ */
+const OUT_CHUNK = GZIP_PIECE + 1024;
+
 function deflatePiece(piece: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    deflateRaw(piece, { strategy: constants.Z_HUFFMAN_ONLY, finishFlush: constants.Z_SYNC_FLUSH }, (err, out) =>
-      err ? reject(err) : resolve(out),
+    deflateRaw(
+      piece,
+      { strategy: constants.Z_HUFFMAN_ONLY, finishFlush: constants.Z_SYNC_FLUSH, chunkSize: OUT_CHUNK },
+      (err, out) => (err ? reject(err) : resolve(out)),
     ),
   );
+}
+
+/** A build's pieces deflated while it is written, by index. */
+interface Ahead {
+  build: number;
+  pieces: Map<number, Promise<Buffer>>;
 }
 
 export class GzipBodies {
@@ -55,12 +71,21 @@ export class GzipBodies {
   builds = 0;
   /** Pieces deflated, for tests. */
   piecesPacked = 0;
+  /** Of those, the pieces begun while their body was still being written, for tests. */
+  piecesAhead = 0;
+  private ahead: Ahead | undefined;
+  /** Whether a gzip was asked for since the last build began: without, none is made ahead. */
+  private asked = false;
+  /** Pieces deflating on the pool, and those waiting for a turn there. */
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
 
   /** `hold` keeps a body's memory from being built into while it is read. */
   constructor(private readonly hold: (body: Buffer) => () => void = () => () => undefined) {}
 
   /** The gzip of `body`, or undefined when it would be no smaller. */
   of(body: Buffer): Promise<Buffer | undefined> {
+    this.asked = true;
     let packed = this.made.get(body);
     if (!packed) {
       this.builds += 1;
@@ -71,6 +96,44 @@ export class GzipBodies {
       this.made.set(body, packed);
     }
     return packed;
+  }
+
+  /**
+   * Build `build` has written `body` up to `upTo`, and its bytes before `from` are the last
+   * body's: the pieces wholly written from there on are deflated now.
+   */
+  written(build: number, body: Buffer, upTo: number, from: number): void {
+    if (this.ahead?.build !== build) {
+      // While only plain replies go out, nobody would take the gzip of this build.
+      this.ahead = this.asked ? { build, pieces: new Map() } : undefined;
+      this.asked = false;
+      if (!this.ahead) return;
+    }
+    const { pieces } = this.ahead;
+    const count = Math.max(1, Math.ceil(body.length / GZIP_PIECE));
+    const end = upTo >= body.length ? count : Math.floor(upTo / GZIP_PIECE);
+    for (let i = Math.floor(from / GZIP_PIECE); i < end; i++) {
+      if (pieces.has(i)) continue;
+      // Each piece holds the body's memory from now until it is deflated.
+      const release = this.hold(body);
+      const piece = this.turn(() => deflatePiece(body.subarray(i * GZIP_PIECE, (i + 1) * GZIP_PIECE))).finally(release);
+      piece.catch(() => undefined);
+      pieces.set(i, piece);
+    }
+  }
+
+  /** Runs `deflate` once fewer than PIECES_AT_ONCE pieces are on the pool. */
+  private async turn(deflate: () => Promise<Buffer>): Promise<Buffer> {
+    if (this.running >= PIECES_AT_ONCE) await new Promise<void>((go) => this.queue.push(go));
+    this.running += 1;
+    try {
+      const out = await deflate();
+      this.piecesPacked += 1;
+      return out;
+    } finally {
+      this.running -= 1;
+      this.queue.shift()?.();
+    }
   }
 
   private async pack(body: Buffer): Promise<Buffer | undefined> {
@@ -86,14 +149,16 @@ export class GzipBodies {
     }
     const packed: Buffer[] = from ? from.packed.slice(0, reused) : [];
     const crcs: number[] = from ? from.crcs.slice(0, reused) : [];
-    let next = reused;
-    const work = async () => {
-      for (let i = next++; i < count; i = next++) {
-        packed[i] = await deflatePiece(body.subarray(i * GZIP_PIECE, (i + 1) * GZIP_PIECE));
-        this.piecesPacked += 1;
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(PIECES_AT_ONCE, count - reused) }, work));
+    const ahead = line?.build !== undefined && this.ahead?.build === line.build ? this.ahead.pieces : undefined;
+    if (ahead) this.ahead = undefined;
+    const waits: Promise<void>[] = [];
+    for (let i = reused; i < count; i++) {
+      const early = ahead?.get(i);
+      if (early) this.piecesAhead += 1;
+      const piece = early ?? this.turn(() => deflatePiece(body.subarray(i * GZIP_PIECE, (i + 1) * GZIP_PIECE)));
+      waits.push(piece.then((out) => void (packed[i] = out)));
+    }
+    await Promise.all(waits);
     let crc = reused > 0 ? (crcs[reused - 1] as number) : 0;
     for (let i = reused; i < count; i++)
       crcs[i] = crc = crc32(body.subarray(i * GZIP_PIECE, (i + 1) * GZIP_PIECE), crc);

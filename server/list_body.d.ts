@@ -18,5 +18,5 @@ export declare class ListBody {
    * The body for the current entries, in memory of its own (so it can be handed to another
    * thread), or in `into` (shared memory the caller owns) when it fits there.
    */
-  body(into?: SharedArrayBuffer): Buffer;
+  body(into?: SharedArrayBuffer, onWritten?: (out: Buffer, end: number) => void): Buffer;
 }

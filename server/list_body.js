@@ -9,7 +9,12 @@
 const { Buffer } = require('node:buffer');
 const { createCipheriv, createDecipheriv } = require('node:crypto');
 
-const BLOCK = 16;
+// The cipher and the key's text encoding as the app reads them; JSON, so no compiler is needed.
+const {
+  cipher: CIPHER,
+  keyTextEncoding: KEY_TEXT,
+  blockBytes: BLOCK,
+} = require('@nimbolux/protocol/envelope_rules.json');
 /**
  * Ciphertext encoded in one step, which bounds a build's temporary memory and keeps its
  * strings small: whole cipher blocks that are whole groups of 3 in both Base64 layers
@@ -49,8 +54,10 @@ class Encoder {
    * @param {number} block where the new ciphertext starts
    * @param {Buffer} head the unchanged ciphertext before `block` from where the first changed body byte's groups start
    * @param {number} at that body byte
+   * @param {(end: number) => void} [onWritten] told after each step how far the body is written
    */
-  constructor(out, cipher, block, head, at) {
+  constructor(out, cipher, block, head, at, onWritten) {
+    this.onWritten = onWritten;
     this.out = out;
     this.cipher = cipher;
     this.parts = head.length > 0 ? [head] : [];
@@ -82,12 +89,15 @@ class Encoder {
   write(length) {
     const all = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts, this.partsLength);
     const inner = Buffer.from(all.subarray(0, length).toString('base64'), 'latin1');
+    let end;
     if (this.skip >= 0) {
-      this.out.write(inner.subarray(this.skip).toString('base64'), this.at, 'latin1');
+      end = this.at + this.out.write(inner.subarray(this.skip).toString('base64'), this.at, 'latin1');
       this.skip = -1;
     } else {
-      this.out.write(inner.toString('base64'), (this.from / 9) * 16, 'latin1');
+      const at = (this.from / 9) * 16;
+      end = at + this.out.write(inner.toString('base64'), at, 'latin1');
     }
+    this.onWritten?.(end);
     const rest = all.subarray(length);
     this.parts = rest.length > 0 ? [rest] : [];
     this.partsLength = rest.length;
@@ -107,8 +117,8 @@ class ListBody {
     this.keepPlain = keepPlain;
     this.prefix = prefix;
     this.suffix = suffix;
-    this.key = Buffer.from(keys.aesKeyText, 'utf8');
-    this.iv = Buffer.from(keys.aesIvText, 'utf8');
+    this.key = Buffer.from(keys.aesKeyText, KEY_TEXT);
+    this.iv = Buffer.from(keys.aesIvText, KEY_TEXT);
     this.reset([]);
   }
 
@@ -250,8 +260,9 @@ class ListBody {
    * come from the last body, and so does the plaintext after them: the caller must not let
    * anything write into that one's memory until this call is over.
    * @param {SharedArrayBuffer} [into]
+   * @param {(out: Buffer, end: number) => void} [onWritten] told as the body's bytes up to `end` are final
    */
-  body(into) {
+  body(into, onWritten) {
     const { block, at } = this.changedFrom();
     const length = this.bodyLength();
     const out = Buffer.from(
@@ -261,12 +272,13 @@ class ListBody {
     );
     // The body's first changed group starts in the inner layer here, and that in the ciphertext there.
     const cipherAt = Math.floor(((at / 4) * 3) / 4) * 3;
+    const written = onWritten && ((end) => onWritten(out, end));
     const nextLength = this.nextLength();
     const keep = nextLength <= this.keepPlain;
     if (this.source) {
       const plain = keep ? Buffer.allocUnsafeSlow(nextLength) : undefined;
       this.encodeAll(
-        tee(new Encoder(out, createCipheriv('aes-256-cbc', this.key, this.iv), 0, Buffer.alloc(0), 0), plain, 0),
+        tee(new Encoder(out, createCipheriv(CIPHER, this.key, this.iv), 0, Buffer.alloc(0), 0, written), plain, 0),
       );
       this.source = undefined;
       this.plain = plain;
@@ -276,10 +288,11 @@ class ListBody {
       const chain = block > 0 ? before.subarray(before.length - BLOCK) : this.iv;
       const encoder = new Encoder(
         out,
-        createCipheriv('aes-256-cbc', this.key, chain),
+        createCipheriv(CIPHER, this.key, chain),
         block,
         before.subarray(before.length - (block - cipherAt)),
         at,
+        written,
       );
       if (this.last.buffer !== out.buffer) this.last.copy(out, 0, 0, at);
       // A kept plaintext of the same length is written over where it is: every byte is read
@@ -303,7 +316,7 @@ class ListBody {
    * or else decrypted a step at a time), with the changed entries in place of theirs.
    */
   relay(block, chain, encoder) {
-    const decipher = createDecipheriv('aes-256-cbc', this.key, chain);
+    const decipher = createDecipheriv(CIPHER, this.key, chain);
     decipher.setAutoPadding(false);
     const end = cipherLength(this.length);
     // Built into the last body's own memory, the new bytes overwrite the old ones behind the

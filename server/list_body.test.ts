@@ -151,3 +151,16 @@ describe('ListBody', () => {
     expect(first.equals(copy)).toBe(true);
   });
 });
+
+describe('ListBody and the envelope agree on the cipher and the key bytes', () => {
+  // Texts of two-byte characters: their UTF-8 bytes are a 32-byte key and a 16-byte IV.
+  const keys = { aesKeyText: 'é'.repeat(16), aesIvText: 'ü'.repeat(8) };
+
+  it('a body built with keys whose texts are not ASCII is the one the envelope seals', () => {
+    const texts = [entry(1), entry(2)];
+    const body = new ListBody(PREFIX, SUFFIX, keys);
+    body.reset(['k1', 'k2'], [...texts]);
+    const sealed = sealEnvelope(Buffer.from(`${PREFIX}${texts.join(',')}${SUFFIX}`, 'utf8'), keys);
+    expect(body.body().toString('latin1')).toBe(sealed);
+  });
+});

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonEntry } from './catalogue_db';
 import { sealEnvelope, type EnvelopeKeys } from './envelope';
 import type { Faults, Method } from './faults';
-import { GzipBodies, acceptsGzip } from './gzip_bodies';
+import { GZIP_PIECE, GzipBodies, acceptsGzip } from './gzip_bodies';
 import type { HeldReplies } from './held_replies';
 import { bodyHeaders, redact } from './http_reply';
 import type { BodyPacer } from './pacer';
@@ -84,6 +84,8 @@ export function openListBodies(
       }),
   );
   const gzip = settings.gzipLists !== false ? new GzipBodies((body) => holdBody(body)) : undefined;
+  // The gzip of a new version starts while the worker still encrypts it.
+  if (gzip) worker?.watch(GZIP_PIECE, (build, body, upTo, from) => gzip.written(build, body, upTo, from));
   return { replies, gzip, holdBody, close };
 }
 

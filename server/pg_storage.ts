@@ -14,6 +14,7 @@ import {
   type SeedData,
   parseDoc,
 } from './catalogue_db';
+import { coalesced } from './coalesce';
 import { isExpired } from './expiry';
 import type { InsertOptions, ProbeOutcome, Storage, TokenTake } from './storage_types';
 
@@ -169,6 +170,13 @@ const ANNOUNCE_SQL = "SELECT set_config('synchronous_commit', 'off', true), pg_n
  */
 const RESYNC_MS = 5000;
 
+/**
+ * The pause between one server's notifications of counts. Every notification wakes every
+ * listening server and takes the database's one notify lock, so a notification per batch grew
+ * with the servers times their batches; the others' replies now lag by at most this much more.
+ */
+export const ANNOUNCE_PAUSE_MS = 10;
+
 /** Far above any statement here (a list of 10,000 keys takes some 0.1 s), well below a reply's write timeout. */
 export const QUERY_TIMEOUT_MS = 10_000;
 
@@ -231,8 +239,12 @@ export class PgStorage implements Storage {
   private reconnect: NodeJS.Timeout | undefined;
   private hideAfter: number | undefined;
   private lastSweep = -Infinity;
-  private announcing = false;
-  private announceAgain = false;
+  /** Tells the other servers of committed counts, the counts since the last one in one notification. */
+  private readonly announcer = coalesced(
+    // Lost only with the connection; the others then catch up within RESYNC_MS.
+    () => this.pool.query(ANNOUNCE_SQL, [CHANNEL, this.sender]),
+    ANNOUNCE_PAUSE_MS,
+  );
   private readonly resync: NodeJS.Timeout;
   private readonly queryTimeoutMs: number;
   /** A connection of its own for the readiness check, so that it never queues behind the pool. */
@@ -325,23 +337,6 @@ export class PgStorage implements Storage {
 
   private changed(): void {
     this.generation += 1;
-  }
-
-  /** Tells the other servers of committed counts: one notification at a time, the next for all since. */
-  private announce(): void {
-    if (this.announcing) {
-      this.announceAgain = true;
-      return;
-    }
-    this.announcing = true;
-    void (async () => {
-      do {
-        this.announceAgain = false;
-        // Lost only with the connection; the others then catch up within RESYNC_MS.
-        await this.pool.query(ANNOUNCE_SQL, [CHANNEL, this.sender]).catch(() => undefined);
-      } while (this.announceAgain && !this.closed);
-      this.announcing = false;
-    })();
   }
 
   version(): string {
@@ -635,7 +630,7 @@ export class PgStorage implements Storage {
     const wrote = r.rows.some((row) => row.granted > 0);
     if (wrote) {
       this.changed();
-      this.announce();
+      this.announcer.ask();
     }
     for (const row of r.rows) {
       const key = live.get(row.id);
@@ -955,6 +950,7 @@ export class PgStorage implements Storage {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.announcer.stop();
     clearTimeout(this.reconnect);
     clearInterval(this.resync);
     this.checker?.connection.stream.destroy();

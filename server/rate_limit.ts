@@ -20,7 +20,8 @@ export const MAX_CLIENTS = 100_000;
 /** The client an address belongs to: IPv4 as it is, IPv6 by its /64, which one host usually owns. */
 export function clientOf(address: string): string {
   const a = unmappedAddress(address);
-  return isIPv6(a) ? ipv6Network(a, 4) : a;
+  // Only an IPv6 address has a colon; the full check is for those.
+  return a.includes(':') && isIPv6(a) ? ipv6Network(a, 4) : a;
 }
 
 const PORT_RE = /^\d{1,5}$/;

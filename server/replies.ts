@@ -220,6 +220,8 @@ export class BodySlots {
 export interface Lineage {
   serial: number;
   shared: Map<number, number>;
+  /** The worker's build that made it, as named to `WorkerBuilder.watch`. */
+  build?: number;
 }
 
 export const lineage = new WeakMap<Buffer, Lineage>();
@@ -228,7 +230,7 @@ let serials = 0;
 const LINEAGE_DEPTH = 4;
 
 /** The lineage of `body`, built from `last` with `kept` first bytes the same. */
-function descend(body: Buffer, last: Buffer | undefined, kept: number): void {
+function descend(body: Buffer, last: Buffer | undefined, kept: number, build?: number): void {
   const shared = new Map<number, number>();
   const before = last && lineage.get(last);
   if (before && kept > 0) {
@@ -238,7 +240,7 @@ function descend(body: Buffer, last: Buffer | undefined, kept: number): void {
       shared.set(serial, Math.min(bytes, kept));
     }
   }
-  lineage.set(body, { serial: (serials += 1), shared });
+  lineage.set(body, { serial: (serials += 1), shared, build });
 }
 
 type Pending = {
@@ -277,6 +279,7 @@ export class WorkerBuilder {
   /** The body the worker made last for each list, whose first bytes the next one may share. */
   private readonly last = new Map<ListName, Buffer>();
   readonly slots: BodySlots;
+  private written: { step: number; tell: Written } | undefined;
 
   constructor(
     private readonly file: string,
@@ -321,7 +324,7 @@ export class WorkerBuilder {
       this.pending.set(id, {
         slot,
         resolve: (body, kept) => {
-          descend(body, last, kept);
+          descend(body, last, kept, id);
           if (version !== undefined) this.built.set(list, version);
           this.last.set(list, body);
           // The first body of a list comes in memory of its own: it becomes a slot, held as the last.
@@ -337,6 +340,14 @@ export class WorkerBuilder {
       });
       worker.postMessage({ id, list, changed, head: last !== undefined && onHead !== undefined, into: slot?.memory });
     });
+  }
+
+  /**
+   * Has the worker tell, every `step` bytes or so, how far a body built into lent memory is
+   * final. Takes effect from the next start of the worker, so it is called before the first build.
+   */
+  watch(step: number, tell: Written): void {
+    this.written = { step, tell };
   }
 
   /**
@@ -357,11 +368,23 @@ export class WorkerBuilder {
     this.built.clear();
     for (const body of this.last.values()) this.release(body);
     const worker = new Worker(join(__dirname, 'reply_worker.js'), {
-      workerData: { file: this.file, sql: this.sql, prefix: rowsPrefix, suffix: rowsSuffix, ...this.keys },
+      workerData: {
+        file: this.file,
+        sql: this.sql,
+        prefix: rowsPrefix,
+        suffix: rowsSuffix,
+        writtenStep: this.written?.step,
+        ...this.keys,
+      },
     });
     this.last.clear();
     worker.on('message', (m: WorkerMessage) => {
       const p = this.pending.get(m.id);
+      if (m.written !== undefined && m.length !== undefined) {
+        // The build holds its slot until it is over, and whoever reads these bytes holds it too.
+        if (p?.slot) this.written?.tell(m.id, Buffer.from(p.slot.memory, 0, m.length), m.written, m.from ?? 0);
+        return;
+      }
       if (m.keep !== undefined && m.length !== undefined) {
         p?.onHead?.(m.keep, m.length);
         return;
@@ -412,7 +435,16 @@ interface WorkerMessage {
   length?: number;
   /** With the body: how many of the last body's bytes it starts with. */
   kept?: number;
+  /** While the body is encrypted: its bytes up to here are final (with `length`), those before `from` the last body's. */
+  written?: number;
+  from?: number;
 }
+
+/**
+ * Told while build `build` encrypts: `body` (its whole length, in the memory lent to it) is final
+ * up to `upTo`, and its bytes before `from` are the last body's.
+ */
+export type Written = (build: number, body: Buffer, upTo: number, from: number) => void;
 
 /**
  * One body per method and version. A request for data newer than the build under way waits

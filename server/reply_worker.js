@@ -8,7 +8,7 @@ const Database = require('better-sqlite3');
 
 const { ListBody } = require('./list_body');
 
-const { file, sql, prefix, suffix, aesKeyText, aesIvText } = workerData;
+const { file, sql, prefix, suffix, aesKeyText, aesIvText, writtenStep } = workerData;
 
 let statements;
 /** Runs a build in one read snapshot, so both reads of a whole list see the same rows. */
@@ -56,6 +56,17 @@ parentPort.on('message', ({ id, list, changed, head, into }) => {
   try {
     const s = statementsFor(list);
     let kept = 0;
+    // Told how far the body in the lent memory is final, a step at a time, the server can
+    // start on its gzip while the rest is encrypted.
+    let told = 0;
+    const onWritten =
+      into && writtenStep
+        ? (out, end) => {
+            if (out.buffer !== into || (end < told + writtenStep && end < out.length)) return;
+            told = end;
+            parentPort.postMessage({ id, written: end, from: kept, length: out.length });
+          }
+        : undefined;
     const out = snapshot(() => {
       if (update(body, s, changed)) {
         // What the new body shares with the last one can be sent while the rest is encrypted.
@@ -67,7 +78,7 @@ parentPort.on('message', ({ id, list, changed, head, into }) => {
         body.list.load(() => s.rows.iterate());
         body.ready = true;
       }
-      return body.list.body(into);
+      return body.list.body(into, onWritten);
     });
     // Written into the shared memory the server lent for it: only the length goes back. Memory
     // of its own is shared with the server too, and never written again.

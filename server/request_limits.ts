@@ -5,7 +5,9 @@ import type { ConnectionLimits } from './connection_limits';
 import { logTarget } from './http_reply';
 import { logAddress, type LogFields } from './log';
 
-const deadlines = new WeakMap<ServerResponse, NodeJS.Timeout>();
+/** The reply's delivery deadline, kept on the reply itself. */
+const DEADLINE = Symbol('deadline');
+type Watched = ServerResponse & { [DEADLINE]?: NodeJS.Timeout };
 
 /** The node:http settings that enforce the request's own timeouts. */
 export function httpServerOptions(limits: ConnectionLimits): HttpServerOptions {
@@ -18,16 +20,19 @@ export function httpServerOptions(limits: ConnectionLimits): HttpServerOptions {
   };
 }
 
-/** Cuts off a reply not delivered in time, and keeps a kept-alive connection's idle time to the setting. */
-export function watchDelivery(
-  req: IncomingMessage,
-  res: ServerResponse,
+type Log = ((line: string, fields?: LogFields) => void) | undefined;
+
+/**
+ * Cuts off a reply not delivered in time, and keeps a kept-alive connection's idle time to the
+ * setting. Made once per server: a request then costs a timer and two listeners, no closures.
+ */
+export function deliveryWatch(
   limits: ConnectionLimits,
-  log: ((line: string, fields?: LogFields) => void) | undefined,
+  log: Log,
   logClients: boolean,
-): void {
+): (req: IncomingMessage, res: ServerResponse) => void {
   // A client that does not read its reply would hold the connection and the reply's memory.
-  const deadline = setTimeout(() => {
+  const cutOff = (req: IncomingMessage) => {
     log?.(`${req.method ?? '?'} ${logTarget(req)} cut off: not delivered within ${limits.writeTimeoutMs}ms`, {
       level: 'warn',
       event: 'cut_off',
@@ -37,18 +42,25 @@ export function watchDelivery(
     });
     // The socket, not the reply: a pipelined reply waiting its turn has no socket of its own yet.
     req.socket.destroy();
-  }, limits.writeTimeoutMs);
-  deadlines.set(res, deadline);
-  res.on('close', () => clearTimeout(deadline));
-  const socket = req.socket;
-  res.on('finish', () => {
+  };
+  function delivered(this: Watched): void {
+    clearTimeout(this[DEADLINE]);
+  }
+  function finished(this: ServerResponse): void {
+    // The reply's own socket is already let go of here; the request keeps it.
+    const socket = this.req.socket;
     // Where Node adds its fixed second to the idle time of a kept-alive connection, take it back.
     if (socket.timeout !== undefined && socket.timeout > limits.keepAliveTimeoutMs)
       socket.setTimeout(limits.keepAliveTimeoutMs);
-  });
+  }
+  return (req, res) => {
+    (res as Watched)[DEADLINE] = setTimeout(cutOff, limits.writeTimeoutMs, req);
+    res.on('close', delivered);
+    res.on('finish', finished);
+  };
 }
 
 /** A reply held back on purpose gets its whole time to be delivered. */
 export function refreshDeadline(res: ServerResponse): void {
-  deadlines.get(res)?.refresh();
+  (res as Watched)[DEADLINE]?.refresh();
 }

@@ -14,12 +14,16 @@ export const MAX_LABEL = 60;
 /** Copies counted by this server per minute, for the last hour. */
 export class CopyHistory {
   private readonly counts = new Map<number, number>();
+  private lastMinute: number | undefined;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   record(): void {
     const minute = Math.floor(this.now() / MINUTE);
     this.counts.set(minute, (this.counts.get(minute) ?? 0) + 1);
+    // The old minutes can only have left the hour when the minute has changed.
+    if (minute === this.lastMinute) return;
+    this.lastMinute = minute;
     for (const m of this.counts.keys()) if (m <= minute - HISTORY_MINUTES) this.counts.delete(m);
   }
 

@@ -223,6 +223,31 @@ describe('counted copies in a file', () => {
     again.close();
   });
 
+  it('go out before the copies that came during their sync are committed', async () => {
+    const db = new CatalogueDb(fresh('answers-first.sqlite'));
+    db.insert({ keys: [key('a', { used: '0' })] });
+    const storage = new SqliteStorage(db);
+    const { letGo } = heldSync(db);
+    const order: string[] = [];
+    const commit = db.commitUnsynced.bind(db);
+    jest.spyOn(db, 'commitUnsynced').mockImplementation((fn) => (order.push('commit'), commit(fn)));
+    // An answer goes out a few promise steps after its copy is settled, as a reply does.
+    const answered = (p: Promise<unknown>, what: string) =>
+      p
+        .then((o) => o)
+        .then((o) => o)
+        .then(() => order.push(what));
+    const first = answered(storage.countCopy('a'), 'first answered');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = answered(storage.countCopy('a'), 'second answered');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    letGo();
+    await Promise.all([first, second]);
+    // The copies waiting behind a sync would otherwise hold back the answers it has made durable.
+    expect(order).toEqual(['commit', 'first answered', 'commit', 'second answered']);
+    await storage.close();
+  });
+
   it('answer 500 when the sync fails, and the next copy is counted', async () => {
     const s = await startServer({
       port: 0,

@@ -142,6 +142,9 @@ export class SqliteStorage implements Storage {
       } catch (err) {
         for (const c of batch) c.reject(err as Error);
       }
+      // The answers just settled go out before the next commit: that one's copies waited for the
+      // sync, but these are durable already, and their clients' next copies join the next batch.
+      if (this.batch.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     }
     this.flushing = undefined;
   }

@@ -1,4 +1,5 @@
 // Shared by the server's tests: fake settings and a plain HTTP client without keep-alive.
+import { KEY_FIELDS } from '@nimbolux/protocol';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -82,6 +83,8 @@ export function rawPlaintext(reply: Reply): Buffer {
 
 export function key(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
+    // A field without a value of its own below reads as its name.
+    ...Object.fromEntries(KEY_FIELDS.map((name) => [name, `${name}-${id}`])),
     id,
     country: 'Germany',
     flag: 'http://127.0.0.1:9/assets/flags/de.png',

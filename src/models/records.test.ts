@@ -1,11 +1,12 @@
 import { KEY_FIELDS } from '@nimbolux/protocol';
 
+import { wireKey } from '../test-utils/key_fixtures';
 import { AdData } from './ads_model';
 import { SliderData } from './slider_model';
 import { Datum } from './vpn_model';
 
 const AD = { admob_id: 'app-1', banner: 'b', inter: 'i', open: 'o', reward: 'r' };
-const KEY = {
+const KEY = wireKey({
   id: '7',
   country: 'Germany',
   flag: 'https://cdn.test/de.png',
@@ -16,7 +17,7 @@ const KEY = {
   used: '2',
   expire_date: '2030-01-31',
   vpn_key: 'fake-key-text',
-};
+});
 const SLIDE = { id: '1', image: 'https://cdn.test/1.png', link: 'https://promo.test/1' };
 
 const without = (object: object, key: string) => Object.fromEntries(Object.entries(object).filter(([k]) => k !== key));

@@ -5,6 +5,7 @@ import { AdData } from '../models/ads_model';
 import { SliderData } from '../models/slider_model';
 import { Datum } from '../models/vpn_model';
 import { failureOf } from '../test-utils/fixtures';
+import { wireKey } from '../test-utils/key_fixtures';
 import { seededRandom } from '../test-utils/random';
 import { ApiService, decodeReply, type ApiConfig, type FetchFn, type RequestName } from './api_service';
 import { FixedMessageFailure, FormatError } from './failures';
@@ -19,7 +20,7 @@ const CONFIG: ApiConfig = {
 };
 const KEY_TEXT = 'SECRET-KEY-TEXT-77';
 
-const KEY = {
+const KEY = wireKey({
   id: '1',
   country: 'Japan',
   flag: 'https://cdn.test/jp.png',
@@ -30,7 +31,7 @@ const KEY = {
   used: '0',
   expire_date: '2031-05-01',
   vpn_key: KEY_TEXT,
-};
+});
 
 const envelope = (payload: unknown) => encodeEnvelope(payload, CONFIG);
 const envelopeOfText = (plain: string) => encodeEnvelopeFromPlaintextBytes(Buffer.from(plain, 'utf8'), CONFIG);
