@@ -10,7 +10,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from 'pg';
 
 import { makeKeys } from '../server/catalogue';
 import { CatalogueDb } from '../server/catalogue_db';
@@ -105,14 +104,6 @@ function sqliteTotal(path: string): number {
   }
 }
 
-async function newDatabase(cluster: PgCluster, name: string): Promise<string> {
-  const admin = new Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return cluster.url.replace(/\/postgres$/, `/${name}`);
-}
-
 async function pgTotal(url: string): Promise<number> {
   const storage = await PgStorage.open(url);
   let total = 0;
@@ -126,7 +117,7 @@ async function pgTotal(url: string): Promise<number> {
  * of a random key (its expiry read in the same statement, as the server knows it beforehand).
  */
 async function pgbench(cluster: PgCluster, dir: string, name: string): Promise<number> {
-  const url = await newDatabase(cluster, name);
+  const url = await cluster.newDatabase(name);
   const storage = await PgStorage.open(url);
   await storage.insert({ keys: seedKeys() });
   await storage.close();
@@ -210,7 +201,7 @@ async function main(): Promise<void> {
         (await pgbench(cluster, dir, `pgbench_${round}`)) / SECONDS,
       );
       for (const [servers, connections] of configs) {
-        const url = await newDatabase(cluster, `bench_${servers}_${connections}_${round}`);
+        const url = await cluster.newDatabase(`bench_${servers}_${connections}_${round}`);
         // The load's connections all come from one address.
         const options = { databaseUrl: url, connectionsPerClient: MANY };
         const first = server(options);

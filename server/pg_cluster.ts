@@ -7,6 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { Client } from 'pg';
+
 /** Where initdb and pg_ctl are: pg_config's bindir, else Debian's layout (the newest version). */
 export function postgresBinDir(): string | undefined {
   try {
@@ -58,6 +60,8 @@ export interface PgCluster {
   start(): void;
   /** Stops it for good and removes its folder. */
   destroy(): void;
+  /** An empty database of the cluster named `name` (a plain word of the caller's): its URL. */
+  newDatabase(name: string): Promise<string>;
 }
 
 const running = new Set<PgCluster>();
@@ -89,6 +93,16 @@ export async function startPgCluster(): Promise<PgCluster> {
       if (!up) return;
       up = false;
       tool(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    },
+    async newDatabase(name) {
+      const admin = new Client({ connectionString: cluster.url });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return cluster.url.replace(/\/postgres$/, `/${name}`);
     },
     destroy() {
       running.delete(cluster);

@@ -16,12 +16,7 @@ beforeAll(async () => {
 afterAll(() => cluster?.destroy());
 
 async function database(keys: object[]): Promise<string> {
-  const name = `counts_${(n += 1)}`;
-  const admin = new Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+  const url = await cluster.newDatabase(`counts_${(n += 1)}`);
   const storage = await PgStorage.open(url);
   await storage.insert({ keys });
   await storage.close();

@@ -24,12 +24,7 @@ afterEach(killClis);
 
 /** A database of its own with the given keys. */
 async function database(keys: object[]): Promise<string> {
-  const name = `servers_${(n += 1)}`;
-  const admin = new Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+  const url = await cluster.newDatabase(`servers_${(n += 1)}`);
   const storage = await PgStorage.open(url);
   await storage.insert({ keys });
   await storage.close();

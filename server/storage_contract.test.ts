@@ -69,8 +69,7 @@ const kinds: [string, Kind][] = [
     {
       async open() {
         const name = `contract_${(n += 1)}`;
-        await admin((c) => c.query(`CREATE DATABASE ${name}`));
-        const url = cluster.url.replace(/\/postgres$/, `/${name}`);
+        const url = await cluster.newDatabase(name);
         const storage = await PgStorage.open(url);
         return {
           storage,
