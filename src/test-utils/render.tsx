@@ -1,6 +1,6 @@
 import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { Dimensions } from 'react-native';
+import { Animated, Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -82,4 +82,28 @@ export function fakeTimersForScreens(): void {
     jest.useRealTimers();
     jest.restoreAllMocks();
   });
+}
+
+/**
+ * For every test of the file: fake timers, and Animated.timing on the JS driver with the same
+ * curve, since Jest's native animated module is a stub that never reports values. Returns the
+ * spy's getter, so a test can check what was asked of the native driver.
+ */
+export function animationsOnJsDriver(): () => jest.SpyInstance<
+  Animated.CompositeAnimation,
+  Parameters<typeof Animated.timing>
+> {
+  const realTiming = Animated.timing;
+  let timing: jest.SpyInstance<Animated.CompositeAnimation, Parameters<typeof Animated.timing>>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    timing = jest
+      .spyOn(Animated, 'timing')
+      .mockImplementation((value, config) => realTiming(value, { ...config, useNativeDriver: false }));
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+  return () => timing;
 }

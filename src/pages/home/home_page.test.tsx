@@ -1,12 +1,18 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions } from 'react-native';
+import { Easing, StyleSheet, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { createTexts } from '../../services/locale';
 import { captureConsoleLines } from '../../test-utils/console_lines';
 import { datum, flushPromises, TEST_AD_DATA, TEST_SETTINGS } from '../../test-utils/fixtures';
-import { createTestServices, renderWithProviders, type TestServices, settleScreen } from '../../test-utils/render';
+import {
+  animationsOnJsDriver,
+  createTestServices,
+  renderWithProviders,
+  type TestServices,
+  settleScreen,
+} from '../../test-utils/render';
 import { BRAND_GREEN } from '../../ui/colors';
 import {
   Home,
@@ -409,21 +415,7 @@ describe('Home snack bar', () => {
 });
 
 describe('Home arriving from the splash', () => {
-  const realTiming = Animated.timing;
-  let timing: jest.SpyInstance;
-
-  beforeEach(() => {
-    jest.useFakeTimers();
-    // Jest's native animated module is a stub that ends every animation after one frame and
-    // never reports values, so the slide runs on the JS driver here, with the same curve.
-    timing = jest
-      .spyOn(Animated, 'timing')
-      .mockImplementation((value, config) => realTiming(value, { ...config, useNativeDriver: false }));
-  });
-  afterEach(() => {
-    jest.restoreAllMocks();
-    jest.useRealTimers();
-  });
+  const timing = animationsOnJsDriver();
 
   function renderHome(services: TestServices = createTestServices()) {
     const route = { key: 'Home-1', name: 'Home' as const, params: { adData: TEST_AD_DATA } };
@@ -498,7 +490,7 @@ describe('Home arriving from the splash', () => {
     renderHome();
     expect(HOME_SLIDE_EASING).toEqual([0.25, 0.1, 0.25, 1]);
     // The splash copy's progress bar runs animations of its own.
-    const slides = timing.mock.calls.filter(([, config]) => config.duration === HOME_SLIDE_DURATION_MS);
+    const slides = timing().mock.calls.filter(([, config]) => config.duration === HOME_SLIDE_DURATION_MS);
     expect(slides).toHaveLength(1);
     expect(slides[0]?.[1]).toMatchObject({ toValue: 0, useNativeDriver: true });
   });

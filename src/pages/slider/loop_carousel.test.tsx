@@ -2,9 +2,10 @@
 // told to move, read from the drawn transforms under fake timers.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Animated, Easing, StyleSheet, Text } from 'react-native';
+import { Easing, StyleSheet, Text } from 'react-native';
 
 import { systemTimers } from '../../services/clock';
+import { animationsOnJsDriver } from '../../test-utils/render';
 import { carouselLayout, relativePosition, slideDrawing } from './carousel_motion';
 import { LoopCarousel, type LoopCarouselHandle, type LoopCarouselProps } from './loop_carousel';
 
@@ -14,21 +15,7 @@ const DURATION = 800;
 const SLOP = 10;
 const layout = carouselLayout(BAND);
 
-const realTiming = Animated.timing;
-let timing: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  // Jest's native animated module is a stub that never reports values, so the moves run on the
-  // JS driver here, with the same curve; what the band asks for is checked apart.
-  timing = jest
-    .spyOn(Animated, 'timing')
-    .mockImplementation((value, config) => realTiming(value, { ...config, useNativeDriver: false }));
-});
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const timing = animationsOnJsDriver();
 
 function show(length: number, props: Partial<LoopCarouselProps<number>> = {}) {
   const ref = createRef<LoopCarouselHandle>();
@@ -222,7 +209,7 @@ describe('LoopCarousel', () => {
   it('asks for the native driver off the web, with the curve and duration given', () => {
     const { ref } = show(3, { easing: Easing.bezier(0.4, 0, 0.2, 1) });
     act(() => ref.current?.scrollTo({ count: 1 }));
-    expect(timing).toHaveBeenLastCalledWith(
+    expect(timing()).toHaveBeenLastCalledWith(
       expect.anything(),
       expect.objectContaining({ toValue: 1, duration: DURATION, useNativeDriver: true }),
     );
